@@ -1,0 +1,35 @@
+// The plain debug log: one line per entry, no levels, no time stamps.
+
+export type LogSink = (line: string) => void;
+
+const stdoutSink: LogSink = (line) => {
+  process.stdout.write(line + '\n');
+};
+
+let sink: LogSink = stdoutSink;
+
+export function debugLog(line: string): void {
+  sink(line);
+}
+
+/** Text of a logged value; an absent value prints as "null". */
+export function logText(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  return String(value);
+}
+
+/** Replaces where log lines go (tests capture them); returns the previous sink. */
+export function setLogSink(next: LogSink | null): LogSink {
+  const previous = sink;
+  sink = next ?? stdoutSink;
+  return previous;
+}
+
+/** The text of a failure as written to the log and shown to the operator. */
+export function failureText(error: unknown): string {
+  if (error instanceof Error) {
+    const own = error.toString();
+    return own;
+  }
+  return String(error);
+}
