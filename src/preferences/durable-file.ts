@@ -1,0 +1,107 @@
+// Atomic, durable replacement of a small file, with writes serialised and coalesced.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+
+/**
+ * Replaces `file` with `data` so that a power cut leaves either the old or the new content:
+ * temp file beside it, fsync, rename over, fsync of the folder.
+ */
+export async function replaceFileDurably(file: string, data: string | Uint8Array): Promise<void> {
+  const dir = path.dirname(file);
+  const tmp = `${file}.tmp`;
+  const handle = await fsp.open(tmp, 'w', 0o600);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await fsp.rename(tmp, file);
+  await syncDir(dir);
+}
+
+export function replaceFileDurablySync(file: string, data: string | Uint8Array): void {
+  const tmp = `${file}.tmp`;
+  const fd = fs.openSync(tmp, 'w', 0o600);
+  try {
+    fs.writeFileSync(fd, data);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  fs.renameSync(tmp, file);
+  const dirFd = fs.openSync(path.dirname(file), 'r');
+  try {
+    fs.fsyncSync(dirFd);
+  } finally {
+    fs.closeSync(dirFd);
+  }
+}
+
+async function syncDir(dir: string): Promise<void> {
+  const handle = await fsp.open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Keeps one file in step with an in-memory value. `schedule()` marks the value changed; the
+ * latest value is written in the background, one write at a time, so a burst of changes costs
+ * one or two writes. A failed write is reported and retried at the next schedule or flush.
+ */
+export class CoalescingWriter {
+  private dirty = false;
+  private running: Promise<void> | null = null;
+  private lastError: unknown = null;
+
+  constructor(
+    private readonly file: string,
+    private readonly snapshot: () => string,
+    private readonly onError: (error: unknown) => void,
+  ) {}
+
+  schedule(): void {
+    this.dirty = true;
+    if (!this.running) this.running = this.drain();
+  }
+
+  /** Resolves once everything scheduled so far is on disk, or has failed (then false). */
+  async flush(): Promise<boolean> {
+    if (this.running) await this.running;
+    if (this.dirty) {
+      this.running = this.drain();
+      await this.running;
+    }
+    return !this.dirty;
+  }
+
+  get failed(): unknown {
+    return this.lastError;
+  }
+
+  private async drain(): Promise<void> {
+    // Let the rest of the current tick's writes join this one.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    try {
+      while (this.dirty) {
+        this.dirty = false;
+        const data = this.snapshot();
+        try {
+          await replaceFileDurably(this.file, data);
+          this.lastError = null;
+        } catch (error) {
+          this.dirty = true;
+          this.lastError = error;
+          this.onError(error);
+          return;
+        }
+      }
+    } finally {
+      this.running = null;
+    }
+  }
+}

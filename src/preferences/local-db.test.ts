@@ -1,0 +1,124 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLogSink } from '../debug-log.js';
+import { distFile } from '../../test/helpers/dist.js';
+import { LocalDB, SETTINGS_FILE } from './local-db.js';
+
+let dir: string;
+let lines: string[];
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-db-'));
+  lines = [];
+  setLogSink((line) => lines.push(line));
+});
+
+afterEach(() => {
+  setLogSink(null);
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const file = () => path.join(dir, SETTINGS_FILE);
+
+describe('LocalDB', () => {
+  it('starts empty on a first run and keeps written values across a restart', async () => {
+    await LocalDB.initPrefs(dir);
+    expect(LocalDB.prefs.contains('video')).toBe(false);
+    expect(LocalDB.prefs.read('url')).toBeUndefined();
+
+    LocalDB.prefs.write('currentSpiral', '0');
+    LocalDB.prefs.write('currentSlot', '5');
+    LocalDB.prefs.write('machineId', 'máquina *~&= 1');
+    expect(LocalDB.prefs.read('currentSlot')).toBe('5');
+    await LocalDB.flush();
+
+    await LocalDB.initPrefs(dir);
+    expect(LocalDB.prefs.toObject()).toEqual({ currentSpiral: '0', currentSlot: '5', machineId: 'máquina *~&= 1' });
+    expect(lines).toEqual([]);
+  });
+
+  it.each([
+    ['not JSON', '{"url": "http://x"'],
+    ['a JSON list', '["url"]'],
+    ['a value that is not text', '{"baudRate": 9600}'],
+    ['invalid bytes', Buffer.from([0xff, 0xfe, 0x00])],
+  ])('moves a file holding %s aside and starts empty', async (_what, content) => {
+    fs.writeFileSync(file(), content);
+    await LocalDB.initPrefs(dir);
+    expect(LocalDB.prefs.toObject()).toEqual({});
+    const kept = fs.readdirSync(dir).filter((f) => f.startsWith(`${SETTINGS_FILE}.unreadable-`));
+    expect(kept).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, kept[0]!))).toEqual(Buffer.from(content));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('could not be loaded');
+    expect(lines[0]).toContain(kept[0]);
+  });
+
+  it('logs a failed write, keeps the value in memory and writes it at the next flush', async () => {
+    await LocalDB.initPrefs(dir);
+    // A folder where the temp file should go makes the write fail.
+    fs.mkdirSync(`${file()}.tmp`);
+    LocalDB.prefs.write('url', 'http://127.0.0.1:1/a');
+    expect(await LocalDB.flush()).toBe(false);
+    expect(LocalDB.prefs.read('url')).toBe('http://127.0.0.1:1/a');
+    expect(lines.some((l) => l.startsWith('settings store: could not write'))).toBe(true);
+    expect(fs.existsSync(file())).toBe(false);
+
+    fs.rmdirSync(`${file()}.tmp`);
+    expect(await LocalDB.flush()).toBe(true);
+    expect(JSON.parse(fs.readFileSync(file(), 'utf8'))).toEqual({ url: 'http://127.0.0.1:1/a' });
+  });
+
+  it('refuses a value that is not text', async () => {
+    await LocalDB.initPrefs(dir);
+    expect(() => LocalDB.prefs.write('baudRate', 9600 as unknown as string)).toThrow(TypeError);
+    expect(LocalDB.prefs.contains('baudRate')).toBe(false);
+  });
+});
+
+describe('LocalDB under SIGKILL', () => {
+  // A child writes ten keys in a burst, each holding a rising counter; it is killed at a random
+  // moment. The file left behind must always load, with every key at a value the child wrote.
+  const child = `
+    const { LocalDB } = await import(process.argv[1]);
+    await LocalDB.initPrefs(process.argv[2]);
+    let n = 0;
+    const tick = () => {
+      for (let i = 0; i < 10; i++) LocalDB.prefs.write('k' + i, String(n));
+      if (n % 50 === 0) process.stdout.write(n + '\\n');
+      n++;
+      setImmediate(tick);
+    };
+    tick();
+  `;
+
+  it('always leaves a file that loads, each key old or new', async () => {
+    const module = distFile('src/preferences/local-db.js');
+    for (let round = 0; round < 8; round++) {
+      const proc = spawn(process.execPath, ['--input-type=module', '-e', child, module, dir], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let printed = '';
+      proc.stdout.on('data', (d: Buffer) => (printed += d.toString()));
+      await new Promise((resolve) => setTimeout(resolve, 150 + Math.random() * 250));
+      proc.kill('SIGKILL');
+      await new Promise((resolve) => proc.once('exit', resolve));
+
+      await LocalDB.initPrefs(dir);
+      expect(lines.filter((l) => l.includes('could not be loaded'))).toEqual([]);
+      // Each write is one snapshot of all ten keys, so a whole file holds one counter value.
+      const stored = LocalDB.prefs.toObject();
+      const keys = Object.keys(stored).sort();
+      if (keys.length > 0) {
+        expect(keys).toEqual(['k0', 'k1', 'k2', 'k3', 'k4', 'k5', 'k6', 'k7', 'k8', 'k9']);
+        expect(new Set(Object.values(stored)).size).toBe(1);
+        expect(stored.k0).toMatch(/^\d+$/);
+      }
+      expect(printed.length).toBeGreaterThan(0);
+      expect(fs.readdirSync(dir).filter((f) => f.includes('unreadable'))).toEqual([]);
+    }
+  });
+});
