@@ -33,3 +33,11 @@ export function failureText(error: unknown): string {
   }
   return String(error);
 }
+
+/**
+ * The top-level handling of failures that no operation catches: written to the log, and the
+ * machine runs on.
+ */
+export function logUnexpected(error: unknown): void {
+  debugLog(failureText(error));
+}

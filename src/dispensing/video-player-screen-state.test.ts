@@ -1,0 +1,439 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DoubleLink, DoubleOrders, found } from '../../test/helpers/kiosk-double.js';
+import { setLogSink } from '../debug-log.js';
+import { LocalDB, type Prefs } from '../preferences/local-db.js';
+import { PendingReportStore } from './pending-report.js';
+import { SLOT_CODES, VideoPlayerScreenState } from './video-player-screen-state.js';
+
+const PORT = '/dev/ttyV0';
+const REPLY_TIMEOUT_MS = 30000;
+
+let lines: string[];
+let link: DoubleLink;
+let orders: DoubleOrders;
+let prefs: Prefs;
+let kiosk: VideoPlayerScreenState;
+let dataDir: string | null;
+let toasts: string[];
+
+function makeKiosk(stored: Record<string, string> = {}, pendingReports: PendingReportStore | null = null) {
+  prefs = LocalDB.useInMemory(stored);
+  kiosk = new VideoPlayerScreenState({
+    prefs,
+    link,
+    orders,
+    orderServerHost: 'orders.example.com',
+    requestTimeoutMs: 15000,
+    replyTimeoutMs: REPLY_TIMEOUT_MS,
+    pendingReports,
+  });
+  kiosk.on('toast', (t: { text: string }) => toasts.push(t.text));
+  return kiosk;
+}
+
+/** A kiosk with its port in service, idle, log cleared. */
+async function running(stored: Record<string, string> = {}) {
+  makeKiosk({ serialPort: PORT, ...stored }).start();
+  await vi.advanceTimersByTimeAsync(2000);
+  lines.length = 0;
+  return kiosk;
+}
+
+const port = () => link.ports.get(PORT)!;
+const board = (...bytes: number[]) => link.reply(PORT, ...bytes);
+const after = (marker: string) => lines.slice(lines.lastIndexOf(marker));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  lines = [];
+  toasts = [];
+  setLogSink((line) => lines.push(line));
+  link = new DoubleLink([PORT]);
+  orders = new DoubleOrders();
+  dataDir = null;
+});
+
+afterEach(() => {
+  kiosk?.teardown();
+  vi.useRealTimers();
+  setLogSink(null);
+  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('start-up', () => {
+  it('logs the defaults of an empty store, connects at 2 s and first ticks at the poll period', async () => {
+    makeKiosk().start();
+    expect(lines).toEqual([
+      'url: https://orders.example.com/ords/vorkel/apiexterno/post_feedback',
+      'baudRate: 9600',
+      'machineId: 9816788869',
+      'parity: 5',
+      'spirals: 3',
+      'slots: 24',
+      'currentSpiral: 0',
+      'currentSlot: 1',
+    ]);
+    lines.length = 0;
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(lines).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    const connectLines = [
+      'connect start',
+      '[PortHandle(/dev/ttyV0)]',
+      '[/dev/ttyV0]',
+      'serialPort: null',
+      'Error in serial port',
+      'Error: no serial port is stored under "serialPort"',
+    ];
+    expect(lines).toEqual(connectLines);
+    lines.length = 0;
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(lines).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(lines).toEqual(['serial port not open', ...connectLines]);
+    expect(orders.queries).toHaveLength(0);
+  });
+
+  it('polls at the stored period and asks the server once the port is in service', async () => {
+    makeKiosk({ serialPort: PORT, parity: '10', slots: '7' }).start();
+    expect(lines).toContain('slots: 7');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(lines.slice(-2)).toEqual(['serialPort: /dev/ttyV0', 'serialPort: PortHandle(/dev/ttyV0)']);
+    expect(port().isOpen()).toBe(true);
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(orders.queries).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(orders.queries).toHaveLength(1);
+    expect(after('checkOrders start')).toEqual(['checkOrders start', 'checkServerOrders start', 'Orden no encontrada']);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(orders.queries).toHaveLength(2);
+  });
+
+  it.each([
+    ['baudRate', 'fast', 'baudRate: 9600'],
+    ['parity', '0', 'parity: 5'],
+    ['parity', '-3', 'parity: 5'],
+    ['parity', '1.5', 'parity: 5'],
+    ['spirals', ' 4 ', 'spirals: 4'],
+    ['currentSlot', '+7', 'currentSlot: 7'],
+    ['currentSlot', '40', 'currentSlot: 1'],
+  ])('%s stored as %j is used as "%s"', (key, value, logged) => {
+    makeKiosk({ [key]: value }).start();
+    expect(lines).toContain(logged);
+    const rejected = lines.filter((l) => l.includes('is not a usable value'));
+    const accepted = logged.endsWith(value.trim().replace('+', ''));
+    expect(rejected).toHaveLength(accepted ? 0 : 1);
+    expect(toasts).toHaveLength(accepted ? 0 : 1);
+  });
+
+  it('shows one message for several bad settings and runs on', async () => {
+    makeKiosk({ baudRate: 'x', spirals: 'y', serialPort: PORT }).start();
+    expect(toasts).toEqual([
+      'Error: baudRate: "x" is not a usable value; using 9600; spirals: "y" is not a usable value; using 3',
+    ]);
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(orders.queries).toHaveLength(1);
+  });
+
+  it('reports a failed port listing once, on the log and the screen', () => {
+    link.listFails = new Error('libserialport.so.0: cannot open shared object file');
+    makeKiosk().start();
+    expect(lines.slice(0, 2)).toEqual(['Error in serial port', 'Error: libserialport.so.0: cannot open shared object file']);
+    expect(toasts).toEqual(['Error: Error: libserialport.so.0: cannot open shared object file']);
+  });
+});
+
+describe('the slot walk', () => {
+  it('sends the first command of an empty store to code 3', async () => {
+    await running();
+    orders.autoQuery = () => found();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(kiosk.isDispatching).toBe(true);
+    expect(port().writes).toEqual([[0, 255, 3, 252, 170, 85]]);
+    expect(after('Orden encontrada')).toEqual([
+      'Orden encontrada',
+      'dispatching',
+      'currentSlot: 1',
+      'currentSpiral: 0',
+      'Vending in slot: 3',
+      'shop start',
+      '[0, 255, 3, 252, 170, 85]',
+    ]);
+  });
+
+  it.each([
+    // stored position, passes, codes of the next steps ('reset' when a step sends nothing)
+    [{ currentSpiral: '0', currentSlot: '30' }, 3, [58], [0, 31]],
+    [{ currentSpiral: '0', currentSlot: '31' }, 3, [2], [1, 1]],
+    [{ currentSpiral: '2', currentSlot: '31' }, 3, [2, 'reset'], [0, 0]],
+    [{ currentSpiral: '3', currentSlot: '1' }, 3, ['reset'], [0, 0]],
+    [{}, 0, ['reset', 'reset'], [0, 0]],
+  ])('from %j with %i passes', async (stored, spirals, steps, end) => {
+    await running({ ...stored, spirals: String(spirals) });
+    kiosk.pressVender();
+    for (const step of steps.slice(1)) {
+      if (step === 'reset' || steps[0] === 'reset') kiosk.dispatch();
+      else board(156);
+    }
+    const sent = port().codes();
+    expect(sent).toEqual(steps.filter((s) => s !== 'reset'));
+    expect([kiosk.currentSpiral, kiosk.currentSlot]).toEqual(end);
+    expect(kiosk.isDispatching).toBe(false);
+  });
+
+  it('makes 94 commands over 3 passes from (0, 0) before the reset, code 2 four times', async () => {
+    await running({ currentSpiral: '0', currentSlot: '0' });
+    orders.autoQuery = () => found();
+    await vi.advanceTimersByTimeAsync(3000);
+    while (kiosk.isDispatching) kiosk.dispatch();
+    const codes = port().codes();
+    expect(codes).toHaveLength(94);
+    expect(codes.filter((c) => c === 2)).toHaveLength(4);
+    expect(codes.filter((c) => c === 1)).toHaveLength(0);
+    for (const code of SLOT_CODES.slice(2)) expect(codes.filter((c) => c === code)).toHaveLength(3);
+    expect([kiosk.currentSpiral, kiosk.currentSlot]).toEqual([0, 0]);
+    // Commands without a confirmation write no position.
+    expect([prefs.read('currentSpiral'), prefs.read('currentSlot')]).toEqual(['0', '0']);
+  });
+});
+
+describe('replies from the board', () => {
+  async function orderUnderWay(stored: Record<string, string> = {}) {
+    await running(stored);
+    orders.autoQuery = () => found();
+    await vi.advanceTimersByTimeAsync(3000);
+    orders.autoQuery = () => ({ kind: 'none' });
+    lines.length = 0;
+  }
+
+  it('counts a first retry and moves on at the second; a later retry counts for the new command', async () => {
+    await orderUnderWay();
+    board(93);
+    expect(port().codes()).toEqual([3]);
+    expect(lines).toEqual(['stream data', '[93]']);
+    board(93);
+    expect(port().codes()).toEqual([3, 4]);
+    expect(lines.slice(2, 5)).toEqual(['stream data', '[93]', 'error reintentos']);
+    board(93);
+    expect(port().codes()).toEqual([3, 4]);
+    expect(kiosk.isDispatching).toBe(true);
+  });
+
+  it('moves on at the first and second error and ends the cycle at the third', async () => {
+    await orderUnderWay();
+    board(156);
+    board(156);
+    expect(port().codes()).toEqual([3, 4, 5]);
+    expect(lines.filter((l) => l.startsWith('error'))).toEqual(['error count: 1', 'error', 'error count: 2', 'error']);
+    board(156);
+    expect(lines.slice(-1)).toEqual(['error count: 3']);
+    expect(kiosk.isDispatching).toBe(false);
+    expect(port().codes()).toEqual([3, 4, 5]);
+    // Nothing awaits a reply now: a fourth error is logged and not acted on.
+    lines.length = 0;
+    board(156);
+    expect(lines).toEqual(['stream data', '[156]']);
+    expect(port().codes()).toEqual([3, 4, 5]);
+    expect(kiosk.errorCount).toBe(3);
+  });
+
+  it.each([[[7]], [[93]], [[156]], [[7, 156]]])('ignores %j while no command awaits a reply', async (bytes) => {
+    await running();
+    board(...bytes);
+    board(...bytes);
+    expect(lines).toEqual(['stream data', `[${bytes.join(', ')}]`, 'stream data', `[${bytes.join(', ')}]`]);
+    expect(port().writes).toEqual([]);
+    expect(prefs.contains('currentSlot')).toBe(false);
+    expect(orders.reports).toHaveLength(0);
+  });
+
+  it('takes [7, 156] as a success: saves the position and reports, counting no error', async () => {
+    await orderUnderWay({ currentSpiral: '0', currentSlot: '4' });
+    orders.autoReport = null;
+    board(7, 156);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kiosk.errorCount).toBe(0);
+    expect(lines.slice(0, 3)).toEqual(['stream data', '[7, 156]', 'Success order']);
+    // The position is in the store before the report leaves.
+    expect(orders.reports).toHaveLength(1);
+    expect([prefs.read('currentSpiral'), prefs.read('currentSlot')]).toEqual(['0', '5']);
+    expect(orders.reports[0]!.body).toBe('FunCode=5000&MachineID=9816788869&TradeNo=T1');
+    expect(kiosk.isDispatching).toBe(true);
+
+    orders.reports[0]!.settle({ kind: 'ok', reply: {}, text: '{"ok":true}' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lines.slice(-2)).toEqual(['{"ok":true}', 'dispatching ok']);
+    expect(kiosk.isDispatching).toBe(false);
+  });
+
+  it.each([
+    ['500', { kind: 'status', status: 500, reason: 'Internal Server Error' } as const, 'Internal Server Error'],
+    ['200 with text', { kind: 'failure', error: new SyntaxError('Unexpected token h') } as const, 'SyntaxError: Unexpected token h'],
+  ])('keeps the flag and sends the same report again after %s, backing off', async (_what, outcome, logged) => {
+    await orderUnderWay();
+    orders.autoReport = () => outcome;
+    board(7);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lines).toContain(logged);
+    expect(kiosk.isDispatching).toBe(true);
+    expect(orders.reports).toHaveLength(1);
+    for (const [wait, total] of [[1000, 2], [2000, 3], [4000, 4]] as const) {
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(orders.reports).toHaveLength(total - 1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(orders.reports).toHaveLength(total);
+    }
+    // No poll while the report is pending.
+    expect(orders.queries).toHaveLength(1);
+    orders.autoReport = () => ({ kind: 'ok', reply: [], text: '[]' });
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(new Set(orders.reports.map((r) => r.body)).size).toBe(1);
+    expect(kiosk.isDispatching).toBe(false);
+    expect(lines.slice(-1)).toEqual(['dispatching ok']);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(orders.queries.length).toBeGreaterThan(1);
+  });
+
+  it.each([
+    ['a silent board', [] as number[][]],
+    ['one retry only', [[93]]],
+  ])('gives up a command after the reply time limit with %s, ending after the third', async (_what, replies) => {
+    await orderUnderWay();
+    for (let step = 0; step < 3; step++) {
+      for (const r of replies) board(...r);
+      await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
+    }
+    expect(port().codes()).toEqual([3, 4, 5]);
+    expect(lines.filter((l) => l.startsWith('error count'))).toEqual(['error count: 1', 'error count: 2', 'error count: 3']);
+    expect(lines).toContain('no reply from the board within 30 s');
+    expect(kiosk.isDispatching).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(orders.queries).toHaveLength(2);
+  });
+
+  it('does not report a vend started with "Vender", but saves its position', async () => {
+    await running();
+    kiosk.pressVender();
+    expect(kiosk.isDispatching).toBe(false);
+    board(7);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lines).toContain('Success order');
+    expect([prefs.read('currentSpiral'), prefs.read('currentSlot')]).toEqual(['0', '2']);
+    expect(orders.reports).toHaveLength(0);
+  });
+
+  it('ignores "Vender" while a vend is under way', async () => {
+    await orderUnderWay();
+    kiosk.pressVender();
+    expect(port().codes()).toEqual([3]);
+  });
+});
+
+describe('order queries', () => {
+  it('starts no second query while one is in flight', async () => {
+    await running({ parity: '1' });
+    orders.autoQuery = null;
+    const before = orders.queries.length;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(orders.queries).toHaveLength(before + 1);
+    orders.queries.at(-1)!.settle(found());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(port().codes()).toEqual([3]);
+  });
+
+  it.each([
+    [{ kind: 'none' } as const, ['Orden no encontrada']],
+    [{ kind: 'status', status: 404, reason: 'Not Found' } as const, ['Not Found']],
+    [
+      { kind: 'invalid', error: new Error('OrderStatus: "SlotNo" must be an integer') } as const,
+      ['Orden encontrada', 'Error in checkServerOrders', 'Error: OrderStatus: "SlotNo" must be an integer'],
+    ],
+    [
+      { kind: 'failure', error: new TypeError('fetch failed') } as const,
+      ['Error in checkServerOrders', 'TypeError: fetch failed'],
+    ],
+  ])('logs %j', async (outcome, expected) => {
+    await running();
+    orders.autoQuery = () => outcome;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(lines).toEqual(['checkOrders start', 'checkServerOrders start', ...expected]);
+    expect(kiosk.isDispatching).toBe(false);
+    expect(port().writes).toEqual([]);
+  });
+
+  it('logs a failed first command under the query and moves on when it gets no reply', async () => {
+    await running();
+    port().failWrite = new Error('PortError: Input/output error, errno = 5');
+    orders.autoQuery = () => found();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(lines.slice(-2)).toEqual(['Error in checkServerOrders', 'Error: PortError: Input/output error, errno = 5']);
+    expect(kiosk.isDispatching).toBe(true);
+    port().failWrite = null;
+    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
+    expect(port().codes()).toEqual([4]);
+  });
+});
+
+describe('link supervision', () => {
+  it('leaves a port in service alone', async () => {
+    await running();
+    kiosk.connect();
+    expect(link.readers).toHaveLength(1);
+  });
+
+  it('closes a port whose configuration failed, so the next idle tick retries', async () => {
+    link.configureFails = new Error('PortError: Invalid argument, errno = 22');
+    makeKiosk({ serialPort: PORT }).start();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(lines.slice(-2)).toEqual(['Error in serial port', 'Error: PortError: Invalid argument, errno = 22']);
+    expect(port().isOpen()).toBe(false);
+    link.configureFails = null;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(lines).toContain('serial port not open');
+    expect(port().isOpen()).toBe(true);
+    expect(link.readers).toHaveLength(1);
+  });
+
+  it('brings a port whose reader ended into service again at the next idle tick', async () => {
+    await running();
+    link.readers[0]!.running = false;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(lines[0]).toBe('serial port not open');
+    expect(link.readers).toHaveLength(2);
+    expect(link.readers[1]!.running).toBe(true);
+  });
+});
+
+describe('a kept vend report', () => {
+  it('is kept on disk until taken, and sent again after a restart before any poll', async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-kiosk-'));
+    const store = new PendingReportStore(dataDir);
+    makeKiosk({ serialPort: PORT }, store).start();
+    await vi.advanceTimersByTimeAsync(2000);
+    orders.autoQuery = () => found('T9');
+    orders.autoReport = () => ({ kind: 'failure', error: new Error('connect ECONNREFUSED') });
+    await vi.advanceTimersByTimeAsync(3000);
+    board(7);
+    await vi.waitFor(() => expect(orders.reports).toHaveLength(1));
+    expect(store.load()?.body).toBe('FunCode=5000&MachineID=9816788869&TradeNo=T9');
+    kiosk.teardown();
+
+    // The next run.
+    orders = new DoubleOrders();
+    orders.autoReport = null;
+    lines.length = 0;
+    makeKiosk({ serialPort: PORT }, store).start();
+    expect(kiosk.isDispatching).toBe(true);
+    expect(orders.reports.map((r) => r.body)).toEqual(['FunCode=5000&MachineID=9816788869&TradeNo=T9']);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(orders.queries).toHaveLength(0);
+    orders.reports[0]!.settle({ kind: 'ok', reply: {}, text: '{}' });
+    await vi.waitFor(() => expect(kiosk.isDispatching).toBe(false));
+    expect(store.load()).toBeNull();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(orders.queries).toHaveLength(1);
+  });
+});
