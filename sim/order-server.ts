@@ -40,6 +40,8 @@ export interface RecordedRequest {
   rawHeaders: string[];
   headers: http.IncomingHttpHeaders;
   body: Buffer;
+  /** The client's port: tells which requests shared a connection. */
+  remotePort: number | undefined;
   /** The decoded form, or undefined when the body was not a well-formed form. */
   form: Array<[string, string]> | undefined;
 }
@@ -548,6 +550,7 @@ export async function startOrderServer(options: OrderServerOptions = {}): Promis
       rawHeaders: req.rawHeaders.slice(),
       headers: req.headers,
       body,
+      remotePort: req.socket.remotePort,
       form,
     };
     requestCount++;
@@ -586,6 +589,7 @@ export async function startOrderServer(options: OrderServerOptions = {}): Promis
             path: r.path,
             rawHeaders: r.rawHeaders,
             body: r.body.toString('latin1'),
+            remotePort: r.remotePort,
             form: r.form ?? null,
           }))
         : undefined,
