@@ -108,11 +108,18 @@ function send(exchange: Exchange, url: URL, method: string, payload: Buffer | un
   });
 }
 
-function discard(res: http.IncomingMessage): void {
-  // A short, announced body is drained so the connection can serve the next hop; anything else is cut off.
+/** A short, announced body is drained so the connection can serve the next hop; anything else is cut off. */
+function discard(res: http.IncomingMessage): Promise<void> {
   const length = Number(res.headers['content-length']);
-  if (res.headers['content-length'] !== undefined && length <= 64 * 1024) res.resume();
-  else res.destroy();
+  if (res.headers['content-length'] === undefined || !(length <= 64 * 1024)) {
+    res.destroy();
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => {
+    res.once('end', resolve);
+    res.once('close', resolve);
+    res.resume();
+  });
 }
 
 function decoded(res: http.IncomingMessage): Readable {
@@ -202,7 +209,7 @@ async function exchangeForm(exchange: Exchange, start: URL, body: string, maxBod
     const reason = res.statusMessage ?? '';
     const location = res.headers.location;
     if (isRedirect(status) && location !== undefined) {
-      discard(res);
+      await discard(res);
       if (followed === MAX_REDIRECTS) throw new Error(`more than ${MAX_REDIRECTS} redirects, the last from ${where(url)}`);
       url = redirectTarget(location, url);
       // The fetch rules: 303 and a POST under 301/302 go on as GET without a body; 307/308 keep the POST.
@@ -213,7 +220,7 @@ async function exchangeForm(exchange: Exchange, start: URL, body: string, maxBod
       continue;
     }
     if (status !== 200) {
-      discard(res);
+      res.destroy(); // not read: the exchange ends here
       return { ok: false, status, reason };
     }
     let bytes: Buffer;
