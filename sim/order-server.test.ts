@@ -173,6 +173,9 @@ describe('the JSON control endpoint and the page', () => {
     ['an unknown fault', '/sim/faults', { kind: 'explode' }, /unknown fault kind "explode"/],
     ['a bad status', '/sim/faults', { kind: 'status', status: 99 }, /"status" must be from 200 to 599/],
     ['a fraction', '/sim/faults', { kind: 'delay', ms: 1.5 }, /"ms" must be an integer/],
+    ['a delay too long for a timer', '/sim/faults', { kind: 'delay', ms: 2 ** 31 }, /"ms" must be from 0/],
+    ['times 0', '/sim/faults', { kind: 'hang', times: 0 }, /"times" must be a whole number from 1/],
+    ['a reason of two lines', '/sim/faults', { kind: 'status', status: 500, reason: 'a\r\nX-Evil: 1' }, /one line/],
     ['an order without machine id', '/sim/orders', { SlotNo: 1 }, /machineId/],
   ])('refuses %s', async (_name, path, value, message) => {
     const { status, json } = await control('POST', path, value);
@@ -197,11 +200,11 @@ describe('the JSON control endpoint and the page', () => {
 
 describe('command line', () => {
   it.each([
-    [[], 8781],
-    [['--port', '0'], 0],
-    [['--port=9000'], 9000],
-  ])('%j', (argv, port) => {
-    expect(parseArgs(argv)).toEqual({ port });
+    [[], { port: 8781, quiet: false }],
+    [['--port', '0'], { port: 0, quiet: false }],
+    [['--quiet', '--port=9000'], { port: 9000, quiet: true }],
+  ])('%j', (argv, parsed) => {
+    expect(parseArgs(argv)).toEqual(parsed);
   });
 
   it.each([[['--port']], [['--port', '70000']], [['--port', 'x']], [['--host', 'a']]])('refuses %j', (argv) => {

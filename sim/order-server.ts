@@ -292,7 +292,11 @@ function validateFault(fault: Fault): void {
   if ((fault.kind === 'status' || fault.kind === 'reply') && fault.status !== undefined) {
     if (fault.status < 200 || fault.status > 599) throw new Error('"status" must be from 200 to 599');
   }
-  if (fault.kind === 'delay' && fault.ms < 0) throw new Error('"ms" must not be negative');
+  if (fault.kind === 'status' && fault.reason !== undefined && /[^\t\x20-\x7e\x80-\xff]/.test(fault.reason)) {
+    throw new Error('"reason" must be one line of Latin-1 text');
+  }
+  // setTimeout takes at most 2^31-1 ms; beyond that it would fire at once.
+  if (fault.kind === 'delay' && !(fault.ms >= 0 && fault.ms <= 2 ** 31 - 1)) throw new Error('"ms" must be from 0 to 2147483647');
   if (fault.kind === 'redirect' && fault.count < 1) throw new Error('"count" must be at least 1');
 }
 
@@ -381,6 +385,7 @@ export async function startOrderServer(options: OrderServerOptions = {}): Promis
   function injectFault(fault: Fault, when: FaultWhen = {}): void {
     validateFault(fault);
     const times = when.times ?? 1;
+    if (times !== 'always' && !(Number.isInteger(times) && times >= 1)) throw new Error('"times" must be a whole number from 1, or "always"');
     faults.push({
       fault,
       remaining: times === 'always' ? Number.POSITIVE_INFINITY : times,
