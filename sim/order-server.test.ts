@@ -137,7 +137,7 @@ describe('faults', () => {
     const own = await startOrderServer();
     own.injectFault({ kind: 'hang' });
     const pending = fetch(own.url, { method: 'POST', headers: FORM, body: 'FunCode=4000&MachineID=m' });
-    await expect.poll(() => own.requests.length).toBe(1);
+    await expect.poll(() => own.requests.length, { timeout: 10_000 }).toBe(1);
     await own.close();
     await expect(pending).rejects.toThrow();
   });

@@ -95,6 +95,7 @@ class Exchange {
 
 function send(exchange: Exchange, url: URL, method: string, payload: Buffer | undefined): Promise<http.IncomingMessage> {
   return new Promise((resolve, reject) => {
+    // Content-Type is the one header of our own; the others are what an HTTP client usually sends.
     const headers: http.OutgoingHttpHeaders = { 'User-Agent': USER_AGENT, 'Accept-Encoding': 'gzip, deflate, br' };
     if (payload) {
       headers['Content-Type'] = FORM_CONTENT_TYPE;
@@ -209,8 +210,11 @@ async function exchangeForm(exchange: Exchange, start: URL, body: string, maxBod
     const reason = res.statusMessage ?? '';
     const location = res.headers.location;
     if (isRedirect(status) && location !== undefined) {
+      if (followed === MAX_REDIRECTS) {
+        res.destroy();
+        throw new Error(`more than ${MAX_REDIRECTS} redirects, the last from ${where(url)}`);
+      }
       await discard(res);
-      if (followed === MAX_REDIRECTS) throw new Error(`more than ${MAX_REDIRECTS} redirects, the last from ${where(url)}`);
       url = redirectTarget(location, url);
       // The fetch rules: 303 and a POST under 301/302 go on as GET without a body; 307/308 keep the POST.
       if (status === 303 || ((status === 301 || status === 302) && method === 'POST')) {
