@@ -1,21 +1,9 @@
 // The parts of the order client the kiosk state uses.
 import type { OrderStatus } from '../models/order-status.js';
+import type { OrderQueryOutcome, RequestOptions, VendReportOutcome } from '../order_service/order-client.js';
 
-export interface RequestOptions {
-  timeoutMs?: number;
-}
-
-export type QueryOutcome =
-  | { kind: 'found'; order: OrderStatus }
-  | { kind: 'none' }
-  | { kind: 'invalid'; error: Error }
-  | { kind: 'status'; status: number; reason: string }
-  | { kind: 'failure'; error: Error };
-
-export type ReportOutcome =
-  | { kind: 'ok'; reply: unknown; text: string }
-  | { kind: 'status'; status: number; reason: string }
-  | { kind: 'failure'; error: Error };
+export type QueryOutcome = OrderQueryOutcome;
+export type ReportOutcome = VendReportOutcome;
 
 export interface KioskOrders {
   queryOrder(url: string, machineId: string, opts?: RequestOptions): Promise<QueryOutcome>;

@@ -1,0 +1,118 @@
+// Runs the real app process (dist/src/main.js) for end-to-end tests, collecting its debug log.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { distFile, repoRoot } from './dist.js';
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export function makeDataDir(settings: Record<string, string> = {}): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-app-'));
+  if (Object.keys(settings).length) fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify(settings));
+  return dir;
+}
+
+export function readSettings(dataDir: string): Record<string, string> {
+  return JSON.parse(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8')) as Record<string, string>;
+}
+
+/** LD_PRELOAD and the virtual port folder, so the app's libserialport sees virtual ports. */
+export function virtualPortEnv(): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const key of ['LD_PRELOAD', 'KORVALA_VPORT_DIR']) if (process.env[key]) env[key] = process.env[key]!;
+  return env;
+}
+
+export class AppProcess {
+  readonly lines: string[] = [];
+  exitCode: number | null = null;
+  readonly exited: Promise<number | null>;
+  private child: ChildProcess;
+  private waiters: Array<() => void> = [];
+
+  constructor(
+    readonly dataDir: string,
+    readonly httpPort: number,
+    env: Record<string, string> = {},
+  ) {
+    this.child = spawn(process.execPath, [distFile('src/main.js')], {
+      cwd: repoRoot,
+      env: {
+        PATH: process.env.PATH ?? '/usr/bin:/bin',
+        HOME: process.env.HOME ?? os.homedir(),
+        KORVALA_DATA_DIR: dataDir,
+        KORVALA_HTTP_PORT: String(httpPort),
+        KORVALA_ORDER_SERVER_HOST: '127.0.0.1',
+        KORVALA_MEDIA_SERVER_ORIGIN: 'http://127.0.0.1:9',
+        ...virtualPortEnv(),
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let partial = '';
+    const take = (data: Buffer) => {
+      partial += data.toString('utf8');
+      const parts = partial.split('\n');
+      partial = parts.pop() ?? '';
+      this.lines.push(...parts);
+      for (const w of this.waiters.splice(0)) w();
+    };
+    this.child.stdout!.on('data', take);
+    this.child.stderr!.on('data', take);
+    this.exited = new Promise((resolve) => {
+      this.child.once('exit', (code) => {
+        this.exitCode = code;
+        for (const w of this.waiters.splice(0)) w();
+        resolve(code);
+      });
+    });
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${this.httpPort}/`;
+  }
+
+  /** Resolves when `test` holds for the log so far; fails after `timeoutMs` with the log's tail. */
+  async waitFor(test: (lines: string[]) => boolean, timeoutMs = 20000, what = 'a log line'): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (!test(this.lines)) {
+      const left = deadline - Date.now();
+      if (left <= 0 || this.exitCode !== null) {
+        const tail = this.lines.slice(-25).join('\n');
+        throw new Error(`waited for ${what}${this.exitCode !== null ? ` but the app exited (${this.exitCode})` : ''}; log tail:\n${tail}`);
+      }
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, Math.min(left, 250));
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  waitForLine(line: string | RegExp, timeoutMs?: number): Promise<void> {
+    const match = (l: string) => (typeof line === 'string' ? l === line : line.test(l));
+    return this.waitFor((lines) => lines.some(match), timeoutMs, String(line));
+  }
+
+  count(line: string): number {
+    return this.lines.filter((l) => l === line).length;
+  }
+
+  async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<number | null> {
+    if (this.exitCode === null) this.child.kill(signal);
+    return this.exited;
+  }
+}
