@@ -1,0 +1,60 @@
+// The app root: title "Korvala", en-US, the default light Material theme, no named routes,
+// and the navigation stack whose home for the life of the page is the kiosk screen.
+import CssBaseline from '@mui/material/CssBaseline';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { useCallback, useEffect, useState, type ReactElement } from 'react';
+import { endOperatorSession, fetchSnapshot, followKiosk, logLine, startHeartbeat, type KioskSnapshot } from './api';
+import { MessagesHost, useMessages } from './messages/messages';
+import { NavigationStack } from './navigation/navigation';
+import { VideoPlayerScreen } from './screens/kiosk/video-player-screen';
+
+// No dark appearance is defined, so the light one is used whatever the system prefers.
+const theme = createTheme({ palette: { mode: 'light' } });
+
+function Root(): ReactElement {
+  const [snapshot, setSnapshot] = useState<KioskSnapshot | null>(null);
+  const { showToast } = useMessages();
+
+  useEffect(() => followKiosk({ state: setSnapshot, toast: showToast }), [showToast]);
+  useEffect(() => startHeartbeat(), []);
+  useEffect(() => {
+    // A page (re)loaded shows the kiosk screen, so no operator session may outlive it.
+    void endOperatorSession();
+  }, []);
+
+  const onDepthChange = useCallback((depth: number) => {
+    if (depth !== 0) return;
+    // Back on the kiosk screen: the operator's session ends and the screen is built anew
+    // (the picture's path is read at every build).
+    void endOperatorSession();
+    fetchSnapshot()
+      .then((next) => setSnapshot((was) => (was && next.processId === was.processId ? next : was)))
+      .catch(() => {});
+  }, []);
+
+  return <NavigationStack home={<VideoPlayerScreen snapshot={snapshot} />} onDepthChange={onDepthChange} />;
+}
+
+export function KorvalaApp(): ReactElement {
+  useEffect(() => {
+    document.title = 'Korvala';
+    document.documentElement.lang = 'en-US';
+    const onError = (event: ErrorEvent) => logLine(`page: ${event.message}`);
+    const onRejection = (event: PromiseRejectionEvent) =>
+      logLine(`page: ${event.reason instanceof Error ? event.reason.toString() : String(event.reason)}`);
+    window.addEventListener('error', onError);
+    window.addEventListener('unhandledrejection', onRejection);
+    return () => {
+      window.removeEventListener('error', onError);
+      window.removeEventListener('unhandledrejection', onRejection);
+    };
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <MessagesHost>
+        <Root />
+      </MessagesHost>
+    </ThemeProvider>
+  );
+}

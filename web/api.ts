@@ -1,0 +1,171 @@
+// The page's side of the app server. Operator screens use `operatorFetch` and
+// `onOperatorEvent`; both need the operator session that the password dialog opened.
+
+export type ToastKind = 'error' | 'success';
+
+export interface Toast {
+  text: string;
+  kind: ToastKind;
+}
+
+/** What the app process tells the kiosk screen (the server's KioskSnapshot). */
+export interface KioskSnapshot {
+  processId: string;
+  rotation: 0 | 180;
+  isDispatching: boolean;
+  videoUrl: string | null;
+  picture: { url: string; stored: boolean };
+}
+
+/** The app process this page was served by; another one means the app restarted. */
+const pageProcessId: string | undefined = document.documentElement.dataset.process || undefined;
+
+async function post(path: string, body?: unknown, method = 'POST'): Promise<Response> {
+  return fetch(path, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+    credentials: 'same-origin',
+  });
+}
+
+/** The "Vender" button. */
+export async function pressVender(): Promise<void> {
+  await post('/api/vender');
+}
+
+/** Checks the password in the app process; true opens the operator session (a cookie). */
+export async function checkPassword(password: string): Promise<boolean> {
+  try {
+    const res = await post('/api/session', { password });
+    return res.ok;
+  } catch {
+    return false;
+  }
+}
+
+/** Ends the operator session; the page calls it whenever the kiosk screen is on top again. */
+export async function endOperatorSession(): Promise<void> {
+  await post('/api/session', undefined, 'DELETE').catch(() => {});
+}
+
+/** Writes one line to the app's debug log. */
+export function logLine(line: string): void {
+  void post('/api/log', { line }).catch(() => {});
+}
+
+export async function fetchSnapshot(): Promise<KioskSnapshot> {
+  const res = await fetch('/api/state', { cache: 'no-store' });
+  if (!res.ok) throw new Error(`state: ${res.status} ${res.statusText}`);
+  return (await res.json()) as KioskSnapshot;
+}
+
+export class OperatorError extends Error {
+  override name = 'OperatorError';
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Calls an operator endpoint: `path` below /api/operator ("/ports"), a JSON `body` for
+ * POST/PUT. Resolves to the JSON answer (undefined for 204); rejects with OperatorError
+ * (status 401 once the session has ended).
+ */
+export async function operatorFetch<T = unknown>(
+  path: string,
+  options: { method?: 'GET' | 'POST' | 'PUT' | 'DELETE'; body?: unknown; signal?: AbortSignal } = {},
+): Promise<T> {
+  const res = await fetch(`/api/operator${path}`, {
+    method: options.method ?? (options.body === undefined ? 'GET' : 'POST'),
+    headers: options.body === undefined ? {} : { 'content-type': 'application/json' },
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+    credentials: 'same-origin',
+    signal: options.signal,
+    cache: 'no-store',
+  });
+  if (!res.ok) {
+    let message = `${res.status} ${res.statusText}`;
+    try {
+      const body = (await res.json()) as { error?: string };
+      if (body.error) message = body.error;
+    } catch {
+      // the status says enough
+    }
+    throw new OperatorError(res.status, message);
+  }
+  if (res.status === 204) return undefined as T;
+  return (await res.json()) as T;
+}
+
+/**
+ * Listens to the operator events that the app process sends with `server.operatorEvent(type, data)`.
+ * Returns the function that stops listening (call it when the screen closes).
+ */
+export function onOperatorEvent(type: string, listener: (data: unknown) => void): () => void {
+  const source = new EventSource('/api/operator/events');
+  const handle = (event: MessageEvent<string>) => listener(JSON.parse(event.data) as unknown);
+  source.addEventListener(type, handle as EventListener);
+  return () => {
+    source.removeEventListener(type, handle as EventListener);
+    source.close();
+  };
+}
+
+export interface KioskStreamHandlers {
+  state(snapshot: KioskSnapshot): void;
+  toast(toast: Toast): void;
+}
+
+/**
+ * Follows the app process's state stream. When the stream comes back from another process
+ * (the app restarted), the page reloads itself so that it starts over like the app did.
+ */
+export function followKiosk(handlers: KioskStreamHandlers): () => void {
+  let source: EventSource | null = null;
+  let retry: ReturnType<typeof setTimeout> | undefined;
+  let stopped = false;
+  let knownProcess = pageProcessId;
+
+  const connect = () => {
+    source = new EventSource('/api/events');
+    source.addEventListener('state', (event) => {
+      const snapshot = JSON.parse((event as MessageEvent<string>).data) as KioskSnapshot;
+      if (knownProcess === undefined) knownProcess = snapshot.processId;
+      if (snapshot.processId !== knownProcess) {
+        stopped = true;
+        source?.close();
+        window.location.reload();
+        return;
+      }
+      handlers.state(snapshot);
+    });
+    source.addEventListener('toast', (event) => {
+      handlers.toast(JSON.parse((event as MessageEvent<string>).data) as Toast);
+    });
+    source.onerror = () => {
+      // The browser retries by itself unless the server answered with an error.
+      if (source?.readyState === EventSource.CLOSED && !stopped) {
+        source.close();
+        retry = setTimeout(connect, 2000);
+      }
+    };
+  };
+  connect();
+  return () => {
+    stopped = true;
+    clearTimeout(retry);
+    source?.close();
+  };
+}
+
+/** Tells the app process that the page still answers (the launcher reloads a page that stops). */
+export function startHeartbeat(periodMs = 10_000): () => void {
+  const beat = () => void post('/api/alive').catch(() => {});
+  beat();
+  const timer = setInterval(beat, periodMs);
+  return () => clearInterval(timer);
+}

@@ -1,0 +1,230 @@
+// The kiosk screen: the "Vender" button, the advertising video above the picture, the busy
+// overlay, and the hidden way to the settings (hot zone, password dialog).
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { checkPassword, logLine, pressVender, type KioskSnapshot } from '../../api';
+import { useDisplaySize } from '../../frame';
+import { useMessages } from '../../messages/messages';
+import { useNavigation } from '../../navigation/navigation';
+import { SettingScreen } from '../settings/setting-screen';
+import { ModalDispacher } from './busy-overlay';
+import { HotZone } from './hot-zone';
+import { PasswordDialog } from './password-dialog';
+
+export const WRONG_PASSWORD_TEXT = 'Error la contrseña es incorrecto';
+/** Between the closing of the dialog and the settings menu. */
+export const SETTINGS_DELAY_MS = 350;
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** `videoContainer`: the video scaled to fill W × 0.317 H; empty while it has no picture. */
+function VideoContainer(props: {
+  url: string | null;
+  W: number;
+  H: number;
+  onSettled: (ok: boolean) => void;
+  ok: boolean;
+}): ReactElement {
+  const video = useRef<HTMLVideoElement>(null);
+  const { url, onSettled } = props;
+
+  useEffect(() => {
+    const element = video.current;
+    if (!url || !element) {
+      onSettled(false);
+      return;
+    }
+    element.loop = true;
+    element.volume = 1;
+    element.muted = false;
+    // Playback is asked for before the player has opened the file; it starts once it has.
+    element.play().catch((error: unknown) => {
+      if (element.error) return;
+      logLine(`video: playback refused: ${error instanceof Error ? error.message : String(error)}`);
+    });
+    const settle = (ok: boolean) => () => onSettled(ok);
+    const loaded = settle(true);
+    const failed = settle(false);
+    element.addEventListener('loadedmetadata', loaded, { once: true });
+    element.addEventListener('error', failed, { once: true });
+    if (element.readyState >= HTMLMediaElement.HAVE_METADATA) onSettled(true);
+    else if (element.error) onSettled(false);
+    // In the background the video pauses; it plays on when the page is shown again.
+    const onVisibility = () => {
+      if (document.hidden) element.pause();
+      else if (!element.error) void element.play().catch(() => {});
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      element.removeEventListener('loadedmetadata', loaded);
+      element.removeEventListener('error', failed);
+      document.removeEventListener('visibilitychange', onVisibility);
+    };
+  }, [url, onSettled]);
+
+  return (
+    <div data-video-area="" style={{ width: props.W, height: 0.317 * props.H, overflow: 'hidden', flex: 'none' }}>
+      {url && (
+        <video
+          ref={video}
+          src={url}
+          loop
+          autoPlay
+          playsInline
+          preload="auto"
+          disablePictureInPicture
+          disableRemotePlayback
+          style={{
+            width: '100%',
+            height: '100%',
+            objectFit: 'cover',
+            display: 'block',
+            visibility: props.ok ? 'visible' : 'hidden',
+          }}
+        />
+      )}
+    </div>
+  );
+}
+
+/** `imageContainer`: the stored picture (contained, top-aligned) or the built-in one (natural size, centred). */
+function ImageContainer(props: { picture: KioskSnapshot['picture']; W: number; H: number }): ReactElement {
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const { url, stored } = props.picture;
+  const failed = failedUrl === url;
+  return (
+    <div
+      data-picture-area=""
+      style={{
+        width: props.W,
+        height: 0.683 * props.H,
+        flex: 'none',
+        display: 'flex',
+        alignItems: stored ? 'flex-start' : 'center',
+        justifyContent: 'center',
+        overflow: 'hidden',
+      }}
+    >
+      {!failed && (
+        <img
+          key={url}
+          src={url}
+          alt=""
+          draggable={false}
+          data-picture={stored ? 'stored' : 'built-in'}
+          onError={() => setFailedUrl(url)}
+          style={
+            stored
+              ? { width: '100%', height: '100%', objectFit: 'contain', objectPosition: 'top center', display: 'block' }
+              : { maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', display: 'block' }
+          }
+        />
+      )}
+    </div>
+  );
+}
+
+export function VideoPlayerScreen(props: { snapshot: KioskSnapshot | null }): ReactElement {
+  const { snapshot } = props;
+  const { W, H } = useDisplaySize();
+  const nav = useNavigation();
+  const { showErrorBar } = useMessages();
+
+  // The video's path is read once, from the first state of this app process.
+  const [videoUrl, setVideoUrl] = useState<string | null | undefined>(undefined);
+  useEffect(() => {
+    if (snapshot && videoUrl === undefined) setVideoUrl(snapshot.videoUrl);
+  }, [snapshot, videoUrl]);
+
+  // `initializeVideoPlayerFuture`: null while pending, then whether the video opened.
+  const [videoOpened, setVideoOpened] = useState<boolean | null>(null);
+  const onSettled = useCallback((ok: boolean) => setVideoOpened((was) => (was === null ? ok : was)), []);
+  const settled = videoUrl !== undefined && videoOpened !== null;
+
+  // `passwordController`: one text for every password dialog.
+  const [password, setPassword] = useState('');
+  const [dialogs, setDialogs] = useState<Array<{ id: number; open: boolean }>>([]);
+  const nextDialog = useRef(1);
+
+  const openDialog = useCallback(() => {
+    const id = nextDialog.current++;
+    setDialogs((list) => [...list, { id, open: true }]);
+  }, []);
+  const closeDialog = (id: number) => setDialogs((list) => list.map((d) => (d.id === id ? { ...d, open: false } : d)));
+  const dropDialog = (id: number) => setDialogs((list) => list.filter((d) => d.id !== id));
+
+  const goToSetting = () => nav.push(<SettingScreen />);
+  const showSnack = () => showErrorBar(WRONG_PASSWORD_TEXT);
+
+  const accepting = useRef(new Set<number>());
+  const accept = async (id: number) => {
+    if (accepting.current.has(id)) return;
+    accepting.current.add(id);
+    const right = await checkPassword(password);
+    closeDialog(id);
+    if (right) {
+      await wait(SETTINGS_DELAY_MS);
+      goToSetting();
+      setPassword('');
+    } else {
+      setPassword('');
+      showSnack();
+    }
+  };
+
+  const isDispatching = snapshot?.isDispatching ?? false;
+
+  return (
+    <div
+      data-kiosk-screen=""
+      style={{ position: 'absolute', top: 0, left: 0, width: W, height: H, overflow: 'hidden', background: '#fff' }}
+    >
+      <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }} inert={isDispatching}>
+        {!settled && (
+          <div
+            data-kiosk-spinner=""
+            style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          >
+            <CircularProgress />
+          </div>
+        )}
+        {videoUrl !== undefined && snapshot && (
+          <div
+            data-kiosk-content=""
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              width: W,
+              display: 'flex',
+              flexDirection: 'column',
+              visibility: settled ? 'visible' : 'hidden',
+            }}
+          >
+            <div style={{ display: 'flex', justifyContent: 'center', flex: 'none' }}>
+              <Button variant="contained" onClick={() => void pressVender()} sx={{ textTransform: 'none' }}>
+                Vender
+              </Button>
+            </div>
+            <VideoContainer url={videoUrl} W={W} H={H} onSettled={onSettled} ok={videoOpened === true} />
+            <ImageContainer picture={snapshot.picture} W={W} H={H} />
+          </div>
+        )}
+      </div>
+      <ModalDispacher isDispatching={isDispatching} W={W} H={H} />
+      <HotZone W={W} H={H} onSwipeStep={openDialog} />
+      {dialogs.map((dialog) => (
+        <PasswordDialog
+          key={dialog.id}
+          open={dialog.open}
+          password={password}
+          onPasswordChange={setPassword}
+          onCancel={() => closeDialog(dialog.id)}
+          onAccept={() => void accept(dialog.id)}
+          onClosed={() => dropDialog(dialog.id)}
+        />
+      ))}
+    </div>
+  );
+}
