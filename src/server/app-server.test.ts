@@ -1,0 +1,465 @@
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { InstallationSettings } from '../config.js';
+import { setLogSink } from '../debug-log.js';
+import type { KioskView } from '../dispensing/kiosk-view.js';
+import { LocalDB, type Prefs } from '../preferences/local-db.js';
+import { HttpError, startAppServer, type AppServer, type AppServerOptions } from './app-server.js';
+import { OperatorSessions, passwordMatches } from './operator-sessions.js';
+import { parseRange } from './send-file.js';
+
+class StandInKiosk extends EventEmitter implements KioskView {
+  isDispatching = false;
+  videoPath = '';
+  presses = 0;
+  pressVender(): void {
+    this.presses++;
+  }
+}
+
+interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+let tmp: string;
+let webRoot: string;
+let videoFile: string;
+let pictureFile: string;
+const builtInPicture = path.resolve('assets/imagenes/tolmera.jpg');
+
+beforeAll(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-server-'));
+  webRoot = path.join(tmp, 'web');
+  fs.mkdirSync(path.join(webRoot, 'assets'), { recursive: true });
+  fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><html lang="en-US"><body>kiosk</body></html>');
+  fs.writeFileSync(path.join(webRoot, 'assets', 'app.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(tmp, 'secret.txt'), 'secret');
+  videoFile = path.join(tmp, 'demo.mp4');
+  fs.writeFileSync(videoFile, Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256)));
+  pictureFile = path.join(tmp, 'img.jpeg');
+  fs.writeFileSync(pictureFile, 'stored picture');
+});
+
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+const settings = {
+  httpPort: 0,
+  rotation: 180,
+  accessPassword: '470539',
+} as InstallationSettings;
+
+let kiosk: StandInKiosk;
+let prefs: Prefs;
+let server: AppServer;
+let logged: string[];
+let restoreSink: ReturnType<typeof setLogSink>;
+let restarts: number;
+
+async function start(extra: Partial<AppServerOptions> = {}): Promise<void> {
+  server = await startAppServer({
+    settings,
+    kiosk,
+    prefs,
+    port: 0,
+    webRoot,
+    builtInPicture,
+    onRestart: () => restarts++,
+    onExit: () => {},
+    ...extra,
+  });
+}
+
+beforeEach(async () => {
+  kiosk = new StandInKiosk();
+  prefs = LocalDB.useInMemory();
+  logged = [];
+  restarts = 0;
+  restoreSink = setLogSink((line) => logged.push(line));
+  await start();
+});
+
+afterEach(async () => {
+  await server.close();
+  setLogSink(restoreSink);
+});
+
+function request(
+  method: string,
+  pathname: string,
+  options: { headers?: Record<string, string>; body?: unknown; raw?: string } = {},
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const body =
+      options.raw !== undefined ? options.raw : options.body === undefined ? undefined : JSON.stringify(options.body);
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port: server.port,
+        method,
+        path: pathname,
+        headers: {
+          ...(options.body !== undefined ? { 'content-type': 'application/json' } : {}),
+          ...options.headers,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function login(password = '470539'): Promise<string> {
+  const reply = await request('POST', '/api/session', { body: { password } });
+  expect(reply.status).toBe(204);
+  return String(reply.headers['set-cookie']).split(';')[0]!;
+}
+
+/** Reads server-sent events until `count` have arrived or the stream ends. */
+function readEvents(
+  pathname: string,
+  count: number,
+  headers: Record<string, string> = {},
+  onOpen: () => void = () => {},
+  /** Gives up waiting for more after this long, with what has come. */
+  untilMs = 5000,
+): Promise<Array<{ event: string; id?: string; data: unknown }>> {
+  return new Promise((resolve, reject) => {
+    const events: Array<{ event: string; id?: string; data: unknown }> = [];
+    const timer = setTimeout(() => {
+      req.destroy();
+      resolve(events);
+    }, untilMs);
+    const req = http.get({ host: '127.0.0.1', port: server.port, path: pathname, headers }, (res) => {
+      if (res.statusCode !== 200) {
+        res.resume();
+        reject(new Error(`status ${res.statusCode}`));
+        return;
+      }
+      let text = '';
+      onOpen();
+      res.on('data', (chunk: Buffer) => {
+        text += chunk.toString('utf8');
+        let end: number;
+        while ((end = text.indexOf('\n\n')) >= 0) {
+          const block = text.slice(0, end);
+          text = text.slice(end + 2);
+          const fields = new Map(
+            block
+              .split('\n')
+              .filter((l) => !l.startsWith(':') && l.includes(': '))
+              .map((l) => [l.slice(0, l.indexOf(': ')), l.slice(l.indexOf(': ') + 2)] as [string, string]),
+          );
+          if (!fields.has('event')) continue;
+          events.push({ event: fields.get('event')!, id: fields.get('id'), data: JSON.parse(fields.get('data')!) });
+          if (events.length >= count) {
+            clearTimeout(timer);
+            req.destroy();
+            resolve(events);
+          }
+        }
+      });
+      res.on('end', () => resolve(events));
+      res.on('error', () => resolve(events));
+    });
+    req.on('error', (error) => (events.length ? resolve(events) : reject(error)));
+  });
+}
+
+describe('who may ask', () => {
+  it.each([
+    ['its own Host', (p: number) => ({ host: `127.0.0.1:${p}` }), 200],
+    ['localhost', (p: number) => ({ host: `localhost:${p}` }), 200],
+    ['another Host (DNS rebinding)', () => ({ host: 'evil.example:80' }), 403],
+    ['its Host on another port', (p: number) => ({ host: `127.0.0.1:${p + 1}` }), 403],
+    ['its own Origin', (p: number) => ({ origin: `http://127.0.0.1:${p}` }), 200],
+    ['another Origin', () => ({ origin: 'http://evil.example' }), 403],
+    ['an opaque Origin', () => ({ origin: 'null' }), 403],
+  ])('%s', async (_what, headers, status) => {
+    const reply = await request('GET', '/api/state', { headers: headers(server.port) });
+    expect(reply.status).toBe(status);
+  });
+
+  it('refuses a "Vender" press from another site', async () => {
+    const reply = await request('POST', '/api/vender', { headers: { origin: 'http://evil.example' } });
+    expect(reply.status).toBe(403);
+    expect(kiosk.presses).toBe(0);
+  });
+
+  it('listens on 127.0.0.1 only', () => {
+    expect(server.url).toBe(`http://127.0.0.1:${server.port}/`);
+  });
+});
+
+describe('the page', () => {
+  it('serves the page with its rotation, its process id and a strict content policy', async () => {
+    const reply = await request('GET', '/');
+    expect(reply.status).toBe(200);
+    const html = reply.body.toString();
+    expect(html).toContain(`data-rotation="180" data-process="${server.processId}"`);
+    expect(reply.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(reply.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+  });
+
+  it.each([
+    ['/assets/app.js', 200],
+    ['/assets/missing.js', 404],
+    ['/../secret.txt', 404],
+    ['/%2e%2e/secret.txt', 404],
+    ['/assets/%2e%2e/%2e%2e/secret.txt', 404],
+  ])('GET %s → %i', async (pathname, status) => {
+    const reply = await request('GET', pathname);
+    expect(reply.status).toBe(status);
+    if (status === 200) expect(reply.headers['cache-control']).toContain('immutable');
+  });
+
+  it('says so when the page is not built', async () => {
+    await server.close();
+    await start({ webRoot: path.join(tmp, 'nowhere') });
+    const reply = await request('GET', '/');
+    expect(reply.status).toBe(503);
+    expect(reply.body.toString()).toContain('make build');
+  });
+});
+
+describe('media', () => {
+  it('serves the stored video with byte ranges', async () => {
+    kiosk.videoPath = videoFile;
+    const whole = await request('GET', '/media/video');
+    expect(whole.status).toBe(200);
+    expect(whole.headers['content-type']).toBe('video/mp4');
+    expect(whole.headers['accept-ranges']).toBe('bytes');
+    expect(whole.body.length).toBe(1000);
+
+    const part = await request('GET', '/media/video', { headers: { range: 'bytes=10-19' } });
+    expect(part.status).toBe(206);
+    expect(part.headers['content-range']).toBe('bytes 10-19/1000');
+    expect([...part.body]).toEqual([10, 11, 12, 13, 14, 15, 16, 17, 18, 19]);
+
+    const past = await request('GET', '/media/video', { headers: { range: 'bytes=5000-' } });
+    expect(past.status).toBe(416);
+    expect(past.headers['content-range']).toBe('bytes */1000');
+
+    const revalidated = await request('GET', '/media/video', { headers: { 'if-none-match': String(whole.headers.etag) } });
+    expect(revalidated.status).toBe(304);
+  });
+
+  it.each([
+    ['no video stored', ''],
+    ['a stored video that is missing', '/nonexistent/demo.mp4'],
+  ])('answers 404 for %s', async (_what, videoPath) => {
+    kiosk.videoPath = videoPath;
+    expect((await request('GET', '/media/video')).status).toBe(404);
+  });
+
+  it('follows "image" at every request and falls back to the built-in picture', async () => {
+    let state = JSON.parse((await request('GET', '/api/state')).body.toString());
+    expect(state.picture).toEqual({ url: '/media/tolmera.jpg', stored: false });
+    const builtIn = await request('GET', state.picture.url);
+    expect(builtIn.headers['content-type']).toBe('image/jpeg');
+    expect(builtIn.body.equals(fs.readFileSync(builtInPicture))).toBe(true);
+    expect((await request('GET', '/media/picture')).status).toBe(404);
+
+    prefs.write('image', pictureFile);
+    state = JSON.parse((await request('GET', '/api/state')).body.toString());
+    expect(state.picture.stored).toBe(true);
+    const stored = await request('GET', state.picture.url);
+    expect(stored.body.toString()).toBe('stored picture');
+
+    prefs.write('image', path.join(tmp, 'gone.jpeg'));
+    expect((await request('GET', '/media/picture')).status).toBe(404);
+  });
+
+  it.each([
+    [undefined, null],
+    ['bytes=0-0', { start: 0, end: 0 }],
+    ['bytes=990-', { start: 990, end: 999 }],
+    ['bytes=-10', { start: 990, end: 999 }],
+    ['bytes=-5000', { start: 0, end: 999 }],
+    ['bytes=900-5000', { start: 900, end: 999 }],
+    ['bytes=1000-', 'unsatisfiable'],
+    ['bytes=-0', 'unsatisfiable'],
+    ['bytes=20-10', null],
+    ['bytes=0-1,5-6', null],
+    ['items=0-1', null],
+  ])('range %s of 1000 bytes', (header, expected) => {
+    expect(parseRange(header, 1000)).toEqual(expected);
+  });
+});
+
+describe('the state stream', () => {
+  it('sends the state first, then each change and each message', async () => {
+    const events = readEvents('/api/events', 3, {}, () => {
+      setTimeout(() => {
+        kiosk.isDispatching = true;
+        kiosk.emit('change');
+        kiosk.emit('change'); // nothing new: not sent again
+        kiosk.emit('toast', { text: 'Error: port', kind: 'error' });
+      }, 50);
+    });
+    const [first, second, third] = await events;
+    expect(first).toMatchObject({ event: 'state', data: { processId: server.processId, rotation: 180, isDispatching: false, videoUrl: null } });
+    expect(second).toMatchObject({ event: 'state', data: { isDispatching: true } });
+    expect(third).toMatchObject({ event: 'toast', data: { text: 'Error: port', kind: 'error' } });
+  });
+
+  it('replays recent messages to a late page once', async () => {
+    kiosk.emit('toast', { text: 'Error: libserialport', kind: 'error' });
+    const late = await readEvents('/api/events', 2);
+    expect(late[1]).toMatchObject({ event: 'toast', data: { text: 'Error: libserialport' } });
+    const again = await readEvents('/api/events', 2, { 'last-event-id': late[1]!.id! }, undefined, 300);
+    expect(again.map((e) => e.event)).toEqual(['state']);
+  });
+});
+
+describe('the "Vender" press and the debug log', () => {
+  it('presses "Vender" on the kiosk', async () => {
+    expect((await request('POST', '/api/vender')).status).toBe(204);
+    expect(kiosk.presses).toBe(1);
+    expect((await request('GET', '/api/vender')).status).toBe(404);
+  });
+
+  it('writes a page line to the log as one line', async () => {
+    await request('POST', '/api/log', { body: { line: 'Could not find a generator for route "/slot-detail"\nforged' } });
+    expect(logged).toContain('Could not find a generator for route "/slot-detail" forged');
+    expect((await request('POST', '/api/log', { body: { nothing: 1 } })).status).toBe(400);
+  });
+
+  it.each([
+    ['not JSON', 'text/plain', 'line', 415],
+    ['broken JSON', 'application/json', '{"line":', 400],
+    ['too large', 'application/json', JSON.stringify({ line: 'x'.repeat(70_000) }), 413],
+  ])('refuses a body that is %s', async (_what, type, raw, status) => {
+    const reply = await request('POST', '/api/log', { headers: { 'content-type': type }, raw });
+    expect(reply.status).toBe(status);
+  });
+});
+
+describe('the operator session', () => {
+  it.each([
+    ['a wrong password', { password: '123456' }],
+    ['an empty password', { password: '' }],
+    ['a longer password', { password: '4705390' }],
+    ['no password', {}],
+    ['a number', { password: 470539 }],
+  ])('refuses %s and opens no session', async (_what, body) => {
+    const reply = await request('POST', '/api/session', { body });
+    expect(reply.status).toBe(403);
+    expect(reply.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('opens a session with the right password; every operator endpoint needs it', async () => {
+    server.operator('GET', '/ports', () => ({ ports: ['/dev/ttyV0'] }));
+    expect((await request('GET', '/api/operator/ports')).status).toBe(401);
+    expect((await request('GET', '/api/operator/ports', { headers: { cookie: 'korvala_operator=forged' } })).status).toBe(401);
+    expect((await request('GET', '/api/operator/anything')).status).toBe(401);
+
+    const reply = await request('POST', '/api/session', { body: { password: '470539' } });
+    const cookie = String(reply.headers['set-cookie']);
+    expect(cookie).toMatch(/^korvala_operator=[\w-]{40,}; Path=\/; HttpOnly; SameSite=Strict$/);
+    const session = cookie.split(';')[0]!;
+    const ports = await request('GET', '/api/operator/ports', { headers: { cookie: session } });
+    expect(ports.status).toBe(200);
+    expect(JSON.parse(ports.body.toString())).toEqual({ ports: ['/dev/ttyV0'] });
+    expect((await request('GET', '/api/operator/anything', { headers: { cookie: session } })).status).toBe(404);
+    expect((await request('POST', '/api/operator/ports', { headers: { cookie: session } })).status).toBe(405);
+
+    expect((await request('DELETE', '/api/session', { headers: { cookie: session } })).status).toBe(204);
+    expect((await request('GET', '/api/operator/ports', { headers: { cookie: session } })).status).toBe(401);
+  });
+
+  it('never writes the password to the log', async () => {
+    await request('POST', '/api/session', { body: { password: '999999' } });
+    await login();
+    await request('POST', '/api/session', { raw: '{"password":"470539"', headers: { 'content-type': 'application/json' } });
+    expect(logged.join('\n')).not.toMatch(/470539|999999/);
+  });
+
+  it('ends the session after the idle time', async () => {
+    await server.close();
+    await start({ sessionIdleMs: 300 });
+    const session = await login();
+    expect((await request('GET', '/api/operator/session', { headers: { cookie: session } })).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 600));
+    expect((await request('GET', '/api/operator/session', { headers: { cookie: session } })).status).toBe(401);
+  });
+
+  it('answers with what the handler returns or throws, and passes the JSON body', async () => {
+    const seen: unknown[] = [];
+    server.operator('POST', '/save', ({ body, query }) => {
+      seen.push(body, query.get('q'));
+      return undefined;
+    });
+    server.operator('GET', '/fails', () => {
+      throw new HttpError(409, 'busy');
+    });
+    server.operator('GET', '/breaks', () => {
+      throw new Error('unexpected');
+    });
+    expect(() => server.operator('GET', '/fails', () => 1)).toThrow(/already defined/);
+    const cookie = await login();
+    expect((await request('POST', '/api/operator/save?q=1', { headers: { cookie }, body: { url: 'x' } })).status).toBe(204);
+    expect(seen).toEqual([{ url: 'x' }, '1']);
+    const busy = await request('GET', '/api/operator/fails', { headers: { cookie } });
+    expect([busy.status, JSON.parse(busy.body.toString())]).toEqual([409, { error: 'busy' }]);
+    expect((await request('GET', '/api/operator/breaks', { headers: { cookie } })).status).toBe(500);
+    expect(logged.some((l) => l.includes('/api/operator/breaks') && l.includes('unexpected'))).toBe(true);
+  });
+
+  it('sends operator events to the session only, and ends its stream with the session', async () => {
+    await expect(readEvents('/api/operator/events', 1)).rejects.toThrow('status 401');
+    const cookie = await login();
+    const events = readEvents('/api/operator/events', 5, { cookie }, () => {
+      setTimeout(() => {
+        server.operatorEvent('progress', { percent: 40 });
+        void request('DELETE', '/api/session', { headers: { cookie } });
+      }, 50);
+    });
+    expect(await events).toEqual([{ event: 'progress', data: { percent: 40 } }]);
+  });
+
+  it('restarts the app on request of the operator only', async () => {
+    expect((await request('POST', '/api/operator/restart')).status).toBe(401);
+    const cookie = await login();
+    expect((await request('POST', '/api/operator/restart', { headers: { cookie } })).status).toBe(204);
+    await new Promise((r) => setImmediate(r));
+    expect(restarts).toBe(1);
+  });
+});
+
+describe('passwords and sessions', () => {
+  it.each([
+    ['470539', '470539', true],
+    ['47053', '470539', false],
+    ['', '470539', false],
+    ['470539 ', '470539', false],
+    ['ñandú', 'ñandú', true],
+  ])('"%s" against "%s"', (given, expected, result) => {
+    expect(passwordMatches(given, expected)).toBe(result);
+  });
+
+  it('counts each use as activity and forgets idle sessions', () => {
+    let now = 0;
+    const ended: string[] = [];
+    const sessions = new OperatorSessions(1000, () => now, (t) => ended.push(t));
+    const token = sessions.open();
+    now = 900;
+    expect(sessions.use(token)).toBe(true);
+    now = 1800;
+    expect(sessions.use(token)).toBe(true);
+    now = 2800;
+    expect(sessions.use(token)).toBe(false);
+    expect(ended).toEqual([token]);
+    expect(sessions.use(undefined)).toBe(false);
+  });
+});
