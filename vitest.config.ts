@@ -1,4 +1,17 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+
+// The forked test workers (and any app process a test spawns) inherit the environment set here:
+// the virtual serial port shim is preloaded so the real libserialport can open /dev/ttyV<n>.
+const shim = fileURLToPath(new URL('./build/vport-shim.so', import.meta.url));
+if (fs.existsSync(shim)) {
+  const others = (process.env.LD_PRELOAD ?? '').split(/[: ]/).filter((p) => p && !p.endsWith('vport-shim.so'));
+  process.env.LD_PRELOAD = [shim, ...others].join(':');
+  process.env.KORVALA_VPORT_DIR ||= path.join(os.tmpdir(), `korvala-vport-${os.userInfo().uid}`);
+}
 
 export default defineConfig({
   test: {

@@ -1,0 +1,557 @@
+/*
+ * Virtual serial ports for the real libserialport, preloaded with LD_PRELOAD.
+ *
+ * A virtual port /dev/ttyV<x> is a symlink "ttyV<x> -> /dev/pts/N" in the directory named by
+ * KORVALA_VPORT_DIR (optionally with "ttyV<x>.owner -> <pid>" naming the process that made it;
+ * a dead owner makes the port vanish, so a stale link never reaches a reused pty).
+ *
+ * libserialport 0.1.1 accepts only names that appear under /sys/class/tty, and reads the modem
+ * lines with ioctls that ptys refuse. So, for virtual names only:
+ *   - /sys/class/tty/ttyV<x> looks like a symlink to a platform (non-virtual) tty device
+ *     (lstat/stat variants, readlink) and is listed by opendir/readdir(_r) of /sys/class/tty;
+ *   - /dev/ttyV<x> opens (open/open64/__open_2/openat...) and stats as its pty;
+ *   - TIOCMGET/TIOCMSET/TIOCMBIS/TIOCMBIC on a descriptor opened that way keep per-descriptor
+ *     modem lines (DTR, RTS raised at open; CTS, DSR, CD always raised by the "board").
+ * Every other path and descriptor goes straight to the C library.
+ */
+#undef _FORTIFY_SOURCE
+#define _GNU_SOURCE
+#include <dirent.h>
+#include <dlfcn.h>
+#include <errno.h>
+#include <fcntl.h>
+#include <limits.h>
+#include <pthread.h>
+#include <signal.h>
+#include <stdarg.h>
+#include <stdatomic.h>
+#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+#include <sys/ioctl.h>
+#include <sys/stat.h>
+#include <sys/sysmacros.h>
+#include <sys/types.h>
+#include <termios.h>
+#include <unistd.h>
+
+#define DEV_PREFIX "/dev/"
+#define SYS_TTY "/sys/class/tty"
+#define SYS_PREFIX SYS_TTY "/"
+#define NAME_PREFIX "ttyV"
+#define NAME_MAX_LEN 40
+#define LINK_TARGET_PREFIX "../../devices/platform/korvala-vport/tty/"
+
+/* ---- the real functions ---- */
+
+#define REAL(name) real_##name
+#define DECLARE_REAL(ret, name, args) static ret(*real_##name) args
+#define LOAD_REAL(name)                                                   \
+  do {                                                                    \
+    if (!real_##name) *(void **)(&real_##name) = dlsym(RTLD_NEXT, #name); \
+  } while (0)
+
+DECLARE_REAL(int, open, (const char *, int, ...));
+DECLARE_REAL(int, open64, (const char *, int, ...));
+DECLARE_REAL(int, __open_2, (const char *, int));
+DECLARE_REAL(int, __open64_2, (const char *, int));
+DECLARE_REAL(int, openat, (int, const char *, int, ...));
+DECLARE_REAL(int, openat64, (int, const char *, int, ...));
+DECLARE_REAL(int, close, (int));
+DECLARE_REAL(int, dup2, (int, int));
+DECLARE_REAL(int, dup3, (int, int, int));
+DECLARE_REAL(int, ioctl, (int, unsigned long, ...));
+DECLARE_REAL(ssize_t, readlink, (const char *, char *, size_t));
+DECLARE_REAL(int, stat, (const char *, struct stat *));
+DECLARE_REAL(int, lstat, (const char *, struct stat *));
+DECLARE_REAL(int, stat64, (const char *, struct stat64 *));
+DECLARE_REAL(int, lstat64, (const char *, struct stat64 *));
+DECLARE_REAL(DIR *, opendir, (const char *));
+DECLARE_REAL(int, closedir, (DIR *));
+DECLARE_REAL(struct dirent *, readdir, (DIR *));
+DECLARE_REAL(struct dirent64 *, readdir64, (DIR *));
+DECLARE_REAL(int, readdir_r, (DIR *, struct dirent *, struct dirent **));
+DECLARE_REAL(int, readdir64_r, (DIR *, struct dirent64 *, struct dirent64 **));
+
+/* ---- virtual names ---- */
+
+static int valid_name(const char *name) {
+  size_t n = strlen(name);
+  if (n < strlen(NAME_PREFIX) || n >= NAME_MAX_LEN) return 0;
+  if (strncmp(name, NAME_PREFIX, strlen(NAME_PREFIX)) != 0) return 0;
+  for (const char *c = name; *c; c++) {
+    if (!((*c >= 'A' && *c <= 'Z') || (*c >= 'a' && *c <= 'z') || (*c >= '0' && *c <= '9') || *c == '_' ||
+          *c == '-'))
+      return 0;
+  }
+  return 1;
+}
+
+static ssize_t plain_readlink(const char *path, char *buf, size_t size) {
+  LOAD_REAL(readlink);
+  return REAL(readlink)(path, buf, size);
+}
+
+/* The pty behind a virtual name, into target (PATH_MAX); 1 when the port exists now. */
+static int resolve_name(const char *name, char *target) {
+  const char *dir = getenv("KORVALA_VPORT_DIR");
+  if (!dir || !*dir || !valid_name(name)) return 0;
+  int saved = errno;
+  int found = 0;
+  char link[PATH_MAX];
+  if (snprintf(link, sizeof link, "%s/%s", dir, name) >= (int)sizeof link) goto out;
+  ssize_t n = plain_readlink(link, target, PATH_MAX - 1);
+  if (n <= 0) goto out;
+  target[n] = 0;
+
+  char owner_link[PATH_MAX], owner[32];
+  if (snprintf(owner_link, sizeof owner_link, "%s/%s.owner", dir, name) < (int)sizeof owner_link) {
+    ssize_t m = plain_readlink(owner_link, owner, sizeof owner - 1);
+    if (m > 0) {
+      owner[m] = 0;
+      long pid = strtol(owner, NULL, 10);
+      if (pid > 0 && kill((pid_t)pid, 0) != 0 && errno == ESRCH) goto out;
+    }
+  }
+  LOAD_REAL(stat);
+  struct stat st;
+  if (REAL(stat)(target, &st) != 0 || !S_ISCHR(st.st_mode)) goto out;
+  found = 1;
+out:
+  errno = saved;
+  return found;
+}
+
+/* "/dev/ttyV0" -> its pty. */
+static int virtual_dev(const char *path, char *target) {
+  if (!path || strncmp(path, DEV_PREFIX NAME_PREFIX, strlen(DEV_PREFIX NAME_PREFIX)) != 0) return 0;
+  return resolve_name(path + strlen(DEV_PREFIX), target);
+}
+
+/* "/sys/class/tty/ttyV0" -> 1 when that port exists. */
+static int virtual_sys(const char *path, const char **name) {
+  if (!path || strncmp(path, SYS_PREFIX NAME_PREFIX, strlen(SYS_PREFIX NAME_PREFIX)) != 0) return 0;
+  char target[PATH_MAX];
+  *name = path + strlen(SYS_PREFIX);
+  return resolve_name(*name, target);
+}
+
+static size_t sys_link_text(const char *name, char *out, size_t size) {
+  int n = snprintf(out, size, "%s%s", LINK_TARGET_PREFIX, name);
+  return n < 0 ? 0 : (size_t)n;
+}
+
+/* ---- descriptors opened through a virtual name, and their modem lines ---- */
+
+#define MAX_FDS 65536
+#define MARK 0x80000000u
+#define OUTPUT_LINES (TIOCM_DTR | TIOCM_RTS)
+#define BOARD_LINES (TIOCM_CTS | TIOCM_DSR | TIOCM_CD)
+static _Atomic unsigned int fd_lines[MAX_FDS];
+
+static void mark_fd(int fd) {
+  if (fd >= 0 && fd < MAX_FDS) atomic_store(&fd_lines[fd], MARK | TIOCM_DTR | TIOCM_RTS | BOARD_LINES);
+}
+
+static void unmark_fd(int fd) {
+  if (fd >= 0 && fd < MAX_FDS) atomic_store(&fd_lines[fd], 0);
+}
+
+static int is_pty_slave(int fd) {
+  struct stat st;
+  int saved = errno;
+  int yes = fstat(fd, &st) == 0 && S_ISCHR(st.st_mode) && major(st.st_rdev) >= 136 && major(st.st_rdev) <= 143;
+  errno = saved;
+  return yes;
+}
+
+static int marked(int fd) {
+  return fd >= 0 && fd < MAX_FDS && (atomic_load(&fd_lines[fd]) & MARK) && is_pty_slave(fd);
+}
+
+static int modem_ioctl(int fd, unsigned long request, int *arg) {
+  if (!arg) {
+    errno = EFAULT;
+    return -1;
+  }
+  unsigned int old = atomic_load(&fd_lines[fd]), next;
+  do {
+    unsigned int lines = old & ~MARK;
+    unsigned int want = (unsigned int)*arg & OUTPUT_LINES;
+    switch (request) {
+      case TIOCMGET:
+        *arg = (int)lines;
+        return 0;
+      case TIOCMSET:
+        lines = (lines & ~OUTPUT_LINES) | want;
+        break;
+      case TIOCMBIS:
+        lines |= want;
+        break;
+      default: /* TIOCMBIC */
+        lines &= ~want;
+        break;
+    }
+    next = MARK | lines | BOARD_LINES;
+  } while (!atomic_compare_exchange_weak(&fd_lines[fd], &old, next));
+  return 0;
+}
+
+int ioctl(int fd, unsigned long request, ...) {
+  va_list ap;
+  va_start(ap, request);
+  void *arg = va_arg(ap, void *);
+  va_end(ap);
+  if ((request == TIOCMGET || request == TIOCMSET || request == TIOCMBIS || request == TIOCMBIC) && marked(fd))
+    return modem_ioctl(fd, request, (int *)arg);
+  LOAD_REAL(ioctl);
+  return REAL(ioctl)(fd, request, arg);
+}
+
+/* ---- open ---- */
+
+#define NEEDS_MODE(flags) (((flags) & O_CREAT) || (((flags) & O_TMPFILE) == O_TMPFILE))
+
+static int open_virtual(const char *target, int flags, mode_t mode) {
+  LOAD_REAL(open);
+  int fd = REAL(open)(target, flags, mode);
+  if (fd >= 0) mark_fd(fd);
+  return fd;
+}
+
+#define OPEN_WRAPPER(name)                                  \
+  int name(const char *path, int flags, ...) {              \
+    mode_t mode = 0;                                        \
+    if (NEEDS_MODE(flags)) {                                \
+      va_list ap;                                           \
+      va_start(ap, flags);                                  \
+      mode = (mode_t)va_arg(ap, int);                       \
+      va_end(ap);                                           \
+    }                                                       \
+    char target[PATH_MAX];                                  \
+    if (virtual_dev(path, target)) return open_virtual(target, flags, mode); \
+    LOAD_REAL(name);                                        \
+    return REAL(name)(path, flags, mode);                   \
+  }
+
+OPEN_WRAPPER(open)
+OPEN_WRAPPER(open64)
+
+#define OPENAT_WRAPPER(name)                                \
+  int name(int dirfd, const char *path, int flags, ...) {   \
+    mode_t mode = 0;                                        \
+    if (NEEDS_MODE(flags)) {                                \
+      va_list ap;                                           \
+      va_start(ap, flags);                                  \
+      mode = (mode_t)va_arg(ap, int);                       \
+      va_end(ap);                                           \
+    }                                                       \
+    char target[PATH_MAX];                                  \
+    if (virtual_dev(path, target)) return open_virtual(target, flags, mode); \
+    LOAD_REAL(name);                                        \
+    return REAL(name)(dirfd, path, flags, mode);            \
+  }
+
+OPENAT_WRAPPER(openat)
+OPENAT_WRAPPER(openat64)
+
+int __open_2(const char *path, int flags) {
+  char target[PATH_MAX];
+  if (virtual_dev(path, target)) return open_virtual(target, flags, 0);
+  LOAD_REAL(__open_2);
+  return REAL(__open_2)(path, flags);
+}
+
+int __open64_2(const char *path, int flags) {
+  char target[PATH_MAX];
+  if (virtual_dev(path, target)) return open_virtual(target, flags, 0);
+  LOAD_REAL(__open64_2);
+  return REAL(__open64_2)(path, flags);
+}
+
+int close(int fd) {
+  unmark_fd(fd);
+  LOAD_REAL(close);
+  return REAL(close)(fd);
+}
+
+int dup2(int oldfd, int newfd) {
+  LOAD_REAL(dup2);
+  int r = REAL(dup2)(oldfd, newfd);
+  if (r >= 0 && oldfd != newfd) unmark_fd(newfd);
+  return r;
+}
+
+int dup3(int oldfd, int newfd, int flags) {
+  LOAD_REAL(dup3);
+  int r = REAL(dup3)(oldfd, newfd, flags);
+  if (r >= 0) unmark_fd(newfd);
+  return r;
+}
+
+/* ---- readlink and stat ---- */
+
+ssize_t readlink(const char *path, char *buf, size_t size) {
+  const char *name;
+  if (virtual_sys(path, &name)) {
+    char text[PATH_MAX];
+    size_t n = sys_link_text(name, text, sizeof text);
+    if (n > size) n = size;
+    memcpy(buf, text, n);
+    return (ssize_t)n;
+  }
+  return plain_readlink(path, buf, size);
+}
+
+/* What a virtual path looks like; 1 when path is virtual (st filled), 0 otherwise. */
+static int virtual_stat(const char *path, struct stat *st, int follow) {
+  const char *name;
+  char target[PATH_MAX];
+  if (virtual_dev(path, target)) {
+    LOAD_REAL(stat);
+    return REAL(stat)(target, st) == 0 ? 1 : -1;
+  }
+  if (virtual_sys(path, &name)) {
+    memset(st, 0, sizeof *st);
+    char text[PATH_MAX];
+    st->st_nlink = 1;
+    st->st_ino = 0x4b56000u + (ino_t)strlen(name);
+    if (follow) {
+      st->st_mode = S_IFDIR | 0755;
+    } else {
+      st->st_mode = S_IFLNK | 0777;
+      st->st_size = (off_t)sys_link_text(name, text, sizeof text);
+    }
+    return 1;
+  }
+  return 0;
+}
+
+static void widen(const struct stat *in, struct stat64 *out) {
+  memset(out, 0, sizeof *out);
+  out->st_dev = in->st_dev;
+  out->st_ino = in->st_ino;
+  out->st_mode = in->st_mode;
+  out->st_nlink = in->st_nlink;
+  out->st_uid = in->st_uid;
+  out->st_gid = in->st_gid;
+  out->st_rdev = in->st_rdev;
+  out->st_size = in->st_size;
+  out->st_blksize = in->st_blksize;
+  out->st_blocks = in->st_blocks;
+  out->st_atim = in->st_atim;
+  out->st_mtim = in->st_mtim;
+  out->st_ctim = in->st_ctim;
+}
+
+int stat(const char *path, struct stat *st) {
+  int v = virtual_stat(path, st, 1);
+  if (v) return v > 0 ? 0 : -1;
+  LOAD_REAL(stat);
+  return REAL(stat)(path, st);
+}
+
+int lstat(const char *path, struct stat *st) {
+  int v = virtual_stat(path, st, 0);
+  if (v) return v > 0 ? 0 : -1;
+  LOAD_REAL(lstat);
+  return REAL(lstat)(path, st);
+}
+
+int stat64(const char *path, struct stat64 *st) {
+  struct stat plain;
+  int v = virtual_stat(path, &plain, 1);
+  if (v > 0) widen(&plain, st);
+  if (v) return v > 0 ? 0 : -1;
+  LOAD_REAL(stat64);
+  return REAL(stat64)(path, st);
+}
+
+int lstat64(const char *path, struct stat64 *st) {
+  struct stat plain;
+  int v = virtual_stat(path, &plain, 0);
+  if (v > 0) widen(&plain, st);
+  if (v) return v > 0 ? 0 : -1;
+  LOAD_REAL(lstat64);
+  return REAL(lstat64)(path, st);
+}
+
+/* Entry points of binaries built against glibc before 2.33 (libserialport 0.1.1 among them). */
+int __xstat(int ver, const char *path, struct stat *st);
+int __lxstat(int ver, const char *path, struct stat *st);
+int __xstat64(int ver, const char *path, struct stat64 *st);
+int __lxstat64(int ver, const char *path, struct stat64 *st);
+
+int __xstat(int ver, const char *path, struct stat *st) {
+  (void)ver;
+  int v = virtual_stat(path, st, 1);
+  if (v) return v > 0 ? 0 : -1;
+  return fstatat(AT_FDCWD, path, st, 0);
+}
+
+int __lxstat(int ver, const char *path, struct stat *st) {
+  (void)ver;
+  int v = virtual_stat(path, st, 0);
+  if (v) return v > 0 ? 0 : -1;
+  return fstatat(AT_FDCWD, path, st, AT_SYMLINK_NOFOLLOW);
+}
+
+int __xstat64(int ver, const char *path, struct stat64 *st) {
+  (void)ver;
+  return stat64(path, st);
+}
+
+int __lxstat64(int ver, const char *path, struct stat64 *st) {
+  (void)ver;
+  return lstat64(path, st);
+}
+
+/* ---- listing /sys/class/tty ---- */
+
+#define MAX_LISTED 64
+#define MAX_DIRS 16
+
+struct listing {
+  DIR *dir;
+  int count, next;
+  char names[MAX_LISTED][NAME_MAX_LEN];
+  struct dirent entry;
+  struct dirent64 entry64;
+};
+
+static struct listing *listings[MAX_DIRS];
+static pthread_mutex_t listings_lock = PTHREAD_MUTEX_INITIALIZER;
+
+static int by_name(const void *a, const void *b) {
+  return strcmp((const char *)a, (const char *)b);
+}
+
+static void collect_names(struct listing *l) {
+  const char *dirpath = getenv("KORVALA_VPORT_DIR");
+  if (!dirpath || !*dirpath) return;
+  LOAD_REAL(opendir);
+  LOAD_REAL(readdir);
+  LOAD_REAL(closedir);
+  DIR *d = REAL(opendir)(dirpath);
+  if (!d) return;
+  struct dirent *e;
+  char target[PATH_MAX];
+  while ((e = REAL(readdir)(d)) != NULL && l->count < MAX_LISTED) {
+    if (valid_name(e->d_name) && resolve_name(e->d_name, target)) {
+      strcpy(l->names[l->count++], e->d_name);
+    }
+  }
+  REAL(closedir)(d);
+  qsort(l->names, (size_t)l->count, NAME_MAX_LEN, by_name);
+}
+
+static int is_sys_tty(const char *path) {
+  return path && (strcmp(path, SYS_TTY) == 0 || strcmp(path, SYS_PREFIX) == 0);
+}
+
+DIR *opendir(const char *path) {
+  LOAD_REAL(opendir);
+  DIR *dir = REAL(opendir)(path);
+  if (!dir || !is_sys_tty(path)) return dir;
+  int saved = errno;
+  struct listing *l = calloc(1, sizeof *l);
+  if (l) {
+    l->dir = dir;
+    collect_names(l);
+    pthread_mutex_lock(&listings_lock);
+    int i;
+    for (i = 0; i < MAX_DIRS && listings[i]; i++) {
+    }
+    if (i < MAX_DIRS) {
+      listings[i] = l;
+      l = NULL;
+    }
+    pthread_mutex_unlock(&listings_lock);
+    free(l);
+  }
+  errno = saved;
+  return dir;
+}
+
+static struct listing *find_listing(DIR *dir) {
+  struct listing *found = NULL;
+  pthread_mutex_lock(&listings_lock);
+  for (int i = 0; i < MAX_DIRS; i++) {
+    if (listings[i] && listings[i]->dir == dir) {
+      found = listings[i];
+      break;
+    }
+  }
+  pthread_mutex_unlock(&listings_lock);
+  return found;
+}
+
+int closedir(DIR *dir) {
+  pthread_mutex_lock(&listings_lock);
+  for (int i = 0; i < MAX_DIRS; i++) {
+    if (listings[i] && listings[i]->dir == dir) {
+      free(listings[i]);
+      listings[i] = NULL;
+    }
+  }
+  pthread_mutex_unlock(&listings_lock);
+  LOAD_REAL(closedir);
+  return REAL(closedir)(dir);
+}
+
+/* The listing with a virtual entry left once the real ones are exhausted (its name in *name), or NULL. */
+static struct listing *next_virtual(DIR *dir, const char **name) {
+  struct listing *l = find_listing(dir);
+  if (!l || l->next >= l->count) return NULL;
+  *name = l->names[l->next++];
+  return l;
+}
+
+#define FILL_ENTRY(ent, name)                                    \
+  do {                                                           \
+    memset((ent), 0, sizeof *(ent));                             \
+    (ent)->d_ino = 0x4b56000u + (ino_t)strlen(name);             \
+    (ent)->d_reclen = (unsigned short)sizeof *(ent);             \
+    (ent)->d_type = DT_LNK;                                      \
+    snprintf((ent)->d_name, sizeof(ent)->d_name, "%s", (name));  \
+  } while (0)
+
+struct dirent *readdir(DIR *dir) {
+  LOAD_REAL(readdir);
+  struct dirent *e = REAL(readdir)(dir);
+  const char *name;
+  struct listing *l;
+  if (e || !(l = next_virtual(dir, &name))) return e;
+  FILL_ENTRY(&l->entry, name);
+  return &l->entry;
+}
+
+struct dirent64 *readdir64(DIR *dir) {
+  LOAD_REAL(readdir64);
+  struct dirent64 *e = REAL(readdir64)(dir);
+  const char *name;
+  struct listing *l;
+  if (e || !(l = next_virtual(dir, &name))) return e;
+  FILL_ENTRY(&l->entry64, name);
+  return &l->entry64;
+}
+
+int readdir_r(DIR *dir, struct dirent *entry, struct dirent **result) {
+  LOAD_REAL(readdir_r);
+  int r = REAL(readdir_r)(dir, entry, result);
+  const char *name;
+  if (r != 0 || *result || !next_virtual(dir, &name)) return r;
+  FILL_ENTRY(entry, name);
+  *result = entry;
+  return 0;
+}
+
+int readdir64_r(DIR *dir, struct dirent64 *entry, struct dirent64 **result) {
+  LOAD_REAL(readdir64_r);
+  int r = REAL(readdir64_r)(dir, entry, result);
+  const char *name;
+  if (r != 0 || *result || !next_virtual(dir, &name)) return r;
+  FILL_ENTRY(entry, name);
+  *result = entry;
+  return 0;
+}

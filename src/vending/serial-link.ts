@@ -1,0 +1,322 @@
+// The serial link to the vending board over libserialport: listing, port handles, line settings,
+// writing, and a background reader per open port.
+import { Worker } from 'node:worker_threads';
+import koffi from 'koffi';
+import { debugLog, logText } from '../debug-log.js';
+import {
+  SP_CTS_IGNORE,
+  SP_MODE_READ_WRITE,
+  SP_PARITY_NONE,
+  SP_RTS_OFF,
+  SP_XONXOFF_DISABLED,
+  check,
+  cName,
+  cText,
+  lastError,
+  libSerialPort,
+  type LibSerialPort,
+  type Pointer,
+} from './libserialport.js';
+import { PortError, logPortError } from './port-error.js';
+
+export { PortError, logPortError } from './port-error.js';
+
+export type ChunkHandler = (chunk: Uint8Array) => void;
+export type PortErrorHandler = (error: PortError) => void;
+
+const POINTER_SIZE = koffi.sizeof('void *');
+const WORKER_URL = new URL('./port-reader-worker.js', import.meta.url);
+// Layout of a handle's shared state, also known to the worker.
+const LOCK = 0;
+const GENERATION = 1;
+
+/** The device's serial ports, in libserialport's order. */
+export function listPortNames(): string[] {
+  const lib = libSerialPort();
+  const out: [Pointer | null] = [null];
+  if (lib.sp_list_ports(out) < 0) {
+    const { code, message } = lastError(lib);
+    if (code !== 0) throw new PortError(message, code);
+    return [];
+  }
+  const list = out[0];
+  const names: string[] = [];
+  if (!list) return names;
+  try {
+    for (let offset = 0; ; offset += POINTER_SIZE) {
+      const entry = koffi.decode(list, offset, 'void *') as Pointer | null;
+      if (!entry) break;
+      const name = cText(lib.sp_get_port_name(entry));
+      if (name !== null) names.push(name);
+    }
+  } finally {
+    lib.sp_free_port_list(list);
+  }
+  return names;
+}
+
+function lock(state: Int32Array): void {
+  while (Atomics.compareExchange(state, LOCK, 0, 1) !== 0) Atomics.wait(state, LOCK, 1, 1);
+}
+
+function unlock(state: Int32Array): void {
+  Atomics.store(state, LOCK, 0);
+  Atomics.notify(state, LOCK, 1);
+}
+
+// Module-private access between the two classes (set in their static blocks).
+let handleInternals: (handle: PortHandle) => { lib: LibSerialPort; state: Int32Array };
+let setRunningReader: (handle: PortHandle, reader: PortReader | null) => void;
+let stopReader: (reader: PortReader) => void;
+let replaceHandlers: (reader: PortReader, onChunk: ChunkHandler, onError: PortErrorHandler) => void;
+
+/** One serial port of the device. It stores no name: name and description ask libserialport. */
+export class PortHandle {
+  /** The libserialport port structure, held for the handle's whole life. */
+  readonly spPort: Pointer;
+  #lineConfig: Pointer | null = null;
+  #reader: PortReader | null = null;
+  readonly #lib: LibSerialPort;
+  /** [lock, generation], shared with the reader workers: close bumps the generation under the lock. */
+  readonly #state = new Int32Array(new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT));
+
+  static {
+    handleInternals = (handle) => ({ lib: handle.#lib, state: handle.#state });
+    setRunningReader = (handle, reader) => {
+      handle.#reader = reader;
+    };
+  }
+
+  constructor(name: string) {
+    this.#lib = libSerialPort();
+    const out: [Pointer | null] = [null];
+    check(this.#lib, this.#lib.sp_get_port_by_name(cName(name), out), 'sp_get_port_by_name');
+    if (!out[0]) throw new PortError('sp_get_port_by_name failed', 0);
+    this.spPort = out[0];
+  }
+
+  /** The line configuration, absent until the first configureLine. */
+  get lineConfig(): Pointer | null {
+    return this.#lineConfig;
+  }
+
+  /** The reader running on this handle, if any (at most one). */
+  get reader(): PortReader | null {
+    return this.#reader;
+  }
+
+  name(): string | null {
+    return cText(this.#lib.sp_get_port_name(this.spPort));
+  }
+
+  description(): string | null {
+    return cText(this.#lib.sp_get_port_description(this.spPort));
+  }
+
+  /** Opens for reading and writing; false when that fails. Never raises. */
+  open(): boolean {
+    // A second sp_open would leak the first descriptor, keeping the device busy until exit.
+    if (this.#descriptor() > 0) return true;
+    return this.#lib.sp_open(this.spPort, SP_MODE_READ_WRITE) >= 0;
+  }
+
+  /** Stops the handle's reader, then closes; false when libserialport refuses. Never raises. */
+  close(): boolean {
+    if (this.#reader) stopReader(this.#reader);
+    lock(this.#state);
+    try {
+      Atomics.add(this.#state, GENERATION, 1);
+      return this.#lib.sp_close(this.spPort) >= 0;
+    } finally {
+      unlock(this.#state);
+    }
+  }
+
+  /** True when libserialport reports an operating-system handle greater than 0. */
+  isOpen(): boolean {
+    const out: [number] = [0];
+    check(this.#lib, this.#lib.sp_get_port_handle(this.spPort, out), 'sp_get_port_handle');
+    return out[0] > 0;
+  }
+
+  /** 8 data bits, no parity, 1 stop bit, no flow control, RTS off, at the given speed. */
+  configureLine(baud: number): void {
+    const lib = this.#lib;
+    if (this.#lineConfig === null) {
+      const out: [Pointer | null] = [null];
+      check(lib, lib.sp_new_config(out), 'sp_new_config');
+      const config = out[0];
+      if (!config) throw new PortError('sp_new_config failed', 0);
+      try {
+        check(lib, lib.sp_get_config(this.spPort, config), 'sp_get_config');
+      } catch (error) {
+        lib.sp_free_config(config); // the next call starts again with a fresh one
+        throw error;
+      }
+      this.#lineConfig = config;
+    }
+    const config = this.#lineConfig;
+    check(lib, lib.sp_set_config_baudrate(config, baud), 'sp_set_config_baudrate');
+    check(lib, lib.sp_set_config_parity(config, SP_PARITY_NONE), 'sp_set_config_parity');
+    check(lib, lib.sp_set_config_bits(config, 8), 'sp_set_config_bits');
+    check(lib, lib.sp_set_config_cts(config, SP_CTS_IGNORE), 'sp_set_config_cts');
+    check(lib, lib.sp_set_config_rts(config, SP_RTS_OFF), 'sp_set_config_rts');
+    check(lib, lib.sp_set_config_stopbits(config, 1), 'sp_set_config_stopbits');
+    check(lib, lib.sp_set_config_xon_xoff(config, SP_XONXOFF_DISABLED), 'sp_set_config_xon_xoff');
+    check(lib, lib.sp_set_config(this.spPort, config), 'sp_set_config');
+  }
+
+  /** One non-blocking write of all the bytes; the count libserialport accepted. */
+  write(bytes: ArrayLike<number>): number {
+    const length = bytes.length;
+    const buffer = new Uint8Array(Math.max(1, length)); // never a null buffer, even for no bytes
+    buffer.set(bytes);
+    return check(this.#lib, this.#lib.sp_nonblocking_write(this.spPort, buffer, length), 'sp_nonblocking_write');
+  }
+
+  toString(): string {
+    return `PortHandle(${logText(this.name())})`;
+  }
+
+  #descriptor(): number {
+    const out: [number] = [-1];
+    return this.#lib.sp_get_port_handle(this.spPort, out) < 0 ? -1 : out[0];
+  }
+}
+
+const runningReaders = new Set<PortReader>();
+let exitHookInstalled = false;
+
+// At exit Node joins the worker threads: make every loop leave at its next wake-up.
+function installExitHook(): void {
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.on('exit', () => {
+    for (const reader of runningReaders) {
+      Atomics.add(handleInternals(reader.portHandle).state, GENERATION, 1);
+    }
+  });
+}
+
+type WorkerFailure = { message: string; code: number };
+
+/**
+ * A background reader of one open PortHandle. Its worker thread waits on the port and posts each
+ * chunk (a copy, as a Uint8Array) and the failure that ends it; the handlers run on the main
+ * thread, one at a time, in order. It ends after that failure, after a failed read, or when its
+ * handle is closed; a running reader keeps the process alive.
+ */
+export class PortReader {
+  readonly portHandle: PortHandle;
+  readonly waitLimit = 500;
+  /** Called once when the reader stops running. */
+  onEnd?: () => void;
+  /** Settles once the reader stops running. */
+  readonly ended: Promise<void>;
+  #started = false;
+  #running = false;
+  #worker: Worker | null = null;
+  #onChunk: ChunkHandler = () => {};
+  #onError: PortErrorHandler = () => {};
+  #resolveEnded: () => void = () => {};
+
+  static {
+    stopReader = (reader) => reader.#end();
+    replaceHandlers = (reader, onChunk, onError) => {
+      reader.#onChunk = onChunk;
+      reader.#onError = onError;
+    };
+  }
+
+  constructor(portHandle: PortHandle) {
+    this.portHandle = portHandle;
+    this.ended = new Promise((resolve) => {
+      this.#resolveEnded = resolve;
+    });
+  }
+
+  get running(): boolean {
+    return this.#running;
+  }
+
+  start(onChunk: ChunkHandler, onError: PortErrorHandler): void {
+    if (this.#started) throw new Error('a PortReader starts only once');
+    const handle = this.portHandle;
+    const other = handle.reader;
+    if (other && other !== this) throw new Error(`${handle} already has a running reader`);
+    this.#started = true;
+    this.#onChunk = onChunk;
+    this.#onError = onError;
+    const { lib, state } = handleInternals(handle);
+    let worker: Worker;
+    try {
+      worker = new Worker(WORKER_URL, {
+        workerData: {
+          library: lib.file,
+          port: handle.spPort,
+          shared: state.buffer,
+          generation: Atomics.load(state, GENERATION),
+          waitLimit: this.waitLimit,
+        },
+      });
+    } catch (error) {
+      this.#resolveEnded();
+      this.onEnd?.();
+      onError(new PortError(`cannot start the reader: ${error instanceof Error ? error.message : String(error)}`, 0));
+      return;
+    }
+    this.#worker = worker;
+    this.#running = true;
+    setRunningReader(handle, this);
+    runningReaders.add(this);
+    installExitHook();
+    worker.on('message', (message: Uint8Array | WorkerFailure) => {
+      if (!this.#running) return; // stopped by close: nothing is delivered afterwards
+      if (ArrayBuffer.isView(message)) this.#onChunk(message);
+      else this.#onError(new PortError(message.message, message.code));
+    });
+    worker.on('error', (error) => {
+      if (this.#running) this.#onError(new PortError(`reader failed: ${error.message}`, 0));
+      this.#end();
+    });
+    worker.on('exit', () => this.#end());
+  }
+
+  toString(): string {
+    return `PortReader(${logText(this.portHandle.name())})`;
+  }
+
+  #end(): void {
+    if (!this.#running) return;
+    this.#running = false;
+    this.#worker?.unref(); // a stopped worker may still sit in sp_wait for up to waitLimit
+    runningReaders.delete(this);
+    if (this.portHandle.reader === this) setRunningReader(this.portHandle, null);
+    this.#resolveEnded();
+    this.onEnd?.();
+  }
+}
+
+/**
+ * Brings a port into service: open (false: null, nothing logged), configure the line, log
+ * "<name> opened!" when open, and start a reader. A handle that already has a running reader keeps
+ * it, now delivering to the handlers given here.
+ */
+export function bringIntoService(
+  handle: PortHandle,
+  baud: number,
+  onChunk: ChunkHandler,
+  onError: PortErrorHandler = logPortError,
+): PortReader | null {
+  if (!handle.open()) return null;
+  handle.configureLine(baud);
+  if (handle.isOpen()) debugLog(`${logText(handle.name())} opened!`);
+  const running = handle.reader;
+  if (running) {
+    replaceHandlers(running, onChunk, onError);
+    return running;
+  }
+  const reader = new PortReader(handle);
+  reader.start(onChunk, onError);
+  return reader;
+}
