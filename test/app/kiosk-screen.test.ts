@@ -1,0 +1,195 @@
+// The kiosk screen in Chromium against the real app process: layout, media, busy overlay, toasts.
+import type { Browser, Page, Route } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { box, fixture, KioskApp, launchBrowser, openKiosk, pixels, screenshot, VIEWPORT, type KioskAppOptions } from './kiosk-app.js';
+
+const W = VIEWPORT.width;
+const H = VIEWPORT.height;
+
+let browser: Browser;
+let app: KioskApp | null = null;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await app?.stop();
+  app = null;
+});
+
+async function kiosk(options: KioskAppOptions = {}): Promise<Page> {
+  app = await KioskApp.start(options);
+  return openKiosk(browser, app.url);
+}
+
+const near = (value: number, expected: number, within = 1) => expect(Math.abs(value - expected)).toBeLessThanOrEqual(within);
+
+describe('layout', () => {
+  it('shows only the spinner until the video has opened, then the measured column', async () => {
+    app = await KioskApp.start({ settings: { video: fixture('clip.mp4') } });
+    const context = await browser.newContext({ viewport: VIEWPORT });
+    const page = await context.newPage();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/media/video', async (route: Route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(app.url);
+
+    await expect.poll(() => page.locator('[data-kiosk-spinner] [role=progressbar]').isVisible()).toBe(true);
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('button', { name: 'Vender' }).isVisible()).toBe(false);
+    expect(await page.locator('[data-picture-area] img').isVisible()).toBe(false);
+
+    release();
+    await page.getByRole('button', { name: 'Vender' }).waitFor();
+    expect(await page.locator('[data-kiosk-spinner]').count()).toBe(0);
+    await screenshot(page, 'kiosk-screen');
+
+    const button = await box(page, 'button:has-text("Vender")');
+    near(button.y, 0);
+    near(button.x + button.width / 2, W / 2);
+    // Layout rounds to 1/64 px.
+    const video = await box(page, '[data-video-area]');
+    expect([video.x, video.y, video.width]).toEqual([0, button.height, W]);
+    near(video.height, 0.317 * H, 0.02);
+    const picture = await box(page, '[data-picture-area]');
+    near(picture.y, button.height + 0.317 * H, 0.02);
+    near(picture.height, 0.683 * H, 0.02);
+    expect([picture.x, picture.width]).toEqual([0, W]);
+    // The column is taller than the screen by the button; nothing scrolls.
+    expect(await page.evaluate(() => document.scrollingElement!.scrollHeight)).toBe(H);
+    await page.mouse.move(W / 2, H / 2);
+    await page.mouse.wheel(0, 600);
+    await page.waitForTimeout(200);
+    expect(await box(page, '[data-picture-area]')).toEqual(picture);
+
+    const player = await page.locator('video').evaluate((v: HTMLVideoElement) => ({
+      fit: getComputedStyle(v).objectFit,
+      loop: v.loop,
+      volume: v.volume,
+      muted: v.muted,
+      width: v.videoWidth,
+    }));
+    expect(player).toEqual({ fit: 'cover', loop: true, volume: 1, muted: false, width: 320 });
+    await context.close();
+  });
+
+  it('without a "video" entry: an empty video area and a working "Vender"', async () => {
+    const page = await kiosk({ board: true });
+    // The kiosk brings the port into service 2 s after start; its poll then asks for orders.
+    await app!.app.waitForLine('checkServerOrders start');
+    await page.getByRole('button', { name: 'Vender' }).click();
+    expect(await page.locator('video').count()).toBe(0);
+    const area = await box(page, '[data-video-area]');
+    const [inside] = await pixels(page, [[W / 2, Math.round(area.y + area.height / 2)]]);
+    expect(inside).toEqual([255, 255, 255]);
+    const [command] = await app!.board!.waitForCommands(1);
+    expect(command).toHaveLength(6);
+  });
+
+  it('with a video file that does not open: the content all the same, an empty area', async () => {
+    const page = await kiosk({ settings: { video: fixture('tall.jpg') } });
+    await page.getByRole('button', { name: 'Vender' }).waitFor();
+    expect(await page.locator('video').isVisible()).toBe(false);
+  });
+
+  it('without an "image" entry: the built-in picture at its natural size, centred', async () => {
+    const page = await kiosk();
+    const img = page.locator('[data-picture-area] img');
+    await img.waitFor();
+    await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(640);
+    const area = await box(page, '[data-picture-area]');
+    const picture = await box(page, '[data-picture-area] img');
+    expect([picture.width, picture.height]).toEqual([640, 640]);
+    near(picture.x + picture.width / 2, area.x + area.width / 2);
+    near(picture.y + picture.height / 2, area.y + area.height / 2);
+  });
+
+  // Drawn pictures: [file, drawn width, drawn height] inside the 800 × 874.24 area, centred
+  // across and touching its top.
+  it.each([
+    ['a tall picture', 'tall.jpg', (0.683 * H * 300) / 900, 0.683 * H, [21, 101, 192]],
+    ['a wide picture', 'wide.jpg', W, 200, [46, 125, 50]],
+  ])('%s is drawn whole, touching the top of its area', async (_what, file, width, height, colour) => {
+    const page = await kiosk({ settings: { image: fixture(file) } });
+    const img = page.locator('img[data-picture="stored"]');
+    await img.waitFor();
+    await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
+    const area = await box(page, '[data-picture-area]');
+    const left = area.x + (area.width - width) / 2;
+    const top = area.y;
+    const inside: Array<[number, number]> = [
+      [Math.round(left + 3), Math.round(top + 2)],
+      [Math.round(left + width - 3), Math.round(top + 2)],
+      [Math.round(left + width / 2), Math.min(H - 2, Math.round(top + height - 3))],
+    ];
+    const outside: Array<[number, number]> = [
+      [Math.round(W / 2), Math.round(top + height + 4)],
+      [Math.round(left - 4), Math.round(top + 20)],
+    ].filter(([x, y]) => x >= 0 && y < H) as Array<[number, number]>;
+    const seen = await pixels(page, [...inside, ...outside]);
+    for (const c of seen.slice(0, inside.length)) for (let i = 0; i < 3; i++) near(c[i]!, colour[i]!, 12);
+    for (const c of seen.slice(inside.length)) expect(c).toEqual([255, 255, 255]);
+  });
+
+  it('a stored picture file that is missing leaves the area empty', async () => {
+    const page = await kiosk({ settings: { image: '/nonexistent/img.jpeg' } });
+    await page.getByRole('button', { name: 'Vender' }).waitFor();
+    await expect.poll(() => page.locator('[data-picture-area] img').count()).toBe(0);
+  });
+});
+
+describe('the busy overlay', () => {
+  it('covers the screen while an order is vended, takes the "Vender" press, and goes after the report', async () => {
+    const page = await kiosk({ orders: true, board: true });
+    const vender = page.getByRole('button', { name: 'Vender' });
+    await vender.waitFor();
+    const board = app!.board!;
+    const order = app!.orderServer!.addOrder('9816788869');
+
+    const overlay = page.locator('[data-busy-overlay]');
+    await overlay.waitFor();
+    expect(await box(page, '[data-busy-overlay]')).toEqual({ x: 0, y: 0, width: W, height: H });
+    expect(await overlay.getByText('Despachando...').isVisible()).toBe(true);
+    await board.waitForCommands(1);
+    await screenshot(page, 'busy-overlay');
+    const [shade] = await pixels(page, [[5, H - 5]]);
+    for (const c of shade) near(c, 128, 2); // white at 50 % black
+
+    // A press goes to the overlay: no command for a hand-started vend.
+    const at = await box(page, 'button:has-text("Vender")');
+    await page.mouse.click(at.x + at.width / 2, at.y + at.height / 2);
+    await page.waitForTimeout(500);
+    expect(board.commands()).toHaveLength(1);
+
+    board.reply(7);
+    await overlay.waitFor({ state: 'detached' });
+    expect(app!.orderServer!.reportCount(order.tradeNo)).toBe(1);
+    await vender.click();
+    await board.waitForCommands(2);
+  });
+});
+
+describe('messages of the app process', () => {
+  it('shows a failure as a light red transient message at the bottom for 3.5 s', async () => {
+    // Without libserialport the start-up says so once, before the page is even there.
+    const page = await kiosk({ env: { KORVALA_LIBSERIALPORT: '/nonexistent/libserialport.so' } });
+    const toast = page.locator('[data-toast]');
+    await toast.waitFor();
+    expect(await toast.textContent()).toMatch(/^Error: /);
+    const style = await toast.evaluate((t) => {
+      const s = getComputedStyle(t);
+      return { background: s.backgroundColor, color: s.color, size: s.fontSize };
+    });
+    expect(style).toEqual({ background: 'rgb(229, 115, 115)', color: 'rgb(255, 255, 255)', size: '16px' });
+    const at = await box(page, '[data-toast]');
+    expect(at.y + at.height).toBeGreaterThan(H - 100);
+    near(at.x + at.width / 2, W / 2);
+    await toast.waitFor({ state: 'detached', timeout: 6000 });
+  });
+});
