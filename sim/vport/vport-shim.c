@@ -2,7 +2,7 @@
  * Virtual serial ports for the real libserialport, preloaded with LD_PRELOAD.
  *
  * A virtual port /dev/ttyV<x> is a symlink "ttyV<x> -> /dev/pts/N" in the directory named by
- * KORVALA_VPORT_DIR (optionally with "ttyV<x>.owner -> <pid>" naming the process that made it;
+ * KORVALA_VPORT_DIR, by default $TMPDIR/korvala-vport-<uid> as sim/virtual-port.ts makes it (optionally with "ttyV<x>.owner -> <pid>" naming the process that made it;
  * a dead owner makes the port vanish, so a stale link never reaches a reused pty).
  *
  * libserialport 0.1.1 accepts only names that appear under /sys/class/tty, and reads the modem
@@ -87,6 +87,25 @@ static int valid_name(const char *name) {
   return 1;
 }
 
+/* The directory of virtual port links: KORVALA_VPORT_DIR, else the default of sim/virtual-port.ts. */
+static const char *vport_dir(char *buf, size_t size) {
+  const char *dir = getenv("KORVALA_VPORT_DIR");
+  if (dir && *dir) return dir;
+  const char *names[] = {"TMPDIR", "TMP", "TEMP"};
+  const char *tmp = "/tmp";
+  for (size_t i = 0; i < sizeof names / sizeof names[0]; i++) {
+    const char *v = getenv(names[i]);
+    if (v && *v) {
+      tmp = v;
+      break;
+    }
+  }
+  size_t len = strlen(tmp);
+  while (len > 1 && tmp[len - 1] == '/') len--;
+  snprintf(buf, size, "%.*s/korvala-vport-%u", (int)len, tmp, (unsigned)getuid());
+  return buf;
+}
+
 static ssize_t plain_readlink(const char *path, char *buf, size_t size) {
   LOAD_REAL(readlink);
   return REAL(readlink)(path, buf, size);
@@ -94,9 +113,10 @@ static ssize_t plain_readlink(const char *path, char *buf, size_t size) {
 
 /* The pty behind a virtual name, into target (PATH_MAX); 1 when the port exists now. */
 static int resolve_name(const char *name, char *target) {
-  const char *dir = getenv("KORVALA_VPORT_DIR");
-  if (!dir || !*dir || !valid_name(name)) return 0;
+  if (!valid_name(name)) return 0;
   int saved = errno;
+  char dirbuf[PATH_MAX];
+  const char *dir = vport_dir(dirbuf, sizeof dirbuf);
   int found = 0;
   char link[PATH_MAX];
   if (snprintf(link, sizeof link, "%s/%s", dir, name) >= (int)sizeof link) goto out;
@@ -427,8 +447,8 @@ static int by_name(const void *a, const void *b) {
 }
 
 static void collect_names(struct listing *l) {
-  const char *dirpath = getenv("KORVALA_VPORT_DIR");
-  if (!dirpath || !*dirpath) return;
+  char dirbuf[PATH_MAX];
+  const char *dirpath = vport_dir(dirbuf, sizeof dirbuf);
   LOAD_REAL(opendir);
   LOAD_REAL(readdir);
   LOAD_REAL(closedir);
