@@ -1,0 +1,149 @@
+// The real app process against the order server simulator and a board on a virtual serial port.
+import { afterEach, describe, expect, it } from 'vitest';
+import { startOrderServer, type OrderServer } from '../../sim/order-server.js';
+import { createVirtualPort, type VirtualPort } from '../../sim/virtual-port.js';
+import { AppProcess, freePort, makeDataDir, readSettings } from '../helpers/app-process.js';
+
+type Answer = number[] | 'silent';
+
+/** A board that takes 6-byte commands and answers each by `script(index)` after a short pause. */
+class Board {
+  readonly commands: number[][] = [];
+  confirmed = 0;
+  private pending: number[] = [];
+
+  constructor(
+    readonly port: VirtualPort,
+    private script: (index: number, code: number) => Answer = () => [7],
+  ) {
+    port.boardSide.onData((bytes) => {
+      this.pending.push(...bytes);
+      while (this.pending.length >= 6) {
+        const command = this.pending.splice(0, 6);
+        const index = this.commands.push(command) - 1;
+        const answer = this.script(index, command[2]!);
+        if (answer === 'silent') continue;
+        if (answer[0] === 7) this.confirmed++;
+        setTimeout(() => port.boardSide.write(answer), 20);
+      }
+    });
+  }
+
+  codes(): number[] {
+    return this.commands.map((c) => c[2]!);
+  }
+}
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const fn of cleanups.splice(0).reverse()) await fn();
+});
+
+async function setUp(machineId: string, script?: (index: number, code: number) => Answer) {
+  const sim = await startOrderServer();
+  cleanups.push(() => sim.close());
+  const port = createVirtualPort();
+  cleanups.push(() => port.close());
+  const board = new Board(port, script);
+  const dataDir = makeDataDir({ url: sim.url, serialPort: port.name, parity: '1', machineId });
+  const start = async (env: Record<string, string> = {}) => {
+    const app = new AppProcess(dataDir, await freePort(), {
+      KORVALA_REQUEST_TIMEOUT_MS: '1500',
+      KORVALA_REPLY_TIMEOUT_MS: '1500',
+      ...env,
+    });
+    cleanups.push(() => app.stop('SIGKILL'));
+    return app;
+  };
+  return { sim, port, board, dataDir, start };
+}
+
+async function until(test: () => boolean, what: string, app: AppProcess, timeoutMs = 25000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > deadline || app.exitCode !== null) {
+      throw new Error(`waited for ${what}; app log tail:\n${app.lines.slice(-30).join('\n')}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function reportsOf(sim: OrderServer) {
+  return sim.reports.map((r) => ({ tradeNo: r.tradeNo, productId: r.productId, slotNo: r.slotNo, machineId: r.machineId }));
+}
+
+describe('the unattended machine', () => {
+  it('vends paid orders one after another and reports each with its fields', async () => {
+    const { sim, board, dataDir, start } = await setUp('Máquina 7 *~&=');
+    const app = await start();
+    await app.waitForLine(`${board.port.name} opened!`);
+    const paid = [
+      sim.addOrder('Máquina 7 *~&=', { ProductId: 'COLA', SlotNo: 12 }),
+      sim.addOrder('Máquina 7 *~&=', { ProductId: 'AGUA', SlotNo: 3 }),
+      sim.addOrder('Máquina 7 *~&=', { ProductId: undefined, SlotNo: undefined }),
+    ];
+    await until(() => sim.reports.length === 3 && app.count('dispatching ok') === 3, 'three reports', app);
+
+    expect(board.codes()).toEqual([3, 4, 5]);
+    expect(board.commands[0]).toEqual([0, 255, 3, 252, 170, 85]);
+    expect(reportsOf(sim)).toEqual([
+      { tradeNo: paid[0]!.tradeNo, productId: 'COLA', slotNo: '12', machineId: 'Máquina 7 *~&=' },
+      { tradeNo: paid[1]!.tradeNo, productId: 'AGUA', slotNo: '3', machineId: 'Máquina 7 *~&=' },
+      { tradeNo: paid[2]!.tradeNo, productId: 'null', slotNo: 'null', machineId: 'Máquina 7 *~&=' },
+    ]);
+    for (const r of sim.reports) {
+      expect(r.time).toMatch(/^\d\d:\d\d:\d\d$/);
+      expect(r.status).toBe('0');
+    }
+    await app.stop();
+    expect(readSettings(dataDir)).toMatchObject({ currentSpiral: '0', currentSlot: '4' });
+  });
+
+  it('resumes the slot walk from the last confirmed vend after a restart', async () => {
+    // The second command gets no confirmation: the walk passes slot 4 before the restart.
+    const { sim, board, start } = await setUp('M2', (i) => (i === 1 ? [156] : [7]));
+    let app = await start();
+    sim.addOrder('M2');
+    sim.addOrder('M2');
+    await until(() => sim.reports.length === 2, 'two reports', app);
+    expect(board.codes()).toEqual([3, 4, 5]);
+    await app.stop();
+
+    app = await start();
+    sim.addOrder('M2');
+    await until(() => sim.reports.length === 3, 'the third report', app);
+    expect(board.codes()).toEqual([3, 4, 5, 6]);
+  });
+
+  it('never stays silent and reports every confirmed vend once through board and server faults', async () => {
+    // Command 0 gets no answer, command 1 an error, command 2 a lone retry and then nothing.
+    const answers: Answer[] = ['silent', [156], [93], [7], [7], [7]];
+    const { sim, board, start } = await setUp('M3', (i) => answers[i] ?? [7]);
+    sim.injectFault({ kind: 'status', status: 500, reason: 'Internal Server Error' }, { funCode: '5000' });
+    sim.injectFault({ kind: 'hang' }, { funCode: '5000' });
+    let app = await start();
+    const first = sim.addOrder('M3');
+    await until(() => sim.reportCount(first.tradeNo) === 1, 'the first report', app);
+    expect(app.lines).toContain('no reply from the board within 1.5 s');
+    expect(app.lines).toContain('Internal Server Error');
+    expect(board.codes()).toEqual([3, 4, 5, 6]);
+
+    // Killed while its report hangs: the product is not dropped again, the report goes out after the restart.
+    sim.injectFault({ kind: 'hang' }, { funCode: '5000', times: 'always' });
+    const second = sim.addOrder('M3');
+    await until(() => board.confirmed === 2, 'the second vend', app);
+    await app.waitForLine(/^vend report not taken/);
+    await app.stop('SIGKILL');
+    sim.clearFaults();
+
+    app = await start();
+    await until(() => sim.reportCount(second.tradeNo) === 1, 'the kept report', app);
+    expect(app.lines).toContain('vend report kept from the last run: sending it again');
+    const third = sim.addOrder('M3');
+    await until(() => sim.reportCount(third.tradeNo) === 1, 'the third report', app);
+
+    expect(board.confirmed).toBe(3);
+    expect(sim.reports).toHaveLength(3);
+    expect(new Set(sim.reports.map((r) => r.tradeNo)).size).toBe(3);
+  });
+});
