@@ -45,6 +45,10 @@ build: deps build/vport-shim.so $(STAMP)/app $(STAMP)/web
 test: build
 	npx vitest run
 
+# The kiosk against the order server and vending board simulators (.demo/ holds its data).
+demo: build
+	node dist/sim/demo.js
+
 bench: build
 	node dist/bench/run.js
 
