@@ -1,0 +1,103 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import koffi from 'koffi';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { listPortNames } from '../src/vending/serial-link.js';
+import { createVirtualPort, shimLoaded, shimPath, vportDir, type VirtualPort } from './virtual-port.js';
+
+const TIOCMGET = 0x5415;
+let ports: VirtualPort[] = [];
+
+function make(name?: string): VirtualPort {
+  const port = createVirtualPort(name);
+  ports.push(port);
+  return port;
+}
+
+/** A process id that no longer runs. */
+function deadPid(): number {
+  const child = spawnSync(process.execPath, ['-e', 'console.log(process.pid)'], { encoding: 'utf8' });
+  return Number(child.stdout.trim());
+}
+
+beforeAll(() => {
+  if (!shimLoaded()) throw new Error('the virtual port shim is not preloaded: build build/vport-shim.so (make build)');
+});
+
+afterEach(() => {
+  for (const port of ports) port.close();
+  ports = [];
+});
+
+describe('virtual port names', () => {
+  it('gives each port its own name, or the one asked for, and refuses a taken or malformed one', () => {
+    const a = make();
+    const b = make();
+    expect(a.name).not.toBe(b.name);
+    expect(a.name).toMatch(/^\/dev\/ttyV\d+$/);
+    const named = make('/dev/ttyVtestA');
+    expect(named.name).toBe('/dev/ttyVtestA');
+    expect(() => createVirtualPort('ttyVtestA')).toThrow(/already in use/);
+    expect(() => createVirtualPort('/dev/ttyS0')).toThrow(/named ttyV/);
+    expect(fs.readlinkSync(path.join(vportDir(), 'ttyVtestA'))).toBe(named.ptyPath);
+  });
+
+  it('takes over, and never lists, the name of a process that died', () => {
+    const dir = vportDir();
+    const link = path.join(dir, 'ttyVstale');
+    fs.rmSync(link, { force: true });
+    fs.rmSync(`${link}.owner`, { force: true });
+    const other = make(); // a live pty that the stale link points to
+    fs.symlinkSync(other.ptyPath, link);
+    fs.symlinkSync(String(deadPid()), `${link}.owner`);
+    expect(listPortNames()).not.toContain('/dev/ttyVstale');
+    const port = make('ttyVstale');
+    expect(fs.readlinkSync(`${link}.owner`)).toBe(String(process.pid));
+    expect(listPortNames()).toContain(port.name);
+  });
+
+  it('close removes the name', () => {
+    const port = make();
+    const link = path.join(vportDir(), port.name.slice('/dev/'.length));
+    port.close();
+    expect(fs.existsSync(link)).toBe(false);
+    expect(fs.existsSync(`${link}.owner`)).toBe(false);
+    expect(listPortNames()).not.toContain(port.name);
+  });
+});
+
+describe('the shim, seen by other programs', () => {
+  it('lists the port under /sys/class/tty, links it to a platform device and opens it as its pty', () => {
+    const port = make();
+    const base = port.name.slice('/dev/'.length);
+    expect(execFileSync('ls', ['/sys/class/tty'], { encoding: 'utf8' }).split('\n')).toContain(base);
+    expect(execFileSync('readlink', [`/sys/class/tty/${base}`], { encoding: 'utf8' }).trim()).toBe(
+      `../../devices/platform/korvala-vport/tty/${base}`,
+    );
+    expect(execFileSync('stty', ['-F', port.name], { encoding: 'utf8' })).toMatch(/^speed \d+ baud/);
+  });
+
+  it('leaves other descriptors alone: a pty opened by its own path still refuses TIOCMGET', () => {
+    const port = make();
+    const ioctl = koffi.load(shimPath()!).func('int ioctl(int fd, unsigned long request, void *arg)');
+    const fd = fs.openSync(port.ptyPath, fs.constants.O_RDWR | fs.constants.O_NOCTTY | fs.constants.O_NONBLOCK);
+    try {
+      expect(ioctl(fd, TIOCMGET, new Int32Array(1))).toBe(-1);
+      expect(koffi.errno()).toBe(25); // ENOTTY
+    } finally {
+      fs.closeSync(fd);
+    }
+  });
+
+  it('keeps bytes the kiosk wrote before the board side listened', async () => {
+    const port = make();
+    const fd = fs.openSync(port.name, fs.constants.O_RDWR | fs.constants.O_NOCTTY | fs.constants.O_NONBLOCK);
+    fs.writeSync(fd, Uint8Array.of(1, 2, 3));
+    fs.closeSync(fd);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const got: number[] = [];
+    port.boardSide.onData((bytes) => got.push(...bytes));
+    expect(got).toEqual([1, 2, 3]);
+  });
+});
