@@ -9,6 +9,7 @@ import { VideoPlayerScreenState } from './dispensing/video-player-screen-state.j
 import * as orderClient from './order_service/order-client.js';
 import { LocalDB } from './preferences/local-db.js';
 import { startAppServer } from './server/app-server.js';
+import { registerOperatorEndpoints } from './server/operator/operator-endpoints.js';
 import { logPortError } from './vending/port-error.js';
 import { bringIntoService, listPortNames, PortHandle } from './vending/serial-link.js';
 
@@ -46,6 +47,7 @@ async function main(): Promise<void> {
   });
   // The server listens first, so that it hears what the kiosk says while it starts.
   const server = await startAppServer({ settings, kiosk, prefs: LocalDB.prefs });
+  registerOperatorEndpoints(server, { settings, prefs: LocalDB.prefs });
   kiosk.start();
 
   let stopping = false;
