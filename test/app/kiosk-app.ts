@@ -1,19 +1,18 @@
 // The kiosk as a customer and an operator meet it: the real app process with its settings,
 // the order server simulator, a vending board on a virtual serial port, and the page in
 // Chromium through Playwright.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { AppProcess, freePort, makeDataDir, repoRoot } from '../../sim/app-process.js';
+import { BoardSimulator } from '../../sim/board-simulator.js';
 import { startOrderServer, type OrderServer } from '../../sim/order-server.js';
-import { AppProcess, freePort, makeDataDir } from '../helpers/app-process.js';
-import { repoRoot } from '../helpers/dist.js';
+import { createVirtualPort, type VirtualPort } from '../../sim/virtual-port.js';
 
 export const fixture = (name: string) => path.join(repoRoot, 'test', 'app', 'fixtures', name);
 export const VIEWPORT = { width: 800, height: 1280 };
 export const MACHINE_ID = '9816788869';
-const SHIM = path.join(repoRoot, 'build', 'vport-shim.so');
 
 export function chromiumPath(): string {
   for (const dir of (process.env.PATH ?? '').split(':')) {
@@ -39,72 +38,37 @@ export function launchBrowser(): Promise<Browser> {
 }
 
 /**
- * The vending board at the other end of a virtual serial port: a pty made by socat, named
- * /dev/ttyV0 for the app through the preloaded shim. The test reads the commands and answers.
+ * The vending board on a virtual serial port, answering only when the test says so, so that
+ * a vend stays under way for as long as a test looks at it.
  */
-export class PtyBoard {
-  readonly received: number[] = [];
-  private waiters: Array<() => void> = [];
+export class HeldBoard {
+  readonly simulator: BoardSimulator;
 
-  private constructor(
-    private readonly socat: ChildProcess,
-    readonly dir: string,
-    readonly name: string,
-  ) {
-    socat.stdout!.on('data', (chunk: Buffer) => {
-      this.received.push(...chunk);
-      for (const w of this.waiters.splice(0)) w();
-    });
-  }
-
-  static async start(dir: string, name = 'ttyV0'): Promise<PtyBoard> {
-    const link = path.join(dir, name);
-    const socat = spawn('socat', [`pty,raw,echo=0,link=${link}`, 'STDIO'], { stdio: ['pipe', 'pipe', 'ignore'] });
-    const board = new PtyBoard(socat, dir, name);
-    const deadline = Date.now() + 10_000;
-    while (!fs.existsSync(link)) {
-      if (Date.now() > deadline || socat.exitCode !== null) throw new Error('socat made no pty');
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    return board;
+  constructor(readonly port: VirtualPort) {
+    this.simulator = new BoardSimulator(port, { script: () => 'silence' });
   }
 
   get portName(): string {
-    return `/dev/${this.name}`;
+    return this.port.name;
   }
 
-  /** The 6-byte commands received so far. */
+  /** The commands received so far, as bytes. */
   commands(): number[][] {
-    const list: number[][] = [];
-    for (let i = 0; i + 6 <= this.received.length; i += 6) list.push(this.received.slice(i, i + 6));
-    return list;
+    return this.simulator.commands.map((c) => c.bytes);
   }
 
   async waitForCommands(count: number, timeoutMs = 20_000): Promise<number[][]> {
-    const deadline = Date.now() + timeoutMs;
-    while (this.commands().length < count) {
-      const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`the board received ${this.commands().length} commands, not ${count}`);
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, Math.min(left, 250));
-        this.waiters.push(() => {
-          clearTimeout(timer);
-          resolve();
-        });
-      });
-    }
+    await this.simulator.waitForCommands(count, timeoutMs);
     return this.commands();
   }
 
   reply(...bytes: number[]): void {
-    this.socat.stdin!.write(Buffer.from(bytes));
+    this.port.boardSide.write(bytes);
   }
 
-  async stop(): Promise<void> {
-    if (this.socat.exitCode !== null) return;
-    const exited = new Promise((r) => this.socat.once('exit', r));
-    this.socat.kill('SIGTERM');
-    await exited;
+  stop(): void {
+    this.simulator.close();
+    this.port.close();
   }
 }
 
@@ -114,7 +78,7 @@ export interface KioskAppOptions {
   rotation?: 0 | 180;
   /** An order server simulator ("url" points at it). */
   orders?: boolean;
-  /** A board on /dev/ttyV0 ("serialPort" names it). */
+  /** A board on a virtual port ("serialPort" names it). */
   board?: boolean;
   env?: Record<string, string>;
 }
@@ -123,28 +87,20 @@ export class KioskApp {
   private constructor(
     readonly app: AppProcess,
     readonly dataDir: string,
-    readonly vportDir: string,
     readonly orderServer: OrderServer | null,
-    readonly board: PtyBoard | null,
+    readonly board: HeldBoard | null,
   ) {}
 
   static async start(options: KioskAppOptions = {}): Promise<KioskApp> {
-    const vportDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-vport-'));
     const settings: Record<string, string> = { parity: '1', ...options.settings };
     const orderServer = options.orders ? await startOrderServer() : null;
     if (orderServer) settings.url = orderServer.url;
-    const board = options.board ? await PtyBoard.start(vportDir) : null;
+    const board = options.board ? new HeldBoard(createVirtualPort()) : null;
     if (board) settings.serialPort = board.portName;
     const dataDir = makeDataDir(settings);
     const port = await freePort();
-    const app = new AppProcess(dataDir, port, {
-      KORVALA_ROTATION: String(options.rotation ?? 0),
-      LD_PRELOAD: SHIM,
-      KORVALA_VPORT_DIR: vportDir,
-      ...(process.env.KORVALA_STANDIN ? { NODE_OPTIONS: `--import=${process.env.KORVALA_STANDIN}` } : {}),
-      ...options.env,
-    });
-    const kiosk = new KioskApp(app, dataDir, vportDir, orderServer, board);
+    const app = new AppProcess(dataDir, port, { KORVALA_ROTATION: String(options.rotation ?? 0), ...options.env });
+    const kiosk = new KioskApp(app, dataDir, orderServer, board);
     await kiosk.waitUntilServing();
     return kiosk;
   }
@@ -171,10 +127,9 @@ export class KioskApp {
 
   async stop(): Promise<void> {
     await this.app.stop();
-    await this.board?.stop();
+    this.board?.stop();
     await this.orderServer?.close();
     fs.rmSync(this.dataDir, { recursive: true, force: true });
-    fs.rmSync(this.vportDir, { recursive: true, force: true });
   }
 }
 
@@ -247,4 +202,53 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = path.join(SCREENSHOT_DIR, `${name}.png`);
   await page.screenshot({ path: file });
   return file;
+}
+
+/**
+ * Notes, by the page's own clock, when elements matching `selector` enter and leave the page,
+ * so that durations are measured where they happen and not through a loaded test runner.
+ * Returns a function that reads the notes: [appearedAt, goneAt | null] per element.
+ */
+export async function watchElements(page: Page, selector: string): Promise<() => Promise<Array<[number, number | null]>>> {
+  const key = `watch:${selector}`;
+  await page.evaluate(
+    ({ key, selector }) => {
+      const seen = new Map<Element, [number, number | null]>();
+      (window as unknown as Record<string, unknown>)[key] = seen;
+      const visit = (node: Node, added: boolean) => {
+        if (!(node instanceof Element)) return;
+        const hits = [...(node.matches(selector) ? [node] : []), ...node.querySelectorAll(selector)];
+        for (const el of hits) {
+          if (added && !seen.has(el)) seen.set(el, [performance.now(), null]);
+          else if (!added && seen.has(el)) seen.get(el)![1] ??= performance.now();
+        }
+      };
+      document.querySelectorAll(selector).forEach((el) => seen.set(el, [performance.now(), null]));
+      new MutationObserver((records) => {
+        for (const r of records) {
+          r.addedNodes.forEach((n) => visit(n, true));
+          r.removedNodes.forEach((n) => visit(n, false));
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    },
+    { key, selector },
+  );
+  return () =>
+    page.evaluate((key) => [...((window as unknown as Record<string, Map<Element, [number, number | null]>>)[key]!.values())], key);
+}
+
+/** The page's clock (performance.now()) when the next click lands on an element matching `selector`. */
+export async function noteClick(page: Page, selector: string): Promise<() => Promise<number | null>> {
+  await page.evaluate((selector) => {
+    const w = window as unknown as { clickedAt: number | null };
+    w.clickedAt = null;
+    document.addEventListener(
+      'click',
+      (event) => {
+        if ((event.target as Element).closest(selector) && w.clickedAt === null) w.clickedAt = performance.now();
+      },
+      true,
+    );
+  }, selector);
+  return () => page.evaluate(() => (window as unknown as { clickedAt: number | null }).clickedAt);
 }

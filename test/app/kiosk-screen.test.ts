@@ -1,7 +1,18 @@
 // The kiosk screen in Chromium against the real app process: layout, media, busy overlay, toasts.
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { box, fixture, KioskApp, launchBrowser, openKiosk, pixels, screenshot, VIEWPORT, type KioskAppOptions } from './kiosk-app.js';
+import {
+  box,
+  fixture,
+  KioskApp,
+  launchBrowser,
+  openKiosk,
+  pixels,
+  screenshot,
+  VIEWPORT,
+  watchElements,
+  type KioskAppOptions,
+} from './kiosk-app.js';
 
 const W = VIEWPORT.width;
 const H = VIEWPORT.height;
@@ -178,7 +189,12 @@ describe('the busy overlay', () => {
 describe('messages of the app process', () => {
   it('shows a failure as a light red transient message at the bottom for 3.5 s', async () => {
     // Without libserialport the start-up says so once, before the page is even there.
-    const page = await kiosk({ env: { KORVALA_LIBSERIALPORT: '/nonexistent/libserialport.so' } });
+    app = await KioskApp.start({ env: { KORVALA_LIBSERIALPORT: '/nonexistent/libserialport.so' } });
+    const context = await browser.newContext({ viewport: VIEWPORT });
+    const page = await context.newPage();
+    await page.goto(app.url, { waitUntil: 'commit' });
+    await page.waitForFunction(() => document.body !== null);
+    const toasts = await watchElements(page, '[data-toast]');
     const toast = page.locator('[data-toast]');
     await toast.waitFor();
     expect(await toast.textContent()).toMatch(/^Error: /);
@@ -190,6 +206,10 @@ describe('messages of the app process', () => {
     const at = await box(page, '[data-toast]');
     expect(at.y + at.height).toBeGreaterThan(H - 100);
     near(at.x + at.width / 2, W / 2);
-    await toast.waitFor({ state: 'detached', timeout: 6000 });
+    await toast.waitFor({ state: 'detached', timeout: 10_000 });
+    const [[shown, gone]] = (await toasts()) as Array<[number, number]>;
+    expect(gone - shown).toBeGreaterThanOrEqual(3500);
+    expect(gone - shown).toBeLessThan(4500);
+    await context.close();
   });
 });

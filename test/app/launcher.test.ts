@@ -5,8 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, makeDataDir } from '../helpers/app-process.js';
-import { distFile, repoRoot } from '../helpers/dist.js';
+import { freePort, makeDataDir, repoRoot } from '../../sim/app-process.js';
 import { launchBrowser, openKiosk } from './kiosk-app.js';
 
 let browser: Browser;
@@ -27,7 +26,7 @@ class Launcher {
     readonly port: number,
     args: string[],
   ) {
-    this.child = spawn(process.execPath, [distFile('src/cli.js'), ...args], {
+    this.child = spawn(process.execPath, [path.join(repoRoot, 'dist', 'src', 'cli.js'), ...args], {
       cwd: repoRoot,
       env: {
         PATH: process.env.PATH,
@@ -142,7 +141,7 @@ describe('korvala start', () => {
 
   it('refuses a bad installation setting with one line naming it', async () => {
     const dataDir = makeDataDir();
-    const child = spawn(process.execPath, [distFile('src/cli.js'), 'start', '--no-browser'], {
+    const child = spawn(process.execPath, [path.join(repoRoot, 'dist', 'src', 'cli.js'), 'start', '--no-browser'], {
       env: { PATH: process.env.PATH, KORVALA_DATA_DIR: dataDir, KORVALA_ROTATION: '90' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -157,7 +156,7 @@ describe('korvala start', () => {
 
 describe('korvala --help', () => {
   it('explains every command and every installation setting', async () => {
-    const child = spawn(process.execPath, [distFile('src/cli.js'), '--help'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, [path.join(repoRoot, 'dist', 'src', 'cli.js'), '--help'], { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
     expect(await new Promise((r) => child.once('exit', r))).toBe(0);

@@ -2,7 +2,20 @@
 // steps, password dialog, error bar, operator session.
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { box, drag, fixture, KioskApp, launchBrowser, openKiosk, pixels, screenshot, VIEWPORT, type KioskAppOptions } from './kiosk-app.js';
+import {
+  box,
+  drag,
+  fixture,
+  KioskApp,
+  launchBrowser,
+  noteClick,
+  openKiosk,
+  pixels,
+  screenshot,
+  VIEWPORT,
+  watchElements,
+  type KioskAppOptions,
+} from './kiosk-app.js';
 
 const W = VIEWPORT.width;
 const H = VIEWPORT.height;
@@ -35,6 +48,8 @@ const dialogs = (page: Page) => page.locator('[role=dialog]:visible');
 
 /** Opens `count` password dialogs with one quick leftward swipe (rotation 0). */
 async function openDialog(page: Page, count = 1): Promise<void> {
+  // A dialog that is still fading out would cover the zone and count as open.
+  await expect.poll(() => dialogs(page).count()).toBe(0);
   await drag(page, ZONE, Array<number>(count).fill(-12));
   await expect.poll(() => dialogs(page).count()).toBe(count);
 }
@@ -165,23 +180,23 @@ describe('the password dialog', () => {
     ['an empty password', ''],
   ])('%s closes the dialog, empties the field and shows the error bar for 4 s', async (_what, text) => {
     const page = await kiosk();
+    const bars = await watchElements(page, '[data-error-bar]');
     await openDialog(page);
     if (text) await typePassword(page, text);
     await dialogs(page).getByRole('button', { name: 'Aceptar' }).click();
     await expect.poll(() => dialogs(page).count()).toBe(0);
     const bar = page.locator('[data-error-bar]');
     await bar.waitFor();
-    const shownAt = Date.now();
     expect(await bar.textContent()).toBe('Error la contrseña es incorrecto');
     expect(await bar.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe('rgb(244, 67, 54)');
     expect(await bar.locator('svg').evaluate((s) => getComputedStyle(s).color)).toBe('rgb(255, 255, 255)');
     const at = await box(page, '[data-error-bar]');
     expect([at.x, at.width, at.y + at.height]).toEqual([0, W, H]);
     await screenshot(page, 'error-bar');
-    await bar.waitFor({ state: 'detached', timeout: 8000 });
-    const shownMs = Date.now() - shownAt;
-    expect(shownMs).toBeGreaterThan(3000);
-    expect(shownMs).toBeLessThan(6000);
+    await bar.waitFor({ state: 'detached', timeout: 10_000 });
+    const [[shown, gone]] = (await bars()) as Array<[number, number]>;
+    expect(gone - shown).toBeGreaterThanOrEqual(4000);
+    expect(gone - shown).toBeLessThan(5000); // 4 s, then its slide out
     await openDialog(page);
     expect(await dialogs(page).getByLabel('Contraseña').inputValue()).toBe('');
     expect(await operatorStatus(page)).toBe(401);
@@ -189,21 +204,18 @@ describe('the password dialog', () => {
 
   it('shows the bars of repeated wrong attempts one after another', async () => {
     const page = await kiosk();
+    const bars = await watchElements(page, '[data-error-bar]');
     for (const attempt of ['1', '2']) {
       await openDialog(page);
       await typePassword(page, attempt);
       await dialogs(page).getByRole('button', { name: 'Aceptar' }).click();
       await expect.poll(() => dialogs(page).count()).toBe(0);
     }
-    const bar = page.locator('[data-error-bar]');
-    await bar.waitFor();
-    expect(await bar.count()).toBe(1);
-    const first = await bar.elementHandle();
-    // The first bar goes after about 4 s and the second takes its place for 4 s more.
-    await page.waitForTimeout(4500);
-    expect(await first!.evaluate((b) => b.isConnected)).toBe(false);
-    expect(await bar.count()).toBe(1);
-    await bar.waitFor({ state: 'detached', timeout: 8000 });
+    expect(await page.locator('[data-error-bar]').count()).toBe(1);
+    await expect.poll(async () => (await bars()).filter(([, gone]) => gone !== null).length, { timeout: 15_000 }).toBe(2);
+    const [first, second] = (await bars()) as Array<[number, number]>;
+    expect(second![0]).toBeGreaterThanOrEqual(first![1]); // the second comes when the first has gone
+    expect(second![1] - second![0]).toBeGreaterThanOrEqual(4000);
   });
 
   it('the right password opens the settings page 350 ms later, with the operator session', async () => {
@@ -212,12 +224,13 @@ describe('the password dialog', () => {
     await openDialog(page);
     await typePassword(page, '470539');
     const settings = page.getByRole('heading', { name: 'Settings' });
-    const pressedAt = Date.now();
+    const clicked = await noteClick(page, '.MuiDialogActions-root button:last-of-type');
+    const pages = await watchElements(page, '[data-page-layer]');
     await dialogs(page).getByRole('button', { name: 'Aceptar' }).click();
-    await page.waitForTimeout(200);
-    expect(await settings.count()).toBe(0);
     await settings.waitFor();
-    expect(Date.now() - pressedAt).toBeGreaterThanOrEqual(350);
+    const [[pushedAt]] = await pages();
+    expect(pushedAt - (await clicked())!).toBeGreaterThanOrEqual(350);
+    expect(pushedAt - (await clicked())!).toBeLessThan(2000);
     expect(await page.locator('[data-error-bar]').count()).toBe(0);
     await expect.poll(async () => (await box(page, '[data-page-layer]')).x).toBe(0); // slid in fully
     await screenshot(page, 'settings-page');
