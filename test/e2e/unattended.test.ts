@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startOrderServer, type OrderServer } from '../../sim/order-server.js';
 import { createVirtualPort, type VirtualPort } from '../../sim/virtual-port.js';
-import { AppProcess, freePort, makeDataDir, readSettings } from '../helpers/app-process.js';
+import { AppProcess, freePort, makeDataDir, readSettings } from '../../sim/app-process.js';
 
 type Answer = number[] | 'silent';
 

@@ -1,10 +1,29 @@
-// Runs the real app process (dist/src/main.js) for end-to-end tests, collecting its debug log.
+// Runs the real app process (dist/src/main.js) for end-to-end tests and benchmarks, collecting its debug log.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { distFile, repoRoot } from './dist.js';
+import { shimEnv } from './virtual-port.js';
+import { fileURLToPath } from 'node:url';
+
+function packageRoot(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  while (!fs.existsSync(path.join(dir, 'package.json'))) {
+    const up = path.dirname(dir);
+    if (up === dir) throw new Error('the package folder was not found');
+    dir = up;
+  }
+  return dir;
+}
+
+export const repoRoot = packageRoot();
+
+export function appMain(): string {
+  const file = path.join(repoRoot, 'dist', 'src', 'main.js');
+  if (!fs.existsSync(file)) throw new Error(`${file} is missing: run "make build" (make test builds first)`);
+  return file;
+}
 
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -30,7 +49,8 @@ export function readSettings(dataDir: string): Record<string, string> {
 /** LD_PRELOAD and the virtual port folder, so the app's libserialport sees virtual ports. */
 export function virtualPortEnv(): Record<string, string> {
   const env: Record<string, string> = {};
-  for (const key of ['LD_PRELOAD', 'KORVALA_VPORT_DIR']) if (process.env[key]) env[key] = process.env[key]!;
+  const shim = shimEnv();
+  for (const key of ['LD_PRELOAD', 'KORVALA_VPORT_DIR']) if (shim[key]) env[key] = shim[key]!;
   return env;
 }
 
@@ -46,7 +66,7 @@ export class AppProcess {
     readonly httpPort: number,
     env: Record<string, string> = {},
   ) {
-    this.child = spawn(process.execPath, [distFile('src/main.js')], {
+    this.child = spawn(process.execPath, [appMain()], {
       cwd: repoRoot,
       env: {
         PATH: process.env.PATH ?? '/usr/bin:/bin',

@@ -1,0 +1,94 @@
+// Soak: ten app processes side by side, each with its own data folder, machine id and virtual
+// port, against one order server simulator and their boards, with seeded random faults.
+import { AppProcess, freePort, makeDataDir } from '../sim/app-process.js';
+import { startOrderServer } from '../sim/order-server.js';
+import { createVirtualPort, type VirtualPort } from '../sim/virtual-port.js';
+import { seededRandom } from './stats.js';
+
+const MACHINES = 10;
+const ORDERS = 1000;
+const SEED = Number(process.env.KORVALA_SOAK_SEED ?? 20261219);
+const LIMIT_MS = 20 * 60 * 1000;
+
+interface BoardCounts {
+  commands: number;
+  confirmed: number;
+}
+
+/** A board answering by chance: mostly success, sometimes an error, a retry, or nothing at all. */
+function board(port: VirtualPort, random: () => number, counts: BoardCounts): void {
+  let buffer: number[] = [];
+  port.boardSide.onData((bytes) => {
+    buffer.push(...bytes);
+    while (buffer.length >= 6) {
+      buffer = buffer.slice(6);
+      counts.commands++;
+      const roll = random();
+      const answer =
+        roll < 0.8 ? [[7]] : roll < 0.88 ? [[156]] : roll < 0.93 ? [[93], [7]] : roll < 0.97 ? [] : [[93]];
+      let delay = 5 + Math.floor(random() * 40);
+      for (const reply of answer) {
+        if (reply[0] === 7) counts.confirmed++;
+        setTimeout(() => port.boardSide.write(reply), delay);
+        delay += 100;
+      }
+    }
+  });
+}
+
+export default async function run(): Promise<void> {
+  const random = seededRandom(SEED);
+  const sim = await startOrderServer();
+  // Reports sometimes fail or hang; the kiosk must send them again without a second vend.
+  sim.injectFault({ kind: 'status', status: 500, reason: 'Internal Server Error' }, {
+    funCode: '5000',
+    times: 'always',
+    predicate: () => random() < 0.05,
+  });
+  sim.injectFault({ kind: 'hang' }, { funCode: '5000', times: 'always', predicate: () => random() < 0.02 });
+
+  const counts: BoardCounts = { commands: 0, confirmed: 0 };
+  const ports: VirtualPort[] = [];
+  const apps: AppProcess[] = [];
+  const started = performance.now();
+  try {
+    for (let m = 0; m < MACHINES; m++) {
+      const port = createVirtualPort();
+      ports.push(port);
+      board(port, random, counts);
+      const machineId = `SOAK-${m}`;
+      const dataDir = makeDataDir({ url: sim.url, serialPort: port.name, parity: '1', machineId });
+      apps.push(
+        new AppProcess(dataDir, await freePort(), {
+          KORVALA_REPLY_TIMEOUT_MS: '1000',
+          KORVALA_REQUEST_TIMEOUT_MS: '2000',
+        }),
+      );
+      for (let i = 0; i < ORDERS / MACHINES; i++) sim.addOrder(machineId);
+    }
+    while (sim.orders.some((o) => !o.reported)) {
+      if (performance.now() - started > LIMIT_MS) throw new Error('the soak did not finish in 20 minutes');
+      const dead = apps.find((a) => a.exitCode !== null);
+      if (dead) throw new Error(`an app exited: ${dead.lines.slice(-15).join('\n')}`);
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  } finally {
+    await Promise.all(apps.map((a) => a.stop()));
+    for (const p of ports) p.close();
+    await sim.close();
+  }
+  const wall = performance.now() - started;
+  const reportsByTrade = new Map<string, number>();
+  for (const r of sim.reports) reportsByTrade.set(r.tradeNo ?? '', (reportsByTrade.get(r.tradeNo ?? '') ?? 0) + 1);
+  const duplicateReports = [...reportsByTrade.values()].reduce((sum, n) => sum + (n - 1), 0);
+  const duplicateVends = counts.confirmed - sim.orders.length;
+  console.log(`machines ${MACHINES}, seed ${SEED}`);
+  console.log(`orders paid ${sim.orders.length}`);
+  console.log(`commands received ${counts.commands}`);
+  console.log(`products confirmed ${counts.confirmed}`);
+  console.log(`reports received ${sim.reports.length} (${reportsByTrade.size} orders)`);
+  console.log(`duplicates: ${duplicateReports} reports, ${Math.max(0, duplicateVends)} vends`);
+  console.log(`wall time ${(wall / 1000).toFixed(1)} s, ${(wall / sim.orders.length).toFixed(0)} ms per order`);
+  const ok = duplicateReports === 0 && duplicateVends === 0 && reportsByTrade.size === sim.orders.length;
+  console.log(`target: every paid order confirmed and reported exactly once: ${ok ? 'met' : 'MISSED'}`);
+}
