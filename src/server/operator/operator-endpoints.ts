@@ -49,16 +49,22 @@ export function registerOperatorEndpoints(server: AppServer, options: OperatorEn
     stallMs: options.stallMs,
     finishWaitMs: options.finishWaitMs,
   });
-  mediaSync.on('change', (state: UpdateViewState) => server.operatorEvent(MEDIA_SYNC_EVENT, state));
+  // Answers and events travel on different connections: the version tells the page which is newer.
+  let version = 0;
+  const versioned = (): UpdateViewState & { version: number } => ({ ...mediaSync.state, version });
+  mediaSync.on('change', () => {
+    version++;
+    server.operatorEvent(MEDIA_SYNC_EVENT, versioned());
+  });
   mediaSync.on('errorBar', (text: string) => server.operatorEvent(MEDIA_SYNC_ERROR_EVENT, { text }));
 
-  server.operator('GET', '/media-sync', () => mediaSync.state);
+  server.operator('GET', '/media-sync', () => versioned());
   server.operator('POST', '/media-sync', ({ body }) => {
     const name = field(body, 'name');
     if (typeof name !== 'string') throw new HttpError(400, 'expected {"name": text}');
-    if (mediaSync.active) return { started: false, state: mediaSync.state };
+    if (mediaSync.active) return { started: false, state: versioned() };
     void mediaSync.getData(name).catch((error: unknown) => debugLog(failureText(error)));
-    return { started: true, state: mediaSync.state };
+    return { started: true, state: versioned() };
   });
 
   // The vending machine screen: one open at a time; a new opening replaces a forgotten one.
