@@ -149,9 +149,11 @@ export function VendingMachineScreen(): ReactElement {
             <div style={{ height: 20 }} />
           </div>
         ))}
-        <Button variant="contained" onClick={() => void save()} sx={{ textTransform: 'none' }}>
-          Guardar
-        </Button>
+        <div style={{ display: 'flex', justifyContent: 'center' }}>
+          <Button variant="contained" onClick={() => void save()} sx={{ textTransform: 'none' }}>
+            Guardar
+          </Button>
+        </div>
       </div>
     </PageScaffold>
   );
