@@ -262,6 +262,8 @@ export class AppSupervisor {
 export function chromiumArgs(options: { url: string; userDataDir: string; asRoot: boolean; wayland?: boolean }): string[] {
   return [
     '--kiosk',
+    '--start-fullscreen',
+    '--window-position=0,0',
     `--app=${options.url}`,
     `--user-data-dir=${options.userDataDir}`,
     '--no-first-run',
