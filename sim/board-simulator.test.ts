@@ -127,7 +127,8 @@ describe('scripted replies, as the kiosk reads them through the serial link', ()
     sim = new BoardSimulator(port, { script: () => action });
     handle = new PortHandle(port.name);
     const chunks: Array<{ bytes: number[]; at: number }> = [];
-    bringIntoService(handle, 9600, (chunk) => chunks.push({ bytes: Array.from(chunk), at: Date.now() }));
+    const reader = bringIntoService(handle, 9600, (chunk) => chunks.push({ bytes: Array.from(chunk), at: Date.now() }));
+    await reader!.ready; // so that each write of the board meets a waiting reader
     const sentAt = Date.now();
     handle.write(encodeVendCommand(5));
     const [command] = await sim.waitForCommands(1);

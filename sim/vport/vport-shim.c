@@ -73,6 +73,32 @@ DECLARE_REAL(struct dirent64 *, readdir64, (DIR *));
 DECLARE_REAL(int, readdir_r, (DIR *, struct dirent *, struct dirent **));
 DECLARE_REAL(int, readdir64_r, (DIR *, struct dirent64 *, struct dirent64 **));
 
+/* Resolved while the process is still single-threaded, so that no wrapper calls dlsym later, for
+ * instance between fork and exec in a child of a threaded program. */
+__attribute__((constructor)) static void load_reals(void) {
+  LOAD_REAL(open);
+  LOAD_REAL(open64);
+  LOAD_REAL(__open_2);
+  LOAD_REAL(__open64_2);
+  LOAD_REAL(openat);
+  LOAD_REAL(openat64);
+  LOAD_REAL(close);
+  LOAD_REAL(dup2);
+  LOAD_REAL(dup3);
+  LOAD_REAL(ioctl);
+  LOAD_REAL(readlink);
+  LOAD_REAL(stat);
+  LOAD_REAL(lstat);
+  LOAD_REAL(stat64);
+  LOAD_REAL(lstat64);
+  LOAD_REAL(opendir);
+  LOAD_REAL(closedir);
+  LOAD_REAL(readdir);
+  LOAD_REAL(readdir64);
+  LOAD_REAL(readdir_r);
+  LOAD_REAL(readdir64_r);
+}
+
 /* ---- virtual names ---- */
 
 static int valid_name(const char *name) {

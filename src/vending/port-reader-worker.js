@@ -5,7 +5,8 @@
 // workerData: library (file to load), port (address of the main thread's struct sp_port),
 // shared (Int32Array view source: [lock, generation] of the handle), generation (the handle's
 // generation when this reader started), waitLimit (ms).
-// Posts: a Uint8Array per chunk (transferred), { message, code } for the failure that ends it.
+// Posts: 'ready' once it starts waiting, a Uint8Array per chunk, { message, code } for the failure
+// that ends it. Chunks are cloned, not transferred: a clone of a few bytes arrives sooner.
 import { parentPort, workerData } from 'node:worker_threads';
 import koffi from 'koffi';
 
@@ -89,6 +90,7 @@ sp_new_event_set(setOut);
 const eventSet = setOut[0];
 sp_add_port_events(eventSet, port, SP_EVENT_RX_READY | SP_EVENT_ERROR);
 
+parentPort.postMessage('ready');
 let count = 0;
 let quickEmptyWakes = 0;
 while (count >= 0 && current()) {
@@ -121,7 +123,7 @@ while (count >= 0 && current()) {
   }
   unlock();
   if (readFailed) break; // the read raised: the reader ends without delivering anything
-  if (chunk) parentPort.postMessage(chunk, [chunk.buffer]);
+  if (chunk) parentPort.postMessage(chunk);
   else if (failure) parentPort.postMessage(failure);
   else if (quickEmptyWakes >= 3) Atomics.wait(pause, 0, 0, 50);
 }

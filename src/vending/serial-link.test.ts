@@ -272,7 +272,8 @@ describe('closing and bringing into service again', () => {
   });
 
   it('delivers nothing after close, even a chunk the worker had already posted', async () => {
-    const { port, handle, chunks } = inService();
+    const { port, handle, reader, chunks } = inService();
+    await reader.ready;
     port.boardSide.write([9]);
     Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200); // the worker reads and posts meanwhile
     handle.close();

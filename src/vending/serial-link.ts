@@ -213,12 +213,15 @@ export class PortReader {
   onEnd?: () => void;
   /** Settles once the reader stops running. */
   readonly ended: Promise<void>;
+  /** Settles once the worker waits on the port (or the reader ended first); bytes that come earlier wait for it. */
+  readonly ready: Promise<void>;
   #started = false;
   #running = false;
   #worker: Worker | null = null;
   #onChunk: ChunkHandler = () => {};
   #onError: PortErrorHandler = () => {};
   #resolveEnded: () => void = () => {};
+  #resolveReady: () => void = () => {};
 
   static {
     stopReader = (reader) => reader.#end();
@@ -232,6 +235,9 @@ export class PortReader {
     this.portHandle = portHandle;
     this.ended = new Promise((resolve) => {
       this.#resolveEnded = resolve;
+    });
+    this.ready = new Promise((resolve) => {
+      this.#resolveReady = resolve;
     });
   }
 
@@ -251,6 +257,7 @@ export class PortReader {
     let worker: Worker;
     try {
       worker = new Worker(WORKER_URL, {
+        execArgv: [], // the loop needs no flags, and some (--input-type) would stop it from starting
         workerData: {
           library: lib.file,
           port: handle.spPort,
@@ -260,6 +267,7 @@ export class PortReader {
         },
       });
     } catch (error) {
+      this.#resolveReady();
       this.#resolveEnded();
       this.onEnd?.();
       onError(new PortError(`cannot start the reader: ${error instanceof Error ? error.message : String(error)}`, 0));
@@ -270,9 +278,10 @@ export class PortReader {
     setRunningReader(handle, this);
     runningReaders.add(this);
     installExitHook();
-    worker.on('message', (message: Uint8Array | WorkerFailure) => {
+    worker.on('message', (message: Uint8Array | WorkerFailure | 'ready') => {
       if (!this.#running) return; // stopped by close: nothing is delivered afterwards
       if (ArrayBuffer.isView(message)) this.#onChunk(message);
+      else if (message === 'ready') this.#resolveReady();
       else this.#onError(new PortError(message.message, message.code));
     });
     worker.on('error', (error) => {
@@ -292,6 +301,7 @@ export class PortReader {
     this.#worker?.unref(); // a stopped worker may still sit in sp_wait for up to waitLimit
     runningReaders.delete(this);
     if (this.portHandle.reader === this) setRunningReader(this.portHandle, null);
+    this.#resolveReady();
     this.#resolveEnded();
     this.onEnd?.();
   }

@@ -1,0 +1,146 @@
+// Reply latency of the serial link: the board side of a virtual port writes one byte and the
+// kiosk side times its arrival in onChunk on the main thread, side by side with the npm serialport
+// package reading a second pty made the same way. Then the main thread's event-loop delay and an
+// fs.promises.readFile while four readers wait on quiet ports.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { SerialPort } from 'serialport';
+import { setLogSink } from '../src/debug-log.js';
+import { libSerialPort } from '../src/vending/libserialport.js';
+import { PortHandle, bringIntoService } from '../src/vending/serial-link.js';
+import { createVirtualPort, shimEnv, shimLoaded, type VirtualPort } from '../sim/virtual-port.js';
+
+const SAMPLES = 1000;
+const WARMUP = 100;
+const GAP_MS = 2;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))]!;
+const ms = (value: number) => `${value.toFixed(3)} ms`;
+
+/** Runs this benchmark again in a child that preloads the virtual port shim. */
+async function rerunWithShim(): Promise<void> {
+  const script = `import(${JSON.stringify(import.meta.url)}).then((m) => m.default()).then(() => process.exit(0), (e) => { console.error(e); process.exit(1); });`;
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script], { env: shimEnv(), stdio: 'inherit' });
+  const [code] = (await once(child, 'exit')) as [number | null];
+  if (code !== 0) throw new Error(`the benchmark under LD_PRELOAD exited with ${code}`);
+}
+
+async function latency(): Promise<void> {
+  const ours = createVirtualPort();
+  const theirs = createVirtualPort();
+  const handle = new PortHandle(ours.name);
+  let arrived: (() => void) | null = null;
+  const reader = bringIntoService(handle, 9600, () => arrived?.());
+  if (!reader) throw new Error(`cannot open ${ours.name}`);
+  // serialport opens the pty by its own path: a real pty needs no shim for it.
+  const serial = new SerialPort({ path: theirs.ptyPath, baudRate: 9600 });
+  await once(serial, 'open');
+  serial.on('data', () => arrived?.());
+
+  const sample = (port: VirtualPort) =>
+    new Promise<number>((resolve, reject) => {
+      const start = performance.now();
+      const timer = setTimeout(() => reject(new Error(`no byte arrived from ${port.name} within 5 s`)), 5000);
+      arrived = () => {
+        arrived = null;
+        clearTimeout(timer);
+        resolve(performance.now() - start);
+      };
+      port.boardSide.write([7]);
+    });
+  await sample(ours); // the reader's worker is up once a byte got through
+  const results = { ours: [] as number[], serialport: [] as number[] };
+  for (let i = 0; i < 2 * (WARMUP + SAMPLES); i++) {
+    const mine = i % 2 === 0;
+    const time = await sample(mine ? ours : theirs);
+    if (i >= 2 * WARMUP) (mine ? results.ours : results.serialport).push(time);
+    await sleep(GAP_MS);
+  }
+  handle.close();
+  serial.close();
+  ours.close();
+  theirs.close();
+
+  const a = results.ours.sort((x, y) => x - y);
+  const b = results.serialport.sort((x, y) => x - y);
+  console.log(`reply latency, one byte from the board side, ${SAMPLES} samples each, interleaved:`);
+  console.log(`  PortReader (worker + libserialport): median ${ms(quantile(a, 0.5))}, p99 ${ms(quantile(a, 0.99))}`);
+  console.log(`  npm serialport:                      median ${ms(quantile(b, 0.5))}, p99 ${ms(quantile(b, 0.99))}`);
+  console.log(
+    `  ratio of medians: ${(quantile(a, 0.5) / quantile(b, 0.5)).toFixed(2)} (targets: median < 1 ms, p99 < 5 ms, ratio <= 1.2)`,
+  );
+}
+
+async function readFileTimes(file: string, count: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const start = performance.now();
+    await fs.promises.readFile(file);
+    times.push(performance.now() - start);
+    await sleep(20);
+  }
+  return times.sort((x, y) => x - y);
+}
+
+async function quietReaders(): Promise<void> {
+  const ports = Array.from({ length: 4 }, () => createVirtualPort());
+  const handles = ports.map((port) => new PortHandle(port.name));
+  for (const handle of handles) bringIntoService(handle, 9600, () => {});
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-bench-'));
+  const file = path.join(dir, 'data.bin');
+  fs.writeFileSync(file, Buffer.alloc(64 * 1024, 1));
+  await sleep(600); // every reader is waiting in sp_wait by now
+
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  const reads = await readFileTimes(file, 100);
+  delay.disable();
+  console.log('with four readers waiting on quiet ports:');
+  console.log(
+    `  event-loop delay: p99 ${ms(delay.percentile(99) / 1e6)}, max ${ms(delay.max / 1e6)} (target < 5 ms)`,
+  );
+  console.log(
+    `  fs.promises.readFile of 64 KiB: median ${ms(quantile(reads, 0.5))}, max ${ms(reads[reads.length - 1]!)} (target < 5 ms)`,
+  );
+
+  // For contrast: the same four waits parked on libuv's thread pool (koffi async calls).
+  const lib = libSerialPort();
+  const sp_wait = (lib as unknown as { sp_wait: { async: (...args: unknown[]) => void } }).sp_wait;
+  const sets = handles.map((handle) => {
+    const out: [bigint | null] = [null];
+    lib.sp_new_event_set(out);
+    lib.sp_add_port_events(out[0]!, handle.spPort, 5);
+    return out[0]!;
+  });
+  let parked = true;
+  const park = (set: bigint) => sp_wait.async(set, 500, () => parked && park(set));
+  sets.forEach(park);
+  await sleep(50);
+  const starved = await readFileTimes(file, 10);
+  parked = false;
+  await sleep(600);
+  for (const set of sets) lib.sp_free_event_set(set);
+  console.log(
+    `  for contrast, four sp_wait on the libuv thread pool: readFile median ${ms(quantile(starved, 0.5))}, max ${ms(starved[starved.length - 1]!)}`,
+  );
+
+  for (const handle of handles) handle.close();
+  for (const port of ports) port.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+export default async function (): Promise<void> {
+  if (!shimLoaded()) return rerunWithShim();
+  const previous = setLogSink(() => {}); // no "opened!" lines among the figures
+  try {
+    await latency();
+    await quietReaders();
+  } finally {
+    setLogSink(previous);
+  }
+}
