@@ -196,7 +196,7 @@ describe('the kiosk browser', () => {
       expect(starts(argsFile)).toEqual([]); // the app does not answer yet
       health = { processId: 'p1', pageBeatAgeMs: 10 };
       await until(() => starts(argsFile).length === 1, 'the first start');
-      expect(starts(argsFile)[0]!.split(" ")).toEqual(expect.arrayContaining(["--kiosk", `--app=http://127.0.0.1:${port}/`]));
+      expect(starts(argsFile)[0]!.split(' ')).toEqual(expect.arrayContaining(['--kiosk', `--app=http://127.0.0.1:${port}/`]));
       await new Promise((r) => setTimeout(r, 700));
       expect(starts(argsFile)).toHaveLength(1); // the page beats: left alone
       health = { processId: 'p1', pageBeatAgeMs: 5000 };
