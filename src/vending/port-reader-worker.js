@@ -93,38 +93,40 @@ sp_add_port_events(eventSet, port, SP_EVENT_RX_READY | SP_EVENT_ERROR);
 parentPort.postMessage('ready');
 let count = 0;
 let quickEmptyWakes = 0;
-while (count >= 0 && current()) {
-  const waitStart = performance.now();
-  sp_wait(eventSet, waitLimit);
-  let chunk = null;
-  let failure = null;
-  let readFailed = false;
-  lock();
-  if (!current()) {
-    unlock();
-    break;
-  }
+
+/** What waits after one wake-up; runs under the lock. stop: the handle was closed meanwhile. */
+function takeWaiting(waitStart) {
+  if (!current()) return { stop: true };
   count = sp_input_waiting(port);
   if (count > 0) {
     quickEmptyWakes = 0;
     const buf = new Uint8Array(count);
     const got = sp_nonblocking_read(port, buf, count);
-    if (got < 0) readFailed = true;
-    else chunk = got === count ? buf : buf.slice(0, got);
-  } else if (count < 0) {
-    failure = lastError('sp_input_waiting');
-  } else {
-    const quick = performance.now() - waitStart < QUICK_WAKE_MS;
-    quickEmptyWakes = quick ? quickEmptyWakes + 1 : 0;
-    if (quickEmptyWakes >= 3 && hungUp()) {
-      failure = { message: 'sp_wait: the port hung up', code: 0 };
-      count = -1;
-    }
+    if (got < 0) return { stop: true }; // the read raised: the reader ends without delivering anything
+    return { chunk: got === count ? buf : buf.slice(0, got) };
   }
-  unlock();
-  if (readFailed) break; // the read raised: the reader ends without delivering anything
-  if (chunk) parentPort.postMessage(chunk);
-  else if (failure) parentPort.postMessage(failure);
+  if (count < 0) return { failure: lastError('sp_input_waiting') };
+  quickEmptyWakes = performance.now() - waitStart < QUICK_WAKE_MS ? quickEmptyWakes + 1 : 0;
+  if (quickEmptyWakes >= 3 && hungUp()) {
+    count = -1;
+    return { failure: { message: 'sp_wait: the port hung up', code: 0 } };
+  }
+  return {};
+}
+
+while (count >= 0 && current()) {
+  const waitStart = performance.now();
+  sp_wait(eventSet, waitLimit);
+  let step;
+  lock();
+  try {
+    step = takeWaiting(waitStart);
+  } finally {
+    unlock();
+  }
+  if (step.stop) break;
+  if (step.chunk) parentPort.postMessage(step.chunk);
+  else if (step.failure) parentPort.postMessage(step.failure);
   else if (quickEmptyWakes >= 3) Atomics.wait(pause, 0, 0, 50);
 }
 sp_free_event_set(eventSet);
