@@ -8,6 +8,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { BoardSimulator, type BoardScript } from './board-simulator.js';
+import { startMediaServer, type MediaServer } from './media-server.js';
 import { startOrderServer, type OrderServer } from './order-server.js';
 import { createVirtualPort, shimPath, type VirtualPort } from './virtual-port.js';
 
@@ -18,6 +19,7 @@ const root = path.resolve(here, '..', '..');
 export const DEMO_DIR = path.join(root, '.demo');
 const APP_PORT = 8780;
 const ORDER_PORT = 8781;
+const MEDIA_PORT = 8782;
 const BOARD_PORT = '/dev/ttyV0';
 /** The board takes a moment, so that "Despachando..." can be seen. */
 const VEND_MS = 1500;
@@ -95,6 +97,7 @@ export async function runDemo(): Promise<number> {
   process.env.KORVALA_VPORT_DIR = vportDir;
 
   let orders: OrderServer | null = null;
+  let media: MediaServer | null = null;
   let port: VirtualPort | null = null;
   let board: BoardSimulator | null = null;
   let launcher: ChildProcess | null = null;
@@ -108,10 +111,13 @@ export async function runDemo(): Promise<number> {
     board?.close();
     port?.close();
     await orders?.close();
+    await media?.close();
   };
 
   try {
     orders = await startOrderServer({ port: await portFor(ORDER_PORT), log: (l) => say(`order server: ${l}`) });
+    // The media sync screen ("Video") fetches the locality "Demo" from here.
+    media = await startMediaServer({ port: await portFor(MEDIA_PORT), localities: [{ name: 'Demo' }] });
     port = createVirtualPort(BOARD_PORT);
     const script: BoardScript = () => [{ delayMs: VEND_MS }, 'success'];
     board = new BoardSimulator(port, { script });
@@ -129,6 +135,7 @@ export async function runDemo(): Promise<number> {
       KORVALA_DATA_DIR: dataDir,
       KORVALA_HTTP_PORT: String(appPort),
       KORVALA_ORDER_SERVER_HOST: `127.0.0.1:${orders.port}`,
+      KORVALA_MEDIA_SERVER_ORIGIN: media.origin,
       // A desktop screen stands upright; KORVALA_ROTATION=180 shows it as the panel would.
       KORVALA_ROTATION: process.env.KORVALA_ROTATION ?? '0',
       LD_PRELOAD: [shimPath()!, ...(process.env.LD_PRELOAD ?? '').split(/[: ]/).filter((p) => p && !p.endsWith('vport-shim.so'))].join(':'),
@@ -143,6 +150,7 @@ export async function runDemo(): Promise<number> {
     say(`pay an order here:  ${orders.origin}/   (machine id 9816788869)`);
     say(`the kiosk:          ${kioskUrl}${display ? '   (opening in Chromium)' : ''}`);
     say(`vending board:      ${port.name} (virtual, answers after ${VEND_MS / 1000} s)`);
+    say(`media server:       ${media.origin}   (Settings > Video, Nombre "Demo", Sinconizar)`);
     say(`settings:           ${path.relative(process.cwd(), settingsFile) || settingsFile}; operator password ${env.KORVALA_ACCESS_PASSWORD ?? '470539'}`);
     say('Ctrl-C ends everything.');
     say('');
