@@ -118,7 +118,6 @@ const PAGE_HEADERS = {
 };
 
 function singleLine(text: string): string {
-  // eslint-disable-next-line no-control-regex
   return text.replace(/[\u0000-\u001f\u007f]+/g, ' ').slice(0, LOG_LINE_LIMIT);
 }
 

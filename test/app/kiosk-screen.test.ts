@@ -27,6 +27,7 @@ afterAll(async () => {
   await browser?.close();
 });
 afterEach(async () => {
+  for (const context of browser.contexts()) await context.close();
   await app?.stop();
   app = null;
 });
@@ -56,6 +57,7 @@ describe('layout', () => {
     expect(await page.getByRole('button', { name: 'Vender' }).isVisible()).toBe(false);
     expect(await page.locator('[data-picture-area] img').isVisible()).toBe(false);
 
+    expect(await page.evaluate(() => [document.title, document.documentElement.lang])).toEqual(['Korvala', 'en-US']);
     release();
     await page.getByRole('button', { name: 'Vender' }).waitFor();
     expect(await page.locator('[data-kiosk-spinner]').count()).toBe(0);

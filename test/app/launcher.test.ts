@@ -76,6 +76,7 @@ class Launcher {
 
 let launcher: Launcher | null = null;
 afterEach(async () => {
+  for (const context of browser.contexts()) await context.close();
   await launcher?.stop();
   launcher = null;
 });

@@ -32,6 +32,7 @@ afterAll(async () => {
   await browser?.close();
 });
 afterEach(async () => {
+  for (const context of browser.contexts()) await context.close();
   await app?.stop();
   app = null;
 });
