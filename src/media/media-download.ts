@@ -386,7 +386,7 @@ function fetchOnce(url: URL, file: BlockFile, options: DownloadOptions): Promise
           'Accept: */*\r\nUser-Agent: korvala\r\nConnection: close\r\n\r\n',
       );
     });
-    socket.once('error', (error) => finish(error));
+    socket.on('error', (error) => finish(error));
     socket.once('end', () => {
       if (settled) return;
       if (framing?.kind === 'close') complete();
