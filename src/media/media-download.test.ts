@@ -80,6 +80,18 @@ describe('reply framing', () => {
     expect(result.error).toMatch(error);
   });
 
+  it.each([
+    ['declared', ['HTTP/1.1 200 OK\r\nContent-Length: 11\r\n\r\n0123456789A']],
+    ['sent', ['HTTP/1.1 200 OK\r\n\r\n01234', '56789', 'A']],
+  ])('refuses a body larger than the cap (%s)', async (name, pieces) => {
+    replies.set(`/big-${name}`, { pieces });
+    const target = path.join(dir, `big-${name}`);
+    await expect(downloadToFile(new URL(`${origin}/big-${name}`), target, { origin, stallMs: 1000, maxBytes: 10 })).rejects.toThrow(
+      /is larger than 10 bytes$/,
+    );
+    expect(fs.existsSync(target)).toBe(false);
+  });
+
   it('follows five redirects on the origin, not a sixth', async () => {
     for (let i = 0; i < 6; i++) replies.set(`/hop${i}`, { pieces: [`HTTP/1.1 302 Found\r\nLocation: /hop${i + 1}\r\nContent-Length: 0\r\n\r\n`] });
     replies.set('/hop6', { pieces: ['HTTP/1.1 200 OK\r\nContent-Length: 4\r\n\r\ndone'] });

@@ -18,6 +18,8 @@ export interface DownloadOptions {
   origin: string;
   /** The download fails when no byte arrives for this long, ms. */
   stallMs: number;
+  /** The download fails beyond this many bytes (4 GiB): a server must not fill the disk. */
+  maxBytes?: number;
   onReceiveProgress?: ProgressReport;
 }
 
@@ -27,6 +29,7 @@ const BLOCKS = 8;
 const WRITERS = 2;
 const SYNC_EVERY = 32 * 1024 * 1024;
 const MAX_HEAD = 64 * 1024;
+const MAX_BYTES = 4 * 1024 ** 3;
 const MAX_REDIRECTS = 5;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
@@ -229,6 +232,7 @@ function framingOf(head: Head, href: string): { framing: Framing; total: number 
 function fetchOnce(url: URL, file: BlockFile, options: DownloadOptions): Promise<Outcome> {
   return new Promise<Outcome>((resolve, reject) => {
     const href = url.href;
+    const maxBytes = options.maxBytes ?? MAX_BYTES;
     const readBuffer = Buffer.allocUnsafe(READ_SIZE);
     let head: Buffer | null = Buffer.alloc(0);
     let framing: Framing | null = null;
@@ -255,6 +259,7 @@ function fetchOnce(url: URL, file: BlockFile, options: DownloadOptions): Promise
 
     const body = (bytes: Buffer) => {
       if (bytes.length === 0) return;
+      if (received + bytes.length > maxBytes) throw new MediaError(`the download from ${href} is larger than ${maxBytes} bytes`);
       file.put(bytes);
       received += bytes.length;
       const report = options.onReceiveProgress;
@@ -348,6 +353,7 @@ function fetchOnce(url: URL, file: BlockFile, options: DownloadOptions): Promise
             throw new MediaError(`status ${parsed.status}${reason} from ${href}`);
           }
           ({ framing, total } = framingOf(parsed, href));
+          if (total > maxBytes) throw new MediaError(`the download from ${href} is larger than ${maxBytes} bytes`);
         }
         if (frame(bytes)) {
           complete();
