@@ -119,11 +119,19 @@ describe('the line test', () => {
   });
 
   it('a listing failure shows the light red "Error: " message and the screen still works', async () => {
-    const page = await screen({ env: { KORVALA_LIBSERIALPORT: '/nonexistent/libserialport.so.0' } });
+    app = await OperatorApp.start({ env: { KORVALA_LIBSERIALPORT: '/nonexistent/libserialport.so.0' } });
+    const page = await openSettings(browser, app.kiosk.url);
+    // The kiosk's own start-up failure is shown first, on the kiosk screen: let it go.
+    await page.locator('[role=status]').waitFor({ state: 'detached', timeout: 15_000 });
+    const before = app.app.lines.length;
+    await openTile(page, 'Vending Machine', 'Vending Machine');
     const shown = await toast(page);
+    // Logged by the screen's opening, right before the seven keys (one synchronous step).
+    const lines = app.app.lines.slice(before);
+    const at = lines.indexOf(shown.text.slice('Error: '.length));
+    expect(lines.slice(at + 1, at + 3)).toEqual(['serialPort: null', 'url: null']);
     expect(shown.text).toMatch(/^Error: PortError: .*libserialport/);
     expect(shown.background).toBe(LIGHT_RED);
-    expect(app!.app.lines).toContain(shown.text.slice('Error: '.length));
     await page.getByRole('button', { name: 'Guardar' }).click();
     await expect.poll(async () => (await toast(page)).text, { timeout: 10_000 }).toBe('Guardado');
   });
