@@ -37,7 +37,8 @@ $(STAMP)/app: $(APP_SOURCES) node_modules/.package-lock.json
 	@mkdir -p $(STAMP) && touch $@
 
 $(STAMP)/web: $(WEB_SOURCES) node_modules/.package-lock.json
-	@if [ -f vite.config.ts ]; then npx vite build --logLevel warn; fi
+	npx tsc -p web/tsconfig.json --noEmit
+	npx vite build --logLevel warn
 	@mkdir -p $(STAMP) && touch $@
 
 build: deps build/vport-shim.so $(STAMP)/app $(STAMP)/web

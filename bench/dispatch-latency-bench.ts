@@ -10,25 +10,26 @@ const SAMPLES = Number(process.env.KORVALA_BENCH_SAMPLES ?? 100);
 const TARGET_MEDIAN_MS = 2;
 
 export default async function run(): Promise<void> {
-  let trade = 0;
+  // One order at a time, listed until its report comes (a walk reset vends nothing, and the
+  // order is found again), then the next; no order is listed while a report is due.
+  let trade = 1;
+  let reported = false;
   let replySentAt = 0;
-  let wantOrder = true;
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const body = Buffer.concat(chunks).toString();
-      let reply: string;
-      if (body.startsWith('FunCode=4000') && wantOrder) {
-        wantOrder = false;
-        trade++;
+      let reply = '{}';
+      if (body.startsWith('FunCode=4000')) {
+        if (reported) {
+          trade++;
+          reported = false;
+        }
         reply = JSON.stringify({ FunCode: '4000', TradeNo: `B${trade}`, ProductId: 'P', SlotNo: 1, Status: 0 });
         res.once('finish', () => (replySentAt = performance.now()));
-      } else if (body.startsWith('FunCode=4000')) {
-        reply = JSON.stringify({ TradeNo: null });
       } else {
-        reply = '{}';
-        wantOrder = true;
+        reported = true;
       }
       res.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(reply) });
       res.end(reply);
@@ -55,9 +56,22 @@ export default async function run(): Promise<void> {
 
   const dataDir = makeDataDir({ url, serialPort: port.name, parity: '1' });
   const app = new AppProcess(dataDir, await freePort());
+  let lastProgress = { at: Date.now(), samples: 0 };
+  const stalled = new Promise<never>((_resolve, reject) => {
+    const watch = setInterval(() => {
+      if (samples.length !== lastProgress.samples) lastProgress = { at: Date.now(), samples: samples.length };
+      else if (Date.now() - lastProgress.at > 30000) {
+        clearInterval(watch);
+        const unusual = app.lines.filter((l) => !/^(checkOrders start|checkServerOrders start|Orden no encontrada)$/.test(l));
+        reject(new Error(`no order vended for 30 s after ${samples.length}; app log:\n${unusual.slice(-40).join('\n')}`));
+      }
+    }, 1000);
+    void finished.then(() => clearInterval(watch));
+  });
   try {
     await Promise.race([
       finished,
+      stalled,
       app.exited.then(() => {
         throw new Error(`the app exited: ${app.lines.slice(-10).join('\n')}`);
       }),

@@ -127,6 +127,18 @@ export class AppProcess {
     return this.waitFor((lines) => lines.some(match), timeoutMs, String(line));
   }
 
+  /** Stops reading the app's output, as a log reader that went away would. */
+  closeLog(): void {
+    this.child.stdout!.destroy();
+    this.child.stderr!.destroy();
+  }
+
+  /** CPU time (user + system) the app has used so far, in ms. */
+  cpuMs(): number {
+    const fields = fs.readFileSync(`/proc/${this.child.pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  }
+
   count(line: string): number {
     return this.lines.filter((l) => l === line).length;
   }

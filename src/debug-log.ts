@@ -2,9 +2,17 @@
 
 export type LogSink = (line: string) => void;
 
+let stdoutBroken = false;
 const stdoutSink: LogSink = (line) => {
+  if (stdoutBroken) return;
   process.stdout.write(line + '\n');
 };
+
+// A reader of the log that went away (EPIPE) must not stop the machine, nor make every later
+// line a new failure to log.
+process.stdout.on('error', () => {
+  stdoutBroken = true;
+});
 
 let sink: LogSink = stdoutSink;
 

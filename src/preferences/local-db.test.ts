@@ -102,8 +102,15 @@ describe('LocalDB under SIGKILL', () => {
         stdio: ['ignore', 'pipe', 'inherit'],
       });
       let printed = '';
-      proc.stdout.on('data', (d: Buffer) => (printed += d.toString()));
-      await new Promise((resolve) => setTimeout(resolve, 150 + Math.random() * 250));
+      // Killed at a random moment once the burst is under way (start-up time varies with load).
+      await new Promise<void>((resolve) => {
+        proc.stdout.on('data', (d: Buffer) => {
+          printed += d.toString();
+          resolve();
+        });
+        proc.once('exit', () => resolve());
+      });
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 250));
       proc.kill('SIGKILL');
       await new Promise((resolve) => proc.once('exit', resolve));
 

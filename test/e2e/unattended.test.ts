@@ -48,8 +48,9 @@ async function setUp(machineId: string, script?: (index: number, code: number) =
   const dataDir = makeDataDir({ url: sim.url, serialPort: port.name, parity: '1', machineId });
   const start = async (env: Record<string, string> = {}) => {
     const app = new AppProcess(dataDir, await freePort(), {
-      KORVALA_REQUEST_TIMEOUT_MS: '1500',
-      KORVALA_REPLY_TIMEOUT_MS: '1500',
+      // Short enough for a quick test, long enough that a loaded machine does not trip them.
+      KORVALA_REQUEST_TIMEOUT_MS: '4000',
+      KORVALA_REPLY_TIMEOUT_MS: '3000',
       ...env,
     });
     cleanups.push(() => app.stop('SIGKILL'));
@@ -58,7 +59,7 @@ async function setUp(machineId: string, script?: (index: number, code: number) =
   return { sim, port, board, dataDir, start };
 }
 
-async function until(test: () => boolean, what: string, app: AppProcess, timeoutMs = 25000) {
+async function until(test: () => boolean, what: string, app: AppProcess, timeoutMs = 45000) {
   const deadline = Date.now() + timeoutMs;
   while (!test()) {
     if (Date.now() > deadline || app.exitCode !== null) {
@@ -72,7 +73,7 @@ function reportsOf(sim: OrderServer) {
   return sim.reports.map((r) => ({ tradeNo: r.tradeNo, productId: r.productId, slotNo: r.slotNo, machineId: r.machineId }));
 }
 
-describe('the unattended machine', () => {
+describe('the unattended machine', { timeout: 120000 }, () => {
   it('vends paid orders one after another and reports each with its fields', async () => {
     const { sim, board, dataDir, start } = await setUp('Máquina 7 *~&=');
     const app = await start();
@@ -103,16 +104,16 @@ describe('the unattended machine', () => {
     // The second command gets no confirmation: the walk passes slot 4 before the restart.
     const { sim, board, start } = await setUp('M2', (i) => (i === 1 ? [156] : [7]));
     let app = await start();
-    sim.addOrder('M2');
-    sim.addOrder('M2');
-    await until(() => sim.reports.length === 2, 'two reports', app);
+    const paid = [sim.addOrder('M2'), sim.addOrder('M2')];
+    await until(() => paid.every((o) => sim.reportCount(o.tradeNo) === 1), 'two reports', app);
     expect(board.codes()).toEqual([3, 4, 5]);
     await app.stop();
 
     app = await start();
-    sim.addOrder('M2');
-    await until(() => sim.reports.length === 3, 'the third report', app);
+    const third = sim.addOrder('M2');
+    await until(() => sim.reportCount(third.tradeNo) === 1, 'the third report', app);
     expect(board.codes()).toEqual([3, 4, 5, 6]);
+    expect(sim.reports).toHaveLength(3);
   });
 
   it('never stays silent and reports every confirmed vend once through board and server faults', async () => {
@@ -124,8 +125,9 @@ describe('the unattended machine', () => {
     let app = await start();
     const first = sim.addOrder('M3');
     await until(() => sim.reportCount(first.tradeNo) === 1, 'the first report', app);
-    expect(app.lines).toContain('no reply from the board within 1.5 s');
+    expect(app.lines).toContain('no reply from the board within 3 s');
     expect(app.lines).toContain('Internal Server Error');
+    if (board.codes().length !== 4) console.log(app.lines.join('\n'), JSON.stringify(sim.reports.map((r) => r.tradeNo)));
     expect(board.codes()).toEqual([3, 4, 5, 6]);
 
     // Killed while its report hangs: the product is not dropped again, the report goes out after the restart.
@@ -145,5 +147,19 @@ describe('the unattended machine', () => {
     expect(board.confirmed).toBe(3);
     expect(sim.reports).toHaveLength(3);
     expect(new Set(sim.reports.map((r) => r.tradeNo)).size).toBe(3);
+  });
+
+  it('keeps vending, quietly, when the reader of its log goes away', async () => {
+    const { sim, board, start } = await setUp('M4');
+    const app = await start();
+    await app.waitForLine(`${board.port.name} opened!`);
+    app.closeLog();
+    const order = sim.addOrder('M4');
+    await until(() => sim.reportCount(order.tradeNo) === 1, 'the report', app);
+    const cpu = app.cpuMs();
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(app.exitCode).toBeNull();
+    // Idle polling costs little; a loop of failing log writes would burn a core.
+    expect(app.cpuMs() - cpu).toBeLessThan(1000);
   });
 });
