@@ -1,36 +1,25 @@
 // The real app process against the order server simulator and a board on a virtual serial port.
 import { afterEach, describe, expect, it } from 'vitest';
+import { BoardSimulator, type BoardScript, type ReplyAction } from '../../sim/board-simulator.js';
 import { startOrderServer, type OrderServer } from '../../sim/order-server.js';
 import { createVirtualPort, type VirtualPort } from '../../sim/virtual-port.js';
 import { AppProcess, freePort, makeDataDir, readSettings } from '../../sim/app-process.js';
 
-type Answer = number[] | 'silent';
-
-/** A board that takes 6-byte commands and answers each by `script(index)` after a short pause. */
-class Board {
-  readonly commands: number[][] = [];
-  confirmed = 0;
-  private pending: number[] = [];
-
+/** The board simulator, with the counts these tests look at. */
+class Board extends BoardSimulator {
   constructor(
     readonly port: VirtualPort,
-    private script: (index: number, code: number) => Answer = () => [7],
+    script: BoardScript = () => 'success',
   ) {
-    port.boardSide.onData((bytes) => {
-      this.pending.push(...bytes);
-      while (this.pending.length >= 6) {
-        const command = this.pending.splice(0, 6);
-        const index = this.commands.push(command) - 1;
-        const answer = this.script(index, command[2]!);
-        if (answer === 'silent') continue;
-        if (answer[0] === 7) this.confirmed++;
-        setTimeout(() => port.boardSide.write(answer), 20);
-      }
-    });
+    super(port, { script, gapMs: 50 });
   }
 
   codes(): number[] {
-    return this.commands.map((c) => c[2]!);
+    return this.validCommands.map((c) => c.slotCode!);
+  }
+
+  get confirmed(): number {
+    return this.replies.filter((r) => r.bytes[0] === 7).length;
   }
 }
 
@@ -39,12 +28,13 @@ afterEach(async () => {
   for (const fn of cleanups.splice(0).reverse()) await fn();
 });
 
-async function setUp(machineId: string, script?: (index: number, code: number) => Answer) {
+async function setUp(machineId: string, script?: BoardScript) {
   const sim = await startOrderServer();
   cleanups.push(() => sim.close());
   const port = createVirtualPort();
   cleanups.push(() => port.close());
   const board = new Board(port, script);
+  cleanups.push(() => board.close());
   const dataDir = makeDataDir({ url: sim.url, serialPort: port.name, parity: '1', machineId });
   const start = async (env: Record<string, string> = {}) => {
     const app = new AppProcess(dataDir, await freePort(), {
@@ -86,7 +76,7 @@ describe('the unattended machine', { timeout: 120000 }, () => {
     await until(() => sim.reports.length === 3 && app.count('dispatching ok') === 3, 'three reports', app);
 
     expect(board.codes()).toEqual([3, 4, 5]);
-    expect(board.commands[0]).toEqual([0, 255, 3, 252, 170, 85]);
+    expect(board.commands[0]!.bytes).toEqual([0, 255, 3, 252, 170, 85]);
     expect(reportsOf(sim)).toEqual([
       { tradeNo: paid[0]!.tradeNo, productId: 'COLA', slotNo: '12', machineId: 'Máquina 7 *~&=' },
       { tradeNo: paid[1]!.tradeNo, productId: 'AGUA', slotNo: '3', machineId: 'Máquina 7 *~&=' },
@@ -102,7 +92,7 @@ describe('the unattended machine', { timeout: 120000 }, () => {
 
   it('resumes the slot walk from the last confirmed vend after a restart', async () => {
     // The second command gets no confirmation: the walk passes slot 4 before the restart.
-    const { sim, board, start } = await setUp('M2', (i) => (i === 1 ? [156] : [7]));
+    const { sim, board, start } = await setUp('M2', (_c, n) => (n === 1 ? 'error' : 'success'));
     let app = await start();
     const paid = [sim.addOrder('M2'), sim.addOrder('M2')];
     await until(() => paid.every((o) => sim.reportCount(o.tradeNo) === 1), 'two reports', app);
@@ -118,8 +108,8 @@ describe('the unattended machine', { timeout: 120000 }, () => {
 
   it('never stays silent and reports every confirmed vend once through board and server faults', async () => {
     // Command 0 gets no answer, command 1 an error, command 2 a lone retry and then nothing.
-    const answers: Answer[] = ['silent', [156], [93], [7], [7], [7]];
-    const { sim, board, start } = await setUp('M3', (i) => answers[i] ?? [7]);
+    const answers: ReplyAction[] = ['silence', 'error', 'retry'];
+    const { sim, board, start } = await setUp('M3', (_c, n) => answers[n] ?? 'success');
     sim.injectFault({ kind: 'status', status: 500, reason: 'Internal Server Error' }, { funCode: '5000' });
     sim.injectFault({ kind: 'hang' }, { funCode: '5000' });
     let app = await start();
