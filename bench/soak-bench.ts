@@ -4,35 +4,24 @@ import { AppProcess, freePort, makeDataDir } from '../sim/app-process.js';
 import { startOrderServer } from '../sim/order-server.js';
 import { createVirtualPort, type VirtualPort } from '../sim/virtual-port.js';
 import { seededRandom } from './stats.js';
+import { BoardSimulator } from '../sim/board-simulator.js';
 
 const MACHINES = 10;
 const ORDERS = 1000;
 const SEED = Number(process.env.KORVALA_SOAK_SEED ?? 20261219);
 const LIMIT_MS = 20 * 60 * 1000;
 
-interface BoardCounts {
-  commands: number;
-  confirmed: number;
-}
-
 /** A board answering by chance: mostly success, sometimes an error, a retry, or nothing at all. */
-function board(port: VirtualPort, random: () => number, counts: BoardCounts): void {
-  let buffer: number[] = [];
-  port.boardSide.onData((bytes) => {
-    buffer.push(...bytes);
-    while (buffer.length >= 6) {
-      buffer = buffer.slice(6);
-      counts.commands++;
+function board(port: VirtualPort, random: () => number): BoardSimulator {
+  return new BoardSimulator(port, {
+    script: () => {
       const roll = random();
-      const answer =
-        roll < 0.8 ? [[7]] : roll < 0.88 ? [[156]] : roll < 0.93 ? [[93], [7]] : roll < 0.97 ? [] : [[93]];
-      let delay = 5 + Math.floor(random() * 40);
-      for (const reply of answer) {
-        if (reply[0] === 7) counts.confirmed++;
-        setTimeout(() => port.boardSide.write(reply), delay);
-        delay += 100;
-      }
-    }
+      if (roll < 0.8) return [{ delayMs: 5 + Math.floor(random() * 40) }, 'success'];
+      if (roll < 0.88) return 'error';
+      if (roll < 0.93) return ['retry', 'success'];
+      if (roll < 0.97) return 'silence';
+      return 'retry';
+    },
   });
 }
 
@@ -47,7 +36,7 @@ export default async function run(): Promise<void> {
   });
   sim.injectFault({ kind: 'hang' }, { funCode: '5000', times: 'always', predicate: () => random() < 0.02 });
 
-  const counts: BoardCounts = { commands: 0, confirmed: 0 };
+  const boards: BoardSimulator[] = [];
   const ports: VirtualPort[] = [];
   const apps: AppProcess[] = [];
   const started = performance.now();
@@ -55,7 +44,7 @@ export default async function run(): Promise<void> {
     for (let m = 0; m < MACHINES; m++) {
       const port = createVirtualPort();
       ports.push(port);
-      board(port, random, counts);
+      boards.push(board(port, random));
       const machineId = `SOAK-${m}`;
       const dataDir = makeDataDir({ url: sim.url, serialPort: port.name, parity: '1', machineId });
       apps.push(
@@ -74,10 +63,15 @@ export default async function run(): Promise<void> {
     }
   } finally {
     await Promise.all(apps.map((a) => a.stop()));
+    for (const b of boards) b.close();
     for (const p of ports) p.close();
     await sim.close();
   }
   const wall = performance.now() - started;
+  const counts = {
+    commands: boards.reduce((sum, b) => sum + b.commands.length, 0),
+    confirmed: boards.reduce((sum, b) => sum + b.replies.filter((r) => r.bytes[0] === 7).length, 0),
+  };
   const reportsByTrade = new Map<string, number>();
   for (const r of sim.reports) reportsByTrade.set(r.tradeNo ?? '', (reportsByTrade.get(r.tradeNo ?? '') ?? 0) + 1);
   const duplicateReports = [...reportsByTrade.values()].reduce((sum, n) => sum + (n - 1), 0);

@@ -122,9 +122,10 @@ describe('the unattended machine', { timeout: 120000 }, () => {
 
     // Killed while its report hangs: the product is not dropped again, the report goes out after the restart.
     sim.injectFault({ kind: 'hang' }, { funCode: '5000', times: 'always' });
+    const notTaken = () => app.lines.filter((l) => l.startsWith('vend report not taken')).length;
+    const before = notTaken();
     const second = sim.addOrder('M3');
-    await until(() => board.confirmed === 2, 'the second vend', app);
-    await app.waitForLine(/^vend report not taken/);
+    await until(() => board.confirmed === 2 && notTaken() > before, 'the second report to hang', app);
     await app.stop('SIGKILL');
     sim.clearFaults();
 
