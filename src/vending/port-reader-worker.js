@@ -4,10 +4,10 @@
 //
 // workerData: library (file to load), port (address of the main thread's struct sp_port),
 // shared (Int32Array view source: [lock, generation] of the handle), generation (the handle's
-// generation when this reader started), waitLimit (ms).
+// generation when this reader started), waitLimit (ms), out (the MessagePort to post on).
 // Posts: 'ready' once it starts waiting, a Uint8Array per chunk, { message, code } for the failure
 // that ends it. Chunks are cloned, not transferred: a clone of a few bytes arrives sooner.
-import { parentPort, workerData } from 'node:worker_threads';
+import { workerData } from 'node:worker_threads';
 import koffi from 'koffi';
 
 const LOCK = 0;
@@ -18,7 +18,7 @@ const POLLERR = 0x08;
 const POLLHUP = 0x10;
 const POLLNVAL = 0x20;
 
-const { library, port, shared, generation, waitLimit } = workerData;
+const { library, port, shared, generation, waitLimit, out } = workerData;
 const state = new Int32Array(shared);
 const lib = koffi.load(library);
 const sp_new_event_set = lib.func('int sp_new_event_set(_Out_ void **set)');
@@ -90,7 +90,7 @@ sp_new_event_set(setOut);
 const eventSet = setOut[0];
 sp_add_port_events(eventSet, port, SP_EVENT_RX_READY | SP_EVENT_ERROR);
 
-parentPort.postMessage('ready');
+out.postMessage('ready');
 let count = 0;
 let quickEmptyWakes = 0;
 
@@ -125,8 +125,9 @@ while (count >= 0 && current()) {
     unlock();
   }
   if (step.stop) break;
-  if (step.chunk) parentPort.postMessage(step.chunk);
-  else if (step.failure) parentPort.postMessage(step.failure);
+  if (step.chunk) out.postMessage(step.chunk);
+  else if (step.failure) out.postMessage(step.failure);
   else if (quickEmptyWakes >= 3) Atomics.wait(pause, 0, 0, 50);
 }
 sp_free_event_set(eventSet);
+out.close();

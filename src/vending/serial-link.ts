@@ -1,6 +1,6 @@
 // The serial link to the vending board over libserialport: listing, port handles, line settings,
 // writing, and a background reader per open port.
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
 import koffi from 'koffi';
 import { debugLog, logText } from '../debug-log.js';
 import {
@@ -218,6 +218,7 @@ export class PortReader {
   #started = false;
   #running = false;
   #worker: Worker | null = null;
+  #port: MessagePort | null = null;
   #onChunk: ChunkHandler = () => {};
   #onError: PortErrorHandler = () => {};
   #resolveEnded: () => void = () => {};
@@ -254,6 +255,8 @@ export class PortReader {
     this.#onChunk = onChunk;
     this.#onError = onError;
     const { lib, state } = handleInternals(handle);
+    // A channel of its own: one hop less than the worker's parentPort on the way to the handlers.
+    const { port1, port2 } = new MessageChannel();
     let worker: Worker;
     try {
       worker = new Worker(WORKER_URL, {
@@ -264,9 +267,12 @@ export class PortReader {
           shared: state.buffer,
           generation: Atomics.load(state, GENERATION),
           waitLimit: this.waitLimit,
+          out: port2,
         },
+        transferList: [port2],
       });
     } catch (error) {
+      port1.close();
       this.#resolveReady();
       this.#resolveEnded();
       this.onEnd?.();
@@ -274,30 +280,45 @@ export class PortReader {
       return;
     }
     this.#worker = worker;
+    this.#port = port1;
     this.#running = true;
     setRunningReader(handle, this);
     runningReaders.add(this);
     installExitHook();
-    worker.on('message', (message: Uint8Array | WorkerFailure | 'ready') => {
-      if (!this.#running) return; // stopped by close: nothing is delivered afterwards
-      if (ArrayBuffer.isView(message)) this.#onChunk(message);
-      else if (message === 'ready') this.#resolveReady();
-      else this.#onError(new PortError(message.message, message.code));
-    });
+    port1.on('message', (message: Uint8Array | WorkerFailure | 'ready') => this.#deliver(message));
     worker.on('error', (error) => {
+      this.#drain();
       if (this.#running) this.#onError(new PortError(`reader failed: ${error.message}`, 0));
       this.#end();
     });
-    worker.on('exit', () => this.#end());
+    worker.on('exit', () => {
+      this.#drain(); // what the worker posted last may still be on its way
+      this.#end();
+    });
   }
 
   toString(): string {
     return `PortReader(${logText(this.portHandle.name())})`;
   }
 
+  #deliver(message: Uint8Array | WorkerFailure | 'ready'): void {
+    if (!this.#running) return; // stopped by close: nothing is delivered afterwards
+    if (ArrayBuffer.isView(message)) this.#onChunk(message);
+    else if (message === 'ready') this.#resolveReady();
+    else this.#onError(new PortError(message.message, message.code));
+  }
+
+  #drain(): void {
+    const port = this.#port;
+    for (let next = port && receiveMessageOnPort(port); next; next = port && receiveMessageOnPort(port)) {
+      this.#deliver(next.message as Uint8Array | WorkerFailure | 'ready');
+    }
+  }
+
   #end(): void {
     if (!this.#running) return;
     this.#running = false;
+    this.#port?.close(); // drops whatever a stopped worker still posts
     this.#worker?.unref(); // a stopped worker may still sit in sp_wait for up to waitLimit
     runningReaders.delete(this);
     if (this.portHandle.reader === this) setRunningReader(this.portHandle, null);
