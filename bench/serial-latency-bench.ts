@@ -87,26 +87,35 @@ async function readFileTimes(file: string, count: number): Promise<number[]> {
   return times.sort((x, y) => x - y);
 }
 
-async function quietReaders(): Promise<void> {
-  const ports = Array.from({ length: 4 }, () => createVirtualPort());
-  const handles = ports.map((port) => new PortHandle(port.name));
-  for (const handle of handles) bringIntoService(handle, 9600, () => {});
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-bench-'));
-  const file = path.join(dir, 'data.bin');
-  fs.writeFileSync(file, Buffer.alloc(64 * 1024, 1));
-  await sleep(600); // every reader is waiting in sp_wait by now
-
+/** Event-loop delay and readFile times over 100 reads, 20 ms apart. */
+async function mainThreadFigures(file: string): Promise<{ delayP99: number; delayMax: number; reads: number[] }> {
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
   const reads = await readFileTimes(file, 100);
   delay.disable();
-  console.log('with four readers waiting on quiet ports:');
-  console.log(
-    `  event-loop delay: p99 ${ms(delay.percentile(99) / 1e6)}, max ${ms(delay.max / 1e6)} (target < 5 ms)`,
-  );
+  return { delayP99: delay.percentile(99) / 1e6, delayMax: delay.max / 1e6, reads };
+}
+
+function printFigures(label: string, figures: { delayP99: number; delayMax: number; reads: number[] }): void {
+  const { delayP99, delayMax, reads } = figures;
+  console.log(`${label}:`);
+  console.log(`  event-loop delay: p99 ${ms(delayP99)}, max ${ms(delayMax)} (target < 5 ms)`);
   console.log(
     `  fs.promises.readFile of 64 KiB: median ${ms(quantile(reads, 0.5))}, max ${ms(reads[reads.length - 1]!)} (target < 5 ms)`,
   );
+}
+
+async function quietReaders(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-bench-'));
+  const file = path.join(dir, 'data.bin');
+  fs.writeFileSync(file, Buffer.alloc(64 * 1024, 1));
+  printFigures('the main thread without readers, for comparison', await mainThreadFigures(file));
+
+  const ports = Array.from({ length: 4 }, () => createVirtualPort());
+  const handles = ports.map((port) => new PortHandle(port.name));
+  const readers = handles.map((handle) => bringIntoService(handle, 9600, () => {}));
+  await Promise.all(readers.map((reader) => reader?.ready));
+  printFigures('the main thread while four readers wait on quiet ports', await mainThreadFigures(file));
 
   // For contrast: the same four waits parked on libuv's thread pool (koffi async calls).
   const lib = libSerialPort();
