@@ -36,23 +36,25 @@ describe('virtual port names', () => {
     const b = make();
     expect(a.name).not.toBe(b.name);
     expect(a.name).toMatch(/^\/dev\/ttyV\d+$/);
-    const named = make('/dev/ttyVtestA');
-    expect(named.name).toBe('/dev/ttyVtestA');
-    expect(() => createVirtualPort('ttyVtestA')).toThrow(/already in use/);
+    const name = `ttyVtest${process.pid}`; // runs of other checkouts share the directory
+    const named = make(`/dev/${name}`);
+    expect(named.name).toBe(`/dev/${name}`);
+    expect(() => createVirtualPort(name)).toThrow(/already in use/);
     expect(() => createVirtualPort('/dev/ttyS0')).toThrow(/named ttyV/);
-    expect(fs.readlinkSync(path.join(vportDir(), 'ttyVtestA'))).toBe(named.ptyPath);
+    expect(fs.readlinkSync(path.join(vportDir(), name))).toBe(named.ptyPath);
   });
 
   it('takes over, and never lists, the name of a process that died', () => {
     const dir = vportDir();
-    const link = path.join(dir, 'ttyVstale');
+    const base = `ttyVstale${process.pid}`;
+    const link = path.join(dir, base);
     fs.rmSync(link, { force: true });
     fs.rmSync(`${link}.owner`, { force: true });
     const other = make(); // a live pty that the stale link points to
     fs.symlinkSync(other.ptyPath, link);
     fs.symlinkSync(String(deadPid()), `${link}.owner`);
-    expect(listPortNames()).not.toContain('/dev/ttyVstale');
-    const port = make('ttyVstale');
+    expect(listPortNames()).not.toContain(`/dev/${base}`);
+    const port = make(base);
     expect(fs.readlinkSync(`${link}.owner`)).toBe(String(process.pid));
     expect(listPortNames()).toContain(port.name);
   });
