@@ -3,7 +3,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,23 +11,13 @@ import { chromium, type Browser } from 'playwright-core';
 import { BoardSimulator } from '../sim/board-simulator.js';
 import { startOrderServer } from '../sim/order-server.js';
 import { createVirtualPort, shimPath } from '../sim/virtual-port.js';
+import { freePort } from '../sim/app-process.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const START_RUNS = 5;
 const IDLE_MS = 60_000;
 const SETTLE_MS = 5000;
 const JS_TARGET_KB = 250;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
