@@ -40,7 +40,7 @@ describe('virtual port names', () => {
     const named = make(`/dev/${name}`);
     expect(named.name).toBe(`/dev/${name}`);
     expect(() => createVirtualPort(name)).toThrow(/already in use/);
-    expect(() => createVirtualPort('/dev/ttyS0')).toThrow(/named ttyV/);
+    expect(() => createVirtualPort('/dev/ttyAMA0')).toThrow(/named ttyV/);
     expect(fs.readlinkSync(path.join(vportDir(), name))).toBe(named.ptyPath);
   });
 

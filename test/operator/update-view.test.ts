@@ -158,9 +158,9 @@ describe('a sync that fails', () => {
     'a near miss "%s": the 4-second error bar, nothing stored, no restart, the name kept',
     async (name) => {
       const page = await syncScreen([{ name: 'Demo' }]);
-      const bars = await watchElements(page, '[data-sync-error-bar]');
+      const bars = await watchElements(page, '[data-error-bar]');
       await sync(page, name);
-      const bar = page.locator('[data-sync-error-bar]');
+      const bar = page.locator('[data-error-bar]');
       await bar.waitFor();
       expect(await bar.textContent()).toBe('Error no hay data con ese nombre');
       const look = await bar.evaluate((e) => ({

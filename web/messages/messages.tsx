@@ -3,6 +3,7 @@
 //   const { showToast, showErrorBar } = useMessages();
 //   showToast({ text: 'Guardado', kind: 'success' });
 //   showErrorBar('Error la contrseña es incorrecto');
+//   showErrorBar('Error no hay data con ese nombre', RED_ACCENT);
 import ErrorIcon from '@mui/icons-material/Error';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import type { Toast } from '../api';
@@ -13,11 +14,13 @@ export const ERROR_BAR_MS = 4000;
 const FADE_MS = 200;
 
 export const TOAST_COLORS = { error: '#E57373', success: '#81C784' } as const;
-const ERROR_BAR_RED = '#F44336';
+export const ERROR_BAR_RED = '#F44336';
+/** The red accent shade of the media sync's error bar. */
+export const RED_ACCENT = '#FF5252';
 
 export interface Messages {
   showToast(toast: Toast): void;
-  showErrorBar(text: string): void;
+  showErrorBar(text: string, background?: string): void;
 }
 
 const MessagesContext = createContext<Messages | null>(null);
@@ -100,7 +103,12 @@ function ToastView(props: { shown: Shown<Toast> }): ReactElement {
   );
 }
 
-function ErrorBarView(props: { shown: Shown<string> }): ReactElement {
+interface ErrorBar {
+  text: string;
+  background: string;
+}
+
+function ErrorBarView(props: { shown: Shown<ErrorBar> }): ReactElement {
   const { item, leaving } = props.shown;
   return (
     <div
@@ -117,7 +125,7 @@ function ErrorBarView(props: { shown: Shown<string> }): ReactElement {
         display: 'flex',
         alignItems: 'center',
         gap: 12,
-        background: ERROR_BAR_RED,
+        background: item.background,
         color: '#fff',
         fontSize: 14,
         fontFamily: 'Roboto, "Helvetica Neue", Arial, sans-serif',
@@ -128,14 +136,18 @@ function ErrorBarView(props: { shown: Shown<string> }): ReactElement {
       }}
     >
       <ErrorIcon style={{ color: '#fff', flex: 'none' }} />
-      <span>{item}</span>
+      <span>{item.text}</span>
     </div>
   );
 }
 
 export function MessagesHost(props: { children: ReactNode }): ReactElement {
   const [toast, showToast] = useQueue<Toast>(TOAST_MS);
-  const [bar, showErrorBar] = useQueue<string>(ERROR_BAR_MS);
+  const [bar, showBar] = useQueue<ErrorBar>(ERROR_BAR_MS);
+  const showErrorBar = useCallback(
+    (text: string, background: string = ERROR_BAR_RED) => showBar({ text, background }),
+    [showBar],
+  );
   const messages = useMemo(() => ({ showToast, showErrorBar }), [showToast, showErrorBar]);
   return (
     <MessagesContext.Provider value={messages}>

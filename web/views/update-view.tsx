@@ -1,13 +1,13 @@
 // `UpdateView`: the media sync screen. The sync (`getData`) runs in the app process, which
 // streams its overlay state here; leaving the screen lets it finish, and the restart follows.
-import ErrorIcon from '@mui/icons-material/Error';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { logLine, onOperatorEvent, operatorFetch } from '../api';
 import { useDisplaySize } from '../frame';
+import { RED_ACCENT, useMessages } from '../messages/messages';
 import { PageScaffold } from '../navigation/page-scaffold';
 
 interface SyncState {
@@ -19,67 +19,17 @@ interface SyncState {
 
 const newer = (next: SyncState) => (was: SyncState) => (next.version > was.version ? next : was);
 
-export const ERROR_BAR_MS = 4000;
-const ERROR_BAR_RED = '#FF5252';
-
-/** The error bar: a white error icon and the message on red, 4 s each, one after another. */
-function useErrorBar(): [ReactElement | null, (text: string) => void] {
-  const queue = useRef<string[]>([]);
-  const [shown, setShown] = useState<{ text: string; key: number } | null>(null);
-  const key = useRef(0);
-  const show = useCallback((text: string) => {
-    queue.current.push(text);
-    setShown((was) => was ?? { text: queue.current.shift()!, key: ++key.current });
-  }, []);
-  useEffect(() => {
-    if (!shown) return;
-    const timer = setTimeout(() => {
-      const next = queue.current.shift();
-      setShown(next === undefined ? null : { text: next, key: ++key.current });
-    }, ERROR_BAR_MS);
-    return () => clearTimeout(timer);
-  }, [shown]);
-  const bar = shown && (
-    <div
-      key={shown.key}
-      role="alert"
-      data-sync-error-bar=""
-      style={{
-        position: 'absolute',
-        left: 0,
-        right: 0,
-        bottom: 0,
-        minHeight: 48,
-        boxSizing: 'border-box',
-        padding: '14px 16px',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 12,
-        background: ERROR_BAR_RED,
-        color: '#fff',
-        fontSize: 14,
-        boxShadow: '0 -2px 6px rgba(0,0,0,0.2)',
-        zIndex: 5,
-      }}
-    >
-      <ErrorIcon style={{ color: '#fff', flex: 'none' }} />
-      <span>{shown.text}</span>
-    </div>
-  );
-  return [bar, show];
-}
-
 export function UpdateView(): ReactElement {
   const { H } = useDisplaySize();
   const [name, setName] = useState('');
   const [state, setState] = useState<SyncState>({ busy: false, progress: '', version: -1 });
-  const [bar, showErrorBar] = useErrorBar();
+  const { showErrorBar } = useMessages();
   const field = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
     const stops = [
       onOperatorEvent('media-sync', (data) => setState(newer(data as SyncState))),
-      onOperatorEvent('media-sync-error', (data) => showErrorBar((data as { text: string }).text)),
+      onOperatorEvent('media-sync-error', (data) => showErrorBar((data as { text: string }).text, RED_ACCENT)),
     ];
     // A sync started before (the operator left and came back) is shown as it goes on.
     operatorFetch<SyncState>('/media-sync')
@@ -165,7 +115,6 @@ export function UpdateView(): ReactElement {
               <span style={{ color: '#fff', fontSize: 16 }}>{`Descargando ${state.progress}`}</span>
             </div>
           )}
-          {bar}
         </div>
       </PageScaffold>
     </Box>
