@@ -76,11 +76,6 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
     return this.dispatching;
   }
 
-  /** True while a vend report is kept and not yet taken by the order server. */
-  get reportPending(): boolean {
-    return this.pending !== null;
-  }
-
   // ---- start-up and teardown -------------------------------------------------------------
 
   start(): void {
