@@ -19,5 +19,6 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 30000,
     hookTimeout: 60000,
+    reporters: ['default', './test/summary-reporter.ts'],
   },
 });
