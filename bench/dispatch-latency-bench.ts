@@ -1,5 +1,6 @@
 // Time from the order query's reply leaving the order server to the vend command reaching the
 // board, through the real app process, its HTTP client and its serial reader/writer.
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AppProcess, freePort, makeDataDir } from '../sim/app-process.js';
@@ -80,6 +81,7 @@ export default async function run(): Promise<void> {
     await app.stop();
     port.close();
     server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
   const s = summary(samples);
   console.log(`order reply → vend command on the board, ${s.n} orders: median ${ms(s.median)}, p99 ${ms(s.p99)}`);

@@ -1,5 +1,6 @@
 // Soak: ten app processes side by side, each with its own data folder, machine id and virtual
 // port, against one order server simulator and their boards, with seeded random faults.
+import fs from 'node:fs';
 import { AppProcess, freePort, makeDataDir } from '../sim/app-process.js';
 import { startOrderServer } from '../sim/order-server.js';
 import { createVirtualPort, type VirtualPort } from '../sim/virtual-port.js';
@@ -63,6 +64,7 @@ export default async function run(): Promise<void> {
     }
   } finally {
     await Promise.all(apps.map((a) => a.stop()));
+    for (const a of apps) fs.rmSync(a.dataDir, { recursive: true, force: true });
     for (const b of boards) b.close();
     for (const p of ports) p.close();
     await sim.close();

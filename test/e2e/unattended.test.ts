@@ -1,4 +1,5 @@
 // The real app process against the order server simulator and a board on a virtual serial port.
+import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BoardSimulator, type BoardScript, type ReplyAction } from '../../sim/board-simulator.js';
 import { startOrderServer, type OrderServer } from '../../sim/order-server.js';
@@ -36,6 +37,7 @@ async function setUp(machineId: string, script?: BoardScript) {
   const board = new Board(port, script);
   cleanups.push(() => board.close());
   const dataDir = makeDataDir({ url: sim.url, serialPort: port.name, parity: '1', machineId });
+  cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
   const start = async (env: Record<string, string> = {}) => {
     const app = new AppProcess(dataDir, await freePort(), {
       // Short enough for a quick test, long enough that a loaded machine does not trip them.
