@@ -4,21 +4,12 @@ import fsp from 'node:fs/promises';
 import { ConfigError, loadInstallationSettings, type InstallationSettings } from './config.js';
 import { debugLog, failureText, logUnexpected } from './debug-log.js';
 import { PendingReportStore } from './dispensing/pending-report.js';
-import type { KioskLink } from './dispensing/ports.js';
 import { VideoPlayerScreenState } from './dispensing/video-player-screen-state.js';
 import * as orderClient from './order_service/order-client.js';
 import { LocalDB } from './preferences/local-db.js';
 import { startAppServer } from './server/app-server.js';
 import { registerOperatorEndpoints } from './server/operator/operator-endpoints.js';
-import { logPortError } from './vending/port-error.js';
-import { bringIntoService, listPortNames, PortHandle } from './vending/serial-link.js';
-
-const serialLink: KioskLink = {
-  listPortNames,
-  makePort: (name) => new PortHandle(name),
-  bringIntoService: (port, baud, onChunk, onError) => bringIntoService(port as PortHandle, baud, onChunk, onError),
-  logPortError: (error) => logPortError(error as Parameters<typeof logPortError>[0]),
-};
+import { serialLink } from './vending/serial-link.js';
 
 async function main(): Promise<void> {
   let settings: InstallationSettings;

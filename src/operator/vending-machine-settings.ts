@@ -1,24 +1,17 @@
 // The app-process side of VendingMachineScreen: the screen's own port handles, the line test at
 // 9600 bit/s, and the six settings with "Guardar". One instance lives while the screen is open.
 import { EventEmitter } from 'node:events';
+import { FIELDS, type FieldKey } from './fields.js';
 import { debugLog, failureText, logText } from '../debug-log.js';
 import type { Toast } from '../dispensing/kiosk-view.js';
 import { LocalDB, type Prefs } from '../preferences/local-db.js';
 import { listText } from '../vending/protocol.js';
 import { logPortError, type PortError } from '../vending/port-error.js';
-import { bringIntoService, listPortNames, PortHandle } from '../vending/serial-link.js';
+import { serialLink } from '../vending/serial-link.js';
 
-/** The six fields, in the screen's order: key, heading above the field, hint inside it. */
-export const FIELDS = [
-  { key: 'url', heading: 'URL', hint: 'URL' },
-  { key: 'machineId', heading: 'ID de la máquina', hint: 'ID de la máquina' },
-  { key: 'baudRate', heading: 'Baud Rate', hint: 'Baud Rate' },
-  { key: 'parity', heading: 'Segundos de paridad de consulta', hint: 'Parity' },
-  { key: 'spirals', heading: 'Nro de Espirales', hint: 'Nro de Espirales' },
-  { key: 'slots', heading: 'Nro de Slots', hint: 'Nro de Slots' },
-] as const;
+export { FIELDS } from './fields.js';
 
-export type FieldKey = (typeof FIELDS)[number]['key'];
+export type { FieldKey } from './fields.js';
 export type FieldValues = Record<FieldKey, string>;
 
 /** The line test's speed, whatever "Baud Rate" holds. */
@@ -55,12 +48,6 @@ export interface OperatorPort {
   toString(): string;
 }
 
-const realLink: OperatorLink = {
-  listPortNames,
-  makePort: (name) => new PortHandle(name),
-  bringIntoService: (port, baud, onChunk, onError) => bringIntoService(port as PortHandle, baud, onChunk, onError),
-};
-
 export interface VendingMachineSettingsOptions {
   prefs?: Prefs;
   link?: OperatorLink;
@@ -90,7 +77,7 @@ export class VendingMachineSettings extends EventEmitter {
   constructor(options: VendingMachineSettingsOptions = {}) {
     super();
     this.prefs = options.prefs ?? LocalDB.prefs;
-    this.link = options.link ?? realLink;
+    this.link = options.link ?? serialLink;
     try {
       for (const name of this.link.listPortNames()) this.ports.push(this.link.makePort(name));
     } catch (error) {

@@ -1,6 +1,5 @@
 // The serial link against the real libserialport, over virtual ports (the shim is preloaded by
 // vitest.config.ts). Never a serial port of the machine itself.
-import { execFileSync } from 'node:child_process';
 import koffi from 'koffi';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createVirtualPort, shimLoaded, shimPath, type VirtualPort } from '../../sim/virtual-port.js';
@@ -8,27 +7,11 @@ import { setLogSink } from '../debug-log.js';
 import { libSerialPort } from './libserialport.js';
 import { encodeVendCommand } from './protocol.js';
 import { PortError, PortHandle, PortReader, bringIntoService, listPortNames } from './serial-link.js';
+import { lineSettings, sleep, waitFor } from '../../test/helpers/serial.js';
 
 const TIOCMGET = 0x5415;
 const TIOCM_DTR = 0x002;
 const TIOCM_RTS = 0x004;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function waitFor(condition: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(10);
-  }
-}
-
-/** The line settings of a pty as stty reports them. */
-function lineSettings(ptyPath: string): { speed: number; flags: Set<string> } {
-  const text = execFileSync('stty', ['-F', ptyPath, '-a'], { encoding: 'utf8' });
-  const speed = Number(/speed (\d+) baud/.exec(text)?.[1]);
-  return { speed, flags: new Set(text.split(/[\s;]+/)) };
-}
 
 /** The modem lines of the handle's descriptor, as the shim keeps them for a virtual port. */
 function modemLines(handle: PortHandle): number {

@@ -351,3 +351,11 @@ export function bringIntoService(
   reader.start(onChunk, onError);
   return reader;
 }
+
+/** The link as its users (the kiosk, the operator's line test) take it; tests give a double instead. */
+export const serialLink = {
+  listPortNames,
+  makePort: (name: string): PortHandle => new PortHandle(name),
+  bringIntoService,
+  logPortError,
+};

@@ -1,6 +1,5 @@
 // The vending machine settings screen's app side over the real libserialport and virtual ports
 // (the shim is preloaded by vitest.config.ts). Only virtual ports are ever opened.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,21 +13,7 @@ import {
 } from '../../src/operator/vending-machine-settings.js';
 import { LocalDB, type Prefs } from '../../src/preferences/local-db.js';
 import { PortError } from '../../src/vending/port-error.js';
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function waitFor(condition: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(10);
-  }
-}
-
-function lineSettings(ptyPath: string): { speed: number; flags: Set<string> } {
-  const text = execFileSync('stty', ['-F', ptyPath, '-a'], { encoding: 'utf8' });
-  return { speed: Number(/speed (\d+) baud/.exec(text)?.[1]), flags: new Set(text.split(/[\s;]+/)) };
-}
+import { lineSettings, sleep, waitFor } from '../helpers/serial.js';
 
 let vportDir: string;
 let previousDir: string | undefined;

@@ -11,17 +11,8 @@ import { logLine, onOperatorEvent, operatorFetch, type Toast } from '../../api';
 import { frameAnchor } from '../../frame';
 import { useMessages } from '../../messages/messages';
 import { PageScaffold } from '../../navigation/page-scaffold';
+import { FIELDS, type FieldKey } from '../../../src/operator/fields';
 
-const FIELDS = [
-  { key: 'url', heading: 'URL', hint: 'URL' },
-  { key: 'machineId', heading: 'ID de la máquina', hint: 'ID de la máquina' },
-  { key: 'baudRate', heading: 'Baud Rate', hint: 'Baud Rate' },
-  { key: 'parity', heading: 'Segundos de paridad de consulta', hint: 'Parity' },
-  { key: 'spirals', heading: 'Nro de Espirales', hint: 'Nro de Espirales' },
-  { key: 'slots', heading: 'Nro de Slots', hint: 'Nro de Slots' },
-] as const;
-
-type FieldKey = (typeof FIELDS)[number]['key'];
 type Fields = Record<FieldKey, string>;
 
 interface View {
