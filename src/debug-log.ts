@@ -35,11 +35,7 @@ export function setLogSink(next: LogSink | null): LogSink {
 
 /** The text of a failure as written to the log and shown to the operator. */
 export function failureText(error: unknown): string {
-  if (error instanceof Error) {
-    const own = error.toString();
-    return own;
-  }
-  return String(error);
+  return error instanceof Error ? error.toString() : String(error);
 }
 
 /**

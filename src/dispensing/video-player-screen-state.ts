@@ -1,6 +1,7 @@
 // The kiosk screen's state: the unattended machine. It polls for orders, walks the slots,
 // reacts to the board's replies, saves the position and reports each vend.
 import { EventEmitter } from 'node:events';
+import { defaultOrderUrl } from '../config.js';
 import { debugLog, failureText, logText, logUnexpected } from '../debug-log.js';
 import type { OrderStatus } from '../models/order-status.js';
 import type { Prefs } from '../preferences/local-db.js';
@@ -106,7 +107,7 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
       return fallback;
     };
 
-    this.serverUrl = prefs.read('url') ?? `https://${this.options.orderServerHost}/ords/vorkel/apiexterno/post_feedback`;
+    this.serverUrl = prefs.read('url') ?? defaultOrderUrl(this.options.orderServerHost);
     this.baudRate = integer('baudRate', 9600);
     this.machineId = prefs.read('machineId') ?? '9816788869';
     this.pollSeconds = integer('parity', 5, (n) => n > 0 && n * 1000 <= MAX_TIMER_MS);
