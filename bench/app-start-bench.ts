@@ -11,7 +11,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { BoardSimulator } from '../sim/board-simulator.js';
 import { startOrderServer } from '../sim/order-server.js';
 import { createVirtualPort, shimPath } from '../sim/virtual-port.js';
-import { freePort } from '../sim/app-process.js';
+import { freePort } from '../test/harness/app-process.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const START_RUNS = 5;

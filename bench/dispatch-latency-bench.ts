@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { AppProcess, freePort, makeDataDir } from '../sim/app-process.js';
+import { AppProcess, freePort, makeDataDir } from '../test/harness/app-process.js';
 import { createVirtualPort } from '../sim/virtual-port.js';
 import { ms, summary, verdict } from './stats.js';
 

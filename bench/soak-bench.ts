@@ -1,7 +1,7 @@
 // Soak: ten app processes side by side, each with its own data folder, machine id and virtual
 // port, against one order server simulator and their boards, with seeded random faults.
 import fs from 'node:fs';
-import { AppProcess, freePort, makeDataDir } from '../sim/app-process.js';
+import { AppProcess, freePort, makeDataDir } from '../test/harness/app-process.js';
 import { startOrderServer } from '../sim/order-server.js';
 import { createVirtualPort, type VirtualPort } from '../sim/virtual-port.js';
 import { seededRandom } from './stats.js';

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { freePort } from './app-process.js';
+import { freePort } from './free-port.js';
 import { BoardSimulator, type BoardScript } from './board-simulator.js';
 import { startMediaServer, type MediaServer } from './media-server.js';
 import { startOrderServer, type OrderServer } from './order-server.js';

@@ -61,6 +61,10 @@ line naming it):
   KORVALA_REQUEST_TIMEOUT_MS   limit of each order server request. Default: 15000
   KORVALA_REPLY_TIMEOUT_MS     wait for the board's final reply to a command.
                                Default: 30000
+  KORVALA_VENDER_BUTTON        "shown": the kiosk screen has its "Vender" button, a
+                               free vend from the next slot for whoever presses it;
+                               "hidden": no button, and no manual vend at all.
+                               Default: shown
   KORVALA_BROWSER              the Chromium that "start" and "browser" use.
 
 Exit codes: 0 done; 2 bad command line or installation setting.

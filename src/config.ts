@@ -15,6 +15,8 @@ export interface InstallationSettings {
   requestTimeoutMs: number;
   /** Wait for the board's final reply to one command, ms. */
   replyTimeoutMs: number;
+  /** "hidden": no "Vender" button on the kiosk screen, and no manual vend through the app server. */
+  venderButton: 'shown' | 'hidden';
 }
 
 export class ConfigError extends Error {
@@ -79,6 +81,11 @@ export function loadInstallationSettings(env: Env = process.env): InstallationSe
     throw new ConfigError(`KORVALA_ROTATION: expected 0 or 180, got "${rotationRaw}"`);
   }
 
+  const venderButton = env.KORVALA_VENDER_BUTTON || 'shown';
+  if (venderButton !== 'shown' && venderButton !== 'hidden') {
+    throw new ConfigError(`KORVALA_VENDER_BUTTON: expected shown or hidden, got "${venderButton}"`);
+  }
+
   return {
     dataDir,
     documentsDir: path.join(dataDir, 'documents'),
@@ -90,6 +97,7 @@ export function loadInstallationSettings(env: Env = process.env): InstallationSe
     libserialport: env.KORVALA_LIBSERIALPORT || 'libserialport.so.0',
     requestTimeoutMs: integer(env, 'KORVALA_REQUEST_TIMEOUT_MS', 15000, 1, 3600000),
     replyTimeoutMs: integer(env, 'KORVALA_REPLY_TIMEOUT_MS', 30000, 1, 3600000),
+    venderButton,
   };
 }
 

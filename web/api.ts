@@ -1,21 +1,9 @@
 // The page's side of the app server. Operator screens use `operatorFetch` and
 // `onOperatorEvent`; both need the operator session that the password dialog opened.
 
-export type ToastKind = 'error' | 'success';
+import { KIOSK_STATE_EVENT, KIOSK_TOAST_EVENT, type KioskSnapshot, type Toast } from '../src/contracts/kiosk';
 
-export interface Toast {
-  text: string;
-  kind: ToastKind;
-}
-
-/** What the app process tells the kiosk screen (the server's KioskSnapshot). */
-export interface KioskSnapshot {
-  processId: string;
-  rotation: 0 | 180;
-  isDispatching: boolean;
-  videoUrl: string | null;
-  picture: { url: string; stored: boolean };
-}
+export type { KioskSnapshot, Toast, ToastKind } from '../src/contracts/kiosk';
 
 /** The app process this page was served by; another one means the app restarted. */
 const pageProcessId: string | undefined = document.documentElement.dataset.process || undefined;
@@ -132,7 +120,7 @@ export function followKiosk(handlers: KioskStreamHandlers): () => void {
 
   const connect = () => {
     source = new EventSource('/api/events');
-    source.addEventListener('state', (event) => {
+    source.addEventListener(KIOSK_STATE_EVENT, (event) => {
       const snapshot = JSON.parse((event as MessageEvent<string>).data) as KioskSnapshot;
       if (knownProcess === undefined) knownProcess = snapshot.processId;
       if (snapshot.processId !== knownProcess) {
@@ -143,7 +131,7 @@ export function followKiosk(handlers: KioskStreamHandlers): () => void {
       }
       handlers.state(snapshot);
     });
-    source.addEventListener('toast', (event) => {
+    source.addEventListener(KIOSK_TOAST_EVENT, (event) => {
       handlers.toast(JSON.parse((event as MessageEvent<string>).data) as Toast);
     });
     source.onerror = () => {

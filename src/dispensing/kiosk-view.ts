@@ -1,12 +1,9 @@
 // What the screens see of the unattended machine.
 import type { EventEmitter } from 'node:events';
 
-export type ToastKind = 'error' | 'success';
+import type { Toast } from '../contracts/kiosk.js';
 
-export interface Toast {
-  text: string;
-  kind: ToastKind;
-}
+export type { Toast, ToastKind } from '../contracts/kiosk.js';
 
 /**
  * Events: 'change' (no argument) whenever something the kiosk screen draws may have changed,

@@ -3,6 +3,7 @@ import { EventEmitter } from 'node:events';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
+import type { UpdateViewState } from '../contracts/operator.js';
 import { debugLog, failureText } from '../debug-log.js';
 import { LocalDB, type Prefs } from '../preferences/local-db.js';
 import { downloadToFile } from './media-download.js';
@@ -21,11 +22,7 @@ export interface Locality {
   [member: string]: unknown;
 }
 
-/** What UpdateView draws. */
-export interface UpdateViewState {
-  busy: boolean;
-  progress: string;
-}
+export type { UpdateViewState } from '../contracts/operator.js';
 
 export interface MediaSyncOptions {
   mediaServerOrigin: string;

@@ -1,32 +1,19 @@
 // The app-process side of VendingMachineScreen: the screen's own port handles, the line test at
 // 9600 bit/s, and the six settings with "Guardar". One instance lives while the screen is open.
 import { EventEmitter } from 'node:events';
-import { FIELDS, type FieldKey } from './fields.js';
+import type { Toast } from '../contracts/kiosk.js';
+import { FIELDS, type ButtonLabel, type FieldKey, type FieldValues, type VendingMachineView } from '../contracts/operator.js';
 import { debugLog, failureText, logText } from '../debug-log.js';
-import type { Toast } from '../dispensing/kiosk-view.js';
 import { LocalDB, type Prefs } from '../preferences/local-db.js';
 import { listText } from '../vending/protocol.js';
 import { logPortError, type PortError } from '../vending/port-error.js';
 import { serialLink } from '../vending/serial-link.js';
 
-export { FIELDS } from './fields.js';
-
-export type { FieldKey } from './fields.js';
-export type FieldValues = Record<FieldKey, string>;
+export { FIELDS } from '../contracts/operator.js';
+export type { ButtonLabel, FieldKey, FieldValues, VendingMachineView } from '../contracts/operator.js';
 
 /** The line test's speed, whatever "Baud Rate" holds. */
 export const LINE_TEST_BAUD = 9600;
-
-export type ButtonLabel = 'N/A' | 'Open' | 'Close';
-
-/** What the screen draws after a rebuild. */
-export interface VendingMachineView {
-  /** Drop-down items, in listing order: "name: description" ("null" for an absent part). */
-  ports: string[];
-  /** Index into `ports` of the chosen port; null when none is chosen. */
-  selected: number | null;
-  button: ButtonLabel;
-}
 
 /** The serial link as this screen uses it; the real one by default. */
 export interface OperatorLink {

@@ -52,6 +52,7 @@ const settings = {
   httpPort: 0,
   rotation: 180,
   accessPassword: '470539',
+  venderButton: 'shown',
 } as InstallationSettings;
 
 let kiosk: StandInKiosk;

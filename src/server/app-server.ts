@@ -9,7 +9,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { InstallationSettings } from '../config.js';
 import { debugLog, failureText } from '../debug-log.js';
-import type { KioskView, Toast } from '../dispensing/kiosk-view.js';
+import { KIOSK_STATE_EVENT, KIOSK_TOAST_EVENT, type KioskSnapshot, type Toast } from '../contracts/kiosk.js';
+import type { KioskView } from '../dispensing/kiosk-view.js';
 import { exitApp, restartApp } from '../lifecycle.js';
 import type { Prefs } from '../preferences/local-db.js';
 import { EventStream, eventText } from './event-stream.js';
@@ -19,17 +20,7 @@ import { sendFile } from './send-file.js';
 
 export { HttpError } from './http-kit.js';
 
-/** What the kiosk page draws; sent on the stream at connection and at each change. */
-export interface KioskSnapshot {
-  /** Random per app process: a page that sees another one reloads. */
-  processId: string;
-  rotation: 0 | 180;
-  isDispatching: boolean;
-  /** Null when no video is stored. */
-  videoUrl: string | null;
-  /** `stored`: the picture stored under "image" (contained, top-aligned), else the built-in one. */
-  picture: { url: string; stored: boolean };
-}
+export type { KioskSnapshot } from '../contracts/kiosk.js';
 
 export interface OperatorRequest {
   method: string;
@@ -155,6 +146,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       picture: stored
         ? { url: `/media/picture?v=${createHash('sha1').update(picturePath).digest('hex').slice(0, 12)}`, stored }
         : { url: '/media/tolmera.jpg', stored },
+      venderButton: settings.venderButton === 'shown',
     };
   }
 
@@ -163,7 +155,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     const text = JSON.stringify(current);
     if (text === lastSnapshotText) return;
     lastSnapshotText = text;
-    pageStream.send('state', current);
+    pageStream.send(KIOSK_STATE_EVENT, current);
   };
   const onToast = (toast: Toast) => {
     const now = Date.now();
@@ -172,7 +164,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     while (recentToasts.length > 0 && (now - recentToasts[0]!.at > TOAST_REPLAY_MS || recentToasts.length > 20)) {
       recentToasts.shift();
     }
-    pageStream.send('toast', { text: String(toast.text), kind: toast.kind }, `${processId}:${seq}`);
+    pageStream.send(KIOSK_TOAST_EVENT, { text: String(toast.text), kind: toast.kind }, `${processId}:${seq}`);
   };
   kiosk.on('change', onChange);
   kiosk.on('toast', onToast);
@@ -268,7 +260,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     const first: string[] = [];
     const current = snapshot();
     lastSnapshotText = JSON.stringify(current);
-    first.push(eventText('state', current));
+    first.push(eventText(KIOSK_STATE_EVENT, current));
     // Messages of the last moments reach a page that connects late (at start-up the kiosk
     // may speak before the browser is up); Last-Event-ID keeps a reconnecting page from
     // seeing one twice.
@@ -277,7 +269,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     const now = Date.now();
     for (const item of recentToasts) {
       if (item.seq > seen && now - item.at <= TOAST_REPLAY_MS) {
-        first.push(eventText('toast', item.toast, `${processId}:${item.seq}`));
+        first.push(eventText(KIOSK_TOAST_EVENT, item.toast, `${processId}:${item.seq}`));
       }
     }
     pageStream.open(req, res, first);
@@ -346,6 +338,8 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
           sendEmpty(res);
           return;
         case 'POST /api/vender':
+          // An installation without the button has no free vend for a passer-by to reach.
+          if (settings.venderButton !== 'shown') throw new HttpError(404, 'no such endpoint');
           kiosk.pressVender();
           sendEmpty(res);
           return;

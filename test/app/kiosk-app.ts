@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { AppProcess, freePort, makeDataDir, repoRoot } from '../../sim/app-process.js';
+import { AppProcess, freePort, makeDataDir, repoRoot } from '../harness/app-process.js';
 import { BoardSimulator } from '../../sim/board-simulator.js';
 import { startOrderServer, type OrderServer } from '../../sim/order-server.js';
 import { createVirtualPort, type VirtualPort } from '../../sim/virtual-port.js';

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, makeDataDir, repoRoot } from '../../sim/app-process.js';
+import { freePort, makeDataDir, repoRoot } from '../harness/app-process.js';
 import { launchBrowser, openKiosk } from './kiosk-app.js';
 
 let browser: Browser;

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BoardSimulator, type BoardScript, type ReplyAction } from '../../sim/board-simulator.js';
 import { startOrderServer, type OrderServer } from '../../sim/order-server.js';
 import { createVirtualPort, type VirtualPort } from '../../sim/virtual-port.js';
-import { AppProcess, freePort, makeDataDir, readSettings } from '../../sim/app-process.js';
+import { AppProcess, freePort, makeDataDir, readSettings } from '../harness/app-process.js';
 
 /** The board simulator, with the counts these tests look at. */
 class Board extends BoardSimulator {

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { AppProcess } from '../../sim/app-process.js';
+import { AppProcess } from '../harness/app-process.js';
 import { startMediaServer, type MediaServer, type SimLocality } from '../../sim/media-server.js';
 import { drag, KioskApp, openKiosk, VIEWPORT, type KioskAppOptions } from '../app/kiosk-app.js';
 

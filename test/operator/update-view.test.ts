@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AppProcess } from '../../sim/app-process.js';
+import { AppProcess } from '../harness/app-process.js';
 import { samplePicture, sampleVideo, startMediaServer, type MediaServer, type SimLocality } from '../../sim/media-server.js';
 import {
   currentTitle,

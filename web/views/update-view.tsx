@@ -10,12 +10,11 @@ import { useDisplaySize } from '../frame';
 import { RED_ACCENT, useMessages } from '../messages/messages';
 import { PageScaffold } from '../navigation/page-scaffold';
 
-interface SyncState {
-  busy: boolean;
-  progress: string;
-  /** Grows with each change in the app process: answers and events may arrive out of order. */
-  version: number;
-}
+import {
+  MEDIA_SYNC_ERROR_EVENT,
+  MEDIA_SYNC_EVENT,
+  type VersionedUpdateViewState as SyncState,
+} from '../../src/contracts/operator';
 
 const newer = (next: SyncState) => (was: SyncState) => (next.version > was.version ? next : was);
 
@@ -28,8 +27,8 @@ export function UpdateView(): ReactElement {
 
   useEffect(() => {
     const stops = [
-      onOperatorEvent('media-sync', (data) => setState(newer(data as SyncState))),
-      onOperatorEvent('media-sync-error', (data) => showErrorBar((data as { text: string }).text, RED_ACCENT)),
+      onOperatorEvent(MEDIA_SYNC_EVENT, (data) => setState(newer(data as SyncState))),
+      onOperatorEvent(MEDIA_SYNC_ERROR_EVENT, (data) => showErrorBar((data as { text: string }).text, RED_ACCENT)),
     ];
     // A sync started before (the operator left and came back) is shown as it goes on.
     operatorFetch<SyncState>('/media-sync')

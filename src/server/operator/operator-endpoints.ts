@@ -3,20 +3,20 @@
 import type { InstallationSettings } from '../../config.js';
 import { debugLog, failureText } from '../../debug-log.js';
 import { restartApp } from '../../lifecycle.js';
-import { MediaSync, type UpdateViewState } from '../../media/media-sync.js';
 import {
   FIELDS,
-  VendingMachineSettings,
-  type OperatorLink,
+  MEDIA_SYNC_ERROR_EVENT,
+  MEDIA_SYNC_EVENT,
+  VENDING_MACHINE_EVENT,
   type VendingMachineView,
-} from '../../operator/vending-machine-settings.js';
+  type VersionedUpdateViewState,
+} from '../../contracts/operator.js';
+import { MediaSync } from '../../media/media-sync.js';
+import { VendingMachineSettings, type OperatorLink } from '../../operator/vending-machine-settings.js';
 import type { Prefs } from '../../preferences/local-db.js';
 import { HttpError, type AppServer } from '../app-server.js';
 
-/** Operator events: the vending machine screen rebuilt by a chunk, the sync's overlay, its error bar. */
-export const VENDING_MACHINE_EVENT = 'vending-machine';
-export const MEDIA_SYNC_EVENT = 'media-sync';
-export const MEDIA_SYNC_ERROR_EVENT = 'media-sync-error';
+export { MEDIA_SYNC_ERROR_EVENT, MEDIA_SYNC_EVENT, VENDING_MACHINE_EVENT } from '../../contracts/operator.js';
 
 export interface OperatorEndpointsOptions {
   settings: Pick<InstallationSettings, 'mediaServerOrigin' | 'documentsDir'>;
@@ -51,7 +51,7 @@ export function registerOperatorEndpoints(server: AppServer, options: OperatorEn
   });
   // Answers and events travel on different connections: the version tells the page which is newer.
   let version = 0;
-  const versioned = (): UpdateViewState & { version: number } => ({ ...mediaSync.state, version });
+  const versioned = (): VersionedUpdateViewState => ({ ...mediaSync.state, version });
   mediaSync.on('change', () => {
     version++;
     server.operatorEvent(MEDIA_SYNC_EVENT, versioned());

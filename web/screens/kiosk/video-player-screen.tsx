@@ -202,11 +202,13 @@ export function VideoPlayerScreen(props: { snapshot: KioskSnapshot | null }): Re
               visibility: settled ? 'visible' : 'hidden',
             }}
           >
-            <div style={{ display: 'flex', justifyContent: 'center', flex: 'none' }}>
-              <Button variant="contained" onClick={() => void pressVender()} sx={{ textTransform: 'none' }}>
-                Vender
-              </Button>
-            </div>
+            {snapshot.venderButton && (
+              <div style={{ display: 'flex', justifyContent: 'center', flex: 'none' }}>
+                <Button variant="contained" onClick={() => void pressVender()} sx={{ textTransform: 'none' }}>
+                  Vender
+                </Button>
+              </div>
+            )}
             <VideoContainer url={videoUrl} W={W} H={H} onSettled={onSettled} ok={videoOpened === true} />
             <ImageContainer picture={snapshot.picture} W={W} H={H} />
           </div>

@@ -11,15 +11,12 @@ import { logLine, onOperatorEvent, operatorFetch, type Toast } from '../../api';
 import { frameAnchor } from '../../frame';
 import { useMessages } from '../../messages/messages';
 import { PageScaffold } from '../../navigation/page-scaffold';
-import { FIELDS, type FieldKey } from '../../../src/operator/fields';
-
-type Fields = Record<FieldKey, string>;
-
-interface View {
-  ports: string[];
-  selected: number | null;
-  button: 'N/A' | 'Open' | 'Close';
-}
+import {
+  FIELDS,
+  VENDING_MACHINE_EVENT,
+  type FieldValues as Fields,
+  type VendingMachineView as View,
+} from '../../../src/contracts/operator';
 
 interface Opened {
   screen: number;
@@ -41,7 +38,7 @@ export function VendingMachineScreen(): ReactElement {
   useEffect(() => {
     let id: number | null = null;
     let gone = false;
-    const stop = onOperatorEvent('vending-machine', (data) => {
+    const stop = onOperatorEvent(VENDING_MACHINE_EVENT, (data) => {
       const event = data as { screen: number; view: View };
       if (event.screen === id) setView(event.view);
     });

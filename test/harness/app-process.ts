@@ -1,10 +1,9 @@
 // Runs the real app process (dist/src/main.js) for end-to-end tests and benchmarks, collecting its debug log.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { shimEnv } from './virtual-port.js';
+import { shimEnv } from '../../sim/virtual-port.js';
 import { fileURLToPath } from 'node:url';
 
 function packageRoot(): string {
@@ -25,16 +24,7 @@ export function appMain(): string {
   return file;
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
+export { freePort } from '../../sim/free-port.js';
 
 export function makeDataDir(settings: Record<string, string> = {}): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-app-'));

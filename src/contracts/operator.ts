@@ -1,0 +1,41 @@
+// What the operator screens and the app process say to each other. Import-free.
+
+/** The vending machine screen's six settings, in the screen's order: key, heading above the field, hint inside it. */
+export const FIELDS = [
+  { key: 'url', heading: 'URL', hint: 'URL' },
+  { key: 'machineId', heading: 'ID de la máquina', hint: 'ID de la máquina' },
+  { key: 'baudRate', heading: 'Baud Rate', hint: 'Baud Rate' },
+  { key: 'parity', heading: 'Segundos de paridad de consulta', hint: 'Parity' },
+  { key: 'spirals', heading: 'Nro de Espirales', hint: 'Nro de Espirales' },
+  { key: 'slots', heading: 'Nro de Slots', hint: 'Nro de Slots' },
+] as const;
+
+export type FieldKey = (typeof FIELDS)[number]['key'];
+export type FieldValues = Record<FieldKey, string>;
+
+export type ButtonLabel = 'N/A' | 'Open' | 'Close';
+
+/** What the vending machine screen draws after a rebuild. */
+export interface VendingMachineView {
+  /** Drop-down items, in listing order: "name: description" ("null" for an absent part). */
+  ports: string[];
+  /** Index into `ports` of the chosen port; null when none is chosen. */
+  selected: number | null;
+  button: ButtonLabel;
+}
+
+/** What UpdateView (the media sync screen) draws. */
+export interface UpdateViewState {
+  busy: boolean;
+  progress: string;
+}
+
+/** The sync state as sent: `version` grows with each change, since answers and events may arrive out of order. */
+export interface VersionedUpdateViewState extends UpdateViewState {
+  version: number;
+}
+
+/** Operator events (GET /api/operator/events): a chunk rebuilt the vending machine screen, the sync's overlay, its error bar. */
+export const VENDING_MACHINE_EVENT = 'vending-machine';
+export const MEDIA_SYNC_EVENT = 'media-sync';
+export const MEDIA_SYNC_ERROR_EVENT = 'media-sync-error';
