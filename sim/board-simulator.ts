@@ -10,7 +10,9 @@ import type { BoardSide } from './virtual-port.js';
  * - { bytes }: exactly these bytes in one write;
  * - { split: [first, second], gapMs? }: one reply in two writes, gapMs apart (default: the
  *   simulator's gapMs), so the kiosk reads it as two chunks;
- * - { delayMs }: a pause before what follows.
+ * - { delayMs }: a pause before what follows (a reply after the kiosk's time limit, for instance);
+ * - 'hold': nothing until `release()` is called, then what follows (the moment to stop the app,
+ *   say, while its command is out).
  * A list is a sequence; writes in a sequence are gapMs apart so that each arrives as its own chunk.
  */
 export type ReplyAction =
@@ -19,6 +21,7 @@ export type ReplyAction =
   | 'error'
   | 'silence'
   | 'garbage'
+  | 'hold'
   | { bytes: number[] }
   | { split: [number[], number[]]; gapMs?: number }
   | { delayMs: number };
@@ -72,6 +75,8 @@ export const namedScripts: Record<string, BoardScript> = {
   'retry-success': () => ['retry', 'success'],
   'error-then-success': (_command, n) => (n === 0 ? 'error' : 'success'),
   'empty-slots': (_command, n) => (n < 3 ? ['retry', 'retry'] : 'success'),
+  'noise-then-success': () => ({ bytes: [0x11, 7] }),
+  late: () => [{ delayMs: 1600 }, 'success'],
 };
 
 function headerAt(buffer: number[], from: number): number {
@@ -95,6 +100,7 @@ export class BoardSimulator extends EventEmitter {
   #validCount = 0;
   #replying: Promise<void> = Promise.resolve();
   #closed = false;
+  #held: Array<() => void> = [];
 
   constructor(port: { boardSide: BoardSide }, options: BoardSimulatorOptions = {}) {
     super();
@@ -127,11 +133,31 @@ export class BoardSimulator extends EventEmitter {
     });
   }
 
+  /** Whether a reply waits for `release()`. */
+  get holding(): boolean {
+    return this.#held.length > 0;
+  }
+
+  /** Lets every held reply go on. */
+  release(): void {
+    for (const resume of this.#held.splice(0)) resume();
+  }
+
+  /** Resolves once a reply is held. */
+  async waitForHold(timeoutMs = 10000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (!this.holding) {
+      if (Date.now() > deadline) throw new Error(`no reply was held within ${timeoutMs} ms`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
   /** Stops answering; pending replies are dropped. The port itself stays with its owner. */
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
     this.#unsubscribe();
+    this.release();
     for (const timer of this.#timers) clearTimeout(timer);
     this.#timers.clear();
     if (this.#frameTimer) clearTimeout(this.#frameTimer);
@@ -190,6 +216,11 @@ export class BoardSimulator extends EventEmitter {
     let wrote = false;
     for (const action of actions) {
       if (this.#closed) return;
+      if (action === 'hold') {
+        await new Promise<void>((resolve) => this.#held.push(resolve));
+        wrote = false;
+        continue;
+      }
       if (typeof action === 'string') {
         if (action === 'silence') continue;
         if (wrote) await this.#sleep(this.#gapMs);

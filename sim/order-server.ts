@@ -210,7 +210,9 @@ function json(value: unknown): string {
 
 function sendJson(res: http.ServerResponse, status: number, value: unknown, reason?: string): void {
   const body = Buffer.from(json(value), 'utf8');
-  res.writeHead(status, reason ?? http.STATUS_CODES[status] ?? '', {
+  // Node writes the status line as Latin-1: passing the UTF-8 bytes so puts UTF-8 on the wire, as servers send it.
+  const phrase = Buffer.from(reason ?? http.STATUS_CODES[status] ?? '', 'utf8').toString('latin1');
+  res.writeHead(status, phrase, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': body.length,
   });

@@ -8,6 +8,17 @@ export const RESTART_EXIT_CODE = 75;
 /** A store whose disk hangs must not keep the machine from restarting. */
 const FLUSH_LIMIT_MS = 5000;
 
+/** What must be settled before the process may end (the board's reply to a command on the line). */
+export type EndGuard = () => Promise<void>;
+
+let guard: EndGuard | null = null;
+let ending: { code: number; done: Promise<never> } | null = null;
+
+/** Set once the kiosk runs: every way of ending waits for it. */
+export function setEndGuard(next: EndGuard | null): void {
+  guard = next;
+}
+
 async function flushStore(): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<'late'>((resolve) => {
@@ -23,14 +34,40 @@ async function flushStore(): Promise<void> {
   }
 }
 
-/** Flushes the settings store and exits with 75, which the supervisor answers with a restart. */
-export async function restartApp(): Promise<never> {
-  await flushStore();
-  process.exit(RESTART_EXIT_CODE);
+/**
+ * Ends the process with `code` once the guard is settled and the store flushed. A second request
+ * joins the first; `override` (a stop signal) makes its code the one the process ends with.
+ */
+export function endApp(code: number, override = false): Promise<never> {
+  if (ending) {
+    if (override) ending.code = code;
+    return ending.done;
+  }
+  const state = { code, done: null as unknown as Promise<never> };
+  ending = state;
+  state.done = (async (): Promise<never> => {
+    try {
+      await guard?.();
+    } catch (error) {
+      debugLog(`ending: ${failureText(error)}`);
+    }
+    await flushStore();
+    process.exit(state.code);
+  })();
+  return state.done;
 }
 
-/** Flushes the settings store and ends the process with `code`; the launcher then ends too. */
-export async function exitApp(code = 0): Promise<never> {
-  await flushStore();
-  process.exit(code);
+/** Whether the process is on its way out. */
+export function isEnding(): boolean {
+  return ending !== null;
+}
+
+/** Exits with 75, which the supervisor answers with a restart. */
+export function restartApp(): Promise<never> {
+  return endApp(RESTART_EXIT_CODE);
+}
+
+/** Ends the process with `code`; the launcher then ends too. */
+export function exitApp(code = 0): Promise<never> {
+  return endApp(code);
 }

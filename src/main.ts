@@ -2,6 +2,7 @@
 // the kiosk state that runs the unattended machine.
 import fsp from 'node:fs/promises';
 import { ConfigError, loadInstallationSettings, type InstallationSettings } from './config.js';
+import { endApp, setEndGuard } from './lifecycle.js';
 import { debugLog, failureText, logUnexpected } from './debug-log.js';
 import { PendingReportStore } from './dispensing/pending-report.js';
 import { VideoPlayerScreenState } from './dispensing/video-player-screen-state.js';
@@ -35,19 +36,24 @@ async function main(): Promise<void> {
     requestTimeoutMs: settings.requestTimeoutMs,
     replyTimeoutMs: settings.replyTimeoutMs,
     pendingReports: new PendingReportStore(settings.dataDir),
+    startupProblems: LocalDB.problems,
   });
   // The server listens first, so that it hears what the kiosk says while it starts.
   const server = await startAppServer({ settings, kiosk, prefs: LocalDB.prefs });
   registerOperatorEndpoints(server, { settings, prefs: LocalDB.prefs });
   kiosk.start();
 
-  let stopping = false;
+  // Every way of ending (a stop signal, "Exit", a restart) first lets the board answer a command on the line.
+  setEndGuard(() => kiosk.quiesce());
+  let signals = 0;
   const stop = (signal: NodeJS.Signals) => {
-    if (stopping) return;
-    stopping = true;
+    signals++;
+    if (signals > 1) {
+      debugLog(`${signal}: ending at once`);
+      process.exit(0);
+    }
     debugLog(`${signal}: stopping`);
-    kiosk.teardown();
-    void Promise.allSettled([server.close(), LocalDB.flush()]).then(() => process.exit(0));
+    void endApp(0, true);
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);

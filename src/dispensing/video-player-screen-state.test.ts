@@ -19,7 +19,11 @@ let kiosk: VideoPlayerScreenState;
 let dataDir: string | null;
 let toasts: string[];
 
-function makeKiosk(stored: Record<string, string> = {}, pendingReports: PendingReportStore | null = null) {
+function makeKiosk(
+  stored: Record<string, string> = {},
+  pendingReports: PendingReportStore | null = null,
+  startupProblems: string[] = [],
+) {
   prefs = LocalDB.useInMemory(stored);
   kiosk = new VideoPlayerScreenState({
     prefs,
@@ -29,6 +33,7 @@ function makeKiosk(stored: Record<string, string> = {}, pendingReports: PendingR
     requestTimeoutMs: 15000,
     replyTimeoutMs: REPLY_TIMEOUT_MS,
     pendingReports,
+    startupProblems,
   });
   kiosk.on('toast', (t: { text: string }) => toasts.push(t.text));
   return kiosk;
@@ -120,11 +125,17 @@ describe('start-up', () => {
     ['spirals', ' 4 ', 'spirals: 4'],
     ['currentSlot', '+7', 'currentSlot: 7'],
     ['currentSlot', '40', 'currentSlot: 1'],
+    ['baudRate', '99999999999', 'baudRate: 9600'],
+    ['baudRate', '0', 'baudRate: 9600'],
+    ['baudRate', '49', 'baudRate: 9600'],
+    ['baudRate', '50', 'baudRate: 50'],
+    ['baudRate', '4000000', 'baudRate: 4000000'],
+    ['baudRate', '4000001', 'baudRate: 9600'],
   ])('%s stored as %j is used as "%s"', (key, value, logged) => {
     makeKiosk({ [key]: value }).start();
     expect(lines).toContain(logged);
     const rejected = lines.filter((l) => l.includes('is not a usable value'));
-    const accepted = logged.endsWith(value.trim().replace('+', ''));
+    const accepted = logged === `${key}: ${Number(value)}`;
     expect(rejected).toHaveLength(accepted ? 0 : 1);
     expect(toasts).toHaveLength(accepted ? 0 : 1);
   });
@@ -136,6 +147,13 @@ describe('start-up', () => {
     ]);
     await vi.advanceTimersByTimeAsync(7000);
     expect(orders.queries).toHaveLength(1);
+  });
+
+  it('shows what the settings store salvaged in the same message as its own unusable values', () => {
+    makeKiosk({ baudRate: 'x' }, null, ['settings.json: "url" holds an object, not text; dropped']).start();
+    expect(toasts).toEqual([
+      'Error: settings.json: "url" holds an object, not text; dropped; baudRate: "x" is not a usable value; using 9600',
+    ]);
   });
 
   it('reports a failed port listing once, on the log and the screen', () => {
@@ -300,18 +318,73 @@ describe('replies from the board', () => {
   it.each([
     ['a silent board', [] as number[][]],
     ['one retry only', [[93]]],
-  ])('gives up a command after the reply time limit with %s, ending after the third', async (_what, replies) => {
+    ['a success behind noise', [[0x11, 7]]],
+  ])('holds the order after the reply time limit with %s: one command, no report', async (_what, replies) => {
     await orderUnderWay();
-    for (let step = 0; step < 3; step++) {
-      for (const r of replies) board(...r);
-      await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
-    }
-    expect(port().codes()).toEqual([3, 4, 5]);
-    expect(lines.filter((l) => l.startsWith('error count'))).toEqual(['error count: 1', 'error count: 2', 'error count: 3']);
+    for (const r of replies) board(...r);
+    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
     expect(lines).toContain('no reply from the board within 30 s');
     expect(kiosk.isDispatching).toBe(false);
+    expect(kiosk.heldOrders.map((h) => h.tradeNo)).toEqual(['T1']);
+    expect(toasts).toEqual(['Error: order T1 held: the board did not answer its command']);
+    // Polls go on and find the order again; it is not commanded again in this run.
+    orders.autoQuery = () => found();
+    lines.length = 0;
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(lines.filter((l) => l === 'order T1 held: the board did not answer its command')).toHaveLength(3);
+    expect(port().codes()).toEqual([3]);
+    expect(orders.reports).toHaveLength(0);
+    expect(prefs.contains('currentSlot')).toBe(false);
+    // Another order is vended as usual.
+    orders.autoQuery = () => found('T2');
     await vi.advanceTimersByTimeAsync(5000);
-    expect(orders.queries).toHaveLength(2);
+    expect(port().codes()).toEqual([3, 4]);
+  });
+
+  it('credits a late success to the unanswered command: one report, the hold released', async () => {
+    await orderUnderWay();
+    orders.autoReport = null;
+    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS + 600);
+    expect(kiosk.heldOrders).toHaveLength(1);
+    board(7);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(after('[7]')).toEqual(['[7]', 'the board confirmed the unanswered command late', 'Success order']);
+    expect(kiosk.heldOrders).toEqual([]);
+    expect(kiosk.isDispatching).toBe(true);
+    expect([prefs.read('currentSpiral'), prefs.read('currentSlot')]).toEqual(['0', '2']);
+    expect(orders.reports.map((r) => r.body)).toEqual(['FunCode=5000&MachineID=9816788869&TradeNo=T1']);
+    // No poll while its report is out; once taken, the next order.
+    orders.autoQuery = () => found('T1');
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(orders.queries).toHaveLength(1);
+    orders.reports[0]!.settle({ kind: 'ok', reply: {}, text: '{}' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kiosk.isDispatching).toBe(false);
+    expect(port().codes()).toEqual([3]);
+  });
+
+  it.each([
+    ['another command was written', true],
+    ['a stray byte came first, then the success', false],
+  ])('does not credit a late success once %s', async (_what, otherCommand) => {
+    await orderUnderWay();
+    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
+    if (otherCommand) {
+      kiosk.pressVender();
+      board(156);
+    } else {
+      board(0x11);
+    }
+    board(7);
+    await vi.advanceTimersByTimeAsync(0);
+    if (otherCommand) {
+      // The success belongs to nothing: the manual command already had its error reply.
+      expect(kiosk.heldOrders).toHaveLength(1);
+      expect(orders.reports).toHaveLength(0);
+    } else {
+      expect(kiosk.heldOrders).toHaveLength(0);
+      expect(orders.reports).toHaveLength(1);
+    }
   });
 
   it('does not report a vend started with "Vender", but saves its position', async () => {
@@ -329,6 +402,23 @@ describe('replies from the board', () => {
     await orderUnderWay();
     kiosk.pressVender();
     expect(port().codes()).toEqual([3]);
+  });
+
+  it('sends one command for "Vender" pressed five times before the board answers, and the next after it', async () => {
+    await running();
+    for (let i = 0; i < 5; i++) kiosk.pressVender();
+    expect(port().codes()).toEqual([3]);
+    board(93);
+    kiosk.pressVender();
+    expect(port().codes()).toEqual([3]);
+    board(7);
+    kiosk.pressVender();
+    expect(port().codes()).toEqual([3, 4]);
+    // Unanswered: still nothing new until the limit has passed.
+    kiosk.pressVender();
+    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
+    kiosk.pressVender();
+    expect(port().codes()).toEqual([3, 4, 5]);
   });
 });
 
@@ -364,16 +454,18 @@ describe('order queries', () => {
     expect(port().writes).toEqual([]);
   });
 
-  it('logs a failed first command under the query and moves on when it gets no reply', async () => {
+  it('logs a failed first command under the query and ends the cycle, so the next poll tries the order again', async () => {
     await running();
     port().failWrite = new Error('PortError: Input/output error, errno = 5');
     orders.autoQuery = () => found();
     await vi.advanceTimersByTimeAsync(3000);
     expect(lines.slice(-2)).toEqual(['Error in checkServerOrders', 'Error: PortError: Input/output error, errno = 5']);
-    expect(kiosk.isDispatching).toBe(true);
+    expect(kiosk.isDispatching).toBe(false);
+    expect(kiosk.heldOrders).toEqual([]);
     port().failWrite = null;
-    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
+    await vi.advanceTimersByTimeAsync(5000);
     expect(port().codes()).toEqual([4]);
+    expect(kiosk.isDispatching).toBe(true);
   });
 });
 
@@ -404,6 +496,140 @@ describe('link supervision', () => {
     expect(lines[0]).toBe('serial port not open');
     expect(link.readers).toHaveLength(2);
     expect(link.readers[1]!.running).toBe(true);
+  });
+});
+
+describe('ending the app', () => {
+  async function orderUnderWay() {
+    await running();
+    orders.autoQuery = () => found();
+    await vi.advanceTimersByTimeAsync(3000);
+    orders.autoQuery = () => ({ kind: 'none' });
+    lines.length = 0;
+  }
+
+  async function settledWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
+    let done = false;
+    void promise.then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(ms);
+    return done;
+  }
+
+  it('ends at once when idle', async () => {
+    await running();
+    expect(await settledWithin(kiosk.quiesce(), 0)).toBe(true);
+    expect(lines).toEqual([]);
+  });
+
+  it("waits for the board's reply, keeps the confirmed vend on disk, and sends its report at the next start", async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-kiosk-'));
+    const store = new PendingReportStore(dataDir);
+    makeKiosk({ serialPort: PORT }, store).start();
+    await vi.advanceTimersByTimeAsync(2000);
+    orders.autoQuery = () => found('T4');
+    await vi.advanceTimersByTimeAsync(3000);
+    lines.length = 0;
+    const ended = kiosk.quiesce();
+    expect(lines).toEqual(["waiting for the board's reply before ending"]);
+    expect(await settledWithin(ended, 1000)).toBe(false);
+    board(7);
+    await vi.waitFor(() => expect(store.load()?.body).toContain('TradeNo=T4'));
+    await ended;
+    expect(orders.reports).toHaveLength(0);
+    expect([prefs.read('currentSpiral'), prefs.read('currentSlot')]).toEqual(['0', '2']);
+    // Nothing new started meanwhile.
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(orders.queries).toHaveLength(1);
+    kiosk.pressVender();
+    expect(port().codes()).toEqual([3]);
+  });
+
+  it.each([
+    ['a second retry', [[93], [93]], 'error reintentos'],
+    ['an error', [[156]], 'error'],
+  ])('commands no next slot after %s', async (_what, replies, logged) => {
+    await orderUnderWay();
+    const ended = kiosk.quiesce();
+    for (const r of replies) board(...r);
+    expect(await settledWithin(ended, 0)).toBe(true);
+    expect(lines).toContain(logged);
+    expect(lines).toContain('the app is ending: no command for the next slot');
+    expect(port().codes()).toEqual([3]);
+    expect(kiosk.isDispatching).toBe(false);
+  });
+
+  it('waits at most the reply time limit, counted from the command', async () => {
+    await orderUnderWay();
+    await vi.advanceTimersByTimeAsync(10000);
+    const ended = kiosk.quiesce();
+    board(93); // not the final reply
+    expect(await settledWithin(ended, REPLY_TIMEOUT_MS - 10001)).toBe(false);
+    expect(await settledWithin(ended, 1)).toBe(true);
+    expect(kiosk.heldOrders).toHaveLength(1);
+  });
+
+  it('starts no order that a query in flight finds', async () => {
+    await running();
+    orders.autoQuery = null;
+    await vi.advanceTimersByTimeAsync(5000);
+    const ended = kiosk.quiesce();
+    orders.queries.at(-1)!.settle(found());
+    await ended;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lines).toContain('order T1 not started: the app is ending');
+    expect(port().writes).toEqual([]);
+  });
+});
+
+describe('disk failures', () => {
+  class FailingStore extends PendingReportStore {
+    fail: Error | null = new Error('ENOSPC: no space left on device');
+    saved = 0;
+    override async save(): Promise<void> {
+      if (this.fail) throw this.fail;
+      this.saved++;
+    }
+    override async clear(): Promise<void> {}
+    override load() {
+      return null;
+    }
+  }
+
+  it('shows a report that cannot be kept once, again only after one was kept, and sends it from memory', async () => {
+    const store = new FailingStore('/nonexistent');
+    makeKiosk({ serialPort: PORT }, store).start();
+    await vi.advanceTimersByTimeAsync(2000);
+    const vend = async (tradeNo: string) => {
+      orders.autoQuery = () => found(tradeNo);
+      await vi.advanceTimersByTimeAsync(5000);
+      orders.autoQuery = () => ({ kind: 'none' });
+      board(7);
+      await vi.waitFor(() => expect(kiosk.isDispatching).toBe(false));
+    };
+    await vend('A');
+    await vend('B');
+    expect(toasts).toEqual([
+      'Error: the vend report could not be kept on disk (ENOSPC: no space left on device); it is sent from memory',
+    ]);
+    store.fail = null;
+    await vend('C');
+    store.fail = new Error('EROFS: read-only file system');
+    await vend('D');
+    expect(toasts).toHaveLength(2);
+    expect(toasts[1]).toContain('EROFS');
+    expect(orders.reports.map((r) => r.body.split('TradeNo=')[1])).toEqual(['A', 'B', 'C', 'D']);
+  });
+
+  it('shows a settings store that cannot be written once, until a write of it succeeds', async () => {
+    await running();
+    prefs.reportWrite(new Error('ENOSPC: no space left on device'));
+    prefs.reportWrite(new Error('ENOSPC: no space left on device'));
+    expect(toasts).toEqual([
+      'Error: the settings, the slot position among them, could not be saved on disk (ENOSPC: no space left on device)',
+    ]);
+    prefs.reportWrite(null);
+    prefs.reportWrite(new Error('EROFS: read-only file system'));
+    expect(toasts).toHaveLength(2);
   });
 });
 

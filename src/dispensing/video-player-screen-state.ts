@@ -1,25 +1,22 @@
 // The kiosk screen's state: the unattended machine. It polls for orders, walks the slots,
 // reacts to the board's replies, saves the position and reports each vend.
 import { EventEmitter } from 'node:events';
-import { defaultOrderUrl } from '../config.js';
 import { debugLog, failureText, logText, logUnexpected } from '../debug-log.js';
 import type { OrderStatus } from '../models/order-status.js';
 import type { Prefs } from '../preferences/local-db.js';
+import { readKioskSettings, storedVideo } from '../preferences/settings.js';
 import { classifyVendReply, encodeVendCommand, listText, type VendReply } from '../vending/protocol.js';
 import type { KioskView, Toast } from './kiosk-view.js';
 import type { KioskOrders } from './orders.js';
-import type { PendingReport, PendingReportStore } from './pending-report.js';
+import type { PendingReportStore } from './pending-report.js';
 import type { KioskLink, KioskPort, KioskReader } from './ports.js';
+import { ReportOutbox } from './report-outbox.js';
 
 export const SLOT_CODES: readonly number[] = Object.freeze([
   1, 2, 3, 4, 5, 6, 7, 8, 31, 32, 33, 34, 35, 36, 37, 38, 41, 42, 43, 44, 45, 46, 47, 48, 51, 52, 53, 54, 55, 56, 57, 58,
 ]);
 
 const CONNECT_DELAY_MS = 2000;
-const RESEND_FIRST_MS = 1000;
-const RESEND_MAX_MS = 60000;
-/** setInterval's longest period; a longer one would fire at once. */
-const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export interface KioskOptions {
   prefs: Prefs;
@@ -29,10 +26,28 @@ export interface KioskOptions {
   requestTimeoutMs: number;
   replyTimeoutMs: number;
   pendingReports: PendingReportStore | null;
+  /** Problems found while loading the settings store, shown with the kiosk's own at start. */
+  startupProblems?: readonly string[];
   now?: () => Date;
 }
 
 type Cycle = 'order' | 'manual';
+
+/** A command written to the board: what it belongs to. */
+interface Command {
+  cycle: Cycle;
+  /** The order it vends for; none for a vend from "Vender". */
+  order: OrderStatus | undefined;
+}
+
+/** What could not be written to disk; each is told once until a write of it succeeds again. */
+type DiskKind = 'report' | 'store';
+
+/** An order whose command the board never answered: not commanded again in this run. */
+export interface HeldOrder {
+  tradeNo: string;
+  since: Date;
+}
 
 export class VideoPlayerScreenState extends EventEmitter implements KioskView {
   readonly slotCodes = SLOT_CODES;
@@ -41,7 +56,6 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
   retryCount = 0;
   errorCount = 0;
   slotCode = 1;
-  slotCheck = 254;
   order: OrderStatus | undefined;
   port: KioskPort | null = null;
   ports: KioskPort[] = [];
@@ -59,29 +73,57 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
   private reader: KioskReader | null = null;
   private readerPort: KioskPort | null = null;
   private queryInFlight = false;
-  /** What the command on the line belongs to; null when no command awaits its final reply. */
-  private awaiting: Cycle | null = null;
+  /** The command on the line that awaits its final reply; null when none does. */
+  private awaiting: Command | null = null;
+  /**
+   * The last command, when the board left it unanswered within the limit: a success that comes
+   * later, before any other command is written, is its vend.
+   */
+  private unanswered: Command | null = null;
   private cycle: Cycle | null = null;
   private replyTimer: NodeJS.Timeout | null = null;
   private connectTimer: NodeJS.Timeout | null = null;
-  private pending: PendingReport | null = null;
-  private resendTimer: NodeJS.Timeout | null = null;
-  private resendDelayMs = RESEND_FIRST_MS;
-  private sending = false;
+  private readonly outbox: ReportOutbox;
+  private readonly held = new Map<string, HeldOrder>();
+  /** The durable writes of a confirmed vend (its report and position), while under way. */
+  private keeping: Promise<unknown> | null = null;
+  private stopping = false;
+  private quietWaiters: Array<() => void> = [];
+  private readonly diskAlarms = new Set<DiskKind>();
+  private stopStoreOutcomes: (() => void) | null = null;
 
   constructor(private readonly options: KioskOptions) {
     super();
+    this.outbox = new ReportOutbox({
+      store: options.pendingReports,
+      send: (body) => this.options.orders.sendVendReport(this.serverUrl, body, { timeoutMs: this.options.requestTimeoutMs }),
+      onTaken: () => {
+        this.setDispatching(false);
+        debugLog('dispatching ok');
+      },
+      onDiskOutcome: (error) => this.diskOutcome('report', error),
+    });
   }
 
   get isDispatching(): boolean {
     return this.dispatching;
   }
 
+  /** Orders whose command the board did not answer, held for the rest of this run. */
+  get heldOrders(): HeldOrder[] {
+    return [...this.held.values()];
+  }
+
+  /** Whether a command on the line awaits its final reply. */
+  get commandOut(): boolean {
+    return this.awaiting !== null;
+  }
+
   // ---- start-up and teardown -------------------------------------------------------------
 
   start(): void {
     const { prefs, link } = this.options;
-    this.videoPath = prefs.contains('video') ? (prefs.read('video') ?? '') : '';
+    this.videoPath = storedVideo(prefs);
 
     try {
       for (const name of link.listPortNames()) {
@@ -95,27 +137,20 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
       debugLog(failureText(error));
     }
 
-    const bad: string[] = [];
-    const integer = (key: string, fallback: number, ok: (n: number) => boolean = () => true): number => {
-      const raw = prefs.read(key);
-      if (raw === undefined) return fallback;
-      const value = /^\s*[+-]?\d+\s*$/.test(raw) ? Number(raw.trim()) : Number.NaN;
-      if (Number.isSafeInteger(value) && ok(value)) return value;
-      const message = `${key}: "${raw}" is not a usable value; using ${fallback}`;
-      debugLog(message);
-      bad.push(message);
-      return fallback;
-    };
-
-    this.serverUrl = prefs.read('url') ?? defaultOrderUrl(this.options.orderServerHost);
-    this.baudRate = integer('baudRate', 9600);
-    this.machineId = prefs.read('machineId') ?? '9816788869';
-    this.pollSeconds = integer('parity', 5, (n) => n > 0 && n * 1000 <= MAX_TIMER_MS);
-    this.spirals = integer('spirals', 3);
-    this.slots = integer('slots', 24);
-    this.currentSpiral = integer('currentSpiral', 0, (n) => n >= 0);
-    this.currentSlot = integer('currentSlot', 1, (n) => n >= 0 && n < SLOT_CODES.length);
-    if (bad.length) this.toast({ text: 'Error: ' + bad.join('; '), kind: 'error' });
+    const { settings, problems } = readKioskSettings(prefs, this.options.orderServerHost);
+    ({
+      serverUrl: this.serverUrl,
+      baudRate: this.baudRate,
+      machineId: this.machineId,
+      pollSeconds: this.pollSeconds,
+      spirals: this.spirals,
+      slots: this.slots,
+      currentSpiral: this.currentSpiral,
+      currentSlot: this.currentSlot,
+    } = settings);
+    const shown = [...(this.options.startupProblems ?? []), ...problems];
+    if (shown.length) this.toast({ text: 'Error: ' + shown.join('; '), kind: 'error' });
+    this.stopStoreOutcomes = prefs.onWriteOutcome((error) => this.diskOutcome('store', error));
 
     debugLog('url: ' + this.serverUrl);
     debugLog('baudRate: ' + this.baudRate);
@@ -127,13 +162,11 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
     debugLog('currentSlot: ' + this.currentSlot);
 
     // A vend confirmed in an earlier run whose report never reached the server goes first.
-    const kept = this.options.pendingReports?.load() ?? null;
-    if (kept) {
+    if (this.outbox.loadKept()) {
       debugLog('vend report kept from the last run: sending it again');
-      this.pending = kept;
       this.cycle = 'order';
       this.setDispatching(true);
-      void this.deliverReport();
+      void this.outbox.deliver();
     }
 
     this.pollTimer = setInterval(() => {
@@ -148,14 +181,38 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
   teardown(): void {
     if (this.pollTimer) clearInterval(this.pollTimer);
     this.pollTimer = null;
-    for (const timer of [this.connectTimer, this.replyTimer, this.resendTimer]) if (timer) clearTimeout(timer);
-    this.connectTimer = this.replyTimer = this.resendTimer = null;
+    for (const timer of [this.connectTimer, this.replyTimer]) if (timer) clearTimeout(timer);
+    this.connectTimer = this.replyTimer = null;
+    this.outbox.stop();
+    this.stopStoreOutcomes?.();
+    this.stopStoreOutcomes = null;
+  }
+
+  /**
+   * The app is about to end: nothing new starts (no poll, no "Vender", no next slot), and this
+   * resolves once no command awaits the board (its reply, or the reply time limit) and a
+   * confirmed vend's report and position are on disk.
+   */
+  async quiesce(): Promise<void> {
+    this.stopping = true;
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+    if (this.connectTimer) clearTimeout(this.connectTimer);
+    this.connectTimer = null;
+    if (this.awaiting) {
+      debugLog("waiting for the board's reply before ending");
+      await new Promise<void>((resolve) => this.quietWaiters.push(resolve));
+    }
+    while (this.keeping) await this.keeping;
+    // A report that could not be kept on disk is lost with the process unless it leaves now.
+    if (this.outbox.pending && !this.outbox.onDisk) await this.outbox.deliver();
   }
 
   // ---- the screens' side -----------------------------------------------------------------
 
   pressVender(): void {
-    if (this.dispatching) return;
+    // One command on the line at a time: a press while the board has not answered does nothing.
+    if (this.dispatching || this.awaiting || this.stopping) return;
     this.cycle = 'manual';
     try {
       this.dispatch();
@@ -178,10 +235,26 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
     this.refresh();
   }
 
+  /** A write to disk that failed is shown once, and again only after one of its kind succeeded. */
+  private diskOutcome(kind: DiskKind, error: unknown | null): void {
+    if (error === null) {
+      this.diskAlarms.delete(kind);
+      return;
+    }
+    if (this.diskAlarms.has(kind)) return;
+    this.diskAlarms.add(kind);
+    const why = error instanceof Error ? error.message : String(error);
+    const text =
+      kind === 'report'
+        ? `the vend report could not be kept on disk (${why}); it is sent from memory`
+        : `the settings, the slot position among them, could not be saved on disk (${why})`;
+    this.toast({ text: 'Error: ' + text, kind: 'error' });
+  }
+
   // ---- order polling and link supervision ------------------------------------------------
 
   async checkOrders(): Promise<void> {
-    if (this.dispatching) return;
+    if (this.dispatching || this.stopping) return;
     // One query at a time, and none while a command (a manual vend) still awaits the board.
     if (this.queryInFlight || this.awaiting) return;
     if (this.port && this.readerPort === this.port && this.reader && !this.reader.running && this.port.isOpen()) {
@@ -228,12 +301,23 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
           throw outcome.error;
         case 'failure':
           throw outcome.error;
-        case 'found':
+        case 'found': {
           debugLog('Orden encontrada');
+          const tradeNo = outcome.order.tradeNumber;
+          if (tradeNo !== undefined && this.held.has(tradeNo)) {
+            debugLog(`order ${tradeNo} held: the board did not answer its command`);
+            return;
+          }
+          // While this query waited, a vend may have begun or the app begun to end.
+          if (this.dispatching || this.awaiting || this.stopping) {
+            debugLog(`order ${logText(tradeNo)} not started: ${this.stopping ? 'the app is ending' : 'a vend is under way'}`);
+            return;
+          }
           this.order = outcome.order;
           this.cycle = 'order';
           this.setDispatching(true);
           this.dispatch();
+        }
       }
     } catch (error) {
       debugLog('Error in checkServerOrders');
@@ -311,26 +395,40 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
   shop(code: number): void {
     debugLog('Vending in slot: ' + code);
     this.slotCode = code;
-    this.slotCheck = 255 - code;
     debugLog('shop start');
     const command = encodeVendCommand(this.slotCode);
     debugLog(listText(command));
     if (!this.port) throw new Error('there is no serial port to write the vend command to');
-    // Armed before the write: a command that never reached the line is given up on like a silent one.
+    // Another command on the line: a late success can no longer be told from its reply.
+    this.unanswered = null;
     this.awaitReply();
-    this.port.write(command);
+    try {
+      this.port.write(command);
+    } catch (error) {
+      // Refused by the line: nothing reached the board, so the order can be tried again at the next poll.
+      this.stopAwaiting();
+      if (this.cycle === 'order') this.setDispatching(false);
+      else if (!this.dispatching) this.cycle = null;
+      throw error;
+    }
+  }
+
+  /** 255 minus `slotCode`, the check byte of the last command. */
+  get slotCheck(): number {
+    return 255 - this.slotCode;
   }
 
   handleVendReply(chunk: VendReply): void {
     debugLog('stream data');
     debugLog(listText(chunk));
+    const kind = classifyVendReply(chunk);
     // A reply counts only while a command awaits it: a stray byte never drops a product.
     if (this.awaiting) {
-      switch (classifyVendReply(chunk)) {
+      switch (kind) {
         case 'success': {
-          const cycle = this.awaiting;
+          const command = this.awaiting;
           this.stopAwaiting();
-          this.successOrder(cycle).catch(logUnexpected);
+          this.successOrder(command).catch(logUnexpected);
           break;
         }
         case 'retry':
@@ -338,7 +436,7 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
           if (this.retryCount === 2) {
             this.stopAwaiting();
             debugLog('error reintentos');
-            this.dispatch();
+            this.nextSlot();
           }
           break;
         case 'error':
@@ -348,6 +446,8 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
         case 'other':
           break;
       }
+    } else if (kind === 'success' && this.unanswered) {
+      this.lateSuccess(this.unanswered);
     }
     this.refresh();
   }
@@ -359,93 +459,109 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
       this.setDispatching(false);
     } else {
       debugLog('error');
-      this.dispatch();
+      this.nextSlot();
     }
   }
 
+  /** The board gave up this slot: the next one, unless the app is ending. */
+  private nextSlot(): void {
+    if (!this.stopping) {
+      this.dispatch();
+      return;
+    }
+    debugLog('the app is ending: no command for the next slot');
+    if (this.cycle === 'order') this.setDispatching(false);
+    else if (!this.dispatching) this.cycle = null;
+  }
+
   private awaitReply(): void {
-    this.awaiting = this.cycle ?? 'manual';
+    this.awaiting = { cycle: this.cycle ?? 'manual', order: this.cycle === 'order' ? this.order : undefined };
     if (this.replyTimer) clearTimeout(this.replyTimer);
     this.replyTimer = setTimeout(() => {
       this.replyTimer = null;
-      if (!this.awaiting) return;
-      this.awaiting = null;
-      debugLog(`no reply from the board within ${this.options.replyTimeoutMs / 1000} s`);
+      const command = this.awaiting;
+      if (!command) return;
       try {
-        this.errorReply();
-        this.refresh();
+        this.noReply(command);
       } catch (error) {
         logUnexpected(error);
       }
     }, this.options.replyTimeoutMs);
   }
 
+  /**
+   * The board did not answer within the limit: whether it vended is unknown, so no further slot
+   * is commanded, and the order is held for the rest of this run rather than vended twice.
+   */
+  private noReply(command: Command): void {
+    this.awaiting = null;
+    this.unanswered = command;
+    debugLog(`no reply from the board within ${this.options.replyTimeoutMs / 1000} s`);
+    const tradeNo = command.order?.tradeNumber;
+    if (command.cycle === 'order' && tradeNo !== undefined) {
+      this.held.set(tradeNo, { tradeNo, since: this.options.now?.() ?? new Date() });
+      this.toast({ text: `Error: order ${tradeNo} held: the board did not answer its command`, kind: 'error' });
+    }
+    if (command.cycle === 'order') this.setDispatching(false);
+    else if (!this.dispatching) this.cycle = null;
+    this.refresh();
+    this.wakeQuietWaiters();
+  }
+
+  /** A success after the limit, with no command written since: the unanswered command's vend. */
+  private lateSuccess(command: Command): void {
+    this.unanswered = null;
+    debugLog('the board confirmed the unanswered command late');
+    const tradeNo = command.order?.tradeNumber;
+    if (tradeNo !== undefined) this.held.delete(tradeNo);
+    if (command.cycle === 'order') {
+      // Busy again until the report is taken, so that no poll finds the order and vends it twice.
+      this.cycle = 'order';
+      this.setDispatching(true);
+    }
+    this.successOrder(command).catch(logUnexpected);
+  }
+
   private stopAwaiting(): void {
     this.awaiting = null;
     if (this.replyTimer) clearTimeout(this.replyTimer);
     this.replyTimer = null;
+    this.wakeQuietWaiters();
+  }
+
+  private wakeQuietWaiters(): void {
+    for (const resolve of this.quietWaiters.splice(0)) resolve();
   }
 
   /** The bookkeeping of a confirmed vend, then its report (a vend from "Vender" reports nothing). */
-  async successOrder(cycle: Cycle = this.cycle ?? 'manual'): Promise<void> {
-    const { prefs, orders, pendingReports } = this.options;
+  async successOrder(command: Command = { cycle: this.cycle ?? 'manual', order: this.order }): Promise<void> {
+    const { prefs, orders } = this.options;
     debugLog('Success order');
     prefs.write('currentSpiral', String(this.currentSpiral));
     prefs.write('currentSlot', String(this.currentSlot));
-    if (cycle !== 'order') {
+    if (command.cycle !== 'order') {
       if (!this.dispatching) this.cycle = null;
+      await this.keepWhile(prefs.flush());
       return;
     }
-    const body = orders.buildVendReport(this.machineId, this.order, this.options.now?.() ?? new Date());
-    this.pending = { body, savedAt: new Date().toISOString() };
-    this.resendDelayMs = RESEND_FIRST_MS;
+    const body = orders.buildVendReport(this.machineId, command.order, this.options.now?.() ?? new Date());
     // The report and the position are on disk before the report leaves.
-    const [kept] = await Promise.allSettled([pendingReports?.save(this.pending), prefs.flush()]);
-    if (kept.status === 'rejected') debugLog('vend report: could not be kept on disk: ' + failureText(kept.reason));
-    await this.deliverReport();
+    await this.keepWhile(Promise.allSettled([this.outbox.keep(body), prefs.flush()]));
+    // An app that is ending sends a kept report at its next start, not now: its answer could be lost with the process.
+    if (this.stopping && this.outbox.onDisk) return;
+    await this.outbox.deliver();
   }
 
-  private async deliverReport(): Promise<void> {
-    const pending = this.pending;
-    if (!pending || this.sending) return;
-    this.sending = true;
-    let delivered = false;
+  private async keepWhile<T>(writes: Promise<T>): Promise<void> {
+    const keeping = writes.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.keeping = keeping;
     try {
-      const outcome = await this.options.orders.sendVendReport(this.serverUrl, pending.body, {
-        timeoutMs: this.options.requestTimeoutMs,
-      });
-      if (outcome.kind === 'ok') {
-        debugLog(outcome.text);
-        delivered = true;
-      } else if (outcome.kind === 'status') {
-        debugLog(outcome.reason);
-      } else {
-        debugLog(failureText(outcome.error));
-      }
-    } catch (error) {
-      logUnexpected(error);
+      await keeping;
     } finally {
-      this.sending = false;
+      if (this.keeping === keeping) this.keeping = null;
     }
-    if (this.pending !== pending) return;
-    if (delivered) {
-      this.pending = null;
-      this.resendDelayMs = RESEND_FIRST_MS;
-      try {
-        await this.options.pendingReports?.clear();
-      } catch (error) {
-        debugLog('vend report: could not remove the kept copy: ' + failureText(error));
-      }
-      this.setDispatching(false);
-      debugLog('dispatching ok');
-      return;
-    }
-    const delay = this.resendDelayMs;
-    this.resendDelayMs = Math.min(this.resendDelayMs * 2, RESEND_MAX_MS);
-    debugLog(`vend report not taken; sending it again in ${delay / 1000} s`);
-    this.resendTimer = setTimeout(() => {
-      this.resendTimer = null;
-      void this.deliverReport();
-    }, delay);
   }
 }

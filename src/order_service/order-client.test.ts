@@ -208,12 +208,39 @@ describe('redirects', () => {
     expect(sim.requests).toHaveLength(6);
   });
 
-  it('turns the POST into a GET without a body on 303', async () => {
-    sim.injectFault({ kind: 'redirect', count: 1, status: 303 });
-    expect(await queryOrder(sim.url, MACHINE)).toEqual({ kind: 'status', status: 405, reason: 'Method Not Allowed' });
-    expect(sim.requests[1]).toMatchObject({ method: 'GET' });
-    expect(sim.requests[1]!.body).toHaveLength(0);
-    expect(sim.requests[1]!.headers['content-type']).toBeUndefined();
+  // A 301, 302 or 303 would turn the POST into a GET without the form, whose 200 could pass for a report taken.
+  it.each([
+    [301, 'Moved Permanently'],
+    [302, 'Found'],
+    [303, 'See Other'],
+  ])('fails on %i, naming the status and the Location, and sends no GET', async (status, reason) => {
+    sim.addOrder(MACHINE);
+    sim.injectFault({ kind: 'redirect', count: 1, status: status as 303 });
+    const query = await queryOrder(sim.url, MACHINE);
+    sim.injectFault({ kind: 'redirect', count: 1, status: status as 303 });
+    const report = await sendVendReport(sim.url, 'FunCode=5000&TradeNo=T1');
+    for (const outcome of [query, report]) {
+      expect(outcome.kind).toBe('failure');
+      if (outcome.kind !== 'failure') continue;
+      expect(outcome.error).toMatchObject({ kind: 'redirect' });
+      expect(outcome.error.message).toMatch(
+        new RegExp(`answered ${status} ${reason} with Location /ords/vorkel/apiexterno/post_feedback\\?.*only 307 and 308`),
+      );
+    }
+    expect(sim.requests.map((r) => r.method)).toEqual(['POST', 'POST']);
+    expect(sim.reports).toHaveLength(0);
+  });
+
+  it.each([307, 308])('follows %i with the vend report, keeping its form', async (status) => {
+    const body = 'FunCode=5000&MachineID=M&ProductID=P&TradeNo=T5&SlotNo=1&Time=09%3A05%3A07&Status=0';
+    sim.injectFault({ kind: 'redirect', count: 2, status: status as 307 });
+    expect((await sendVendReport(sim.url, body)).kind).toBe('ok');
+    expect(sim.requests.map((r) => [r.method, r.body.toString('latin1')])).toEqual([
+      ['POST', body],
+      ['POST', body],
+      ['POST', body],
+    ]);
+    expect(sim.reportCount('T5')).toBe(1);
   });
 });
 

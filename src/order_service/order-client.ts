@@ -1,9 +1,8 @@
 // The order server client: form POSTs with JSON replies, the order query (4000) and the vend report (5000).
-import http from 'node:http';
-import https from 'node:https';
 import { pipeline, type Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import { parse, stringify } from 'lossless-json';
+import { Agent, type Dispatcher } from 'undici';
 import { OrderStatus, isJsonObject, describe } from '../models/order-status.js';
 import { encodeForm, getTime } from './form.js';
 
@@ -20,6 +19,34 @@ export interface RequestOptions {
   timeoutMs?: number;
   /** Limit on the decoded reply body. */
   maxBodyBytes?: number;
+}
+
+/** What went wrong, for callers that act on it; the message is for people. */
+export type OrderClientErrorKind =
+  | 'url'
+  | 'network'
+  | 'timeout'
+  | 'redirect'
+  | 'too-many-redirects'
+  | 'too-large'
+  | 'encoding'
+  | 'utf8'
+  | 'json';
+
+export class OrderClientError extends Error {
+  override name = 'OrderClientError';
+  constructor(
+    readonly kind: OrderClientErrorKind,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+
+  // Logged and shown as the plain message, as every failure text of the order client always was.
+  override toString(): string {
+    return `Error: ${this.message}`;
+  }
 }
 
 export type HttpReply =
@@ -52,10 +79,10 @@ function httpUrl(raw: string, what: string): URL {
   try {
     url = new URL(raw);
   } catch {
-    throw new Error(`${what} is not a valid URL: ${JSON.stringify(raw)}`);
+    throw new OrderClientError('url', `${what} is not a valid URL: ${JSON.stringify(raw)}`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`${what} must use http or https, got "${url.protocol}" in ${JSON.stringify(raw)}`);
+    throw new OrderClientError('url', `${what} must use http or https, got "${url.protocol}" in ${JSON.stringify(raw)}`);
   }
   return url;
 }
@@ -66,105 +93,64 @@ function positive(value: number | undefined, fallback: number, name: string): nu
   return value;
 }
 
-/**
- * One exchange, one client: its own agents, so concurrent requests never share a connection and nothing
- * outlives the exchange. Keep-alive lets redirect hops to the same origin reuse the connection.
- */
-class Exchange {
-  private readonly agents = new Map<string, http.Agent>();
-  private readonly abort = new AbortController();
-  readonly signal = this.abort.signal;
+/** The reason phrase of a status without one of its own, as the status line would usually read. */
+const REDIRECT_REASONS: Record<number, string> = {
+  301: 'Moved Permanently',
+  302: 'Found',
+  303: 'See Other',
+  307: 'Temporary Redirect',
+  308: 'Permanent Redirect',
+};
 
-  fail(error: Error): void {
-    this.abort.abort(error);
-  }
-
-  agent(protocol: string): http.Agent {
-    let agent = this.agents.get(protocol);
-    if (!agent) {
-      agent = protocol === 'https:' ? new https.Agent({ keepAlive: true }) : new http.Agent({ keepAlive: true });
-      this.agents.set(protocol, agent);
-    }
-    return agent;
-  }
-
-  release(): void {
-    for (const agent of this.agents.values()) agent.destroy();
-  }
-}
-
-function send(exchange: Exchange, url: URL, method: string, payload: Buffer | undefined): Promise<http.IncomingMessage> {
-  return new Promise((resolve, reject) => {
-    // Content-Type is the one header of our own; the others are what an HTTP client usually sends.
-    const headers: http.OutgoingHttpHeaders = { 'User-Agent': USER_AGENT, 'Accept-Encoding': 'gzip, deflate, br' };
-    if (payload) {
-      headers['Content-Type'] = FORM_CONTENT_TYPE;
-      headers['Content-Length'] = payload.length;
-    }
-    const transport = url.protocol === 'https:' ? https : http;
-    // TLS certificates are verified by Node's defaults (rejectUnauthorized), never turned off here.
-    const req = transport.request(url, { method, headers, agent: exchange.agent(url.protocol), signal: exchange.signal }, resolve);
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
-
-/** A short, announced body is drained so the connection can serve the next hop; anything else is cut off. */
-function discard(res: http.IncomingMessage): Promise<void> {
-  const length = Number(res.headers['content-length']);
-  if (res.headers['content-length'] === undefined || !(length <= 64 * 1024)) {
-    res.destroy();
-    return Promise.resolve();
-  }
-  return new Promise((resolve) => {
-    res.once('end', resolve);
-    res.once('close', resolve);
-    res.resume();
-  });
-}
-
-function decoded(res: http.IncomingMessage): Readable {
-  const encoding = (res.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
+// undici's decompress interceptor is still experimental (it warns on first use), so the three
+// encodings an order server may send are decoded here with node:zlib.
+function decoded(body: Readable, encoding: string): Readable {
   const ignore = () => {};
   switch (encoding) {
-    case 'identity':
     case '':
-      return res;
+    case 'identity':
+      return body;
     case 'gzip':
     case 'x-gzip':
-      return pipeline(res, zlib.createGunzip(), ignore);
+      return pipeline(body, zlib.createGunzip(), ignore);
     case 'deflate':
-      return pipeline(res, zlib.createInflate(), ignore);
+      return pipeline(body, zlib.createInflate(), ignore);
     case 'br':
-      return pipeline(res, zlib.createBrotliDecompress(), ignore);
+      return pipeline(body, zlib.createBrotliDecompress(), ignore);
     default:
-      res.destroy();
-      throw new Error(`reply uses an unsupported content encoding "${encoding}"`);
+      discard(body);
+      throw new OrderClientError('encoding', `reply uses an unsupported content encoding "${encoding}"`);
   }
 }
 
-async function readBody(res: http.IncomingMessage, maxBytes: number, signal: AbortSignal): Promise<Buffer> {
-  const tooLarge = () => new Error(`reply body is larger than ${maxBytes} bytes`);
-  const announced = res.headers['content-length'];
-  if (announced !== undefined && Number(announced) > maxBytes && !res.headers['content-encoding']) {
-    res.destroy();
+/** Drops a body that is not read; undici reports the abort on the stream, which is nobody's concern here. */
+function discard(body: Readable): void {
+  body.on('error', () => {});
+  body.destroy();
+}
+
+function header(headers: Dispatcher.ResponseData['headers'], name: string): string | undefined {
+  const value = headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+async function readBody(reply: Dispatcher.ResponseData, maxBytes: number): Promise<Buffer> {
+  const tooLarge = () => new OrderClientError('too-large', `reply body is larger than ${maxBytes} bytes`);
+  const encoding = (header(reply.headers, 'content-encoding') ?? '').trim().toLowerCase();
+  const announced = header(reply.headers, 'content-length');
+  if (announced !== undefined && Number(announced) > maxBytes && (encoding === '' || encoding === 'identity')) {
+    discard(reply.body);
     throw tooLarge();
   }
-  const source = decoded(res);
-  const onAbort = () => source.destroy(signal.reason as Error);
-  signal.addEventListener('abort', onAbort, { once: true });
-  try {
-    const chunks: Buffer[] = [];
-    let total = 0;
-    for await (const chunk of source) {
-      total += (chunk as Buffer).length;
-      if (total > maxBytes) throw tooLarge(); // leaving the loop destroys the stream
-      chunks.push(chunk as Buffer);
-    }
-    return Buffer.concat(chunks, total);
-  } finally {
-    signal.removeEventListener('abort', onAbort);
+  const source = decoded(reply.body, encoding);
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of source) {
+    total += (chunk as Buffer).length;
+    if (total > maxBytes) throw tooLarge(); // leaving the loop destroys the stream
+    chunks.push(chunk as Buffer);
   }
+  return Buffer.concat(chunks, total);
 }
 
 function decodeJson(bytes: Buffer): unknown {
@@ -172,17 +158,13 @@ function decodeJson(bytes: Buffer): unknown {
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
-    throw new Error('reply body is not valid UTF-8');
+    throw new OrderClientError('utf8', 'reply body is not valid UTF-8');
   }
   try {
     return parse(text);
   } catch (error) {
-    throw new Error(`reply body is not JSON: ${toError(error).message}`);
+    throw new OrderClientError('json', `reply body is not JSON: ${toError(error).message}`);
   }
-}
-
-function isRedirect(status: number): boolean {
-  return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
 }
 
 function redirectTarget(location: string, from: URL): URL {
@@ -190,50 +172,82 @@ function redirectTarget(location: string, from: URL): URL {
   try {
     next = new URL(location, from);
   } catch {
-    throw new Error(`redirect from ${where(from)} to a location that is not a URL: ${JSON.stringify(location)}`);
+    throw new OrderClientError(
+      'redirect',
+      `redirect from ${where(from)} to a location that is not a URL: ${JSON.stringify(location)}`,
+    );
   }
   return httpUrl(next.href, `redirect location from ${where(from)}`);
 }
 
-async function exchangeForm(exchange: Exchange, start: URL, body: string, maxBodyBytes: number): Promise<HttpReply> {
+/**
+ * The POST, following only the redirects that keep it a POST with its body (307, 308). A 301, 302
+ * or 303 would make an HTTP client send a GET without the form: for the vend report that GET's 200
+ * would pass for the report taken while the server never got it, so such an answer is a failure.
+ */
+async function exchangeForm(
+  agent: Agent,
+  start: URL,
+  payload: Buffer,
+  maxBodyBytes: number,
+  signal: AbortSignal,
+): Promise<HttpReply> {
   let url = start;
-  let method = 'POST';
-  let payload: Buffer | undefined = Buffer.from(body, 'utf8');
   for (let followed = 0; ; followed++) {
-    let res: http.IncomingMessage;
+    let reply: Dispatcher.ResponseData;
     try {
-      res = await send(exchange, url, method, payload);
+      reply = await agent.request({
+        origin: url.origin,
+        path: url.pathname + url.search,
+        method: 'POST',
+        // Content-Type is the one header of our own; the others are what an HTTP client usually sends.
+        headers: {
+          'user-agent': USER_AGENT,
+          'accept-encoding': 'gzip, deflate, br',
+          'content-type': FORM_CONTENT_TYPE,
+          'content-length': String(payload.length),
+        },
+        body: payload,
+        signal,
+      });
     } catch (error) {
-      throw new Error(`request to ${where(url)} failed: ${toError(error).message}`, { cause: error });
+      if (signal.aborted) throw signal.reason as Error;
+      const cause = toError(error);
+      const detail = (cause as { code?: string }).code === 'UND_ERR_SOCKET' ? 'socket hang up' : cause.message;
+      throw new OrderClientError('network', `request to ${where(url)} failed: ${detail}`, { cause });
     }
-    const status = res.statusCode ?? 0;
-    const reason = res.statusMessage ?? '';
-    const location = res.headers.location;
-    if (isRedirect(status) && location !== undefined) {
+    const status = reply.statusCode;
+    const reason = reply.statusText ?? '';
+    if (status >= 300 && status < 400 && status !== 304) {
+      const location = header(reply.headers, 'location');
+      discard(reply.body);
+      if (location === undefined) return { ok: false, status, reason };
+      const shown = `${status} ${reason || REDIRECT_REASONS[status] || ''}`.trim();
+      if (status !== 307 && status !== 308) {
+        throw new OrderClientError(
+          'redirect',
+          `the order server at ${where(url)} answered ${shown} with Location ${location}; only 307 and 308 keep the POST and its form, so it is not followed`,
+        );
+      }
       if (followed === MAX_REDIRECTS) {
-        res.destroy();
-        throw new Error(`more than ${MAX_REDIRECTS} redirects, the last from ${where(url)}`);
+        throw new OrderClientError('too-many-redirects', `more than ${MAX_REDIRECTS} redirects, the last from ${where(url)}`);
       }
-      await discard(res);
       url = redirectTarget(location, url);
-      // The fetch rules: 303 and a POST under 301/302 go on as GET without a body; 307/308 keep the POST.
-      if (status === 303 || ((status === 301 || status === 302) && method === 'POST')) {
-        method = 'GET';
-        payload = undefined;
-      }
       continue;
     }
     if (status !== 200) {
-      res.destroy(); // not read: the exchange ends here
+      discard(reply.body); // not read: the exchange ends here
       return { ok: false, status, reason };
     }
     let bytes: Buffer;
     try {
-      bytes = await readBody(res, maxBodyBytes, exchange.signal);
+      bytes = await readBody(reply, maxBodyBytes);
     } catch (error) {
-      const e = toError(error);
-      if (exchange.signal.aborted) throw e;
-      throw e.message.startsWith('reply ') ? e : new Error(`reading the reply from ${where(url)} failed: ${e.message}`);
+      if (signal.aborted) throw signal.reason as Error;
+      if (error instanceof OrderClientError) throw error;
+      throw new OrderClientError('network', `reading the reply from ${where(url)} failed: ${toError(error).message}`, {
+        cause: error,
+      });
     }
     return { ok: true, status: 200, reason, json: decodeJson(bytes) };
   }
@@ -241,26 +255,33 @@ async function exchangeForm(exchange: Exchange, start: URL, body: string, maxBod
 
 /**
  * POSTs a form body to url as given. Resolves with the decoded JSON of a 200 reply, or the status and reason
- * phrase of any other (its body unread); rejects with a clear Error on every other failure, time limit included.
+ * phrase of any other (its body unread); rejects with an OrderClientError on every other failure, time limit included.
  */
 export async function postForm(url: string, body: string, opts: RequestOptions = {}): Promise<HttpReply> {
   const target = httpUrl(url, 'order server url');
   const timeoutMs = positive(opts.timeoutMs, DEFAULT_TIMEOUT_MS, 'timeoutMs');
   const maxBodyBytes = positive(opts.maxBodyBytes, DEFAULT_MAX_BODY_BYTES, 'maxBodyBytes');
-  const exchange = new Exchange();
+  // One client per exchange: concurrent requests never share a connection and nothing outlives the
+  // exchange, while redirect hops to the same origin reuse its kept-alive connection.
+  // TLS certificates are verified by undici's defaults, never turned off here.
+  const agent = new Agent({ connections: 1 });
+  const controller = new AbortController();
   const timer = setTimeout(
-    () => exchange.fail(new Error(`no complete reply from ${where(target)} within ${timeoutMs} ms`)),
+    () =>
+      controller.abort(
+        new OrderClientError('timeout', `no complete reply from ${where(target)} within ${timeoutMs} ms`),
+      ),
     timeoutMs,
   );
   try {
-    return await exchangeForm(exchange, target, body, maxBodyBytes);
+    return await exchangeForm(agent, target, Buffer.from(body, 'utf8'), maxBodyBytes, controller.signal);
   } catch (error) {
     // Whatever the abort tore down, the time limit is the cause worth telling.
-    if (exchange.signal.aborted) throw exchange.signal.reason as Error;
+    if (controller.signal.aborted) throw controller.signal.reason as Error;
     throw error;
   } finally {
     clearTimeout(timer);
-    exchange.release();
+    void agent.destroy().catch(() => {});
   }
 }
 

@@ -62,6 +62,7 @@ export class CoalescingWriter {
     private readonly file: string,
     private readonly snapshot: () => string,
     private readonly onError: (error: unknown) => void,
+    private readonly onWritten: () => void = () => {},
   ) {}
 
   schedule(): void {
@@ -93,6 +94,7 @@ export class CoalescingWriter {
         try {
           await replaceFileDurably(this.file, data);
           this.lastError = null;
+          this.onWritten();
         } catch (error) {
           this.dirty = true;
           this.lastError = error;

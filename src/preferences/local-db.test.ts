@@ -43,9 +43,13 @@ describe('LocalDB', () => {
   it.each([
     ['not JSON', '{"url": "http://x"'],
     ['a JSON list', '["url"]'],
-    ['a value that is not text', '{"baudRate": 9600}'],
+    ['garbage', 'port=/dev/ttyUSB0\n'],
+    ['nothing', ''],
+    ['only blanks', ' \n'],
+    ['a truncated object', '{"url": "http://x", "machineId": "98'],
+    ['a JSON number', '42'],
     ['invalid bytes', Buffer.from([0xff, 0xfe, 0x00])],
-  ])('moves a file holding %s aside and starts empty', async (_what, content) => {
+  ])('moves a file holding %s aside and starts empty, telling the operator', async (_what, content) => {
     fs.writeFileSync(file(), content);
     await LocalDB.initPrefs(dir);
     expect(LocalDB.prefs.toObject()).toEqual({});
@@ -55,6 +59,30 @@ describe('LocalDB', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain('could not be loaded');
     expect(lines[0]).toContain(kept[0]);
+    expect(LocalDB.problems).toEqual([expect.stringMatching(new RegExp(`could not be loaded .*kept as ${kept[0]}`))]);
+  });
+
+  // A hand-edited file keeps every member that can be kept.
+  it.each<[string, string, Record<string, string>, RegExp[], boolean]>([
+    ['a leading BOM', '\uFEFF{"url": "http://x"}', { url: 'http://x' }, [], false],
+    ['a number', '{"url": "http://x", "parity": 10}', { url: 'http://x', parity: '10' }, [/"parity" holds 10 without quotes; kept as the text "10"/], false],
+    ['a long number', '{"machineId": 98167888691234567890}', { machineId: '98167888691234567890' }, [/"machineId"/], false],
+    ['a boolean', '{"spirals": true, "slots": "24"}', { spirals: 'true', slots: '24' }, [/"spirals" holds true/], false],
+    ['null', '{"serialPort": null, "url": "http://x"}', { url: 'http://x' }, [/"serialPort" holds null, not text; dropped/], true],
+    ['an object', '{"url": {"host": "x"}, "baudRate": "9600"}', { baudRate: '9600' }, [/"url" holds an object, not text; dropped/], true],
+    ['a list', '{"slots": [24], "parity": "5"}', { parity: '5' }, [/"slots" holds a list, not text; dropped/], true],
+    ['repeated keys', '{"url": "http://a", "url": "http://b"}', { url: 'http://b' }, [], false],
+    ['Latin-1 letters', Buffer.from('{"machineId": "m\xe1quina", "url": "http://x"}', 'latin1').toString('latin1'), { machineId: 'm\uFFFDquina', url: 'http://x' }, [/not UTF-8/], true],
+  ])('salvages a file with %s', async (_what, content, entries, problems, copied) => {
+    fs.writeFileSync(file(), Buffer.from(content, _what === 'Latin-1 letters' ? 'latin1' : 'utf8'));
+    await LocalDB.initPrefs(dir);
+    expect(LocalDB.prefs.toObject()).toEqual(entries);
+    expect(LocalDB.problems).toEqual(problems.map((p) => expect.stringMatching(p)));
+    for (const p of problems) expect(lines.some((l) => p.test(l))).toBe(true);
+    expect(fs.readdirSync(dir).filter((f) => f.includes('unreadable'))).toEqual([]);
+    const copies = fs.readdirSync(dir).filter((f) => f.startsWith(`${SETTINGS_FILE}.salvaged-`));
+    expect(copies).toHaveLength(copied ? 1 : 0);
+    if (copied) expect(fs.readFileSync(path.join(dir, copies[0]!), 'latin1')).toBe(Buffer.from(content, _what === 'Latin-1 letters' ? 'latin1' : 'utf8').toString('latin1'));
   });
 
   it('logs a failed write, keeps the value in memory and writes it at the next flush', async () => {
@@ -70,6 +98,27 @@ describe('LocalDB', () => {
     fs.rmdirSync(`${file()}.tmp`);
     expect(await LocalDB.flush()).toBe(true);
     expect(JSON.parse(fs.readFileSync(file(), 'utf8'))).toEqual({ url: 'http://127.0.0.1:1/a' });
+  });
+
+  it('tells its listeners of a failed write once it fails, and of the first good write after', async () => {
+    await LocalDB.initPrefs(dir);
+    const heard: Array<string | null> = [];
+    const stop = LocalDB.prefs.onWriteOutcome((error) => heard.push(error === null ? null : 'failed'));
+    LocalDB.prefs.write('url', 'http://a');
+    await LocalDB.flush();
+    fs.mkdirSync(`${file()}.tmp`);
+    LocalDB.prefs.write('url', 'http://b');
+    await LocalDB.flush();
+    fs.rmdirSync(`${file()}.tmp`);
+    LocalDB.prefs.write('url', 'http://c');
+    await LocalDB.flush();
+    LocalDB.prefs.write('url', 'http://d');
+    await LocalDB.flush();
+    stop();
+    // Every failed attempt is heard (a flush tries once more); the good write after them once.
+    expect(heard.length).toBeGreaterThan(1);
+    expect(heard.slice(0, -1).every((h) => h === 'failed')).toBe(true);
+    expect(heard.at(-1)).toBeNull();
   });
 
   it('refuses a value that is not text', async () => {

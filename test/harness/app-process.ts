@@ -129,6 +129,30 @@ export class AppProcess {
     return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
   }
 
+  /** The toasts the kiosk page is sent on connecting to the state stream: those of the last moments. */
+  async recentToasts(listenMs = 700): Promise<string[]> {
+    const controller = new AbortController();
+    const res = await fetch(`${this.url}api/events`, { signal: controller.signal });
+    const reader = res.body!.getReader();
+    let text = '';
+    const timer = setTimeout(() => controller.abort(), listenMs);
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        text += new TextDecoder().decode(value);
+      }
+    } catch {
+      // the wait is over
+    } finally {
+      clearTimeout(timer);
+    }
+    return text
+      .split('\n\n')
+      .filter((event) => event.includes('event: toast'))
+      .map((event) => (JSON.parse(event.split('data: ')[1]!) as { text: string }).text);
+  }
+
   count(line: string): number {
     return this.lines.filter((l) => l === line).length;
   }

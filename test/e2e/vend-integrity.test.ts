@@ -1,0 +1,256 @@
+// One paid order drops one product and is reported once, however the app ends and however the
+// board answers: the real app process against the order server, board and media simulators.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BoardSimulator, type BoardScript } from '../../sim/board-simulator.js';
+import { startMediaServer } from '../../sim/media-server.js';
+import { startOrderServer, type OrderServer } from '../../sim/order-server.js';
+import { createVirtualPort } from '../../sim/virtual-port.js';
+import { AppProcess, freePort, makeDataDir } from '../harness/app-process.js';
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const fn of cleanups.splice(0).reverse()) await fn();
+});
+
+const MACHINE = 'M-integrity';
+const PASSWORD = '470539';
+
+async function world(script: BoardScript, env: Record<string, string> = {}) {
+  const sim = await startOrderServer();
+  cleanups.push(() => sim.close());
+  const port = createVirtualPort();
+  cleanups.push(() => port.close());
+  const board = new BoardSimulator(port, { script, gapMs: 50 });
+  cleanups.push(() => board.close());
+  const dataDir = makeDataDir({ url: sim.url, serialPort: port.name, parity: '1', machineId: MACHINE });
+  cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  const start = async (more: Record<string, string> = {}) => {
+    const app = new AppProcess(dataDir, await freePort(), {
+      KORVALA_REQUEST_TIMEOUT_MS: '4000',
+      KORVALA_REPLY_TIMEOUT_MS: '15000',
+      ...env,
+      ...more,
+    });
+    cleanups.push(() => app.stop('SIGKILL'));
+    await app.waitForLine(`${port.name} opened!`);
+    return app;
+  };
+  return { sim, board, dataDir, start };
+}
+
+async function until(test: () => boolean, what: string, app: AppProcess, timeoutMs = 30000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`waited for ${what}; app log tail:\n${app.lines.slice(-30).join('\n')}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The operator's session, as the password dialog opens it. */
+async function operator(app: AppProcess) {
+  const res = await fetch(`${app.url}api/session`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ password: PASSWORD }),
+  });
+  expect(res.status).toBe(204);
+  const cookie = res.headers.get('set-cookie')!.split(';')[0]!;
+  return (route: string, body?: unknown) =>
+    fetch(`${app.url}api/operator${route}`, {
+      method: 'POST',
+      headers: { cookie, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+}
+
+type StopKind = 'SIGTERM' | 'Exit' | 'restart' | 'media sync';
+
+const STOPS: Array<[StopKind, number]> = [
+  ['SIGTERM', 0],
+  ['Exit', 0],
+  ['restart', 75],
+  ['media sync', 75],
+];
+
+async function stopBy(kind: StopKind, app: AppProcess): Promise<void> {
+  if (kind === 'SIGTERM') {
+    void app.stop('SIGTERM');
+    return;
+  }
+  const post = await operator(app);
+  const res =
+    kind === 'Exit' ? await post('/exit') : kind === 'restart' ? await post('/restart') : await post('/media-sync', { name: 'Demo' });
+  expect(res.ok).toBe(true);
+}
+
+function reportsOf(sim: OrderServer, tradeNo: string) {
+  return sim.reports.filter((r) => r.tradeNo === tradeNo).length;
+}
+
+describe('ending the app', { timeout: 90000 }, () => {
+  describe.each(STOPS)('by %s', (kind, code) => {
+    async function setUp(script: BoardScript) {
+      const media = kind === 'media sync' ? await startMediaServer() : null;
+      if (media) cleanups.push(() => media.close());
+      return world(script, media ? { KORVALA_MEDIA_SERVER_ORIGIN: media.origin } : {});
+    }
+
+    it('while idle ends at once, and the next run vends the next order once', async () => {
+      const { sim, board, start } = await setUp(() => 'success');
+      let app = await start();
+      await app.waitForLine('Orden no encontrada');
+      await stopBy(kind, app);
+      expect(await app.exited).toBe(code);
+      expect(app.lines).not.toContain("waiting for the board's reply before ending");
+
+      app = await start();
+      const order = sim.addOrder(MACHINE);
+      await until(() => reportsOf(sim, order.tradeNo) === 1, 'the report', app);
+      expect(board.validCommands).toHaveLength(1);
+    });
+
+    it('with a command out waits for the reply, and the order is neither vended again nor reported twice', async () => {
+      const { sim, board, dataDir, start } = await setUp((_c, n) => (n === 0 ? ['hold', 'success'] : 'success'));
+      let app = await start();
+      const order = sim.addOrder(MACHINE);
+      await board.waitForHold();
+      await stopBy(kind, app);
+      await app.waitForLine("waiting for the board's reply before ending");
+      // The app waits: no exit while the board has not answered.
+      await new Promise((r) => setTimeout(r, 300));
+      expect(app.exitCode).toBeNull();
+      board.release();
+      expect(await app.exited).toBe(code);
+      expect(fs.existsSync(path.join(dataDir, 'pending-report.json'))).toBe(true);
+
+      app = await start();
+      await until(() => reportsOf(sim, order.tradeNo) === 1, 'the kept report', app);
+      await until(() => app.count('Orden no encontrada') >= 3, 'three idle polls', app);
+      expect(board.validCommands).toHaveLength(1);
+      expect(reportsOf(sim, order.tradeNo)).toBe(1);
+    });
+
+    it('with a report pending ends at once, and the report goes out once after the start', async () => {
+      const { sim, board, start } = await setUp(() => 'success');
+      sim.injectFault({ kind: 'status', status: 503 }, { funCode: '5000', times: 'always' });
+      let app = await start();
+      const order = sim.addOrder(MACHINE);
+      await app.waitForLine(/^vend report not taken/);
+      await stopBy(kind, app);
+      expect(await app.exited).toBe(code);
+      expect(app.lines).not.toContain("waiting for the board's reply before ending");
+      sim.clearFaults();
+
+      app = await start();
+      await until(() => reportsOf(sim, order.tradeNo) === 1, 'the kept report', app);
+      await until(() => app.count('Orden no encontrada') >= 3, 'three idle polls', app);
+      expect(board.validCommands).toHaveLength(1);
+    });
+  });
+
+  it('ends at once on a second SIGTERM', async () => {
+    const { sim, board, start } = await world(() => ['hold', 'success']);
+    const app = await start();
+    sim.addOrder(MACHINE);
+    await board.waitForHold();
+    void app.stop('SIGTERM');
+    await app.waitForLine("waiting for the board's reply before ending");
+    void app.stop('SIGTERM');
+    expect(await app.exited).toBe(0);
+    expect(app.lines).toContain('SIGTERM: ending at once');
+  });
+});
+
+describe('a board that is slow, silent or noisy', { timeout: 90000 }, () => {
+  it.each<[string, BoardScript]>([
+    ['never answers', () => 'silence'],
+    ['answers a success behind a noise byte', () => ({ bytes: [0x11, 7] })],
+  ])('gets one command per order per run when it %s, and the order is held', async (_what, script) => {
+    const { sim, board, start } = await world(script, { KORVALA_REPLY_TIMEOUT_MS: '1000' });
+    let app = await start();
+    const order = sim.addOrder(MACHINE);
+    const held = `order ${order.tradeNo} held: the board did not answer its command`;
+    await until(() => app.count(held) >= 4, 'four polls that find the held order', app);
+    expect(board.validCommands).toHaveLength(1);
+    expect(sim.reports).toHaveLength(0);
+
+    // The next run tries the order once more, as an unconfirmed vend always is.
+    await app.stop('SIGKILL');
+    app = await start();
+    await until(() => app.count(held) >= 2, 'the hold of the next run', app);
+    expect(board.validCommands).toHaveLength(2);
+  });
+
+  it('gets one command and one report when it answers 0.6 s after a 1 s limit', async () => {
+    const { sim, board, start } = await world(() => [{ delayMs: 1600 }, 'success'], { KORVALA_REPLY_TIMEOUT_MS: '1000' });
+    const app = await start();
+    const order = sim.addOrder(MACHINE);
+    await until(() => reportsOf(sim, order.tradeNo) === 1, 'the report', app);
+    await until(() => app.count('Orden no encontrada') >= 3, 'three idle polls', app);
+    expect(app.lines).toContain('no reply from the board within 1 s');
+    expect(app.lines).toContain('the board confirmed the unanswered command late');
+    expect(board.validCommands).toHaveLength(1);
+    expect(sim.reports).toHaveLength(1);
+  });
+});
+
+describe('the order server redirecting the POSTs', { timeout: 60000 }, () => {
+  it('a query answered 301 is an error, and a report answered 302 stays kept and is sent again', async () => {
+    const { sim, board, start } = await world(() => 'success');
+    sim.injectFault({ kind: 'redirect', count: 1, status: 301 }, { funCode: '4000' });
+    const app = await start();
+    await app.waitForLine(/only 307 and 308 keep the POST/);
+    expect(app.lines[app.lines.findIndex((l) => /only 307 and 308/.test(l)) - 1]).toBe('Error in checkServerOrders');
+    sim.injectFault({ kind: 'redirect', count: 1, status: 302 }, { funCode: '5000', times: 2 });
+    const order = sim.addOrder(MACHINE);
+    await until(() => reportsOf(sim, order.tradeNo) === 1 && app.count('dispatching ok') === 1, 'the report', app);
+    expect(app.lines.filter((l) => l.startsWith('vend report not taken'))).toHaveLength(2);
+    expect(sim.requests.every((r) => r.method === 'POST')).toBe(true);
+    expect(board.validCommands).toHaveLength(1);
+  });
+});
+
+describe('a hand-edited settings store', { timeout: 60000 }, () => {
+  it('still sells, and the kiosk screen says what was salvaged', async () => {
+    const { sim, board, dataDir, start } = await world(() => 'success');
+    const stored = JSON.parse(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8')) as Record<string, unknown>;
+    fs.writeFileSync(
+      path.join(dataDir, 'settings.json'),
+      '\uFEFF' + JSON.stringify({ ...stored, parity: 1, spirals: null, slots: { n: 24 } }),
+    );
+    const app = await start();
+    const order = sim.addOrder(MACHINE);
+    await until(() => reportsOf(sim, order.tradeNo) === 1, 'the report', app);
+    expect(board.validCommands).toHaveLength(1);
+    expect(await app.recentToasts(300)).toEqual([
+      'Error: settings.json: "parity" holds 1 without quotes; kept as the text "1"; settings.json: "spirals" holds null, not text; dropped; settings.json: "slots" holds an object, not text; dropped',
+    ]);
+  });
+});
+
+describe('"Vender"', { timeout: 60000 }, () => {
+  it('pressed five times within a second sends one command', async () => {
+    const { board, start } = await world(() => [{ delayMs: 1500 }, 'success']);
+    const app = await start();
+    for (let i = 0; i < 5; i++) {
+      const res = await fetch(`${app.url}api/vender`, { method: 'POST' });
+      expect(res.status).toBe(204);
+      await new Promise((r) => setTimeout(r, 150));
+    }
+    await app.waitForLine('Success order');
+    expect(board.validCommands).toHaveLength(1);
+  });
+
+  it('hidden: POST /api/vender answers 404 and nothing is sent', async () => {
+    const { board, start } = await world(() => 'success', { KORVALA_VENDER_BUTTON: 'hidden' });
+    const app = await start();
+    const res = await fetch(`${app.url}api/vender`, { method: 'POST' });
+    expect(res.status).toBe(404);
+    const state = (await (await fetch(`${app.url}api/state`)).json()) as { venderButton: boolean };
+    expect(state.venderButton).toBe(false);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(board.commands).toHaveLength(0);
+  });
+});
