@@ -97,7 +97,8 @@ describe('the unattended machine', { timeout: 120000 }, () => {
     const { sim, board, start } = await setUp('M2', (_c, n) => (n === 1 ? 'error' : 'success'));
     let app = await start();
     const paid = [sim.addOrder('M2'), sim.addOrder('M2')];
-    await until(() => paid.every((o) => sim.reportCount(o.tradeNo) === 1), 'two reports', app);
+    // Stopped once both reports are taken (not merely received: a kept copy would go out again).
+    await until(() => paid.every((o) => sim.reportCount(o.tradeNo) === 1) && app.count('dispatching ok') === 2, 'two reports', app);
     expect(board.codes()).toEqual([3, 4, 5]);
     await app.stop();
 
@@ -109,15 +110,16 @@ describe('the unattended machine', { timeout: 120000 }, () => {
   });
 
   it('never stays silent and reports every confirmed vend once through board and server faults', async () => {
-    // Command 0 gets no answer, command 1 an error, command 2 a lone retry and then nothing.
-    const answers: ReplyAction[] = ['silence', 'error', 'retry'];
+    // Command 0 gets an error, command 1 two retries, command 2 an error. (A command the board never
+    // answers holds its order instead: see the vend integrity tests.)
+    const answers: Array<ReplyAction | ReplyAction[]> = ['error', ['retry', 'retry'], 'error'];
     const { sim, board, start } = await setUp('M3', (_c, n) => answers[n] ?? 'success');
     sim.injectFault({ kind: 'status', status: 500, reason: 'Internal Server Error' }, { funCode: '5000' });
     sim.injectFault({ kind: 'hang' }, { funCode: '5000' });
     let app = await start();
     const first = sim.addOrder('M3');
     await until(() => sim.reportCount(first.tradeNo) === 1, 'the first report', app);
-    expect(app.lines).toContain('no reply from the board within 3 s');
+    expect(app.lines).toContain('error reintentos');
     expect(app.lines).toContain('Internal Server Error');
     if (board.codes().length !== 4) console.log(app.lines.join('\n'), JSON.stringify(sim.reports.map((r) => r.tradeNo)));
     expect(board.codes()).toEqual([3, 4, 5, 6]);
