@@ -1,15 +1,13 @@
-// The app root: title "Korvala", en-US, the default light Material theme, no named routes,
+// The app root: title "Korvala", en-US, the light Material theme of ./theme.ts, no named routes,
 // and the navigation stack whose home for the life of the page is the kiosk screen.
 import CssBaseline from '@mui/material/CssBaseline';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider } from '@mui/material/styles';
 import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import { endOperatorSession, fetchSnapshot, followKiosk, logLine, startHeartbeat, type KioskSnapshot } from './api';
 import { MessagesHost, useMessages } from './messages/messages';
 import { NavigationStack } from './navigation/navigation';
 import { VideoPlayerScreen } from './screens/kiosk/video-player-screen';
-
-// No dark appearance is defined, so the light one is used whatever the system prefers.
-const theme = createTheme({ palette: { mode: 'light' } });
+import { theme } from './theme';
 
 function Root(): ReactElement {
   const [snapshot, setSnapshot] = useState<KioskSnapshot | null>(null);

@@ -34,6 +34,7 @@ export async function checkPassword(password: string): Promise<boolean> {
 
 /** Ends the operator session; the page calls it whenever the kiosk screen is on top again. */
 export async function endOperatorSession(): Promise<void> {
+  operatorEvents.close();
   await post('/api/session', undefined, 'DELETE').catch(() => {});
 }
 
@@ -89,18 +90,91 @@ export async function operatorFetch<T = unknown>(
   return (await res.json()) as T;
 }
 
+type OperatorListener = (data: unknown) => void;
+
 /**
- * Listens to the operator events that the app process sends with `server.operatorEvent(type, data)`.
- * Returns the function that stops listening (call it when the screen closes).
+ * The one stream of operator events of the page, shared by every screen that listens: it opens
+ * with the first listener and closes when the last one stops or the operator session ends.
+ * Listeners are kept here rather than on the EventSource, so that the stream can close under
+ * them (the session ended) and the next one serves every listener there is.
+ */
+class OperatorEvents {
+  private source: EventSource | null = null;
+  private readonly listeners = new Map<string, Set<OperatorListener>>();
+  private readonly dispatchers = new Map<string, EventListener>();
+
+  listen(type: string, listener: OperatorListener): () => void {
+    // An entry of its own: a function that listens twice needs both stops to go.
+    const entry: OperatorListener = (data) => listener(data);
+    let set = this.listeners.get(type);
+    if (!set) this.listeners.set(type, (set = new Set()));
+    set.add(entry);
+    if (!this.source) this.open();
+    else this.attach(this.source, type);
+    let stopped = false;
+    return () => {
+      if (stopped) return;
+      stopped = true;
+      set.delete(entry);
+      if (set.size === 0 && this.listeners.get(type) === set) {
+        this.listeners.delete(type);
+        const dispatch = this.dispatchers.get(type);
+        if (dispatch) this.source?.removeEventListener(type, dispatch);
+        this.dispatchers.delete(type);
+      }
+      if (this.listeners.size === 0) this.close();
+    };
+  }
+
+  close(): void {
+    this.source?.close();
+    this.source = null;
+    this.dispatchers.clear();
+  }
+
+  private open(): void {
+    const source = new EventSource('/api/operator/events');
+    this.source = source;
+    for (const type of this.listeners.keys()) this.attach(source, type);
+    source.addEventListener('error', () => {
+      // CLOSED: the server refused the stream (the session has ended); the browser gives up.
+      if (source.readyState === EventSource.CLOSED && this.source === source) this.close();
+    });
+  }
+
+  private attach(source: EventSource, type: string): void {
+    if (this.dispatchers.has(type)) return;
+    const dispatch = (event: Event) => {
+      let data: unknown;
+      try {
+        data = JSON.parse((event as MessageEvent<string>).data) as unknown;
+      } catch (error) {
+        reportError(error);
+        return;
+      }
+      for (const listener of [...(this.listeners.get(type) ?? [])]) {
+        try {
+          listener(data);
+        } catch (error) {
+          // One screen's fault reaches the page's error log and spares the other listeners.
+          reportError(error);
+        }
+      }
+    };
+    this.dispatchers.set(type, dispatch);
+    source.addEventListener(type, dispatch);
+  }
+}
+
+const operatorEvents = new OperatorEvents();
+
+/**
+ * Listens to the operator events that the app process sends with `server.operatorEvent(type, data)`,
+ * on the page's one operator stream. Returns the function that stops listening (call it when the
+ * screen closes).
  */
 export function onOperatorEvent(type: string, listener: (data: unknown) => void): () => void {
-  const source = new EventSource('/api/operator/events');
-  const handle = (event: MessageEvent<string>) => listener(JSON.parse(event.data) as unknown);
-  source.addEventListener(type, handle as EventListener);
-  return () => {
-    source.removeEventListener(type, handle as EventListener);
-    source.close();
-  };
+  return operatorEvents.listen(type, listener);
 }
 
 export interface KioskStreamHandlers {

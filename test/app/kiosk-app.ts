@@ -133,11 +133,47 @@ export class KioskApp {
   }
 }
 
-export async function openKiosk(browser: Browser, url: string): Promise<Page> {
+/** `init` runs in the page before its own scripts, at every load. */
+export async function openKiosk(browser: Browser, url: string, init?: () => void): Promise<Page> {
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+  if (init) await context.addInitScript(init);
   const page = await context.newPage();
   await page.goto(url);
   return page;
+}
+
+export interface PlatformFont {
+  /** The face's full name ("Roboto Medium"). */
+  familyName: string;
+  /** "Roboto-Medium" for weight 500. */
+  postScriptName: string;
+  /** A web font of the page rather than one installed on the machine. */
+  isCustomFont: boolean;
+  glyphCount: number;
+}
+
+/**
+ * The fonts that Chromium drew the text directly inside the first element matching `selector`
+ * with, as its layout chose them (a glyph that a font lacks falls back to another, listed too).
+ */
+export async function platformFonts(page: Page, selector: string): Promise<PlatformFont[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+    if (!nodeId) throw new Error(`${selector} is not in the page`);
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    return fonts.map(({ familyName, postScriptName, isCustomFont, glyphCount }) => ({
+      familyName,
+      postScriptName: postScriptName ?? '',
+      isCustomFont,
+      glyphCount,
+    }));
+  } finally {
+    await cdp.detach();
+  }
 }
 
 export interface Box {

@@ -8,6 +8,7 @@ import {
   launchBrowser,
   openKiosk,
   pixels,
+  platformFonts,
   screenshot,
   VIEWPORT,
   watchElements,
@@ -163,10 +164,16 @@ describe('the busy overlay', () => {
     const vender = page.getByRole('button', { name: 'Vender' });
     await vender.waitFor();
     const board = app!.board!;
+    // The overlay's layer is a status region all along, empty and idle without a vend.
+    const region = page.getByRole('status');
+    const regionState = () => region.evaluate((e) => [e.getAttribute('aria-busy'), e.textContent]);
+    expect(await regionState()).toEqual(['false', '']);
     const order = app!.orderServer!.addOrder('9816788869');
 
     const overlay = page.locator('[data-busy-overlay]');
     await overlay.waitFor();
+    expect(await regionState()).toEqual(['true', 'Despachando...']);
+    expect(await region.locator('[data-busy-overlay]').count()).toBe(1);
     expect(await box(page, '[data-busy-overlay]')).toEqual({ x: 0, y: 0, width: W, height: H });
     expect(await overlay.getByText('Despachando...').isVisible()).toBe(true);
     await board.waitForCommands(1);
@@ -182,9 +189,65 @@ describe('the busy overlay', () => {
 
     board.reply(7);
     await overlay.waitFor({ state: 'detached' });
+    expect(await regionState()).toEqual(['false', '']);
     expect(app!.orderServer!.reportCount(order.tradeNo)).toBe(1);
     await vender.click();
     await board.waitForCommands(2);
+  });
+});
+
+describe('the typeface', () => {
+  const SPANISH = 'áéíóú ÁÉÍÓÚ ñÑ ü ¿¡';
+
+  it('is the Roboto shipped with the page, in the weights the page uses, Spanish letters included', async () => {
+    const page = await kiosk({ orders: true, board: true });
+    await page.getByRole('button', { name: 'Vender' }).waitFor();
+    app!.orderServer!.addOrder('9816788869');
+    await page.locator('[data-busy-overlay]').waitFor();
+    // One line per weight in the page's own font, shown on top for the screenshot.
+    await page.evaluate(async (text) => {
+      const card = document.createElement('div');
+      card.style.cssText = 'position: fixed; top: 120px; left: 16px; z-index: 3000; padding: 8px; background: #fff; font-size: 24px';
+      for (const weight of [300, 400, 500, 700]) {
+        const line = document.createElement('div');
+        line.dataset.weight = String(weight);
+        line.style.fontWeight = String(weight);
+        line.textContent = text;
+        card.append(line);
+      }
+      document.getElementById('root')!.append(card);
+      await document.fonts.ready;
+    }, SPANISH);
+    await expect.poll(() => page.evaluate(() => document.fonts.status)).toBe('loaded');
+    await screenshot(page, 'typeface');
+
+    const drawn = async (selector: string) => (await platformFonts(page, selector)).map((f) => [f.postScriptName, f.isCustomFont]);
+    expect(await drawn('button')).toEqual([['Roboto-Medium', true]]);
+    expect(await drawn('[data-busy-overlay] > span:last-child')).toEqual([['Roboto-Regular', true]]);
+    for (const [weight, face] of [
+      [300, 'Roboto-Light'],
+      [400, 'Roboto-Regular'],
+      [500, 'Roboto-Medium'],
+      [700, 'Roboto-Bold'],
+    ] as const) {
+      expect(await drawn(`[data-weight="${weight}"]`)).toEqual([[face, true]]);
+    }
+
+    const fonts = await page.evaluate(() => ({
+      check: document.fonts.check('16px Roboto'),
+      first: getComputedStyle(document.body).fontFamily.split(',')[0],
+      files: performance
+        .getEntriesByType('resource')
+        .map((e) => new URL(e.name))
+        .filter((u) => /\.(woff2?|ttf|otf)$/.test(u.pathname))
+        .map((u) => [u.origin === location.origin, u.pathname.replace(/-[\w-]{8}\.woff2$/, '.woff2')]),
+    }));
+    expect(fonts.check).toBe(true);
+    expect(fonts.first).toBe('Roboto');
+    // Only the latin faces, from the page's own server (the kiosk has no other).
+    expect(fonts.files.sort()).toEqual(
+      [300, 400, 500, 700].map((w) => [true, `/assets/roboto-latin-${w}-normal.woff2`]),
+    );
   });
 });
 

@@ -11,6 +11,7 @@ import {
   noteClick,
   openKiosk,
   pixels,
+  platformFonts,
   screenshot,
   VIEWPORT,
   watchElements,
@@ -156,6 +157,9 @@ describe('the password dialog', () => {
     expect(Math.abs(title.x + title.width / 2 - (paper.x + paper.width / 2))).toBeLessThan(1);
     await typePassword(page, '123');
     await screenshot(page, 'password-dialog');
+    // The "ñ" too is drawn in the page's own Roboto.
+    const titleFonts = (await platformFonts(page, '[role=dialog] h2')).map((f) => [f.postScriptName, f.isCustomFont]);
+    expect(titleFonts).toEqual([['Roboto-Medium', true]]);
   });
 
   it('"Cancelar", a tap outside and the back key keep the typed text for the next dialog', async () => {

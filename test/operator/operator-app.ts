@@ -64,8 +64,12 @@ export class OperatorApp {
 }
 
 /** The kiosk page, then the hidden swipe and the password: the settings menu. */
-export async function openSettings(browser: Browser, url: string): Promise<Page> {
-  const page = await openKiosk(browser, url);
+export async function openSettings(browser: Browser, url: string, init?: () => void): Promise<Page> {
+  return enterSettings(await openKiosk(browser, url, init));
+}
+
+/** From the kiosk screen, the hidden swipe and the password: the settings menu. */
+export async function enterSettings(page: Page): Promise<Page> {
   await page.getByRole('button', { name: 'Vender' }).waitFor();
   await drag(page, { x: 0.85 * VIEWPORT.width, y: 0.15 * VIEWPORT.height }, [-12]);
   const field = page.getByRole('textbox', { name: 'Contraseña' });
@@ -74,6 +78,27 @@ export async function openSettings(browser: Browser, url: string): Promise<Page>
   await page.getByRole('button', { name: 'Aceptar' }).click();
   await topTitle(page, 'Settings');
   return page;
+}
+
+/** An init script of the page: keeps every EventSource it makes in `window.eventSources`. */
+export function noteEventSources(): void {
+  const made: EventSource[] = [];
+  (window as unknown as { eventSources: EventSource[] }).eventSources = made;
+  window.EventSource = class extends window.EventSource {
+    constructor(url: string | URL, init?: EventSourceInit) {
+      super(url, init);
+      made.push(this);
+    }
+  };
+}
+
+/** The ready states (0 connecting, 1 open, 2 closed) of the operator streams the page has made, in order. */
+export function operatorStreams(page: Page): Promise<number[]> {
+  return page.evaluate(() =>
+    (window as unknown as { eventSources: EventSource[] }).eventSources
+      .filter((s) => new URL(s.url).pathname === '/api/operator/events')
+      .map((s) => s.readyState),
+  );
 }
 
 /** Waits until the top page of the stack has this title (the slide has ended). */

@@ -7,6 +7,7 @@ import { createElement, type ElementType } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { generateSlots } from '../../web/screens/settings/slots.js';
+import { platformFonts } from '../app/kiosk-app.js';
 import {
   currentTitle,
   goBack,
@@ -78,6 +79,13 @@ describe('the settings menu', () => {
     expect(tiles[2]!.y).toBeGreaterThan(tiles[0]!.y);
     expect(tiles[0]!.x).toBe(tiles[2]!.x);
     expect(tiles[1]!.x).toBeGreaterThan(tiles[0]!.x);
+    // Title and labels in the page's own Roboto.
+    for (const [selector, face] of [
+      ['[data-page-layer] h1', 'Roboto-Medium'],
+      ['[data-settings-grid] .MuiCard-root p', 'Roboto-Regular'],
+    ] as const) {
+      expect((await platformFonts(page, selector)).map((f) => [f.postScriptName, f.isCustomFont])).toEqual([[face, true]]);
+    }
   });
 
   it('each tile opens its screen, and back returns to the menu', async () => {

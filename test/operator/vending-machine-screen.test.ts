@@ -122,7 +122,7 @@ describe('the line test', () => {
     app = await OperatorApp.start({ env: { KORVALA_LIBSERIALPORT: '/nonexistent/libserialport.so.0' } });
     const page = await openSettings(browser, app.kiosk.url);
     // The kiosk's own start-up failure is shown first, on the kiosk screen: let it go.
-    await page.locator('[role=status]').waitFor({ state: 'detached', timeout: 15_000 });
+    await page.locator('[role=status][data-toast]').waitFor({ state: 'detached', timeout: 15_000 });
     const before = app.app.lines.length;
     await openTile(page, 'Vending Machine', 'Vending Machine');
     const shown = await toast(page);

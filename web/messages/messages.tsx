@@ -3,24 +3,22 @@
 //   const { showToast, showErrorBar } = useMessages();
 //   showToast({ text: 'Guardado', kind: 'success' });
 //   showErrorBar('Error la contrseña es incorrecto');
-//   showErrorBar('Error no hay data con ese nombre', RED_ACCENT);
+//   showErrorBar('Error no hay data con ese nombre', 'redAccent');
 import ErrorIcon from '@mui/icons-material/Error';
+import Box from '@mui/material/Box';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import type { Toast } from '../api';
+import type { ErrorBarTone } from '../theme';
 
 /** The platform's long duration of a transient message. */
 export const TOAST_MS = 3500;
 export const ERROR_BAR_MS = 4000;
 const FADE_MS = 200;
 
-export const TOAST_COLORS = { error: '#E57373', success: '#81C784' } as const;
-export const ERROR_BAR_RED = '#F44336';
-/** The red accent shade of the media sync's error bar. */
-export const RED_ACCENT = '#FF5252';
-
 export interface Messages {
   showToast(toast: Toast): void;
-  showErrorBar(text: string, background?: string): void;
+  /** `tone`: the bar's red (the usual one, or the media sync's red accent). */
+  showErrorBar(text: string, tone?: ErrorBarTone): void;
 }
 
 const MessagesContext = createContext<Messages | null>(null);
@@ -72,49 +70,49 @@ function useQueue<T>(durationMs: number): [Shown<T> | null, (item: T) => void] {
 function ToastView(props: { shown: Shown<Toast> }): ReactElement {
   const { item, leaving } = props.shown;
   return (
-    <div
+    <Box
       role="status"
       data-toast={item.kind}
-      style={{
+      sx={(theme) => ({
         position: 'absolute',
         left: '50%',
         bottom: 64,
         transform: 'translateX(-50%)',
         maxWidth: 'calc(100% - 48px)',
         padding: '10px 20px',
-        borderRadius: 24,
-        background: TOAST_COLORS[item.kind] ?? TOAST_COLORS.error,
-        color: '#fff',
+        borderRadius: '24px',
+        background: theme.palette.kiosk.toast[item.kind] ?? theme.palette.kiosk.toast.error,
+        color: theme.palette.common.white,
+        fontFamily: theme.typography.fontFamily,
         fontSize: 16,
         lineHeight: 1.35,
-        fontFamily: 'Roboto, "Helvetica Neue", Arial, sans-serif',
         textAlign: 'center',
-        boxShadow: '0 2px 6px rgba(0,0,0,0.2)',
+        boxShadow: `0 2px 6px ${theme.palette.kiosk.shadow.message}`,
         opacity: leaving ? 0 : 1,
         transition: `opacity ${FADE_MS}ms`,
         pointerEvents: 'none',
         zIndex: 1500,
         whiteSpace: 'pre-wrap',
         overflowWrap: 'anywhere',
-      }}
+      })}
     >
       {item.text}
-    </div>
+    </Box>
   );
 }
 
 interface ErrorBar {
   text: string;
-  background: string;
+  tone: ErrorBarTone;
 }
 
 function ErrorBarView(props: { shown: Shown<ErrorBar> }): ReactElement {
   const { item, leaving } = props.shown;
   return (
-    <div
+    <Box
       role="alert"
       data-error-bar=""
-      style={{
+      sx={(theme) => ({
         position: 'absolute',
         left: 0,
         right: 0,
@@ -124,20 +122,20 @@ function ErrorBarView(props: { shown: Shown<ErrorBar> }): ReactElement {
         padding: '14px 16px',
         display: 'flex',
         alignItems: 'center',
-        gap: 12,
-        background: item.background,
-        color: '#fff',
+        gap: '12px',
+        background: theme.palette.kiosk.errorBar[item.tone],
+        color: theme.palette.common.white,
+        fontFamily: theme.typography.fontFamily,
         fontSize: 14,
-        fontFamily: 'Roboto, "Helvetica Neue", Arial, sans-serif',
-        boxShadow: '0 -2px 6px rgba(0,0,0,0.2)',
+        boxShadow: `0 -2px 6px ${theme.palette.kiosk.shadow.message}`,
         transform: leaving ? 'translateY(100%)' : 'translateY(0)',
         transition: `transform ${FADE_MS}ms`,
         zIndex: 1450,
-      }}
+      })}
     >
-      <ErrorIcon style={{ color: '#fff', flex: 'none' }} />
+      <ErrorIcon sx={{ color: 'common.white', flex: 'none' }} />
       <span>{item.text}</span>
-    </div>
+    </Box>
   );
 }
 
@@ -145,7 +143,7 @@ export function MessagesHost(props: { children: ReactNode }): ReactElement {
   const [toast, showToast] = useQueue<Toast>(TOAST_MS);
   const [bar, showBar] = useQueue<ErrorBar>(ERROR_BAR_MS);
   const showErrorBar = useCallback(
-    (text: string, background: string = ERROR_BAR_RED) => showBar({ text, background }),
+    (text: string, tone: ErrorBarTone = 'red') => showBar({ text, tone }),
     [showBar],
   );
   const messages = useMemo(() => ({ showToast, showErrorBar }), [showToast, showErrorBar]);

@@ -21,6 +21,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
+import { useTheme } from '@mui/material/styles';
 import { logLine } from '../api';
 
 export interface Navigation {
@@ -92,6 +93,7 @@ export function NavigationStack(props: { home: ReactNode; onDepthChange?: (depth
   const nextKey = useRef(1);
   const backHandlers = useRef<Array<{ current: () => void }>>([]);
   const { onDepthChange } = props;
+  const theme = useTheme();
 
   const depth = entries.filter((e) => e.phase !== 'leaving').length;
 
@@ -181,13 +183,13 @@ export function NavigationStack(props: { home: ReactNode; onDepthChange?: (depth
               position: 'absolute',
               inset: 0,
               zIndex: 10 + index,
-              background: '#fff',
+              background: theme.palette.background.default,
               overflow: 'hidden',
               display: 'flex',
               flexDirection: 'column',
               transform: entry.phase === 'shown' ? 'translateX(0)' : 'translateX(100%)',
               transition: `transform ${SLIDE_MS}ms cubic-bezier(0.2, 0, 0, 1)`,
-              boxShadow: '0 0 16px rgba(0, 0, 0, 0.25)',
+              boxShadow: `0 0 16px ${theme.palette.kiosk.shadow.page}`,
             }}
           >
             {entry.page}

@@ -3,11 +3,12 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import { useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { logLine, onOperatorEvent, operatorFetch } from '../api';
 import { useDisplaySize } from '../frame';
-import { RED_ACCENT, useMessages } from '../messages/messages';
+import { useMessages } from '../messages/messages';
 import { PageScaffold } from '../navigation/page-scaffold';
 
 import {
@@ -23,12 +24,13 @@ export function UpdateView(): ReactElement {
   const [name, setName] = useState('');
   const [state, setState] = useState<SyncState>({ busy: false, progress: '', version: -1 });
   const { showErrorBar } = useMessages();
+  const theme = useTheme();
   const field = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
     const stops = [
       onOperatorEvent(MEDIA_SYNC_EVENT, (data) => setState(newer(data as SyncState))),
-      onOperatorEvent(MEDIA_SYNC_ERROR_EVENT, (data) => showErrorBar((data as { text: string }).text, RED_ACCENT)),
+      onOperatorEvent(MEDIA_SYNC_ERROR_EVENT, (data) => showErrorBar((data as { text: string }).text, 'redAccent')),
     ];
     // A sync started before (the operator left and came back) is shown as it goes on.
     operatorFetch<SyncState>('/media-sync')
@@ -78,8 +80,8 @@ export function UpdateView(): ReactElement {
                 input: { disableUnderline: true },
               }}
               sx={{
-                '& .MuiFilledInput-root': { backgroundColor: '#EEEEEE', borderRadius: 1 },
-                '& .MuiFilledInput-root:hover, & .MuiFilledInput-root.Mui-focused': { backgroundColor: '#EEEEEE' },
+                '& .MuiFilledInput-root': { backgroundColor: 'kiosk.field', borderRadius: 1 },
+                '& .MuiFilledInput-root:hover, & .MuiFilledInput-root.Mui-focused': { backgroundColor: 'kiosk.field' },
               }}
             />
           </div>
@@ -101,7 +103,7 @@ export function UpdateView(): ReactElement {
               style={{
                 position: 'absolute',
                 inset: 0,
-                background: 'rgba(0, 0, 0, 0.45)',
+                background: theme.palette.kiosk.shade.download,
                 display: 'flex',
                 flexDirection: 'column',
                 alignItems: 'center',
@@ -111,7 +113,7 @@ export function UpdateView(): ReactElement {
               }}
             >
               <CircularProgress />
-              <span style={{ color: '#fff', fontSize: 16 }}>{`Descargando ${state.progress}`}</span>
+              <span style={{ color: theme.palette.common.white, fontFamily: theme.typography.fontFamily, fontSize: 16 }}>{`Descargando ${state.progress}`}</span>
             </div>
           )}
         </div>

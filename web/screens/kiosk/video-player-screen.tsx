@@ -2,6 +2,7 @@
 // overlay, and the hidden way to the settings (hot zone, password dialog).
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { checkPassword, logLine, pressVender, type KioskSnapshot } from '../../api';
 import { useDisplaySize } from '../../frame';
@@ -130,6 +131,7 @@ export function VideoPlayerScreen(props: { snapshot: KioskSnapshot | null }): Re
   const { W, H } = useDisplaySize();
   const nav = useNavigation();
   const { showErrorBar } = useMessages();
+  const theme = useTheme();
 
   // The video's path is read once, from the first state of this app process.
   const [videoUrl, setVideoUrl] = useState<string | null | undefined>(undefined);
@@ -178,7 +180,7 @@ export function VideoPlayerScreen(props: { snapshot: KioskSnapshot | null }): Re
   return (
     <div
       data-kiosk-screen=""
-      style={{ position: 'absolute', top: 0, left: 0, width: W, height: H, overflow: 'hidden', background: '#fff' }}
+      style={{ position: 'absolute', top: 0, left: 0, width: W, height: H, overflow: 'hidden', background: theme.palette.common.white }}
     >
       <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }} inert={isDispatching}>
         {!settled && (
