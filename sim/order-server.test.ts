@@ -133,6 +133,50 @@ describe('faults', () => {
     expect(res.headers.get('location')).toMatch(new RegExp(`^${ORDER_PATH}\\?sim-hop=1&sim-status=308$`));
   });
 
+  describe('redirectTo', () => {
+    const query = 'FunCode=4000&MachineID=m';
+
+    it.each([
+      // A following client turns the POST into a GET without a body on 301, 302 and 303 and keeps it on 307 and 308.
+      [301, undefined, 'GET', 405],
+      [302, undefined, 'GET', 405],
+      [303, undefined, 'GET', 405],
+      [307, undefined, 'POST', 200],
+      [308, '/moved/here?x=1', 'POST', 200],
+    ] as const)('%i to %s: a following client comes back with %s', async (status, location, method, finalStatus) => {
+      sim.injectFault({ kind: 'redirectTo', status, location });
+      const res = await fetch(sim.url, { method: 'POST', headers: FORM, body: query });
+      expect(res.redirected).toBe(true);
+      expect(res.status).toBe(finalStatus);
+      expect(sim.requests.map((r) => ({ method: r.method, path: r.path, hasBody: r.hasBody }))).toEqual([
+        { method: 'POST', path: ORDER_PATH, hasBody: true },
+        { method, path: location ?? ORDER_PATH, hasBody: method === 'POST' },
+      ]);
+      expect(sim.requests[1]!.body.toString('latin1')).toBe(method === 'POST' ? query : '');
+    });
+
+    it('answers with the status and the Location only, and tells an empty body from none', async () => {
+      sim.injectFault({ kind: 'redirectTo', status: 302, location: 'http://127.0.0.1:1/elsewhere' }, { times: 2 });
+      const res = await fetch(sim.url, { method: 'POST', headers: FORM, redirect: 'manual' });
+      expect([res.status, res.headers.get('location'), res.headers.get('content-length')]).toEqual([302, 'http://127.0.0.1:1/elsewhere', '0']);
+      expect((await fetch(sim.url, { redirect: 'manual' })).status).toBe(302);
+      expect((await fetch(sim.url, { redirect: 'manual' })).status).toBe(405);
+      expect(sim.requests.map((r) => [r.method, r.hasBody, r.body.length])).toEqual([
+        ['POST', true, 0],
+        ['GET', false, 0],
+        ['GET', false, 0],
+      ]);
+    });
+
+    it('comes from the JSON endpoint, and the state shows hasBody', async () => {
+      expect((await control('POST', '/sim/faults', { kind: 'redirectTo', status: 303 })).status).toBe(201);
+      const res = await fetch(sim.url, { method: 'POST', headers: FORM, body: query, redirect: 'manual' });
+      expect([res.status, res.headers.get('location')]).toEqual([303, ORDER_PATH]);
+      const state = (await control('GET', '/sim/state')).json;
+      expect(state.requests).toMatchObject([{ method: 'POST', hasBody: true }]);
+    });
+  });
+
   it('close() ends a connection that is never answered', async () => {
     const own = await startOrderServer();
     own.injectFault({ kind: 'hang' });
@@ -176,6 +220,10 @@ describe('the JSON control endpoint and the page', () => {
     ['a delay too long for a timer', '/sim/faults', { kind: 'delay', ms: 2 ** 31 }, /"ms" must be from 0/],
     ['times 0', '/sim/faults', { kind: 'hang', times: 0 }, /"times" must be a whole number from 1/],
     ['a reason of two lines', '/sim/faults', { kind: 'status', status: 500, reason: 'a\r\nX-Evil: 1' }, /one line/],
+    ['a redirectTo without a status', '/sim/faults', { kind: 'redirectTo' }, /"status" must be an integer/],
+    ['a redirectTo with status 200', '/sim/faults', { kind: 'redirectTo', status: 200 }, /"status" must be 301, 302, 303, 307 or 308/],
+    ['a Location of two lines', '/sim/faults', { kind: 'redirectTo', status: 307, location: '/a\r\nX-Evil: 1' }, /"location" must be one non-empty line/],
+    ['an empty Location', '/sim/faults', { kind: 'redirectTo', status: 307, location: '' }, /"location" must be one non-empty line/],
     ['an order without machine id', '/sim/orders', { SlotNo: 1 }, /machineId/],
   ])('refuses %s', async (_name, path, value, message) => {
     const { status, json } = await control('POST', path, value);
