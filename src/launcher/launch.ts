@@ -2,7 +2,7 @@
 // alone, and the app process in this very process.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { InstallationSettings } from '../config.js';
+import { INSTALLATION_SETTINGS, type InstallationSettings } from '../config.js';
 import { findExecutable } from './find-executable.js';
 import { KioskBrowser } from './kiosk-browser.js';
 import { log } from './processes.js';
@@ -27,7 +27,8 @@ function kioskBrowser({ settings, browser, env = process.env }: LaunchOptions): 
   }
   const executable = findExecutable(browser ? [browser] : settings.browsers, env.PATH ?? '');
   if (!executable) {
-    log(`Chromium was not found (install Debian's "chromium" or set KORVALA_BROWSER); the kiosk page is at ${url}`);
+    const variable = INSTALLATION_SETTINGS.browsers.variable;
+    log(`Chromium was not found (install Debian's "chromium" or set ${variable}); the kiosk page is at ${url}`);
     return null;
   }
   return new KioskBrowser({
