@@ -18,7 +18,7 @@ interface Options {
   noBrowser: boolean;
 }
 
-interface CommandSpec {
+interface CommandDef {
   /** Its options, for the help. */
   usage?: string;
   help: string;
@@ -55,7 +55,7 @@ const COMMANDS = {
       return 0;
     },
   },
-} satisfies Record<string, CommandSpec>;
+} satisfies Record<string, CommandDef>;
 
 export type CommandName = keyof typeof COMMANDS;
 
@@ -63,7 +63,7 @@ export interface CommandLine extends Options {
   command: CommandName;
 }
 
-interface OptionSpec {
+interface OptionDef {
   type: 'string' | 'boolean';
   short?: string;
   /** The field of `Options` it sets; none for --help, which stands for the command "help". */
@@ -75,7 +75,7 @@ interface OptionSpec {
   commands?: readonly CommandName[];
 }
 
-const OPTIONS: Record<string, OptionSpec> = {
+const OPTIONS: Record<string, OptionDef> = {
   'env-file': {
     type: 'string',
     field: 'envFile',
@@ -107,29 +107,29 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
   if (tokens.some((t) => t.kind === 'option' && t.name === 'help')) return { command: 'help', noBrowser: false };
   let command: CommandName | undefined;
   const values: Record<string, string | boolean> = {};
-  const given: { rawName: string; spec: OptionSpec }[] = [];
+  const given: { rawName: string; def: OptionDef }[] = [];
   for (const token of tokens) {
     if (token.kind === 'positional') {
       if (!Object.hasOwn(COMMANDS, token.value)) throw new UsageError(`unknown command "${token.value}"`);
       if (command) throw new UsageError(`one command only, got "${command}" and "${token.value}"`);
       command = token.value as CommandName;
     } else if (token.kind === 'option') {
-      const spec = Object.hasOwn(OPTIONS, token.name) ? OPTIONS[token.name]! : undefined;
-      if (!spec?.field) throw new UsageError(`unknown option "${token.rawName}"`);
-      if (spec.type === 'string') {
+      const def = Object.hasOwn(OPTIONS, token.name) ? OPTIONS[token.name]! : undefined;
+      if (!def?.field) throw new UsageError(`unknown option "${token.rawName}"`);
+      if (def.type === 'string') {
         // A value that looks like an option is one: "--env-file --no-browser" lacks its file.
         if (!token.value || (!token.inlineValue && token.value.startsWith('-'))) throw new UsageError(`${token.rawName} expects a value`);
-        values[spec.field] = token.value;
+        values[def.field] = token.value;
       } else {
         if (token.value !== undefined) throw new UsageError(`${token.rawName} takes no value`);
-        values[spec.field] = true;
+        values[def.field] = true;
       }
-      given.push({ rawName: token.rawName, spec });
+      given.push({ rawName: token.rawName, def });
     }
   }
   command ??= 'help';
-  for (const { rawName, spec } of given) {
-    if (spec.commands && !spec.commands.includes(command)) throw new UsageError(`${rawName} belongs to ${quoted(spec.commands)}`);
+  for (const { rawName, def } of given) {
+    if (def.commands && !def.commands.includes(command)) throw new UsageError(`${rawName} belongs to ${quoted(def.commands)}`);
   }
   return { noBrowser: false, ...values, command } as CommandLine;
 }
@@ -148,10 +148,10 @@ export function applyEnvFile(file: string, env: NodeJS.ProcessEnv = process.env)
 }
 
 export function helpText(): string {
-  const commands = Object.entries(COMMANDS).map(([name, spec]: [string, CommandSpec]) => [spec.usage ? `${name} ${spec.usage}` : name, spec.help] as const);
+  const commands = Object.entries(COMMANDS).map(([name, def]: [string, CommandDef]) => [def.usage ? `${name} ${def.usage}` : name, def.help] as const);
   const options = Object.entries(OPTIONS)
-    .filter(([, spec]) => spec.help)
-    .map(([name, spec]) => [spec.value ? `--${name} ${spec.value}` : `--${name}`, spec.help!] as const);
+    .filter(([, def]) => def.help)
+    .map(([name, def]) => [def.value ? `--${name} ${def.value}` : `--${name}`, def.help!] as const);
   const settings = Object.values(INSTALLATION_SETTINGS).map((s) => {
     const shown = typeof s.default === 'string' ? s.default : s.default.shown;
     return [s.variable, `${s.meaning}\nDefault: ${shown}`] as const;
@@ -178,7 +178,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     process.stderr.write(`korvala: ${error.message}\nRun "korvala --help" for the commands.\n`);
     return 2;
   }
-  const command: CommandSpec = COMMANDS[line.command];
+  const command: CommandDef = COMMANDS[line.command];
   try {
     return await command.run(line, () => loadInstallationSettings(process.env));
   } catch (error) {
