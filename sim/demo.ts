@@ -1,7 +1,7 @@
 // The demo: the kiosk supervised by the launcher, against the order server simulator (with its
 // page for paying an order) and a simulated vending board on a virtual serial port, all from
 // the source folder with the data in .demo/. Ctrl-C ends everything it started.
-//   node dist/sim/demo.js        (what "make demo" and "korvala demo" run)
+//   node dist/sim/demo.js        (what "make demo" runs)
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';

@@ -1,32 +1,15 @@
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  AppSupervisor,
-  applyEnvFile,
-  chromiumArgs,
-  crashDelayMs,
-  findExecutable,
-  KioskBrowser,
-  parseCommandLine,
-} from './cli.js';
+import { applyEnvFile, helpText, parseCommandLine } from './cli.js';
+import { INSTALLATION_SETTINGS, loadInstallationSettings } from './config.js';
 
 let tmp: string;
 beforeAll(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-cli-'));
 });
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
-
-async function until(test: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 describe('the command line', () => {
   it.each([
@@ -37,6 +20,9 @@ describe('the command line', () => {
     [['--env-file', '/etc/korvala.env', 'run'], { command: 'run', noBrowser: false, envFile: '/etc/korvala.env' }],
     [['start', '--env-file=/e', '--browser', '/opt/chromium'], { command: 'start', noBrowser: false, envFile: '/e', browser: '/opt/chromium' }],
     [['browser'], { command: 'browser', noBrowser: false }],
+    // A value given with "=" may begin with a dash.
+    [['--env-file=-odd.env', 'run'], { command: 'run', noBrowser: false, envFile: '-odd.env' }],
+    [['start', '--bogus', '-h'], { command: 'help', noBrowser: false }],
   ])('%j', (argv, expected) => {
     expect(parseCommandLine(argv)).toEqual(expected);
   });
@@ -47,6 +33,17 @@ describe('the command line', () => {
     [['start', 'run'], /one command only/],
     [['run', '--no-browser'], /--no-browser belongs to "start"/],
     [['start', '--env-file'], /--env-file expects a value/],
+    // The simulators' demo is no command of the shipped launcher.
+    [['demo'], /unknown command "demo"/],
+    // Names an object has by inheritance are neither commands nor options.
+    [['toString'], /unknown command "toString"/],
+    [['--constructor', 'start'], /unknown option "--constructor"/],
+    // A forgotten file must not swallow the option after it.
+    [['--env-file', '--no-browser', 'start'], /--env-file expects a value/],
+    [['--env-file=', 'run'], /--env-file expects a value/],
+    // "--no-browser=false" must not quietly mean true.
+    [['start', '--no-browser=false'], /--no-browser takes no value/],
+    [['start', '-x'], /unknown option "-x"/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCommandLine(argv)).toThrow(message);
   });
@@ -61,170 +58,82 @@ describe('the command line', () => {
   });
 });
 
-describe('the kiosk browser flags', () => {
-  it.each([
-    [false, false],
-    [true, true],
-  ])('as root: %s → --no-sandbox: %s', (asRoot, sandboxOff) => {
-    const args = chromiumArgs({ url: 'http://127.0.0.1:8780/', userDataDir: '/data/browser', asRoot });
-    expect(args).toEqual(
-      expect.arrayContaining([
-        '--kiosk',
-        '--app=http://127.0.0.1:8780/',
-        '--user-data-dir=/data/browser',
-        '--no-first-run',
-        '--noerrdialogs',
-        '--disable-session-crashed-bubble',
-        '--autoplay-policy=no-user-gesture-required',
-        '--disable-pinch',
-        '--overscroll-history-navigation=0',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ]),
-    );
-    expect(args.includes('--no-sandbox')).toBe(sandboxOff);
+describe('the installation settings', () => {
+  const home = { HOME: '/home/kiosk' };
+
+  it('has its defaults', () => {
+    expect(loadInstallationSettings(home)).toEqual({
+      dataDir: '/home/kiosk/.local/share/korvala',
+      documentsDir: '/home/kiosk/.local/share/korvala/documents',
+      httpPort: 8780,
+      orderServerHost: 'orders.korvala.invalid',
+      mediaServerOrigin: 'https://media.korvala.invalid',
+      accessPassword: '470539',
+      rotation: 180,
+      libserialport: 'libserialport.so.0',
+      requestTimeoutMs: 15000,
+      replyTimeoutMs: 30000,
+      venderButton: 'shown',
+      browsers: ['chromium', 'chromium-browser', '/usr/bin/chromium'],
+    });
   });
 
-  it('finds an executable on PATH', () => {
-    expect(findExecutable(['no-such-browser', 'sh'], '/nowhere:/bin:/usr/bin')).toMatch(/\/sh$/);
-    expect(findExecutable(['no-such-browser'], '/bin')).toBeNull();
+  it.each([
+    [{ XDG_DATA_HOME: '/xdg' }, { dataDir: '/xdg/korvala', documentsDir: '/xdg/korvala/documents' }],
+    [{ XDG_DATA_HOME: 'relative' }, { dataDir: '/home/kiosk/.local/share/korvala' }],
+    [{ KORVALA_DATA_DIR: '/srv/korvala', XDG_DATA_HOME: '/xdg' }, { dataDir: '/srv/korvala', documentsDir: '/srv/korvala/documents' }],
+    [{ KORVALA_HTTP_PORT: ' 9000 ' }, { httpPort: 9000 }],
+    [{ KORVALA_ORDER_SERVER_HOST: 'orders.example.com:8443' }, { orderServerHost: 'orders.example.com:8443' }],
+    [{ KORVALA_MEDIA_SERVER_ORIGIN: 'http://127.0.0.1:8782/' }, { mediaServerOrigin: 'http://127.0.0.1:8782' }],
+    [{ KORVALA_ROTATION: '0' }, { rotation: 0 }],
+    [{ KORVALA_VENDER_BUTTON: 'hidden' }, { venderButton: 'hidden' }],
+    [{ KORVALA_BROWSER: '/opt/chromium/chrome' }, { browsers: ['/opt/chromium/chrome'] }],
+    // Empty stands for the default here…
+    [{ KORVALA_DATA_DIR: '', KORVALA_HTTP_PORT: '', KORVALA_LIBSERIALPORT: '', KORVALA_VENDER_BUTTON: '' }, { httpPort: 8780, libserialport: 'libserialport.so.0', venderButton: 'shown' }],
+  ])('%j', (env, expected) => {
+    expect(loadInstallationSettings({ ...home, ...env })).toMatchObject(expected);
+  });
+
+  it.each([
+    ['KORVALA_DATA_DIR', 'data', 'KORVALA_DATA_DIR: expected an absolute path, got "data"'],
+    ['KORVALA_HTTP_PORT', '65536', 'KORVALA_HTTP_PORT: expected a whole number from 1 to 65535, got "65536"'],
+    ['KORVALA_HTTP_PORT', '80.5', 'KORVALA_HTTP_PORT: expected a whole number from 1 to 65535, got "80.5"'],
+    ['KORVALA_ORDER_SERVER_HOST', 'https://orders.example.com', 'KORVALA_ORDER_SERVER_HOST: expected a host name with an optional port, got "https://orders.example.com"'],
+    ['KORVALA_MEDIA_SERVER_ORIGIN', 'media', 'KORVALA_MEDIA_SERVER_ORIGIN: expected an origin such as https://media.example.com, got "media"'],
+    ['KORVALA_MEDIA_SERVER_ORIGIN', 'http://media.example.com', 'KORVALA_MEDIA_SERVER_ORIGIN: expected an https origin (http only for 127.0.0.1), got "http://media.example.com"'],
+    ['KORVALA_MEDIA_SERVER_ORIGIN', 'https://media.example.com/v1', 'KORVALA_MEDIA_SERVER_ORIGIN: expected only a scheme, a host and an optional port, got "https://media.example.com/v1"'],
+    ['KORVALA_ROTATION', '90', 'KORVALA_ROTATION: expected 0 or 180, got "90"'],
+    ['KORVALA_REQUEST_TIMEOUT_MS', '0', 'KORVALA_REQUEST_TIMEOUT_MS: expected a whole number from 1 to 3600000, got "0"'],
+    ['KORVALA_REPLY_TIMEOUT_MS', 'soon', 'KORVALA_REPLY_TIMEOUT_MS: expected a whole number from 1 to 3600000, got "soon"'],
+    ['KORVALA_VENDER_BUTTON', 'off', 'KORVALA_VENDER_BUTTON: expected shown or hidden, got "off"'],
+    // …and is checked like any value here.
+    ['KORVALA_ORDER_SERVER_HOST', '', 'KORVALA_ORDER_SERVER_HOST: expected a host name with an optional port, got ""'],
+    ['KORVALA_ACCESS_PASSWORD', '', 'KORVALA_ACCESS_PASSWORD: expected a non-empty password'],
+    ['KORVALA_ROTATION', '', 'KORVALA_ROTATION: expected 0 or 180, got ""'],
+  ])('refuses %s=%j', (variable, value, message) => {
+    expect(() => loadInstallationSettings({ ...home, [variable]: value })).toThrow(message);
+  });
+
+  it('are listed in the help, each with its default', () => {
+    const help = helpText().replace(/\s+/g, ' ');
+    const settings = Object.values(INSTALLATION_SETTINGS);
+    settings.forEach((setting, i) => {
+      const shown = typeof setting.default === 'string' ? setting.default : setting.default.shown;
+      const from = help.indexOf(` ${setting.variable} `);
+      const to = i + 1 < settings.length ? help.indexOf(` ${settings[i + 1]!.variable} `) : help.length;
+      expect(from).toBeGreaterThan(0);
+      expect(help.slice(from, to)).toContain(`Default: ${shown}`);
+    });
   });
 });
 
-describe('supervision of the app process', () => {
-  it.each([
-    [1, 1000],
-    [2, 2000],
-    [3, 4000],
-    [5, 16_000],
-    [6, 30_000],
-    [20, 30_000],
-  ])('pause after crash %i: %i ms', (crashes, ms) => {
-    expect(crashDelayMs(crashes)).toBe(ms);
-  });
-
-  it('starts again at once on 75, after a growing pause on a crash, and ends on 0', async () => {
-    // Each run takes its exit code from the list, one after another.
-    const counter = path.join(tmp, 'runs');
-    fs.writeFileSync(counter, '0');
-    const script = path.join(tmp, 'app.mjs');
-    fs.writeFileSync(
-      script,
-      `import fs from 'node:fs';
-const n = Number(fs.readFileSync(${JSON.stringify(counter)}, 'utf8'));
-fs.writeFileSync(${JSON.stringify(counter)}, String(n + 1));
-process.exit([75, 75, 1, 3, 0][n]);`,
-    );
-    const pauses: number[] = [];
-    const lines: string[] = [];
-    const supervisor = new AppSupervisor({
-      script,
-      stdio: 'ignore',
-      backoff: (crashes) => {
-        pauses.push(crashes);
-        return 30;
-      },
-      log: (l) => lines.push(l),
-    });
-    expect(await supervisor.done).toBe(0);
-    expect(fs.readFileSync(counter, 'utf8')).toBe('5');
-    expect(pauses).toEqual([1, 2]);
-    expect(lines).toEqual([
-      'the app process asked for a restart (exit code 75); starting it again',
-      'the app process asked for a restart (exit code 75); starting it again',
-      'the app process ended (exit code 1); starting it again in 0.0 s',
-      'the app process ended (exit code 3); starting it again in 0.0 s',
-      'the app process ended (exit code 0)',
-    ]);
-  });
-
-  it('stops the app process when the launcher stops', async () => {
-    const script = path.join(tmp, 'forever.mjs');
-    fs.writeFileSync(script, 'setInterval(() => {}, 1000);');
-    let pid = 0;
-    const supervisor = new AppSupervisor({ script, stdio: 'ignore', onStart: (c) => (pid = c.pid!), log: () => {} });
-    await until(() => pid !== 0, 'the app process');
-    await supervisor.stop();
-    expect(() => process.kill(pid, 0)).toThrow();
-  });
-});
-
-describe('the kiosk browser', () => {
-  /** A stand-in app server whose health answer the test sets. */
-  async function healthServer(answer: () => object | null): Promise<http.Server> {
-    const server = http.createServer((req, res) => {
-      const body = answer();
-      if (!body) {
-        res.writeHead(503).end();
-        return;
-      }
-      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    return server;
-  }
-
-  /** A stand-in browser: notes its arguments and waits to be ended (or exits at once). */
-  function fakeBrowser(name: string, argsFile: string, exitAtOnce = false): string {
-    const file = path.join(tmp, name);
-    fs.writeFileSync(file, `#!/bin/sh\necho "$@" >> '${argsFile}'\n${exitAtOnce ? 'exit 1' : 'exec sleep 60'}\n`);
-    fs.chmodSync(file, 0o755);
-    return file;
-  }
-
-  function starts(argsFile: string): string[] {
-    return fs.existsSync(argsFile) ? fs.readFileSync(argsFile, 'utf8').trim().split('\n') : [];
-  }
-
-  it('waits for the app, shows its page, and starts again when the page stops answering', async () => {
-    let health: object | null = null;
-    const server = await healthServer(() => health);
-    const argsFile = path.join(tmp, 'silent-page.args');
-    const port = (server.address() as AddressInfo).port;
-    const lines: string[] = [];
-    const browser = new KioskBrowser({
-      executable: fakeBrowser('silent-browser', argsFile),
-      port,
-      userDataDir: path.join(tmp, 'profile-a'),
-      pageTimeoutMs: 400,
-      checkEveryMs: 50,
-      log: (l) => lines.push(l),
-    });
-    try {
-      await new Promise((r) => setTimeout(r, 300));
-      expect(starts(argsFile)).toEqual([]); // the app does not answer yet
-      health = { processId: 'p1', pageBeatAgeMs: 10 };
-      await until(() => starts(argsFile).length === 1, 'the first start');
-      expect(starts(argsFile)[0]!.split(' ')).toEqual(expect.arrayContaining(['--kiosk', `--app=http://127.0.0.1:${port}/`]));
-      await new Promise((r) => setTimeout(r, 700));
-      expect(starts(argsFile)).toHaveLength(1); // the page beats: left alone
-      health = { processId: 'p1', pageBeatAgeMs: 5000 };
-      await until(() => starts(argsFile).length === 2, 'the start after a silent page');
-      expect(lines).toContain('the kiosk page stopped answering; starting the browser again');
-    } finally {
-      await browser.stop();
-      server.close();
-    }
-  });
-
-  it('starts the browser again when it dies', async () => {
-    const server = await healthServer(() => ({ processId: 'p1', pageBeatAgeMs: 10 }));
-    const argsFile = path.join(tmp, 'dying.args');
-    const lines: string[] = [];
-    const browser = new KioskBrowser({
-      executable: fakeBrowser('dying-browser', argsFile, true),
-      port: (server.address() as AddressInfo).port,
-      userDataDir: path.join(tmp, 'profile-b'),
-      checkEveryMs: 50,
-      log: (l) => lines.push(l),
-    });
-    try {
-      await until(() => starts(argsFile).length >= 2, 'a second start');
-      expect(lines[0]).toBe('the browser ended (exit code 1); starting it again in 0.5 s');
-    } finally {
-      await browser.stop();
-      server.close();
-    }
+describe('the shipped code', () => {
+  it('does not import the simulators, the tests or the benchmarks', () => {
+    const src = path.dirname(new URL(import.meta.url).pathname);
+    const offenders = fs
+      .readdirSync(src, { recursive: true, encoding: 'utf8' })
+      .filter((file) => /\.[jt]sx?$/.test(file) && !file.endsWith('.test.ts'))
+      .filter((file) => /(?:from|import\()\s*['"](?:\.\.\/)+(?:sim|test|bench)\//.test(fs.readFileSync(path.join(src, file), 'utf8')));
+    expect(offenders).toEqual([]);
   });
 });

@@ -17,6 +17,8 @@ export interface InstallationSettings {
   replyTimeoutMs: number;
   /** "hidden": no "Vender" button on the kiosk screen, and no manual vend through the app server. */
   venderButton: 'shown' | 'hidden';
+  /** The Chromium executables the launcher tries, in order: names on PATH or paths. */
+  browsers: readonly string[];
 }
 
 export class ConfigError extends Error {
@@ -25,83 +27,188 @@ export class ConfigError extends Error {
 
 type Env = Record<string, string | undefined>;
 
+/** What a setting's parser throws: the part of the message after the variable's name. */
+function expected(what: string, raw: string): ConfigError {
+  return new ConfigError(`expected ${what}, got "${raw}"`);
+}
+
+/** One installation setting: its variable, its text for `korvala --help`, its default and its check. */
+export interface InstallationSetting<T = unknown> {
+  variable: string;
+  /** For the help: what it sets and the values it takes. */
+  meaning: string;
+  /**
+   * The value of an unset variable: a fixed text, parsed like a value from the environment, or
+   * one made from the environment, with the text the help shows for it.
+   */
+  default: string | { shown: string; of: (env: Env) => T };
+  /** The value of the variable's text; throws `expected(…)` for a text it refuses. */
+  parse: (raw: string) => T;
+  /** An empty variable is checked like any text instead of standing for the default. */
+  emptyIsChecked?: true;
+}
+
+type SettingsTable = { [K in Exclude<keyof InstallationSettings, 'documentsDir'>]: InstallationSetting<InstallationSettings[K]> };
+
+function wholeNumber(min: number, max: number): (raw: string) => number {
+  return (raw) => {
+    if (!/^\s*\d+\s*$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+      throw expected(`a whole number from ${min} to ${max}`, raw);
+    }
+    return Number(raw);
+  };
+}
+
+function oneOf<T>(values: Record<string, T>): (raw: string) => T {
+  const names = Object.keys(values);
+  const list = names.length > 1 ? `${names.slice(0, -1).join(', ')} or ${names.at(-1)}` : names[0]!;
+  return (raw) => {
+    if (!Object.hasOwn(values, raw)) throw expected(list, raw);
+    return values[raw]!;
+  };
+}
+
 function defaultDataDir(env: Env): string {
   const xdg = env.XDG_DATA_HOME;
   if (xdg && path.isAbsolute(xdg)) return path.join(xdg, 'korvala');
   return path.join(env.HOME || os.homedir(), '.local', 'share', 'korvala');
 }
 
-function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  if (!/^\s*\d+\s*$/.test(raw) || Number(raw) < min || Number(raw) > max) {
-    throw new ConfigError(`${name}: expected a whole number from ${min} to ${max}, got "${raw}"`);
+function mediaOrigin(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw expected('an origin such as https://media.example.com', raw);
   }
-  return Number(raw);
+  const loopback = url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]';
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+    throw expected('an https origin (http only for 127.0.0.1)', raw);
+  }
+  if ((url.pathname !== '/' && url.pathname !== '') || url.search || url.hash || url.username || url.password) {
+    throw expected('only a scheme, a host and an optional port', raw);
+  }
+  return url.origin;
+}
+
+/** The built-in default of the "url" setting. */
+export function defaultOrderUrl(orderServerHost: string): string {
+  return `https://${orderServerHost}/ords/vorkel/apiexterno/post_feedback`;
+}
+
+/** Every installation setting, in the order of the help. */
+export const INSTALLATION_SETTINGS: SettingsTable = {
+  dataDir: {
+    variable: 'KORVALA_DATA_DIR',
+    meaning: "settings store (settings.json), documents/ and the kiosk browser's profile (browser/). Absolute path.",
+    default: { shown: '$XDG_DATA_HOME/korvala or ~/.local/share/korvala', of: defaultDataDir },
+    parse: (raw) => {
+      if (!path.isAbsolute(raw)) throw expected('an absolute path', raw);
+      return raw;
+    },
+  },
+  httpPort: {
+    variable: 'KORVALA_HTTP_PORT',
+    meaning: 'port of the app server on 127.0.0.1.',
+    default: '8780',
+    parse: wholeNumber(1, 65535),
+  },
+  orderServerHost: {
+    variable: 'KORVALA_ORDER_SERVER_HOST',
+    meaning: `host[:port] of the default order server URL (${defaultOrderUrl('HOST')}); set it at installation.`,
+    default: 'orders.korvala.invalid',
+    parse: (raw) => {
+      if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$/.test(raw)) throw expected('a host name with an optional port', raw);
+      return raw;
+    },
+    emptyIsChecked: true,
+  },
+  mediaServerOrigin: {
+    variable: 'KORVALA_MEDIA_SERVER_ORIGIN',
+    meaning: 'https origin of the media server (plain http only for 127.0.0.1).',
+    default: 'https://media.korvala.invalid',
+    parse: mediaOrigin,
+    emptyIsChecked: true,
+  },
+  accessPassword: {
+    variable: 'KORVALA_ACCESS_PASSWORD',
+    meaning: 'the password that opens the settings.',
+    default: '470539',
+    parse: (raw) => {
+      if (raw === '') throw new ConfigError('expected a non-empty password');
+      return raw;
+    },
+    emptyIsChecked: true,
+  },
+  rotation: {
+    variable: 'KORVALA_ROTATION',
+    meaning: 'degrees the page is turned: 180 for a panel mounted upside down, 0 where the system already turns the display.',
+    default: '180',
+    parse: oneOf({ '0': 0, '180': 180 } as const),
+    emptyIsChecked: true,
+  },
+  libserialport: {
+    variable: 'KORVALA_LIBSERIALPORT',
+    meaning: 'file name or path of libserialport.',
+    default: 'libserialport.so.0',
+    parse: (raw) => raw,
+  },
+  requestTimeoutMs: {
+    variable: 'KORVALA_REQUEST_TIMEOUT_MS',
+    meaning: 'limit of each order server request, ms.',
+    default: '15000',
+    parse: wholeNumber(1, 3_600_000),
+  },
+  replyTimeoutMs: {
+    variable: 'KORVALA_REPLY_TIMEOUT_MS',
+    meaning: "wait for the board's final reply to a command, ms.",
+    default: '30000',
+    parse: wholeNumber(1, 3_600_000),
+  },
+  venderButton: {
+    variable: 'KORVALA_VENDER_BUTTON',
+    meaning:
+      '"shown": the kiosk screen has its "Vender" button, a free vend from the next slot for whoever presses it; "hidden": no button, and no manual vend at all.',
+    default: 'shown',
+    parse: oneOf({ shown: 'shown', hidden: 'hidden' } as const),
+  },
+  browsers: {
+    variable: 'KORVALA_BROWSER',
+    meaning: 'the Chromium that "start" and "browser" use: a name on PATH or a path.',
+    default: { shown: 'chromium, else chromium-browser, on PATH', of: () => ['chromium', 'chromium-browser', '/usr/bin/chromium'] },
+    parse: (raw) => [raw],
+  },
+};
+
+function read<T>(setting: InstallationSetting<T>, env: Env): T {
+  const raw = env[setting.variable];
+  if (raw === undefined || (raw === '' && !setting.emptyIsChecked)) {
+    if (typeof setting.default === 'object') return setting.default.of(env);
+    return parseAs(setting, setting.default);
+  }
+  return parseAs(setting, raw);
+}
+
+function parseAs<T>(setting: InstallationSetting<T>, raw: string): T {
+  try {
+    return setting.parse(raw);
+  } catch (error) {
+    if (error instanceof ConfigError) throw new ConfigError(`${setting.variable}: ${error.message}`);
+    throw error;
+  }
 }
 
 /**
  * The media server is reached over https; plain http is accepted only for a loopback origin
  * (the simulators of tests and the demo).
  */
-export function checkMediaOrigin(raw: string, name = 'KORVALA_MEDIA_SERVER_ORIGIN'): string {
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new ConfigError(`${name}: expected an origin such as https://media.example.com, got "${raw}"`);
-  }
-  const loopback = url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]';
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
-    throw new ConfigError(`${name}: expected an https origin (http only for 127.0.0.1), got "${raw}"`);
-  }
-  if ((url.pathname !== '/' && url.pathname !== '') || url.search || url.hash || url.username || url.password) {
-    throw new ConfigError(`${name}: expected only a scheme, a host and an optional port, got "${raw}"`);
-  }
-  return url.origin;
+export function checkMediaOrigin(raw: string, name = INSTALLATION_SETTINGS.mediaServerOrigin.variable): string {
+  return parseAs({ ...INSTALLATION_SETTINGS.mediaServerOrigin, variable: name }, raw);
 }
 
 export function loadInstallationSettings(env: Env = process.env): InstallationSettings {
-  const dataDirRaw = env.KORVALA_DATA_DIR;
-  if (dataDirRaw !== undefined && dataDirRaw !== '' && !path.isAbsolute(dataDirRaw)) {
-    throw new ConfigError(`KORVALA_DATA_DIR: expected an absolute path, got "${dataDirRaw}"`);
-  }
-  const dataDir = dataDirRaw ? dataDirRaw : defaultDataDir(env);
-
-  const host = env.KORVALA_ORDER_SERVER_HOST ?? 'orders.korvala.invalid';
-  if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$/.test(host)) {
-    throw new ConfigError(`KORVALA_ORDER_SERVER_HOST: expected a host name with an optional port, got "${host}"`);
-  }
-
-  const password = env.KORVALA_ACCESS_PASSWORD ?? '470539';
-  if (password === '') throw new ConfigError('KORVALA_ACCESS_PASSWORD: expected a non-empty password');
-
-  const rotationRaw = env.KORVALA_ROTATION ?? '180';
-  if (rotationRaw !== '0' && rotationRaw !== '180') {
-    throw new ConfigError(`KORVALA_ROTATION: expected 0 or 180, got "${rotationRaw}"`);
-  }
-
-  const venderButton = env.KORVALA_VENDER_BUTTON || 'shown';
-  if (venderButton !== 'shown' && venderButton !== 'hidden') {
-    throw new ConfigError(`KORVALA_VENDER_BUTTON: expected shown or hidden, got "${venderButton}"`);
-  }
-
-  return {
-    dataDir,
-    documentsDir: path.join(dataDir, 'documents'),
-    httpPort: integer(env, 'KORVALA_HTTP_PORT', 8780, 1, 65535),
-    orderServerHost: host,
-    mediaServerOrigin: checkMediaOrigin(env.KORVALA_MEDIA_SERVER_ORIGIN ?? 'https://media.korvala.invalid'),
-    accessPassword: password,
-    rotation: rotationRaw === '0' ? 0 : 180,
-    libserialport: env.KORVALA_LIBSERIALPORT || 'libserialport.so.0',
-    requestTimeoutMs: integer(env, 'KORVALA_REQUEST_TIMEOUT_MS', 15000, 1, 3600000),
-    replyTimeoutMs: integer(env, 'KORVALA_REPLY_TIMEOUT_MS', 30000, 1, 3600000),
-    venderButton,
-  };
-}
-
-/** The built-in default of the "url" setting. */
-export function defaultOrderUrl(orderServerHost: string): string {
-  return `https://${orderServerHost}/ords/vorkel/apiexterno/post_feedback`;
+  const values: Record<string, unknown> = {};
+  for (const [field, setting] of Object.entries(INSTALLATION_SETTINGS)) values[field] = read(setting as InstallationSetting, env);
+  const settings = values as Omit<InstallationSettings, 'documentsDir'>;
+  return { ...settings, documentsDir: path.join(settings.dataDir, 'documents') };
 }

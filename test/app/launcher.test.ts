@@ -164,6 +164,8 @@ describe('korvala --help', () => {
     const settings = new Set(fs.readFileSync(path.join(repoRoot, 'src', 'config.ts'), 'utf8').match(/KORVALA_[A-Z_]+/g));
     expect(settings.size).toBeGreaterThan(5);
     for (const name of settings) expect(out).toContain(name);
-    for (const command of ['start', '--no-browser', 'run', 'browser', 'demo', '--env-file']) expect(out).toContain(command);
+    for (const command of ['start', '--no-browser', 'run', 'browser', '--env-file', '--browser']) expect(out).toContain(command);
+    // The demo runs the simulators; it is no command of the shipped launcher.
+    expect(out).not.toMatch(/^ {2}demo\b/m);
   });
 });

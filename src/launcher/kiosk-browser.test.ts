@@ -1,0 +1,133 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { chromiumArgs } from './chromium-flags.js';
+import { findExecutable } from './find-executable.js';
+import { KioskBrowser } from './kiosk-browser.js';
+
+let tmp: string;
+beforeAll(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-browser-'));
+});
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+const until = (test: () => void) => vi.waitFor(test, { timeout: 10_000, interval: 20 });
+
+describe('the kiosk browser flags', () => {
+  it.each([
+    [false, false],
+    [true, true],
+  ])('as root: %s → --no-sandbox: %s', (asRoot, sandboxOff) => {
+    const args = chromiumArgs({ url: 'http://127.0.0.1:8780/', userDataDir: '/data/browser', asRoot });
+    expect(args).toEqual(
+      expect.arrayContaining([
+        '--kiosk',
+        '--app=http://127.0.0.1:8780/',
+        '--user-data-dir=/data/browser',
+        '--no-first-run',
+        '--noerrdialogs',
+        '--disable-session-crashed-bubble',
+        '--autoplay-policy=no-user-gesture-required',
+        '--disable-pinch',
+        '--overscroll-history-navigation=0',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ]),
+    );
+    expect(args.includes('--no-sandbox')).toBe(sandboxOff);
+  });
+
+  it('finds an executable on PATH', () => {
+    expect(findExecutable(['no-such-browser', 'sh'], '/nowhere:/bin:/usr/bin')).toMatch(/\/sh$/);
+    expect(findExecutable(['no-such-browser'], '/bin')).toBeNull();
+  });
+});
+
+describe('the kiosk browser', () => {
+  /** A stand-in app server whose health answer the test sets. */
+  async function healthServer(answer: () => object | null): Promise<http.Server> {
+    const server = http.createServer((req, res) => {
+      const body = answer();
+      if (!body) {
+        res.writeHead(503).end();
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    return server;
+  }
+
+  /** A stand-in browser: notes its arguments and waits to be ended (or exits at once). */
+  function fakeBrowser(name: string, argsFile: string, exitAtOnce = false): string {
+    const file = path.join(tmp, name);
+    fs.writeFileSync(file, `#!/bin/sh\necho "$@" >> '${argsFile}'\n${exitAtOnce ? 'exit 1' : 'exec sleep 60'}\n`);
+    fs.chmodSync(file, 0o755);
+    return file;
+  }
+
+  function starts(argsFile: string): string[] {
+    return fs.existsSync(argsFile) ? fs.readFileSync(argsFile, 'utf8').trim().split('\n') : [];
+  }
+
+  it('waits for the app, shows its page, and starts again when the page stops answering', async () => {
+    let health: object | null = null;
+    const server = await healthServer(() => health);
+    const argsFile = path.join(tmp, 'silent-page.args');
+    const port = (server.address() as AddressInfo).port;
+    const lines: string[] = [];
+    const browser = new KioskBrowser({
+      executable: fakeBrowser('silent-browser', argsFile),
+      port,
+      userDataDir: path.join(tmp, 'profile-a'),
+      pageTimeoutMs: 400,
+      checkEveryMs: 50,
+      log: (l) => lines.push(l),
+    });
+    try {
+      await new Promise((r) => setTimeout(r, 300));
+      expect(starts(argsFile)).toEqual([]); // the app does not answer yet
+      health = { processId: 'p1', pageBeatAgeMs: 10 };
+      await until(() => expect(starts(argsFile)).toHaveLength(1));
+      expect(starts(argsFile)[0]!.split(' ')).toEqual(expect.arrayContaining(['--kiosk', `--app=http://127.0.0.1:${port}/`]));
+      await new Promise((r) => setTimeout(r, 700));
+      expect(starts(argsFile)).toHaveLength(1); // the page beats: left alone
+      health = { processId: 'p1', pageBeatAgeMs: 5000 };
+      await until(() => expect(starts(argsFile)).toHaveLength(2));
+      expect(lines).toContain('the kiosk page stopped answering; starting the browser again');
+    } finally {
+      await browser.stop();
+      server.close();
+    }
+  });
+
+  it('starts the browser again when it dies, on a profile marked as closed cleanly', async () => {
+    const server = await healthServer(() => ({ processId: 'p1', pageBeatAgeMs: 10 }));
+    const argsFile = path.join(tmp, 'dying.args');
+    const lines: string[] = [];
+    // A profile as Chromium leaves it when it is killed: it would offer to restore the pages.
+    const userDataDir = path.join(tmp, 'profile-b');
+    fs.mkdirSync(path.join(userDataDir, 'Default'), { recursive: true });
+    const preferences = path.join(userDataDir, 'Default', 'Preferences');
+    fs.writeFileSync(preferences, JSON.stringify({ profile: { name: 'kiosk', exit_type: 'Crashed', exited_cleanly: false } }));
+    const browser = new KioskBrowser({
+      executable: fakeBrowser('dying-browser', argsFile, true),
+      port: (server.address() as AddressInfo).port,
+      userDataDir,
+      checkEveryMs: 50,
+      log: (l) => lines.push(l),
+    });
+    try {
+      await until(() => expect(starts(argsFile).length).toBeGreaterThanOrEqual(2));
+      expect(lines[0]).toBe('the browser ended (exit code 1); starting it again in 0.5 s');
+      expect(JSON.parse(fs.readFileSync(preferences, 'utf8'))).toEqual({ profile: { name: 'kiosk', exit_type: 'Normal', exited_cleanly: true } });
+    } finally {
+      await browser.stop();
+      server.close();
+    }
+  });
+});
