@@ -1,6 +1,7 @@
 // Installation settings: fixed when the machine is installed, read from the environment at start.
 import os from 'node:os';
 import path from 'node:path';
+import { defaultOrderUrl } from './preferences/settings.js';
 
 export interface InstallationSettings {
   dataDir: string;
@@ -89,11 +90,6 @@ function mediaOrigin(raw: string): string {
     throw expected('only a scheme, a host and an optional port', raw);
   }
   return url.origin;
-}
-
-/** The built-in default of the "url" setting. */
-export function defaultOrderUrl(orderServerHost: string): string {
-  return `https://${orderServerHost}/ords/vorkel/apiexterno/post_feedback`;
 }
 
 /** Every installation setting, in the order of the help. */

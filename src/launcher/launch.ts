@@ -58,7 +58,8 @@ export async function startKiosk(options: LaunchOptions & { noBrowser: boolean }
   log(`kiosk page: http://127.0.0.1:${options.settings.httpPort}/`);
   const browser = options.noBrowser ? null : kioskBrowser(options);
   onStopSignal(async () => {
-    await Promise.all([browser?.stop(), supervisor.stop()]);
+    // The app may wait up to the reply time limit for the board's answer to a command on the line.
+    await Promise.all([browser?.stop(), supervisor.stop(options.settings.replyTimeoutMs + 15_000)]);
   });
   const code = await supervisor.done;
   await browser?.stop();
