@@ -10,6 +10,7 @@ import * as orderClient from './order_service/order-client.js';
 import { LocalDB } from './preferences/local-db.js';
 import { startAppServer } from './server/app-server.js';
 import { registerOperatorEndpoints } from './server/operator/operator-endpoints.js';
+import { useLibSerialPort } from './vending/libserialport.js';
 import { serialLink } from './vending/serial-link.js';
 
 async function main(): Promise<void> {
@@ -25,6 +26,7 @@ async function main(): Promise<void> {
   process.on('uncaughtException', logUnexpected);
   process.on('unhandledRejection', logUnexpected);
 
+  useLibSerialPort(settings.libserialport);
   await LocalDB.initPrefs(settings.dataDir);
   await fsp.mkdir(settings.documentsDir, { recursive: true });
 

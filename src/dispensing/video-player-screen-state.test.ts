@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DoubleLink, DoubleOrders, found } from '../../test/helpers/kiosk-double.js';
+import { DoubleOrders, found } from '../../test/helpers/kiosk-double.js';
+import { MemoryLink } from '../vending/memory-link.js';
 import { setLogSink } from '../debug-log.js';
 import { LocalDB, type Prefs } from '../preferences/local-db.js';
 import { PendingReportStore } from './pending-report.js';
@@ -12,7 +13,7 @@ const PORT = '/dev/ttyV0';
 const REPLY_TIMEOUT_MS = 30000;
 
 let lines: string[];
-let link: DoubleLink;
+let link: MemoryLink;
 let orders: DoubleOrders;
 let prefs: Prefs;
 let kiosk: VideoPlayerScreenState;
@@ -56,7 +57,7 @@ beforeEach(() => {
   lines = [];
   toasts = [];
   setLogSink((line) => lines.push(line));
-  link = new DoubleLink([PORT]);
+  link = new MemoryLink([PORT]);
   orders = new DoubleOrders();
   dataDir = null;
 });

@@ -5,11 +5,11 @@ import { debugLog, failureText, logText, logUnexpected } from '../debug-log.js';
 import type { OrderStatus } from '../models/order-status.js';
 import type { Prefs } from '../preferences/local-db.js';
 import { readKioskSettings, storedVideo } from '../preferences/settings.js';
+import type { LinkPort, LinkReader, SerialLink } from '../vending/link.js';
 import { classifyVendReply, encodeVendCommand, listText, type VendReply } from '../vending/protocol.js';
 import type { KioskView, Toast } from './kiosk-view.js';
 import type { KioskOrders } from './orders.js';
 import type { PendingReportStore } from './pending-report.js';
-import type { KioskLink, KioskPort, KioskReader } from './ports.js';
 import { ReportOutbox } from './report-outbox.js';
 
 export const SLOT_CODES: readonly number[] = Object.freeze([
@@ -20,7 +20,7 @@ const CONNECT_DELAY_MS = 2000;
 
 export interface KioskOptions {
   prefs: Prefs;
-  link: KioskLink;
+  link: SerialLink;
   orders: KioskOrders;
   orderServerHost: string;
   requestTimeoutMs: number;
@@ -57,8 +57,8 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
   errorCount = 0;
   slotCode = 1;
   order: OrderStatus | undefined;
-  port: KioskPort | null = null;
-  ports: KioskPort[] = [];
+  port: LinkPort | null = null;
+  ports: LinkPort[] = [];
   portNames: string[] = [];
   pollTimer: NodeJS.Timeout | null = null;
   serverUrl = '';
@@ -70,8 +70,8 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
   videoPath = '';
 
   private dispatching = false;
-  private reader: KioskReader | null = null;
-  private readerPort: KioskPort | null = null;
+  private reader: LinkReader | null = null;
+  private readerPort: LinkPort | null = null;
   private queryInFlight = false;
   /** The command on the line that awaits its final reply; null when none does. */
   private awaiting: Command | null = null;
@@ -340,7 +340,7 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
       debugLog('serialPort: ' + port.toString());
       // A port already in service keeps its one reader.
       if (this.readerPort === port && this.reader?.running && port.isOpen()) return;
-      let reader: KioskReader | null;
+      let reader: LinkReader | null;
       try {
         reader = this.options.link.bringIntoService(
           port,

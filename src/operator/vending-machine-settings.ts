@@ -6,7 +6,7 @@ import { FIELDS, type ButtonLabel, type FieldKey, type FieldValues, type Vending
 import { debugLog, failureText, logText } from '../debug-log.js';
 import { LocalDB, type Prefs } from '../preferences/local-db.js';
 import { listText } from '../vending/protocol.js';
-import { logPortError, type PortError } from '../vending/port-error.js';
+import type { LinkPort, SerialLink } from '../vending/link.js';
 import { serialLink } from '../vending/serial-link.js';
 
 export { FIELDS } from '../contracts/operator.js';
@@ -15,29 +15,9 @@ export type { ButtonLabel, FieldKey, FieldValues, VendingMachineView } from '../
 /** The line test's speed, whatever "Baud Rate" holds. */
 export const LINE_TEST_BAUD = 9600;
 
-/** The serial link as this screen uses it; the real one by default. */
-export interface OperatorLink {
-  listPortNames(): string[];
-  makePort(name: string): OperatorPort;
-  bringIntoService(
-    port: OperatorPort,
-    baud: number,
-    onChunk: (chunk: Uint8Array) => void,
-    onError: (error: PortError) => void,
-  ): unknown;
-}
-
-export interface OperatorPort {
-  name(): string | null;
-  description(): string | null;
-  isOpen(): boolean;
-  close(): boolean;
-  toString(): string;
-}
-
 export interface VendingMachineSettingsOptions {
   prefs?: Prefs;
-  link?: OperatorLink;
+  link?: SerialLink;
 }
 
 const errorToast = (error: unknown): Toast => ({ text: `Error: ${failureText(error)}`, kind: 'error' });
@@ -49,16 +29,16 @@ const errorToast = (error: unknown): Toast => ({ text: `Error: ${failureText(err
  */
 export class VendingMachineSettings extends EventEmitter {
   /** The screen's own handles, one per listed name, in listing order. */
-  readonly ports: OperatorPort[] = [];
+  readonly ports: LinkPort[] = [];
   /** Set when the listing at opening failed: the light red "Error: " message to show. */
   readonly openingToast: Toast | null = null;
   /** The six fields as read at opening ("" for an absent key). */
   readonly fields: FieldValues;
-  private selectedPort: OperatorPort | null = null;
+  private selectedPort: LinkPort | null = null;
   /** Ports that the line test opened: closed when the operator leaves. */
-  private readonly tested = new Set<OperatorPort>();
+  private readonly tested = new Set<LinkPort>();
   private readonly prefs: Prefs;
-  private readonly link: OperatorLink;
+  private readonly link: SerialLink;
   private closed = false;
 
   constructor(options: VendingMachineSettingsOptions = {}) {
@@ -133,7 +113,7 @@ export class VendingMachineSettings extends EventEmitter {
         debugLog(`${logText(port.name())} closed!`);
         this.tested.delete(port);
       } else {
-        const reader = this.link.bringIntoService(port, LINE_TEST_BAUD, (chunk) => this.onChunk(chunk), logPortError);
+        const reader = this.link.bringIntoService(port, LINE_TEST_BAUD, (chunk) => this.onChunk(chunk), (error) => this.link.logPortError(error));
         if (reader !== null) this.tested.add(port);
         else if (port.isOpen()) this.tested.add(port);
       }

@@ -46,8 +46,8 @@ describe('loading libserialport', () => {
   });
 
   it('missing, makes the first and every later link operation fail the same way', async () => {
-    vi.stubEnv('KORVALA_LIBSERIALPORT', '/nonexistent/libserialport.so.0');
     vi.resetModules();
+    (await import('./libserialport.js')).useLibSerialPort('/nonexistent/libserialport.so.0');
     const link = await import('./serial-link.js');
     const failure = (operation: () => unknown): string => {
       try {

@@ -1,6 +1,5 @@
 // The binding to Debian's libserialport (0.1.1), loaded with koffi on first use.
 import koffi from 'koffi';
-import { loadInstallationSettings } from '../config.js';
 import { PortError } from './port-error.js';
 
 /** A native address as koffi gives it; absent pointers come back as null (or 0n). */
@@ -111,16 +110,26 @@ export function loadLibSerialPort(file: string): LibSerialPort {
   }
 }
 
+export const DEFAULT_LIBSERIALPORT = 'libserialport.so.0';
+
+let file = DEFAULT_LIBSERIALPORT;
 let loaded: LibSerialPort | undefined;
 let loadFailure: { file: string; reason: string } | undefined;
 
-/** The library named by the installation setting `libserialport`, loaded on first use. */
+/** Names the library the link loads at its first use (the installation setting `libserialport`). */
+export function useLibSerialPort(name: string): void {
+  if (loaded || loadFailure) {
+    if (name !== file) throw new Error(`libserialport is already ${loaded ? 'loaded' : 'tried'} from "${file}"`);
+    return;
+  }
+  file = name;
+}
+
+/** The library named by `useLibSerialPort`, loaded on first use. */
 export function libSerialPort(): LibSerialPort {
   if (loaded) return loaded;
   if (loadFailure) throw new LibraryLoadError(loadFailure.file, loadFailure.reason);
-  let file = 'libserialport';
   try {
-    file = loadInstallationSettings().libserialport;
     loaded = loadLibSerialPort(file);
     return loaded;
   } catch (error) {

@@ -17,6 +17,7 @@ import {
   type LibSerialPort,
   type Pointer,
 } from './libserialport.js';
+import type { SerialLink } from './link.js';
 import { PortError, logPortError } from './port-error.js';
 
 export { PortError, logPortError } from './port-error.js';
@@ -352,10 +353,12 @@ export function bringIntoService(
   return reader;
 }
 
-/** The link as its users (the kiosk, the operator's line test) take it; tests give a double instead. */
-export const serialLink = {
+/** The link over libserialport, as its users (the kiosk, the operator's line test) take it. */
+export const serialLink: SerialLink = {
   listPortNames,
   makePort: (name: string): PortHandle => new PortHandle(name),
-  bringIntoService,
+  // Every port of this link is one of its PortHandles.
+  bringIntoService: (port, baud, onChunk, onError) =>
+    bringIntoService(port as PortHandle, baud, onChunk, onError as PortErrorHandler),
   logPortError,
 };

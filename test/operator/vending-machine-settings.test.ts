@@ -8,12 +8,13 @@ import { createVirtualPort, shimLoaded, type VirtualPort } from '../../sim/virtu
 import { setLogSink } from '../../src/debug-log.js';
 import {
   VendingMachineSettings,
-  type OperatorLink,
   type VendingMachineView,
 } from '../../src/operator/vending-machine-settings.js';
 import { LocalDB, type Prefs } from '../../src/preferences/local-db.js';
 import { PortError } from '../../src/vending/port-error.js';
 import { lineSettings, sleep, waitFor } from '../helpers/serial.js';
+import type { SerialLink } from '../../src/vending/link.js';
+import { MemoryLink } from '../../src/vending/memory-link.js';
 
 let vportDir: string;
 let previousDir: string | undefined;
@@ -53,7 +54,7 @@ function virtualPort(): VirtualPort {
   return port;
 }
 
-function openScreen(link?: OperatorLink): VendingMachineSettings {
+function openScreen(link?: SerialLink): VendingMachineSettings {
   const screen = new VendingMachineSettings({ prefs, link });
   screens.push(screen);
   return screen;
@@ -66,15 +67,7 @@ function choose(screen: VendingMachineSettings, port: VirtualPort): VendingMachi
   return screen.changedDropDownItem(index);
 }
 
-const noPorts: OperatorLink = {
-  listPortNames: () => [],
-  makePort: () => {
-    throw new Error('no port to make');
-  },
-  bringIntoService: () => {
-    throw new Error('nothing to open');
-  },
-};
+const noPorts = new MemoryLink([]);
 
 describe('opening the screen', () => {
   it('reads the seven keys, logs them in order and fills the fields; nothing is chosen', () => {

@@ -12,7 +12,8 @@ import {
   type VersionedUpdateViewState,
 } from '../../contracts/operator.js';
 import { MediaSync } from '../../media/media-sync.js';
-import { VendingMachineSettings, type OperatorLink } from '../../operator/vending-machine-settings.js';
+import { VendingMachineSettings } from '../../operator/vending-machine-settings.js';
+import type { SerialLink } from '../../vending/link.js';
 import type { Prefs } from '../../preferences/local-db.js';
 import { HttpError, type AppServer } from '../app-server.js';
 
@@ -24,7 +25,7 @@ export interface OperatorEndpointsOptions {
   /** The restart after a sync; the app process's own by default. */
   restart?: () => unknown;
   /** Test seams; the real serial link and the sync's own limits by default. */
-  link?: OperatorLink;
+  link?: SerialLink;
   stallMs?: number;
   finishWaitMs?: number;
 }

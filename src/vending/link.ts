@@ -1,29 +1,34 @@
-// The parts of the serial link the kiosk state uses; the real link or an in-memory board double.
+// The serial link as its users (the kiosk state, the operator's line test) take it: the real link
+// over libserialport (serial-link.ts) or the in-memory board of tests (memory-link.ts).
 
-export interface KioskPort {
+/** One serial port of the device. */
+export interface LinkPort {
   name(): string | null;
+  description(): string | null;
   isOpen(): boolean;
   close(): boolean;
   write(bytes: ArrayLike<number>): number;
   toString(): string;
 }
 
-export interface KioskReader {
+/** The background reader of an open port. */
+export interface LinkReader {
   readonly running: boolean;
 }
 
-export interface KioskLink {
+export interface SerialLink {
   listPortNames(): string[];
-  makePort(name: string): KioskPort;
+  makePort(name: string): LinkPort;
   /**
    * open → configureLine(baud) → isOpen logs "<name> opened!" → a started reader. Null when
    * `open` fails; raises when configuring or asking fails (the port then stays open).
    */
   bringIntoService(
-    port: KioskPort,
+    port: LinkPort,
     baud: number,
     onChunk: (chunk: Uint8Array) => void,
     onError: (error: unknown) => void,
-  ): KioskReader | null;
+  ): LinkReader | null;
+  /** The readers' error handler: one log line per failure. */
   logPortError(error: unknown): void;
 }
