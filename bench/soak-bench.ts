@@ -11,6 +11,7 @@ const MACHINES = 10;
 const ORDERS = 1000;
 const SEED = Number(process.env.KORVALA_SOAK_SEED ?? 20261219);
 const LIMIT_MS = 20 * 60 * 1000;
+const APP_ENV = { KORVALA_REPLY_TIMEOUT_MS: '1000', KORVALA_REQUEST_TIMEOUT_MS: '2000' };
 
 /** A board answering by chance: mostly success, sometimes an error, a retry, or nothing at all. */
 function board(port: VirtualPort, random: () => number): BoardSimulator {
@@ -41,6 +42,7 @@ export default async function run(): Promise<void> {
   const ports: VirtualPort[] = [];
   const apps: AppProcess[] = [];
   const started = performance.now();
+  let restarts = 0;
   try {
     for (let m = 0; m < MACHINES; m++) {
       const port = createVirtualPort();
@@ -48,18 +50,22 @@ export default async function run(): Promise<void> {
       boards.push(board(port, random));
       const machineId = `SOAK-${m}`;
       const dataDir = makeDataDir({ url: sim.url, serialPort: port.name, parity: '1', machineId });
-      apps.push(
-        new AppProcess(dataDir, await freePort(), {
-          KORVALA_REPLY_TIMEOUT_MS: '1000',
-          KORVALA_REQUEST_TIMEOUT_MS: '2000',
-        }),
-      );
+      apps.push(new AppProcess(dataDir, await freePort(), APP_ENV));
       for (let i = 0; i < ORDERS / MACHINES; i++) sim.addOrder(machineId);
     }
     while (sim.orders.some((o) => !o.reported)) {
       if (performance.now() - started > LIMIT_MS) throw new Error('the soak did not finish in 20 minutes');
       const dead = apps.find((a) => a.exitCode !== null);
       if (dead) throw new Error(`an app exited: ${dead.lines.slice(-15).join('\n')}`);
+      // A silent board leaves its order held for the run; the operator's answer is a restart,
+      // after which the order is tried once more.
+      for (let m = 0; m < apps.length; m++) {
+        const app = apps[m]!;
+        if (!app.lines.some((l) => / held: the board did not answer its command$/.test(l))) continue;
+        await app.stop();
+        restarts++;
+        apps[m] = new AppProcess(app.dataDir, await freePort(), APP_ENV);
+      }
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
   } finally {
@@ -84,6 +90,7 @@ export default async function run(): Promise<void> {
   console.log(`products confirmed ${counts.confirmed}`);
   console.log(`reports received ${sim.reports.length} (${reportsByTrade.size} orders)`);
   console.log(`duplicates: ${duplicateReports} reports, ${Math.max(0, duplicateVends)} vends`);
+  console.log(`restarts after an order was held (silent board): ${restarts}`);
   console.log(`wall time ${(wall / 1000).toFixed(1)} s, ${(wall / sim.orders.length).toFixed(0)} ms per order`);
   const ok = duplicateReports === 0 && duplicateVends === 0 && reportsByTrade.size === sim.orders.length;
   console.log(`target: every paid order confirmed and reported exactly once: ${ok ? 'met' : 'MISSED'}`);

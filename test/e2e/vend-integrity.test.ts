@@ -15,7 +15,6 @@ afterEach(async () => {
 });
 
 const MACHINE = 'M-integrity';
-const PASSWORD = '470539';
 
 async function world(script: BoardScript, env: Record<string, string> = {}) {
   const sim = await startOrderServer();
@@ -48,23 +47,6 @@ async function until(test: () => boolean, what: string, app: AppProcess, timeout
   }
 }
 
-/** The operator's session, as the password dialog opens it. */
-async function operator(app: AppProcess) {
-  const res = await fetch(`${app.url}api/session`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ password: PASSWORD }),
-  });
-  expect(res.status).toBe(204);
-  const cookie = res.headers.get('set-cookie')!.split(';')[0]!;
-  return (route: string, body?: unknown) =>
-    fetch(`${app.url}api/operator${route}`, {
-      method: 'POST',
-      headers: { cookie, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-}
-
 type StopKind = 'SIGTERM' | 'Exit' | 'restart' | 'media sync';
 
 const STOPS: Array<[StopKind, number]> = [
@@ -79,7 +61,7 @@ async function stopBy(kind: StopKind, app: AppProcess): Promise<void> {
     void app.stop('SIGTERM');
     return;
   }
-  const post = await operator(app);
+  const post = await app.operator();
   const res =
     kind === 'Exit' ? await post('/exit') : kind === 'restart' ? await post('/restart') : await post('/media-sync', { name: 'Demo' });
   expect(res.ok).toBe(true);

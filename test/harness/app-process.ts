@@ -153,6 +153,23 @@ export class AppProcess {
       .map((event) => (JSON.parse(event.split('data: ')[1]!) as { text: string }).text);
   }
 
+  /** Opens an operator session with the password, as the password dialog does; returns a POST to its endpoints. */
+  async operator(password = '470539'): Promise<(route: string, body?: unknown) => Promise<Response>> {
+    const res = await fetch(`${this.url}api/session`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ password }),
+    });
+    if (res.status !== 204) throw new Error(`the operator session was refused: ${res.status}`);
+    const cookie = res.headers.get('set-cookie')!.split(';')[0]!;
+    return (route, body) =>
+      fetch(`${this.url}api/operator${route}`, {
+        method: 'POST',
+        headers: { cookie, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+  }
+
   count(line: string): number {
     return this.lines.filter((l) => l === line).length;
   }

@@ -1,0 +1,126 @@
+// Stops and kills at random moments of vends: one paid order at a time, the app ended while it is
+// being served, started again, and the board's confirmations and the server's reports counted.
+import fs from 'node:fs';
+import path from 'node:path';
+import { BoardSimulator } from '../sim/board-simulator.js';
+import { startOrderServer, type OrderServer } from '../sim/order-server.js';
+import { createVirtualPort } from '../sim/virtual-port.js';
+import { AppProcess, freePort, makeDataDir } from '../test/harness/app-process.js';
+import { seededRandom, verdict } from './stats.js';
+
+const STOPS = Number(process.env.KORVALA_STOP_BENCH_STOPS ?? 30);
+const KILLS = Number(process.env.KORVALA_STOP_BENCH_KILLS ?? 50);
+const SEED = Number(process.env.KORVALA_STOP_BENCH_SEED ?? 20261220);
+const MACHINE = 'STOP-BENCH';
+
+type Stop = 'SIGTERM' | 'Exit' | 'restart';
+const STOP_KINDS: Stop[] = ['SIGTERM', 'Exit', 'restart'];
+const EXIT_CODES: Record<Stop, number> = { SIGTERM: 0, Exit: 0, restart: 75 };
+
+async function until(test: () => boolean, what: string, timeoutMs = 30000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`waited ${timeoutMs} ms for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export default async function run(): Promise<void> {
+  const random = seededRandom(SEED);
+  const sim: OrderServer = await startOrderServer();
+  // Reports take a while, so that some stops land while one is on its way.
+  sim.injectFault({ kind: 'delay', ms: 150 }, { funCode: '5000', times: 'always', predicate: () => random() < 0.5 });
+  const port = createVirtualPort();
+  const board = new BoardSimulator(port, { script: () => [{ delayMs: 30 + Math.floor(random() * 400) }, 'success'] });
+  const dataDir = makeDataDir({ url: sim.url, serialPort: port.name, parity: '1', machineId: MACHINE });
+  const pendingFile = path.join(dataDir, 'pending-report.json');
+  const env = { KORVALA_REPLY_TIMEOUT_MS: '5000', KORVALA_REQUEST_TIMEOUT_MS: '3000' };
+  let app: AppProcess | null = null;
+  const start = async () => {
+    app = new AppProcess(dataDir, await freePort(), env);
+    await app.waitForLine(`${port.name} opened!`, 20000);
+    return app;
+  };
+  const confirmed = () => board.replies.filter((r) => r.bytes[0] === 7).length;
+
+  const stops = { count: 0, doubled: 0, lost: 0, wrongCode: 0, waited: 0 };
+  const kills = { commandOut: 0, afterDurableWrite: 0, idle: 0, reported: 0, doubledCommandOut: 0, doubledAfterWrite: 0 };
+  const started = performance.now();
+  try {
+    let current = await start();
+    for (let i = 0; i < STOPS + KILLS; i++) {
+      const killing = i >= STOPS;
+      const before = confirmed();
+      const addedAt = Date.now();
+      const order = sim.addOrder(MACHINE);
+      // A moment of the vend, chosen at random: before its command, while the command is out, or
+      // once the board has confirmed (the durable write and the report under way).
+      const moment = random();
+      const commands = board.validCommands.length;
+      const confirmations = confirmed();
+      if (moment < 0.34) {
+        await sleep(Math.floor(random() * 900));
+      } else if (moment < 0.67) {
+        await until(() => board.validCommands.length > commands, 'the command');
+        await sleep(Math.floor(random() * 30));
+      } else {
+        await until(() => confirmed() > confirmations, 'the confirmation');
+        await sleep(Math.floor(random() * 20));
+      }
+      let group: 'commandOut' | 'afterDurableWrite' | 'idle' | 'reported' = 'idle';
+      if (killing) {
+        const durable = fs.existsSync(pendingFile);
+        const commanded = board.validCommands.length > 0 && board.validCommands.at(-1)!.at >= addedAt;
+        group = sim.reportCount(order.tradeNo) > 0 && !durable ? 'reported' : durable ? 'afterDurableWrite' : commanded ? 'commandOut' : 'idle';
+        kills[group]++;
+        await current.stop('SIGKILL');
+      } else {
+        const kind = STOP_KINDS[i % STOP_KINDS.length]!;
+        if (kind === 'SIGTERM') void current.stop('SIGTERM');
+        else {
+          const post = await current.operator();
+          await post(kind === 'Exit' ? '/exit' : '/restart');
+        }
+        const code = await current.exited;
+        stops.count++;
+        if (code !== EXIT_CODES[kind]) stops.wrongCode++;
+        if (current.lines.includes("waiting for the board's reply before ending")) stops.waited++;
+      }
+      current = await start();
+      await until(() => sim.reportCount(order.tradeNo) > 0 && !fs.existsSync(pendingFile), `the report of order ${i}`);
+      const vends = confirmed() - before;
+      if (vends > 1) {
+        if (!killing) stops.doubled++;
+        else if (group === 'afterDurableWrite') kills.doubledAfterWrite++;
+        else kills.doubledCommandOut++;
+      }
+      if (vends === 0 && !killing) stops.lost++;
+    }
+    await current.stop();
+  } finally {
+    if (app) await (app as AppProcess).stop('SIGKILL');
+    board.close();
+    port.close();
+    await sim.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+  const reportsByTrade = new Map<string, number>();
+  for (const r of sim.reports) reportsByTrade.set(r.tradeNo ?? '', (reportsByTrade.get(r.tradeNo ?? '') ?? 0) + 1);
+  const unreported = sim.orders.filter((o) => !reportsByTrade.has(o.tradeNo)).length;
+  const repeatedReports = [...reportsByTrade.values()].reduce((sum, n) => sum + n - 1, 0);
+  console.log(`seed ${SEED}; ${sim.orders.length} orders, one at a time; wall time ${((performance.now() - started) / 1000).toFixed(0)} s`);
+  console.log(
+    `stops: ${stops.count} (SIGTERM, "Exit", restart in turn), ${stops.waited} waited for the board's reply; ` +
+      `doubled ${stops.doubled}, lost ${stops.lost}, wrong exit codes ${stops.wrongCode}`,
+  );
+  console.log(
+    `kills: ${KILLS}: ${kills.commandOut} with a command out (these re-vend), ${kills.afterDurableWrite} after the ` +
+      `confirmation's durable write, ${kills.idle} before the command, ${kills.reported} after the report`,
+  );
+  console.log(`doubled: ${kills.doubledCommandOut} with a command out, ${kills.doubledAfterWrite} after the durable write`);
+  console.log(`reports: ${unreported} orders never reported, ${repeatedReports} reports sent again (delivery is at least once)`);
+  const ok = stops.doubled === 0 && stops.lost === 0 && stops.wrongCode === 0 && unreported === 0 && kills.doubledAfterWrite === 0;
+  console.log(`target: 0 doubled and 0 lost in stops, every report delivered, 0 doubled after the durable write: ${verdict(ok)}`);
+}
