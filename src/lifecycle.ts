@@ -11,8 +11,17 @@ const FLUSH_LIMIT_MS = 5000;
 /** What must be settled before the process may end (the board's reply to a command on the line). */
 export type EndGuard = () => Promise<void>;
 
+/** Hears the end just before the process exits, with its exit code and why (synchronous work only). */
+export type EndListener = (code: number, reason: string) => void;
+
 let guard: EndGuard | null = null;
-let ending: { code: number; done: Promise<never> } | null = null;
+let ending: { code: number; reason: string; done: Promise<never> } | null = null;
+const endListeners = new Set<EndListener>();
+
+export function onEnd(listener: EndListener): () => void {
+  endListeners.add(listener);
+  return () => endListeners.delete(listener);
+}
 
 /** Set once the kiosk runs: every way of ending waits for it. */
 export function setEndGuard(next: EndGuard | null): void {
@@ -38,12 +47,15 @@ async function flushStore(): Promise<void> {
  * Ends the process with `code` once the guard is settled and the store flushed. A second request
  * joins the first; `override` (a stop signal) makes its code the one the process ends with.
  */
-export function endApp(code: number, override = false): Promise<never> {
+export function endApp(code: number, reason: string, override = false): Promise<never> {
   if (ending) {
-    if (override) ending.code = code;
+    if (override) {
+      ending.code = code;
+      ending.reason = reason;
+    }
     return ending.done;
   }
-  const state = { code, done: null as unknown as Promise<never> };
+  const state = { code, reason, done: null as unknown as Promise<never> };
   ending = state;
   state.done = (async (): Promise<never> => {
     try {
@@ -52,6 +64,13 @@ export function endApp(code: number, override = false): Promise<never> {
       debugLog(`ending: ${failureText(error)}`);
     }
     await flushStore();
+    for (const listener of endListeners) {
+      try {
+        listener(state.code, state.reason);
+      } catch (error) {
+        debugLog(`ending: ${failureText(error)}`);
+      }
+    }
     process.exit(state.code);
   })();
   return state.done;
@@ -63,11 +82,11 @@ export function isEnding(): boolean {
 }
 
 /** Exits with 75, which the supervisor answers with a restart. */
-export function restartApp(): Promise<never> {
-  return endApp(RESTART_EXIT_CODE);
+export function restartApp(reason = 'restart'): Promise<never> {
+  return endApp(RESTART_EXIT_CODE, reason);
 }
 
 /** Ends the process with `code`; the launcher then ends too. */
-export function exitApp(code = 0): Promise<never> {
-  return endApp(code);
+export function exitApp(code = 0, reason = 'exit'): Promise<never> {
+  return endApp(code, reason);
 }

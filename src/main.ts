@@ -55,7 +55,7 @@ async function main(): Promise<void> {
       process.exit(0);
     }
     debugLog(`${signal}: stopping`);
-    void endApp(0, true);
+    void endApp(0, signal, true);
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);

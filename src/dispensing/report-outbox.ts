@@ -3,6 +3,7 @@
 import { debugLog, failureText, logUnexpected } from '../debug-log.js';
 import type { ReportOutcome } from './orders.js';
 import type { PendingReport, PendingReportStore } from './pending-report.js';
+import { reportTradeNo, type VendEvent } from './vend-events.js';
 
 const RESEND_FIRST_MS = 1000;
 const RESEND_MAX_MS = 60000;
@@ -15,6 +16,8 @@ export interface ReportOutboxOptions {
   onTaken: () => void;
   /** How the last write of the kept copy went: the error, or null once one succeeded. */
   onDiskOutcome?: (error: unknown | null) => void;
+  /** report-kept, report-sent and report-taken, for the journal. */
+  onEvent?: (event: VendEvent) => void;
 }
 
 export class ReportOutbox {
@@ -30,6 +33,13 @@ export class ReportOutbox {
   /** The report not yet taken by the server, if any. */
   get pending(): PendingReport | null {
     return this.current;
+  }
+
+  /** When the pending report was first kept (ms since the epoch); null without one. */
+  get pendingSince(): number | null {
+    if (!this.current) return null;
+    const at = Date.parse(this.current.savedAt);
+    return Number.isNaN(at) ? null : at;
   }
 
   /** Whether the pending report survives a restart. */
@@ -57,15 +67,21 @@ export class ReportOutbox {
     this.current = report;
     this.kept = false;
     this.delayMs = RESEND_FIRST_MS;
-    if (!this.options.store) return false;
+    const tradeNo = reportTradeNo(body);
+    if (!this.options.store) {
+      this.options.onEvent?.({ event: 'report-kept', tradeNo, onDisk: false });
+      return false;
+    }
     try {
       await this.options.store.save(report);
       if (this.current === report) this.kept = true;
       this.options.onDiskOutcome?.(null);
+      this.options.onEvent?.({ event: 'report-kept', tradeNo, onDisk: true });
       return true;
     } catch (error) {
       debugLog('vend report: could not be kept on disk: ' + failureText(error));
       this.options.onDiskOutcome?.(error);
+      this.options.onEvent?.({ event: 'report-kept', tradeNo, onDisk: false });
       return false;
     }
   }
@@ -90,19 +106,24 @@ export class ReportOutbox {
 
   private async attempt(): Promise<void> {
     const report = this.current!;
+    const tradeNo = reportTradeNo(report.body);
     let taken = false;
     try {
       const outcome = await this.options.send(report.body);
       if (outcome.kind === 'ok') {
         debugLog(outcome.text);
         taken = true;
+        this.options.onEvent?.({ event: 'report-sent', tradeNo, status: 200 });
       } else if (outcome.kind === 'status') {
         debugLog(outcome.reason);
+        this.options.onEvent?.({ event: 'report-sent', tradeNo, status: outcome.status });
       } else {
         debugLog(failureText(outcome.error));
+        this.options.onEvent?.({ event: 'report-sent', tradeNo, failure: failureText(outcome.error) });
       }
     } catch (error) {
       logUnexpected(error);
+      this.options.onEvent?.({ event: 'report-sent', tradeNo, failure: failureText(error) });
     }
     if (this.current !== report) return;
     if (taken) {
@@ -115,6 +136,7 @@ export class ReportOutbox {
         // Left behind, it is sent once more at the next start; the server takes a repeated TradeNo as one report.
         debugLog('vend report: could not remove the kept copy: ' + failureText(error));
       }
+      this.options.onEvent?.({ event: 'report-taken', tradeNo });
       this.options.onTaken();
       return;
     }

@@ -11,6 +11,7 @@ import type { KioskView, Toast } from './kiosk-view.js';
 import type { KioskOrders } from './orders.js';
 import type { PendingReportStore } from './pending-report.js';
 import { ReportOutbox } from './report-outbox.js';
+import { VEND_EVENT, type CycleOutcome, type QueryOutcome, type ReplyAction, type VendEvent } from './vend-events.js';
 
 export const SLOT_CODES: readonly number[] = Object.freeze([
   1, 2, 3, 4, 5, 6, 7, 8, 31, 32, 33, 34, 35, 36, 37, 38, 41, 42, 43, 44, 45, 46, 47, 48, 51, 52, 53, 54, 55, 56, 57, 58,
@@ -38,6 +39,9 @@ interface Command {
   cycle: Cycle;
   /** The order it vends for; none for a vend from "Vender". */
   order: OrderStatus | undefined;
+  slotCode: number;
+  /** performance.now() at the write. */
+  at: number;
 }
 
 /** What could not be written to disk; each is told once until a write of it succeeds again. */
@@ -47,6 +51,26 @@ type DiskKind = 'report' | 'store';
 export interface HeldOrder {
   tradeNo: string;
   since: Date;
+}
+
+/** How the unattended machine stands, for its health report and metrics. */
+export interface KioskStatus {
+  /** The stored "serialPort"; null when none is stored. */
+  portName: string | null;
+  portInService: boolean;
+  /** Why the last attempt to bring the port into service failed; null after a good one. */
+  portProblem: string | null;
+  /** ms since the epoch of the last order query the server answered with 200; null before. */
+  lastSuccessfulQuery: number | null;
+  lastVend: number | null;
+  /** ms since the epoch when the vend report not yet taken was first kept; null without one. */
+  reportPendingSince: number | null;
+  heldOrders: HeldOrder[];
+  /** The unusable settings found at start (the store's salvage and the integers). */
+  settingsProblems: string[];
+  isDispatching: boolean;
+  pollSeconds: number;
+  startedAt: number;
 }
 
 export class VideoPlayerScreenState extends EventEmitter implements KioskView {
@@ -90,6 +114,14 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
   private stopping = false;
   private quietWaiters: Array<() => void> = [];
   private readonly diskAlarms = new Set<DiskKind>();
+  /** The last command written, for the time of a reply that comes when none awaits. */
+  private lastCommand: Command | null = null;
+  private lastQueryAnswered: number | null = null;
+  private lastVend: number | null = null;
+  private linkProblem: string | null = null;
+  private listingProblem: string | null = null;
+  private settingsProblems: string[] = [];
+  private startedAt = Date.now();
   private stopStoreOutcomes: (() => void) | null = null;
 
   constructor(private readonly options: KioskOptions) {
@@ -102,6 +134,7 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
         debugLog('dispatching ok');
       },
       onDiskOutcome: (error) => this.diskOutcome('report', error),
+      onEvent: (event) => this.record(event),
     });
   }
 
@@ -112,6 +145,28 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
   /** Orders whose command the board did not answer, held for the rest of this run. */
   get heldOrders(): HeldOrder[] {
     return [...this.held.values()];
+  }
+
+  status(): KioskStatus {
+    let inService = false;
+    try {
+      inService = this.port !== null && this.readerPort === this.port && Boolean(this.reader?.running) && this.port.isOpen();
+    } catch {
+      inService = false;
+    }
+    return {
+      portName: this.options.prefs.read('serialPort') ?? null,
+      portInService: inService,
+      portProblem: inService ? null : (this.listingProblem ?? this.linkProblem),
+      lastSuccessfulQuery: this.lastQueryAnswered,
+      lastVend: this.lastVend,
+      reportPendingSince: this.outbox.pendingSince,
+      heldOrders: this.heldOrders,
+      settingsProblems: [...this.settingsProblems],
+      isDispatching: this.dispatching,
+      pollSeconds: this.pollSeconds,
+      startedAt: this.startedAt,
+    };
   }
 
   /** Whether a command on the line awaits its final reply. */
@@ -132,6 +187,7 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
         this.portNames.push(name);
       }
     } catch (error) {
+      this.listingProblem = failureText(error);
       debugLog('Error in serial port');
       this.toast({ text: 'Error: ' + failureText(error), kind: 'error' });
       debugLog(failureText(error));
@@ -149,6 +205,8 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
       currentSlot: this.currentSlot,
     } = settings);
     const shown = [...(this.options.startupProblems ?? []), ...problems];
+    this.settingsProblems = shown;
+    this.startedAt = Date.now();
     if (shown.length) this.toast({ text: 'Error: ' + shown.join('; '), kind: 'error' });
     this.stopStoreOutcomes = prefs.onWriteOutcome((error) => this.diskOutcome('store', error));
 
@@ -221,6 +279,26 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
     }
   }
 
+  private record(event: VendEvent): void {
+    try {
+      this.emit(VEND_EVENT, event);
+    } catch (error) {
+      // A journal or a metric never stops a vend.
+      logUnexpected(error);
+    }
+  }
+
+  private cycleEnd(outcome: CycleOutcome, command: Command | null = this.awaiting ?? this.lastCommand): void {
+    if (outcome === 'vended') this.lastVend = Date.now();
+    this.record({
+      event: 'cycle-end',
+      outcome,
+      cycle: command?.cycle ?? this.cycle ?? 'manual',
+      slotCode: command?.slotCode ?? this.slotCode,
+      tradeNo: command?.order?.tradeNumber ?? null,
+    });
+  }
+
   private toast(toast: Toast): void {
     this.emit('toast', toast);
   }
@@ -286,9 +364,17 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
         return;
       }
       debugLog('checkServerOrders start');
+      const asked = performance.now();
       const outcome = await this.options.orders.queryOrder(this.serverUrl, this.machineId, {
         timeoutMs: this.options.requestTimeoutMs,
       });
+      const heldOrder = outcome.kind === 'found' && this.held.has(outcome.order.tradeNumber ?? '');
+      this.record({
+        event: 'order-query',
+        outcome: heldOrder ? 'held' : (outcome.kind as QueryOutcome),
+        ms: performance.now() - asked,
+      });
+      this.lastQueryAnswered = outcome.kind !== 'failure' && outcome.kind !== 'status' ? Date.now() : this.lastQueryAnswered;
       switch (outcome.kind) {
         case 'status':
           debugLog(outcome.reason);
@@ -314,6 +400,12 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
             return;
           }
           this.order = outcome.order;
+          this.record({
+            event: 'order-found',
+            tradeNo: tradeNo ?? null,
+            productId: outcome.order.productCode ?? null,
+            slotNo: outcome.order.slotNumber?.toString() ?? null,
+          });
           this.cycle = 'order';
           this.setDispatching(true);
           this.dispatch();
@@ -362,8 +454,12 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
       if (reader) {
         this.reader = reader;
         this.readerPort = port;
+        this.linkProblem = null;
+      } else {
+        this.linkProblem = `the serial port "${name}" could not be opened`;
       }
     } catch (error) {
+      this.linkProblem = failureText(error);
       debugLog('Error in serial port');
       debugLog(failureText(error));
     }
@@ -388,6 +484,7 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
       this.currentSpiral = 0;
       this.currentSlot = 0;
       this.stopAwaiting();
+      this.cycleEnd('passes-exhausted');
       this.setDispatching(false);
     }
   }
@@ -402,11 +499,19 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
     // Another command on the line: a late success can no longer be told from its reply.
     this.unanswered = null;
     this.awaitReply();
+    this.record({
+      event: 'command',
+      slotCode: this.slotCode,
+      currentSpiral: this.currentSpiral,
+      currentSlot: this.currentSlot,
+      cycle: this.awaiting!.cycle,
+    });
     try {
       this.port.write(command);
     } catch (error) {
       // Refused by the line: nothing reached the board, so the order can be tried again at the next poll.
       this.stopAwaiting();
+      this.cycleEnd('errors');
       if (this.cycle === 'order') this.setDispatching(false);
       else if (!this.dispatching) this.cycle = null;
       throw error;
@@ -422,17 +527,30 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
     debugLog('stream data');
     debugLog(listText(chunk));
     const kind = classifyVendReply(chunk);
+    const answered = this.awaiting ?? this.unanswered ?? this.lastCommand;
+    const reply = (action: ReplyAction) =>
+      this.record({
+        event: 'reply',
+        bytes: Array.from(chunk),
+        class: kind,
+        ms: answered ? Math.round(performance.now() - answered.at) : null,
+        slotCode: answered?.slotCode ?? null,
+        action,
+      });
     // A reply counts only while a command awaits it: a stray byte never drops a product.
     if (this.awaiting) {
+      const command = this.awaiting;
       switch (kind) {
         case 'success': {
-          const command = this.awaiting;
+          reply('vend');
           this.stopAwaiting();
+          this.cycleEnd('vended', command);
           this.successOrder(command).catch(logUnexpected);
           break;
         }
         case 'retry':
           this.retryCount += 1;
+          reply(this.retryCount === 2 ? 'retry-moved-on' : 'retry-counted');
           if (this.retryCount === 2) {
             this.stopAwaiting();
             debugLog('error reintentos');
@@ -440,14 +558,19 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
           }
           break;
         case 'error':
+          reply(this.errorCount + 1 >= 3 ? 'error-ended' : 'error-moved-on');
           this.stopAwaiting();
           this.errorReply();
           break;
         case 'other':
+          reply('ignored');
           break;
       }
     } else if (kind === 'success' && this.unanswered) {
+      reply('late-vend');
       this.lateSuccess(this.unanswered);
+    } else {
+      reply('ignored');
     }
     this.refresh();
   }
@@ -456,6 +579,7 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
     this.errorCount += 1;
     debugLog('error count: ' + this.errorCount);
     if (this.errorCount >= 3) {
+      this.cycleEnd('errors');
       this.setDispatching(false);
     } else {
       debugLog('error');
@@ -470,12 +594,19 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
       return;
     }
     debugLog('the app is ending: no command for the next slot');
+    this.cycleEnd('errors');
     if (this.cycle === 'order') this.setDispatching(false);
     else if (!this.dispatching) this.cycle = null;
   }
 
   private awaitReply(): void {
-    this.awaiting = { cycle: this.cycle ?? 'manual', order: this.cycle === 'order' ? this.order : undefined };
+    this.awaiting = {
+      cycle: this.cycle ?? 'manual',
+      order: this.cycle === 'order' ? this.order : undefined,
+      slotCode: this.slotCode,
+      at: performance.now(),
+    };
+    this.lastCommand = this.awaiting;
     if (this.replyTimer) clearTimeout(this.replyTimer);
     this.replyTimer = setTimeout(() => {
       this.replyTimer = null;
@@ -498,6 +629,8 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
     this.unanswered = command;
     debugLog(`no reply from the board within ${this.options.replyTimeoutMs / 1000} s`);
     const tradeNo = command.order?.tradeNumber;
+    this.record({ event: 'reply-timeout', slotCode: command.slotCode, tradeNo: tradeNo ?? null });
+    this.cycleEnd('held', command);
     if (command.cycle === 'order' && tradeNo !== undefined) {
       this.held.set(tradeNo, { tradeNo, since: this.options.now?.() ?? new Date() });
       this.toast({ text: `Error: order ${tradeNo} held: the board did not answer its command`, kind: 'error' });
@@ -519,6 +652,7 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
       this.cycle = 'order';
       this.setDispatching(true);
     }
+    this.cycleEnd('vended', command);
     this.successOrder(command).catch(logUnexpected);
   }
 
@@ -534,7 +668,9 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
   }
 
   /** The bookkeeping of a confirmed vend, then its report (a vend from "Vender" reports nothing). */
-  async successOrder(command: Command = { cycle: this.cycle ?? 'manual', order: this.order }): Promise<void> {
+  async successOrder(
+    command: Command = { cycle: this.cycle ?? 'manual', order: this.order, slotCode: this.slotCode, at: performance.now() },
+  ): Promise<void> {
     const { prefs, orders } = this.options;
     debugLog('Success order');
     prefs.write('currentSpiral', String(this.currentSpiral));

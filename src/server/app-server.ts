@@ -118,8 +118,8 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const webRoot = path.resolve(options.webRoot ?? path.join(root, 'dist', 'web'));
   const builtInPicture = options.builtInPicture ?? path.join(root, 'assets', 'imagenes', 'tolmera.jpg');
   const processId = randomUUID();
-  const onRestart = options.onRestart ?? (() => restartApp());
-  const onExit = options.onExit ?? (() => exitApp(0));
+  const onRestart = options.onRestart ?? (() => restartApp('operator restart'));
+  const onExit = options.onExit ?? (() => exitApp(0, 'Exit'));
 
   const pageStream = new EventStream();
   const operatorStream = new EventStream();

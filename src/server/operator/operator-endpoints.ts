@@ -46,7 +46,7 @@ export function registerOperatorEndpoints(server: AppServer, options: OperatorEn
     mediaServerOrigin: options.settings.mediaServerOrigin,
     documentsDir: options.settings.documentsDir,
     prefs: options.prefs,
-    restart: options.restart ?? (() => restartApp()),
+    restart: options.restart ?? (() => restartApp('media sync')),
     stallMs: options.stallMs,
     finishWaitMs: options.finishWaitMs,
   });
