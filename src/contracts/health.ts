@@ -1,0 +1,25 @@
+// The app's health as GET /api/health answers it: for the launcher, `korvala status`, a fleet's
+// monitoring and the operator's settings menu. Import-free.
+
+export interface HealthReport {
+  version: string;
+  /** Random per app process: another one means the app restarted. */
+  processId: string;
+  /** Since the kiosk page last said it lives; null when no page has. */
+  pageBeatAgeMs: number | null;
+  serialPort: {
+    /** The stored "serialPort"; null when none is stored. */
+    name: string | null;
+    inService: boolean;
+  };
+  /** ISO 8601 times; null when there was none in this run. */
+  lastSuccessfulQuery: string | null;
+  lastVend: string | null;
+  /** Age of the vend report not yet taken by the order server; null without one. */
+  reportPendingSeconds: number | null;
+  heldOrders: Array<{ tradeNo: string; since: string }>;
+  /** What the settings store and the kiosk found unusable at start. */
+  settingsProblems: string[];
+  /** What keeps the machine from selling now, one short sentence each; empty when all is well. */
+  problems: string[];
+}

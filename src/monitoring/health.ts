@@ -1,0 +1,57 @@
+// The health report: how the machine stands, and in plain sentences what keeps it from selling.
+import type { HealthReport } from '../contracts/health.js';
+import type { KioskStatus } from '../dispensing/video-player-screen-state.js';
+
+/** A report older than this is worth an operator's look (the server refuses it or is away). */
+export const REPORT_PENDING_PROBLEM_S = 60;
+/** No answered order query for this many poll periods (at least a minute) is a problem. */
+const SILENT_POLLS = 3;
+
+export interface HealthContext {
+  version: string;
+  processId: string;
+  pageBeatAgeMs: number | null;
+  now?: number;
+}
+
+const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
+
+export function healthReport(status: KioskStatus, context: HealthContext): HealthReport {
+  const now = context.now ?? Date.now();
+  const problems: string[] = [];
+  if (!status.portInService) {
+    const name = status.portName === null ? 'The serial port' : `The serial port ${status.portName}`;
+    problems.push(`${name} is not in service${status.portProblem ? `: ${status.portProblem}` : ''}.`);
+  }
+  const pendingS = status.reportPendingSince === null ? null : Math.max(0, Math.round((now - status.reportPendingSince) / 1000));
+  if (pendingS !== null && pendingS >= REPORT_PENDING_PROBLEM_S) {
+    problems.push(`A vend report has waited ${pendingS} s for the order server; it is sent again until taken.`);
+  }
+  // While a vend is under way the machine asks for no order, so silence then is no fault of the server.
+  const quietLimitMs = Math.max(60_000, SILENT_POLLS * status.pollSeconds * 1000);
+  const lastAnswer = status.lastSuccessfulQuery ?? status.startedAt;
+  if (status.portInService && !status.isDispatching && now - lastAnswer > quietLimitMs) {
+    const since = Math.round((now - lastAnswer) / 1000);
+    problems.push(
+      status.lastSuccessfulQuery === null
+        ? `The order server has not answered an order query since the start, ${since} s ago.`
+        : `The order server has not answered an order query for ${since} s.`,
+    );
+  }
+  for (const held of status.heldOrders) {
+    problems.push(`Order ${held.tradeNo} is held: the board did not answer its command (a restart tries it again).`);
+  }
+  problems.push(...status.settingsProblems);
+  return {
+    version: context.version,
+    processId: context.processId,
+    pageBeatAgeMs: context.pageBeatAgeMs,
+    serialPort: { name: status.portName, inService: status.portInService },
+    lastSuccessfulQuery: iso(status.lastSuccessfulQuery),
+    lastVend: iso(status.lastVend),
+    reportPendingSeconds: pendingS,
+    heldOrders: status.heldOrders.map((h) => ({ tradeNo: h.tradeNo, since: h.since.toISOString() })),
+    settingsProblems: [...status.settingsProblems],
+    problems,
+  };
+}

@@ -1,0 +1,168 @@
+// The machine's metrics in the Prometheus text format, for a fleet's monitoring (prom-client).
+import type { EventEmitter } from 'node:events';
+import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import type { KioskStatus } from '../dispensing/video-player-screen-state.js';
+import { VEND_EVENT, type ReplyAction, type VendEvent } from '../dispensing/vend-events.js';
+
+/** What a command's outcome counts as, by what its reply made the cycle do. */
+const VEND_OUTCOMES: Partial<Record<ReplyAction, string>> = {
+  vend: 'vended',
+  'late-vend': 'vended',
+  'retry-moved-on': 'retry',
+  'error-moved-on': 'error',
+  'error-ended': 'error',
+};
+
+export interface MetricsSource extends EventEmitter {
+  status(): KioskStatus;
+}
+
+export class KioskMetrics {
+  readonly registry = new Registry();
+  private readonly vends: Counter<'outcome' | 'slot_code'>;
+  private readonly replies: Counter<'class'>;
+  private readonly replySeconds: Histogram;
+  private readonly queries: Counter<'outcome'>;
+  private readonly querySeconds: Histogram;
+  private readonly errorStreak: Gauge<'slot_code'>;
+  private readonly streaks = new Map<number, number>();
+  private readonly listener = (event: VendEvent) => this.count(event);
+
+  constructor(
+    private readonly kiosk: MetricsSource,
+    version: string,
+  ) {
+    const registers = [this.registry];
+    collectDefaultMetrics({ register: this.registry });
+    this.vends = new Counter({
+      name: 'korvala_vends_total',
+      help: 'Vend commands by outcome (vended, error, retry: given up after two retry replies, unanswered) and slot code.',
+      labelNames: ['outcome', 'slot_code'],
+      registers,
+    });
+    this.replies = new Counter({
+      name: 'korvala_board_replies_total',
+      help: 'Chunks received from the vending board, by class (success, retry, error, other).',
+      labelNames: ['class'],
+      registers,
+    });
+    for (const kind of ['success', 'retry', 'error', 'other']) this.replies.inc({ class: kind }, 0);
+    this.replySeconds = new Histogram({
+      name: 'korvala_board_reply_seconds',
+      help: 'Time from a vend command to the board reply that answered it.',
+      buckets: [0.01, 0.05, 0.1, 0.25, 0.5, 1, 2, 5, 10, 30],
+      registers,
+    });
+    this.queries = new Counter({
+      name: 'korvala_order_queries_total',
+      help: 'Order queries by outcome (found, none, held, status: another status than 200, invalid, failure).',
+      labelNames: ['outcome'],
+      registers,
+    });
+    for (const outcome of ['found', 'none', 'held', 'status', 'invalid', 'failure']) this.queries.inc({ outcome }, 0);
+    this.querySeconds = new Histogram({
+      name: 'korvala_order_query_seconds',
+      help: 'Time of an order query, from the request to the decoded reply.',
+      buckets: [0.05, 0.1, 0.25, 0.5, 1, 2, 5, 10, 15],
+      registers,
+    });
+    this.errorStreak = new Gauge({
+      name: 'korvala_slot_error_streak',
+      help: 'Error replies in a row on a slot code, since its last vend.',
+      labelNames: ['slot_code'],
+      registers,
+    });
+    const status = () => this.kiosk.status();
+    new Gauge({
+      name: 'korvala_report_pending_seconds',
+      help: 'Age of the vend report not yet taken by the order server; 0 without one.',
+      registers,
+      collect() {
+        const since = status().reportPendingSince;
+        this.set(since === null ? 0 : Math.max(0, (Date.now() - since) / 1000));
+      },
+    });
+    new Gauge({
+      name: 'korvala_serial_port_up',
+      help: '1 while the serial port to the vending board is open and read.',
+      registers,
+      collect() {
+        this.set(status().portInService ? 1 : 0);
+      },
+    });
+    new Gauge({
+      name: 'korvala_last_successful_poll_timestamp_seconds',
+      help: 'Unix time of the last order query the order server answered with 200; 0 before the first.',
+      registers,
+      collect() {
+        const at = status().lastSuccessfulQuery;
+        this.set(at === null ? 0 : at / 1000);
+      },
+    });
+    new Gauge({
+      name: 'korvala_dispatching',
+      help: '1 while a vend is under way (the busy overlay is shown and no order is asked for).',
+      registers,
+      collect() {
+        this.set(status().isDispatching ? 1 : 0);
+      },
+    });
+    new Gauge({
+      name: 'korvala_held_orders',
+      help: 'Orders held for this run because the board did not answer their command.',
+      registers,
+      collect() {
+        this.set(status().heldOrders.length);
+      },
+    });
+    new Gauge({
+      name: 'korvala_info',
+      help: 'The installed version; always 1.',
+      labelNames: ['version'],
+      registers,
+    }).set({ version }, 1);
+    kiosk.on(VEND_EVENT, this.listener);
+  }
+
+  get contentType(): string {
+    return this.registry.contentType;
+  }
+
+  metrics(): Promise<string> {
+    return this.registry.metrics();
+  }
+
+  close(): void {
+    this.kiosk.off(VEND_EVENT, this.listener);
+  }
+
+  private count(event: VendEvent): void {
+    switch (event.event) {
+      case 'reply': {
+        this.replies.inc({ class: event.class });
+        if (event.action !== 'ignored' && event.ms !== null) this.replySeconds.observe(event.ms / 1000);
+        const outcome = VEND_OUTCOMES[event.action];
+        if (outcome && event.slotCode !== null) {
+          this.vends.inc({ outcome, slot_code: String(event.slotCode) });
+          if (outcome === 'error') this.streak(event.slotCode, (this.streaks.get(event.slotCode) ?? 0) + 1);
+          else if (outcome === 'vended') this.streak(event.slotCode, 0);
+        }
+        break;
+      }
+      case 'reply-timeout':
+        this.vends.inc({ outcome: 'unanswered', slot_code: String(event.slotCode) });
+        break;
+      case 'order-query':
+        this.queries.inc({ outcome: event.outcome });
+        this.querySeconds.observe(event.ms / 1000);
+        break;
+      default:
+        break;
+    }
+  }
+
+  private streak(slotCode: number, n: number): void {
+    this.streaks.set(slotCode, n);
+    this.errorStreak.set({ slot_code: String(slotCode) }, n);
+  }
+}
