@@ -8,7 +8,7 @@ import { VideoPlayerScreenState } from './dispensing/video-player-screen-state.j
 import * as orderClient from './order_service/order-client.js';
 import { LocalDB } from './preferences/local-db.js';
 import { startAppServer } from './server/app-server.js';
-import { registerOperatorEndpoints } from './server/operator/operator-endpoints.js';
+import { operatorEndpoints } from './server/operator/operator-endpoints.js';
 import { serialLink } from './vending/serial-link.js';
 
 async function main(): Promise<void> {
@@ -37,8 +37,12 @@ async function main(): Promise<void> {
     pendingReports: new PendingReportStore(settings.dataDir),
   });
   // The server listens first, so that it hears what the kiosk says while it starts.
-  const server = await startAppServer({ settings, kiosk, prefs: LocalDB.prefs });
-  registerOperatorEndpoints(server, { settings, prefs: LocalDB.prefs });
+  const server = await startAppServer({
+    settings,
+    kiosk,
+    prefs: LocalDB.prefs,
+    operatorRoutes: [operatorEndpoints({ settings, prefs: LocalDB.prefs })],
+  });
   kiosk.start();
 
   let stopping = false;
