@@ -3,7 +3,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { RoutesOptions } from './app-server.js';
 import { errorHandler, HttpError } from './errors.js';
 
@@ -59,7 +59,7 @@ export const pageRoutes: FastifyPluginAsync<RoutesOptions> = async (page, { ctx 
       .send(html);
   };
   // A folder of the page (its own files or one outside) is one more path that is not there.
-  page.setErrorHandler((error, request, reply) =>
+  page.setErrorHandler<FastifyError>((error, request, reply) =>
     errorHandler(error.statusCode === 403 ? new HttpError(404, 'not found') : error, request, reply),
   );
   page.get('/', index);
