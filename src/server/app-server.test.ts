@@ -362,6 +362,54 @@ describe('the "Vender" press and the debug log', () => {
   ])('refuses a body that is %s', async (_what, type, raw, status) => {
     const reply = await request('POST', '/api/log', { headers: { 'content-type': type }, raw });
     expect(reply.status).toBe(status);
+    expect(JSON.parse(reply.body.toString())).toEqual({ error: expect.any(String) });
+  });
+
+  it('takes no password from a plain HTML form', async () => {
+    const reply = await request('POST', '/api/session', {
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      raw: 'password=470539',
+    });
+    expect(reply.status).toBe(415);
+    expect(reply.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('cuts a page line at 2000 characters', async () => {
+    logged.length = 0;
+    await request('POST', '/api/log', { body: { line: 'é'.repeat(5000) } });
+    expect(logged).toEqual(['é'.repeat(2000)]);
+  });
+
+  it('drops page lines beyond the budget of a minute, and then says how many', async () => {
+    await restart({ limits: { logBudget: { lines: 3, bytes: 10_000, windowMs: 400 } } });
+    logged.length = 0;
+    const statuses = [];
+    for (const n of [1, 2, 3, 4, 5]) statuses.push((await request('POST', '/api/log', { body: { line: `line ${n}` } })).status);
+    expect(statuses).toEqual([204, 204, 204, 429, 429]);
+    expect(logged).toEqual(['line 1', 'line 2', 'line 3']);
+    await new Promise((r) => setTimeout(r, 600));
+    expect(logged[3]).toBe('page log: 2 lines dropped (more than 3 lines or 10000 bytes in 0.4 s)');
+    expect((await request('POST', '/api/log', { body: { line: 'line 6' } })).status).toBe(204);
+    expect(logged.slice(4)).toEqual(['line 6']);
+  });
+});
+
+describe('health', () => {
+  it('tells the process and the age of the page\'s last heartbeat, and fields added later', async () => {
+    const health = async () => JSON.parse((await request('GET', '/api/health')).body.toString()) as Record<string, unknown>;
+    expect(await health()).toEqual({ processId: server.processId, pageBeatAgeMs: null });
+    expect((await request('POST', '/api/alive')).status).toBe(204);
+    const beat = await health();
+    expect(beat.pageBeatAgeMs).toBeGreaterThanOrEqual(0);
+    expect(beat.pageBeatAgeMs).toBeLessThan(5000);
+
+    server.addHealthField('serialLink', () => 'open');
+    server.addHealthField('broken', () => {
+      throw new Error('cannot tell');
+    });
+    expect(await health()).toMatchObject({ processId: server.processId, serialLink: 'open', broken: null });
+    expect(() => server.addHealthField('processId', () => 1)).toThrow(/already defined/);
+    expect(() => server.addHealthField('serialLink', () => 1)).toThrow(/already defined/);
   });
 });
 
@@ -464,6 +512,23 @@ describe('the operator session', () => {
   });
 });
 
+describe('password checks', () => {
+  it('takes 5 a minute; beyond that even the right password is refused', async () => {
+    for (const password of ['1', '2', '3', '4', '5']) {
+      expect((await request('POST', '/api/session', { body: { password } })).status).toBe(403);
+    }
+    const refused = await request('POST', '/api/session', { body: { password: '470539' } });
+    expect(refused.status).toBe(429);
+    expect(JSON.parse(refused.body.toString())).toEqual({ error: expect.stringMatching(/too many password checks/) });
+    expect(refused.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('counts the right password too', async () => {
+    for (let i = 0; i < 5; i++) await login();
+    expect((await request('POST', '/api/session', { body: { password: '470539' } })).status).toBe(429);
+  });
+});
+
 describe('passwords and sessions', () => {
   it.each([
     ['470539', '470539', true],
@@ -488,5 +553,74 @@ describe('passwords and sessions', () => {
     expect(sessions.use(token)).toBe(false);
     expect(ended).toEqual([token]);
     expect(sessions.use(undefined)).toBe(false);
+  });
+});
+
+describe('on the wire', () => {
+  const short = { connectionTimeoutMs: 800, requestTimeoutMs: 1200, headersTimeoutMs: 600, keepAliveMs: 200 };
+
+  /** A raw connection and what happens to it. */
+  function connect(): { socket: net.Socket; received: () => string; closed: Promise<number> } {
+    const opened = Date.now();
+    const socket = net.connect(server.port, '127.0.0.1');
+    let text = '';
+    socket.on('data', (d: Buffer) => (text += d.toString('latin1')));
+    socket.on('error', () => {});
+    const closed = new Promise<number>((resolve) => socket.on('close', () => resolve(Date.now() - opened)));
+    return { socket, received: () => text, closed };
+  }
+
+  it('keeps an event stream open past the connection timeout with its keep-alive comment', async () => {
+    await restart({ limits: short });
+    let text = '';
+    let ended = false;
+    const req = http.get({ host: '127.0.0.1', port: server.port, path: '/api/events' }, (res) => {
+      res.on('data', (d: Buffer) => (text += d.toString()));
+      res.on('close', () => (ended = true));
+    });
+    req.on('error', () => {});
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(ended).toBe(false);
+    expect(text).toContain(': keep-alive\n\n');
+    req.destroy();
+  });
+
+  it.each([
+    ['a silent connection', (_c: net.Socket) => {}],
+    ['a request whose body trickles in', (c: net.Socket) => {
+      c.write(`POST /api/log HTTP/1.1\r\nhost: 127.0.0.1:${server.port}\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{"li`);
+      const drip = setInterval(() => (c.writable ? c.write(' ') : clearInterval(drip)), 100);
+      c.on('close', () => clearInterval(drip));
+    }],
+    ['headers that never end', (c: net.Socket) => {
+      c.write(`GET /api/state HTTP/1.1\r\nhost: 127.0.0.1:${server.port}\r\n`);
+      const drip = setInterval(() => (c.writable ? c.write('x-a: b\r\n') : clearInterval(drip)), 100);
+      c.on('close', () => clearInterval(drip));
+    }],
+  ])('closes %s', async (_what, act) => {
+    await restart({ limits: short });
+    const c = connect();
+    c.socket.on('connect', () => act(c.socket));
+    expect(await c.closed).toBeLessThan(4000);
+    expect(logged.join('\n')).not.toContain('internal error');
+  });
+
+  it('refuses connections beyond the cap, and serves again when they have gone', async () => {
+    await restart({ limits: { maxConnections: 5 } });
+    const flood = Array.from({ length: 12 }, () => connect());
+    await Promise.all(flood.map((c) => new Promise((r) => (c.socket.connecting ? c.socket.once('connect', r) : r(null)))));
+    // The first five are held; the rest are closed as soon as the server sees them.
+    const closedSoon = await Promise.all(
+      flood.map((c) => Promise.race([c.closed.then(() => true), new Promise((r) => setTimeout(() => r(false), 500))])),
+    );
+    expect(closedSoon.filter(Boolean)).toHaveLength(7);
+    expect(logged).toContain('app server: 5 connections open; refusing more');
+    const stateWhileFull = http.get({ host: '127.0.0.1', port: server.port, path: '/api/state' });
+    await expect(new Promise((resolve, reject) => stateWhileFull.on('response', resolve).on('error', reject))).rejects.toThrow();
+
+    for (const c of flood) c.socket.destroy();
+    await new Promise((r) => setTimeout(r, 100));
+    const res = await fetch(new URL('/api/state', server.url));
+    expect(res.status).toBe(200);
   });
 });

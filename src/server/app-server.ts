@@ -39,6 +39,8 @@ declare module 'fastify' {
 export interface ServerLimits {
   /** Socket inactivity before the server closes it; above the event streams' keep-alive period. */
   connectionTimeoutMs: number;
+  /** How long a connection may stay open without a request after its last answer. */
+  keepAliveTimeoutMs: number;
   /** Time to receive one whole request (headers and body). */
   requestTimeoutMs: number;
   /** Time to receive a request's headers; also how long a connection may stay silent before its first request. */
@@ -56,6 +58,8 @@ export interface ServerLimits {
 
 export const DEFAULT_LIMITS: ServerLimits = {
   connectionTimeoutMs: 60_000,
+  // Above the page's heartbeat period (10 s), so the page keeps its connection.
+  keepAliveTimeoutMs: 15_000,
   requestTimeoutMs: 15_000,
   headersTimeoutMs: 10_000,
   maxConnections: 256,
@@ -186,6 +190,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const app = Fastify({
     logger: false,
     connectionTimeout: limits.connectionTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,
     // Node checks the two request timeouts at this period (30 s by its default).
     http: { headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs) },
