@@ -523,6 +523,14 @@ describe('password checks', () => {
     expect(refused.headers['set-cookie']).toBeUndefined();
   });
 
+  it('spends nothing on requests of other sites', async () => {
+    for (let i = 0; i < 6; i++) {
+      const reply = await request('POST', '/api/session', { body: { password: '1' }, headers: { origin: 'http://evil.example' } });
+      expect(reply.status).toBe(403);
+    }
+    await login();
+  });
+
   it('counts the right password too', async () => {
     for (let i = 0; i < 5; i++) await login();
     expect((await request('POST', '/api/session', { body: { password: '470539' } })).status).toBe(429);

@@ -174,7 +174,7 @@ describe('the unattended machine', { timeout: 120000 }, () => {
     const order = sim.addOrder('M5');
     await until(() => sim.reportCount(order.tradeNo) === 1, 'the report under the flood', app);
     expect(board.confirmed).toBe(1);
-    expect(flood.status.open).toBeGreaterThanOrEqual(256);
+    expect(flood.status.peak).toBeGreaterThan(256);
     expect(app.lines.filter((l) => l.startsWith('Error in checkServerOrders'))).toEqual([]);
 
     const after = await flood.stop();

@@ -9,8 +9,10 @@ import { fileURLToPath } from 'node:url';
 import { repoRoot } from './app-process.js';
 
 export interface FloodStatus {
-  /** Connections open now, on the flood's side. */
+  /** Connections open now, on the flood's side (those still in the server's listen queue included). */
   open: number;
+  /** The most that were open at once. */
+  peak: number;
   /** Connections that were established so far. */
   connects: number;
   /** Connections that the server closed. */
@@ -24,7 +26,7 @@ const STATUS_MS = 200;
 
 /** The flood itself: `count` connections to `port` for at most `seconds`, or until stdin closes. */
 function runFlood(port: number, count: number, seconds: number): void {
-  const status: FloodStatus = { open: 0, connects: 0, closedByServer: 0, failed: 0 };
+  const status: FloodStatus = { open: 0, peak: 0, connects: 0, closedByServer: 0, failed: 0 };
   const sockets = new Set<net.Socket>();
   let running = true;
 
@@ -37,6 +39,7 @@ function runFlood(port: number, count: number, seconds: number): void {
       connected = true;
       status.connects++;
       status.open++;
+      status.peak = Math.max(status.peak, status.open);
     });
     socket.on('data', () => {}); // a 408 or 400 from the server
     socket.on('error', () => {});
@@ -66,7 +69,7 @@ function runFlood(port: number, count: number, seconds: number): void {
 }
 
 export class ConnectionFlood {
-  status: FloodStatus = { open: 0, connects: 0, closedByServer: 0, failed: 0 };
+  status: FloodStatus = { open: 0, peak: 0, connects: 0, closedByServer: 0, failed: 0 };
   private readonly exited: Promise<void>;
 
   private constructor(private readonly child: ChildProcess) {
