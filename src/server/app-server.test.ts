@@ -394,6 +394,15 @@ describe('the "Vender" press and the debug log', () => {
   });
 });
 
+describe('routes added by other modules', () => {
+  it('serves them at the root, behind the Host and Origin check', async () => {
+    await restart({ routes: [async (app) => void app.get('/metrics', async (_req, reply) => reply.type('text/plain').send('up 1\n'))] });
+    const metrics = await request('GET', '/metrics');
+    expect([metrics.status, metrics.body.toString()]).toEqual([200, 'up 1\n']);
+    expect((await request('GET', '/metrics', { headers: { host: 'evil.example' } })).status).toBe(403);
+  });
+});
+
 describe('health', () => {
   it('tells the process and the age of the page\'s last heartbeat, and fields added later', async () => {
     const health = async () => JSON.parse((await request('GET', '/api/health')).body.toString()) as Record<string, unknown>;

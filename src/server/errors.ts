@@ -11,11 +11,6 @@ export class HttpError extends Error {
   ) {
     super(message);
   }
-
-  /** The same as `statusCode`. */
-  get status(): number {
-    return this.statusCode;
-  }
 }
 
 function pathOf(request: FastifyRequest): string {
