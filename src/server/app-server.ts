@@ -145,11 +145,13 @@ function reportRefusedConnections(app: FastifyInstance, max: number): void {
   let refused = 0;
   let timer: NodeJS.Timeout | null = null;
   app.server.on('drop', () => {
-    refused++;
-    if (timer) return;
+    if (timer) {
+      refused++;
+      return;
+    }
     debugLog(`app server: ${max} connections open; refusing more`);
     timer = setInterval(() => {
-      if (refused > 1) debugLog(`app server: ${refused} connections refused in the last minute`);
+      if (refused > 0) debugLog(`app server: ${refused} connections refused in the last minute`);
       else if (timer) {
         clearInterval(timer);
         timer = null;
