@@ -103,7 +103,8 @@ describe('the unattended machine', { timeout: 120000 }, () => {
     const { sim, board, start } = await setUp('M2', (_c, n) => (n === 1 ? 'error' : 'success'));
     let app = await start();
     const paid = [sim.addOrder('M2'), sim.addOrder('M2')];
-    await until(() => paid.every((o) => sim.reportCount(o.tradeNo) === 1), 'two reports', app);
+    // Stopped only once the app has taken both answers, or it keeps a report to send again.
+    await until(() => paid.every((o) => sim.reportCount(o.tradeNo) === 1) && app.count('dispatching ok') === 2, 'two reports', app);
     expect(board.codes()).toEqual([3, 4, 5]);
     await app.stop();
 
