@@ -9,7 +9,7 @@ import { VideoPlayerScreenState } from './dispensing/video-player-screen-state.j
 import * as orderClient from './order_service/order-client.js';
 import { LocalDB } from './preferences/local-db.js';
 import { startAppServer } from './server/app-server.js';
-import { registerOperatorEndpoints } from './server/operator/operator-endpoints.js';
+import { operatorEndpoints } from './server/operator/operator-endpoints.js';
 import { useLibSerialPort } from './vending/libserialport.js';
 import { serialLink } from './vending/serial-link.js';
 
@@ -41,8 +41,12 @@ async function main(): Promise<void> {
     startupProblems: LocalDB.problems,
   });
   // The server listens first, so that it hears what the kiosk says while it starts.
-  const server = await startAppServer({ settings, kiosk, prefs: LocalDB.prefs });
-  registerOperatorEndpoints(server, { settings, prefs: LocalDB.prefs });
+  const server = await startAppServer({
+    settings,
+    kiosk,
+    prefs: LocalDB.prefs,
+    operatorRoutes: [operatorEndpoints({ settings, prefs: LocalDB.prefs })],
+  });
   kiosk.start();
 
   // Every way of ending (a stop signal, "Exit", a restart) first lets the board answer a command on the line.

@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -8,9 +9,9 @@ import type { InstallationSettings } from '../config.js';
 import { setLogSink } from '../debug-log.js';
 import type { KioskView } from '../dispensing/kiosk-view.js';
 import { LocalDB, type Prefs } from '../preferences/local-db.js';
+import type { FastifyPluginAsync } from 'fastify';
 import { HttpError, startAppServer, type AppServer, type AppServerOptions } from './app-server.js';
 import { OperatorSessions, passwordMatches } from './operator-sessions.js';
-import { parseRange } from './send-file.js';
 
 class StandInKiosk extends EventEmitter implements KioskView {
   isDispatching = false;
@@ -76,6 +77,17 @@ async function start(extra: Partial<AppServerOptions> = {}): Promise<void> {
   });
 }
 
+/** A server of other options in place of the one of beforeEach. */
+async function restart(extra: Partial<AppServerOptions>): Promise<void> {
+  await server.close();
+  await start(extra);
+}
+
+/** Operator endpoints for a test, registered below /api/operator. */
+function operatorRoutes(plugin: FastifyPluginAsync): Partial<AppServerOptions> {
+  return { operatorRoutes: [plugin] };
+}
+
 beforeEach(async () => {
   kiosk = new StandInKiosk();
   prefs = LocalDB.useInMemory();
@@ -90,34 +102,25 @@ afterEach(async () => {
   setLogSink(restoreSink);
 });
 
-function request(
+/** One request through Fastify's inject(), with the server's own Host unless the test gives another. */
+async function request(
   method: string,
   pathname: string,
   options: { headers?: Record<string, string>; body?: unknown; raw?: string } = {},
 ): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const body =
-      options.raw !== undefined ? options.raw : options.body === undefined ? undefined : JSON.stringify(options.body);
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port: server.port,
-        method,
-        path: pathname,
-        headers: {
-          ...(options.body !== undefined ? { 'content-type': 'application/json' } : {}),
-          ...options.headers,
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
+  const payload =
+    options.raw !== undefined ? options.raw : options.body === undefined ? undefined : JSON.stringify(options.body);
+  const reply = await server.app.inject({
+    method: method as 'GET',
+    url: pathname,
+    headers: {
+      host: `127.0.0.1:${server.port}`,
+      ...(options.body !== undefined ? { 'content-type': 'application/json' } : {}),
+      ...options.headers,
+    },
+    payload,
   });
+  return { status: reply.statusCode, headers: reply.headers as http.IncomingHttpHeaders, body: reply.rawPayload };
 }
 
 async function login(password = '470539'): Promise<string> {
@@ -126,54 +129,59 @@ async function login(password = '470539'): Promise<string> {
   return String(reply.headers['set-cookie']).split(';')[0]!;
 }
 
-/** Reads server-sent events until `count` have arrived or the stream ends. */
-function readEvents(
+type SentEvent = { event: string; id?: string; data: unknown };
+
+/** Reads server-sent events (through inject(), as a stream) until `count` have arrived or the stream ends. */
+async function readEvents(
   pathname: string,
   count: number,
   headers: Record<string, string> = {},
   onOpen: () => void = () => {},
   /** Gives up waiting for more after this long, with what has come. */
   untilMs = 5000,
-): Promise<Array<{ event: string; id?: string; data: unknown }>> {
-  return new Promise((resolve, reject) => {
-    const events: Array<{ event: string; id?: string; data: unknown }> = [];
-    const timer = setTimeout(() => {
-      req.destroy();
+): Promise<SentEvent[]> {
+  const abort = new AbortController();
+  const res = await server.app.inject({
+    method: 'GET',
+    url: pathname,
+    headers: { host: `127.0.0.1:${server.port}`, ...headers },
+    payloadAsStream: true,
+    signal: abort.signal,
+  });
+  if (res.statusCode !== 200) {
+    abort.abort();
+    throw new Error(`status ${res.statusCode}`);
+  }
+  return new Promise((resolve) => {
+    const events: SentEvent[] = [];
+    const done = () => {
+      clearTimeout(timer);
+      abort.abort();
       resolve(events);
-    }, untilMs);
-    const req = http.get({ host: '127.0.0.1', port: server.port, path: pathname, headers }, (res) => {
-      if (res.statusCode !== 200) {
-        res.resume();
-        reject(new Error(`status ${res.statusCode}`));
-        return;
+    };
+    const timer = setTimeout(done, untilMs);
+    const stream = res.stream();
+    let text = '';
+    stream.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      let end: number;
+      while ((end = text.indexOf('\n\n')) >= 0) {
+        const block = text.slice(0, end);
+        text = text.slice(end + 2);
+        const fields = new Map(
+          block
+            .split('\n')
+            .filter((l) => !l.startsWith(':') && l.includes(': '))
+            .map((l) => [l.slice(0, l.indexOf(': ')), l.slice(l.indexOf(': ') + 2)] as [string, string]),
+        );
+        if (!fields.has('event')) continue;
+        events.push({ event: fields.get('event')!, id: fields.get('id'), data: JSON.parse(fields.get('data')!) });
+        if (events.length >= count) done();
       }
-      let text = '';
-      onOpen();
-      res.on('data', (chunk: Buffer) => {
-        text += chunk.toString('utf8');
-        let end: number;
-        while ((end = text.indexOf('\n\n')) >= 0) {
-          const block = text.slice(0, end);
-          text = text.slice(end + 2);
-          const fields = new Map(
-            block
-              .split('\n')
-              .filter((l) => !l.startsWith(':') && l.includes(': '))
-              .map((l) => [l.slice(0, l.indexOf(': ')), l.slice(l.indexOf(': ') + 2)] as [string, string]),
-          );
-          if (!fields.has('event')) continue;
-          events.push({ event: fields.get('event')!, id: fields.get('id'), data: JSON.parse(fields.get('data')!) });
-          if (events.length >= count) {
-            clearTimeout(timer);
-            req.destroy();
-            resolve(events);
-          }
-        }
-      });
-      res.on('end', () => resolve(events));
-      res.on('error', () => resolve(events));
     });
-    req.on('error', (error) => (events.length ? resolve(events) : reject(error)));
+    stream.on('end', done);
+    stream.on('error', done);
+    onOpen();
   });
 }
 
@@ -281,6 +289,7 @@ describe('media', () => {
     expect((await request('GET', '/media/picture')).status).toBe(404);
   });
 
+  // What the video element's range requests get for a file of 1000 bytes: null is the whole file.
   it.each([
     [undefined, null],
     ['bytes=0-0', { start: 0, end: 0 }],
@@ -293,8 +302,18 @@ describe('media', () => {
     ['bytes=20-10', null],
     ['bytes=0-1,5-6', null],
     ['items=0-1', null],
-  ])('range %s of 1000 bytes', (header, expected) => {
-    expect(parseRange(header, 1000)).toEqual(expected);
+  ])('range %s of 1000 bytes', async (header, expected) => {
+    kiosk.videoPath = videoFile;
+    const reply = await request('GET', '/media/video', { headers: header === undefined ? {} : { range: header } });
+    if (expected === 'unsatisfiable') {
+      expect([reply.status, reply.headers['content-range']]).toEqual([416, 'bytes */1000']);
+    } else if (expected === null) {
+      expect([reply.status, reply.body.length, reply.headers['content-range']]).toEqual([200, 1000, undefined]);
+    } else {
+      expect(reply.status).toBe(206);
+      expect(reply.headers['content-range']).toBe(`bytes ${expected.start}-${expected.end}/1000`);
+      expect([...reply.body]).toEqual(Array.from({ length: expected.end - expected.start + 1 }, (_, i) => (expected.start + i) % 256));
+    }
   });
 });
 
@@ -343,6 +362,63 @@ describe('the "Vender" press and the debug log', () => {
   ])('refuses a body that is %s', async (_what, type, raw, status) => {
     const reply = await request('POST', '/api/log', { headers: { 'content-type': type }, raw });
     expect(reply.status).toBe(status);
+    expect(JSON.parse(reply.body.toString())).toEqual({ error: expect.any(String) });
+  });
+
+  it('takes no password from a plain HTML form', async () => {
+    const reply = await request('POST', '/api/session', {
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      raw: 'password=470539',
+    });
+    expect(reply.status).toBe(415);
+    expect(reply.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('cuts a page line at 2000 characters', async () => {
+    logged.length = 0;
+    await request('POST', '/api/log', { body: { line: 'é'.repeat(5000) } });
+    expect(logged).toEqual(['é'.repeat(2000)]);
+  });
+
+  it('drops page lines beyond the budget of a minute, and then says how many', async () => {
+    await restart({ limits: { logBudget: { lines: 3, bytes: 10_000, windowMs: 400 } } });
+    logged.length = 0;
+    const statuses = [];
+    for (const n of [1, 2, 3, 4, 5]) statuses.push((await request('POST', '/api/log', { body: { line: `line ${n}` } })).status);
+    expect(statuses).toEqual([204, 204, 204, 429, 429]);
+    expect(logged).toEqual(['line 1', 'line 2', 'line 3']);
+    await new Promise((r) => setTimeout(r, 600));
+    expect(logged[3]).toBe('page log: 2 lines dropped (more than 3 lines or 10000 bytes in 0.4 s)');
+    expect((await request('POST', '/api/log', { body: { line: 'line 6' } })).status).toBe(204);
+    expect(logged.slice(4)).toEqual(['line 6']);
+  });
+});
+
+describe('routes added by other modules', () => {
+  it('serves them at the root, behind the Host and Origin check', async () => {
+    await restart({ routes: [async (app) => void app.get('/metrics', async (_req, reply) => reply.type('text/plain').send('up 1\n'))] });
+    const metrics = await request('GET', '/metrics');
+    expect([metrics.status, metrics.body.toString()]).toEqual([200, 'up 1\n']);
+    expect((await request('GET', '/metrics', { headers: { host: 'evil.example' } })).status).toBe(403);
+  });
+});
+
+describe('health', () => {
+  it('tells the process and the age of the page\'s last heartbeat, and fields added later', async () => {
+    const health = async () => JSON.parse((await request('GET', '/api/health')).body.toString()) as Record<string, unknown>;
+    expect(await health()).toEqual({ processId: server.processId, pageBeatAgeMs: null });
+    expect((await request('POST', '/api/alive')).status).toBe(204);
+    const beat = await health();
+    expect(beat.pageBeatAgeMs).toBeGreaterThanOrEqual(0);
+    expect(beat.pageBeatAgeMs).toBeLessThan(5000);
+
+    server.addHealthField('serialLink', () => 'open');
+    server.addHealthField('broken', () => {
+      throw new Error('cannot tell');
+    });
+    expect(await health()).toMatchObject({ processId: server.processId, serialLink: 'open', broken: null });
+    expect(() => server.addHealthField('processId', () => 1)).toThrow(/already defined/);
+    expect(() => server.addHealthField('serialLink', () => 1)).toThrow(/already defined/);
   });
 });
 
@@ -360,7 +436,7 @@ describe('the operator session', () => {
   });
 
   it('opens a session with the right password; every operator endpoint needs it', async () => {
-    server.operator('GET', '/ports', () => ({ ports: ['/dev/ttyV0'] }));
+    await restart(operatorRoutes(async (op) => void op.get('/ports', async () => ({ ports: ['/dev/ttyV0'] }))));
     expect((await request('GET', '/api/operator/ports')).status).toBe(401);
     expect((await request('GET', '/api/operator/ports', { headers: { cookie: 'korvala_operator=forged' } })).status).toBe(401);
     expect((await request('GET', '/api/operator/anything')).status).toBe(401);
@@ -387,8 +463,7 @@ describe('the operator session', () => {
   });
 
   it('ends the session after the idle time', async () => {
-    await server.close();
-    await start({ sessionIdleMs: 300 });
+    await restart({ sessionIdleMs: 300 });
     const session = await login();
     expect((await request('GET', '/api/operator/session', { headers: { cookie: session } })).status).toBe(200);
     await new Promise((r) => setTimeout(r, 600));
@@ -397,17 +472,25 @@ describe('the operator session', () => {
 
   it('answers with what the handler returns or throws, and passes the JSON body', async () => {
     const seen: unknown[] = [];
-    server.operator('POST', '/save', ({ body, query }) => {
-      seen.push(body, query.get('q'));
-      return undefined;
-    });
-    server.operator('GET', '/fails', () => {
-      throw new HttpError(409, 'busy');
-    });
-    server.operator('GET', '/breaks', () => {
-      throw new Error('unexpected');
-    });
-    expect(() => server.operator('GET', '/fails', () => 1)).toThrow(/already defined/);
+    const endpoints: FastifyPluginAsync = async (op) => {
+      op.post('/save', async (req, reply) => {
+        seen.push(req.body, (req.query as Record<string, string>).q);
+        return reply.code(204).send();
+      });
+      op.get('/fails', async () => {
+        throw new HttpError(409, 'busy');
+      });
+      op.get('/breaks', async () => {
+        throw new Error('unexpected');
+      });
+    };
+    const again: FastifyPluginAsync = async (op) => void op.get('/fails', async () => 1);
+    await server.close();
+    await expect(start(operatorRoutes(async (op) => {
+      await op.register(endpoints);
+      await op.register(again);
+    }))).rejects.toThrow(/already declared/);
+    await start(operatorRoutes(endpoints));
     const cookie = await login();
     expect((await request('POST', '/api/operator/save?q=1', { headers: { cookie }, body: { url: 'x' } })).status).toBe(204);
     expect(seen).toEqual([{ url: 'x' }, '1']);
@@ -438,6 +521,31 @@ describe('the operator session', () => {
   });
 });
 
+describe('password checks', () => {
+  it('takes 5 a minute; beyond that even the right password is refused', async () => {
+    for (const password of ['1', '2', '3', '4', '5']) {
+      expect((await request('POST', '/api/session', { body: { password } })).status).toBe(403);
+    }
+    const refused = await request('POST', '/api/session', { body: { password: '470539' } });
+    expect(refused.status).toBe(429);
+    expect(JSON.parse(refused.body.toString())).toEqual({ error: expect.stringMatching(/too many password checks/) });
+    expect(refused.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('spends nothing on requests of other sites', async () => {
+    for (let i = 0; i < 6; i++) {
+      const reply = await request('POST', '/api/session', { body: { password: '1' }, headers: { origin: 'http://evil.example' } });
+      expect(reply.status).toBe(403);
+    }
+    await login();
+  });
+
+  it('counts the right password too', async () => {
+    for (let i = 0; i < 5; i++) await login();
+    expect((await request('POST', '/api/session', { body: { password: '470539' } })).status).toBe(429);
+  });
+});
+
 describe('passwords and sessions', () => {
   it.each([
     ['470539', '470539', true],
@@ -462,5 +570,74 @@ describe('passwords and sessions', () => {
     expect(sessions.use(token)).toBe(false);
     expect(ended).toEqual([token]);
     expect(sessions.use(undefined)).toBe(false);
+  });
+});
+
+describe('on the wire', () => {
+  const short = { connectionTimeoutMs: 800, requestTimeoutMs: 1200, headersTimeoutMs: 600, keepAliveMs: 200 };
+
+  /** A raw connection and what happens to it. */
+  function connect(): { socket: net.Socket; received: () => string; closed: Promise<number> } {
+    const opened = Date.now();
+    const socket = net.connect(server.port, '127.0.0.1');
+    let text = '';
+    socket.on('data', (d: Buffer) => (text += d.toString('latin1')));
+    socket.on('error', () => {});
+    const closed = new Promise<number>((resolve) => socket.on('close', () => resolve(Date.now() - opened)));
+    return { socket, received: () => text, closed };
+  }
+
+  it('keeps an event stream open past the connection timeout with its keep-alive comment', async () => {
+    await restart({ limits: short });
+    let text = '';
+    let ended = false;
+    const req = http.get({ host: '127.0.0.1', port: server.port, path: '/api/events' }, (res) => {
+      res.on('data', (d: Buffer) => (text += d.toString()));
+      res.on('close', () => (ended = true));
+    });
+    req.on('error', () => {});
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(ended).toBe(false);
+    expect(text).toContain(': keep-alive\n\n');
+    req.destroy();
+  });
+
+  it.each([
+    ['a silent connection', (_c: net.Socket) => {}],
+    ['a request whose body trickles in', (c: net.Socket) => {
+      c.write(`POST /api/log HTTP/1.1\r\nhost: 127.0.0.1:${server.port}\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{"li`);
+      const drip = setInterval(() => (c.writable ? c.write(' ') : clearInterval(drip)), 100);
+      c.on('close', () => clearInterval(drip));
+    }],
+    ['headers that never end', (c: net.Socket) => {
+      c.write(`GET /api/state HTTP/1.1\r\nhost: 127.0.0.1:${server.port}\r\n`);
+      const drip = setInterval(() => (c.writable ? c.write('x-a: b\r\n') : clearInterval(drip)), 100);
+      c.on('close', () => clearInterval(drip));
+    }],
+  ])('closes %s', async (_what, act) => {
+    await restart({ limits: short });
+    const c = connect();
+    c.socket.on('connect', () => act(c.socket));
+    expect(await c.closed).toBeLessThan(4000);
+    expect(logged.join('\n')).not.toContain('internal error');
+  });
+
+  it('refuses connections beyond the cap, and serves again when they have gone', async () => {
+    await restart({ limits: { maxConnections: 5 } });
+    const flood = Array.from({ length: 12 }, () => connect());
+    await Promise.all(flood.map((c) => new Promise((r) => (c.socket.connecting ? c.socket.once('connect', r) : r(null)))));
+    // The first five are held; the rest are closed as soon as the server sees them.
+    const closedSoon = await Promise.all(
+      flood.map((c) => Promise.race([c.closed.then(() => true), new Promise((r) => setTimeout(() => r(false), 500))])),
+    );
+    expect(closedSoon.filter(Boolean)).toHaveLength(7);
+    expect(logged).toContain('app server: 5 connections open; refusing more');
+    const stateWhileFull = http.get({ host: '127.0.0.1', port: server.port, path: '/api/state' });
+    await expect(new Promise((resolve, reject) => stateWhileFull.on('response', resolve).on('error', reject))).rejects.toThrow();
+
+    for (const c of flood) c.socket.destroy();
+    await new Promise((r) => setTimeout(r, 100));
+    const res = await fetch(new URL('/api/state', server.url));
+    expect(res.status).toBe(200);
   });
 });

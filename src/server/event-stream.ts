@@ -1,5 +1,7 @@
-// Server-sent events to every connected page.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+// Server-sent events to every connected page. Fastify has no event streams of its own: each
+// stream takes over its reply (`reply.hijack()`, as Fastify documents for long-lived answers)
+// and writes to the raw response.
+import type { FastifyReply } from 'fastify';
 
 /** One event as written on the wire. */
 export function eventText(event: string, data: unknown, id?: string): string {
@@ -10,35 +12,46 @@ export function eventText(event: string, data: unknown, id?: string): string {
   return lines.join('\n') + '\n\n';
 }
 
+type RawReply = FastifyReply['raw'];
+
 interface Client {
-  res: ServerResponse;
+  res: RawReply;
   tag: string | undefined;
 }
+
+export const KEEP_ALIVE_MS = 25_000;
 
 export class EventStream {
   private readonly clients = new Set<Client>();
   private keepAlive: NodeJS.Timeout | null = null;
 
-  /** `keepAliveMs`: a comment line at this period lets both ends notice a dead connection. */
-  constructor(private readonly keepAliveMs = 25_000) {}
+  /**
+   * `keepAliveMs`: a comment line at this period lets both ends notice a dead connection, and
+   * keeps the stream from looking idle to the server's connection timeout.
+   */
+  constructor(private readonly keepAliveMs = KEEP_ALIVE_MS) {}
 
   get size(): number {
     return this.clients.size;
   }
 
   /**
-   * Takes over the response as a stream; `first` is written before anything else.
+   * Takes over the reply as a stream; `first` is written before anything else.
    * `tag` marks the connection for `closeTagged` (an operator session's token).
    */
-  open(req: IncomingMessage, res: ServerResponse, first: string[] = [], tag?: string): void {
+  open(reply: FastifyReply, first: string[] = [], tag?: string): void {
+    reply.hijack();
+    const res = reply.raw;
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
       connection: 'keep-alive',
       'x-accel-buffering': 'no',
     });
-    req.socket.setNoDelay(true);
-    req.socket.setKeepAlive(true, 10_000);
+    const socket = reply.request.raw.socket;
+    // Fastify's inject() hands over a stand-in socket without these.
+    socket?.setNoDelay?.(true);
+    socket?.setKeepAlive?.(true, 10_000);
     const client: Client = { res, tag };
     this.clients.add(client);
     res.write('retry: 1000\n\n' + first.join(''));
@@ -59,13 +72,19 @@ export class EventStream {
   }
 
   closeTagged(tag: string): void {
-    for (const client of [...this.clients]) if (client.tag === tag) client.res.end();
+    for (const client of [...this.clients]) if (client.tag === tag) this.end(client);
   }
 
   closeAll(): void {
-    for (const client of [...this.clients]) client.res.end();
+    for (const client of [...this.clients]) this.end(client);
     this.clients.clear();
     this.stopKeepAlive();
+  }
+
+  private end(client: Client): void {
+    this.clients.delete(client);
+    if (this.clients.size === 0) this.stopKeepAlive();
+    client.res.end();
   }
 
   private writeAll(text: string): void {

@@ -223,6 +223,31 @@ describe('the password dialog', () => {
     expect(second![1] - second![0]).toBeGreaterThanOrEqual(4000);
   });
 
+  it('after 5 password checks in a minute, the right password too shows the error bar', async () => {
+    const page = await kiosk();
+    const statuses = await page.evaluate(async () => {
+      const answers: number[] = [];
+      for (const password of ['1', '2', '3', '4', '5']) {
+        const res = await fetch('/api/session', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ password }),
+        });
+        answers.push(res.status);
+      }
+      return answers;
+    });
+    expect(statuses).toEqual([403, 403, 403, 403, 403]);
+    await openDialog(page);
+    await typePassword(page, '470539');
+    await dialogs(page).getByRole('button', { name: 'Aceptar' }).click();
+    const bar = page.locator('[data-error-bar]');
+    await bar.waitFor();
+    expect(await bar.textContent()).toBe('Error la contrseña es incorrecto');
+    expect(await page.getByRole('heading', { name: 'Settings' }).count()).toBe(0);
+    expect(await operatorStatus(page)).toBe(401);
+  });
+
   it('the right password opens the settings page 350 ms later, with the operator session', async () => {
     const page = await kiosk();
     expect(await operatorStatus(page)).toBe(401);

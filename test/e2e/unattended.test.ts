@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BoardSimulator, type BoardScript, type ReplyAction } from '../../sim/board-simulator.js';
 import { startOrderServer, type OrderServer } from '../../sim/order-server.js';
 import { createVirtualPort, type VirtualPort } from '../../sim/virtual-port.js';
-import { AppProcess, freePort, makeDataDir, readSettings } from '../harness/app-process.js';
+import { AppProcess, freePort, makeDataDir, readSettings, type AppProcessOptions } from '../harness/app-process.js';
+import { ConnectionFlood } from '../harness/connection-flood.js';
 
 /** The board simulator, with the counts these tests look at. */
 class Board extends BoardSimulator {
@@ -38,13 +39,18 @@ async function setUp(machineId: string, script?: BoardScript) {
   cleanups.push(() => board.close());
   const dataDir = makeDataDir({ url: sim.url, serialPort: port.name, parity: '1', machineId });
   cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
-  const start = async (env: Record<string, string> = {}) => {
-    const app = new AppProcess(dataDir, await freePort(), {
-      // Short enough for a quick test, long enough that a loaded machine does not trip them.
-      KORVALA_REQUEST_TIMEOUT_MS: '4000',
-      KORVALA_REPLY_TIMEOUT_MS: '3000',
-      ...env,
-    });
+  const start = async (env: Record<string, string> = {}, options: AppProcessOptions = {}) => {
+    const app = new AppProcess(
+      dataDir,
+      await freePort(),
+      {
+        // Short enough for a quick test, long enough that a loaded machine does not trip them.
+        KORVALA_REQUEST_TIMEOUT_MS: '4000',
+        KORVALA_REPLY_TIMEOUT_MS: '3000',
+        ...env,
+      },
+      options,
+    );
     cleanups.push(() => app.stop('SIGKILL'));
     return app;
   };
@@ -156,5 +162,26 @@ describe('the unattended machine', { timeout: 120000 }, () => {
     expect(app.exitCode).toBeNull();
     // Idle polling costs little; a loop of failing log writes would burn a core.
     expect(app.cpuMs() - cpu).toBeLessThan(1000);
+  });
+
+  it('vends a paid order while 1,500 idle connections press on its app server, within 1,024 descriptors', async () => {
+    const { sim, board, start } = await setUp('M5');
+    const app = await start({}, { nofile: 1024 });
+    await app.waitForLine(`${board.port.name} opened!`);
+    const flood = ConnectionFlood.start(app.httpPort, 1500);
+    cleanups.push(() => flood.stop());
+    await flood.until((s) => s.connects >= 1500, '1500 connections');
+    await app.waitForLine('app server: 256 connections open; refusing more');
+
+    const order = sim.addOrder('M5');
+    await until(() => sim.reportCount(order.tradeNo) === 1, 'the report under the flood', app);
+    expect(board.confirmed).toBe(1);
+    expect(flood.status.peak).toBeGreaterThan(256);
+    expect(app.lines.filter((l) => l.startsWith('Error in checkServerOrders'))).toEqual([]);
+
+    const after = await flood.stop();
+    expect(after.connects).toBeGreaterThanOrEqual(1500);
+    await expect.poll(() => fetch(new URL('/api/health', app.url)).then((r) => r.status, () => 0), { timeout: 10_000 }).toBe(200);
+    expect(app.exitCode).toBeNull();
   });
 });

@@ -44,6 +44,11 @@ export function virtualPortEnv(): Record<string, string> {
   return env;
 }
 
+export interface AppProcessOptions {
+  /** Runs the app under `prlimit --nofile=N`: at most N open file descriptors. */
+  nofile?: number;
+}
+
 export class AppProcess {
   readonly lines: string[] = [];
   exitCode: number | null = null;
@@ -55,8 +60,14 @@ export class AppProcess {
     readonly dataDir: string,
     readonly httpPort: number,
     env: Record<string, string> = {},
+    options: AppProcessOptions = {},
   ) {
-    this.child = spawn(process.execPath, [appMain()], {
+    // prlimit execs the app in its own process, so the child's pid stays the app's.
+    const [command, args] =
+      options.nofile === undefined
+        ? [process.execPath, [appMain()]]
+        : ['prlimit', [`--nofile=${options.nofile}`, '--', process.execPath, appMain()]];
+    this.child = spawn(command, args, {
       cwd: repoRoot,
       env: {
         PATH: process.env.PATH ?? '/usr/bin:/bin',

@@ -1,5 +1,6 @@
 // The operator screens' endpoints (behind the operator session): the vending machine settings
 // screen and the media sync. Each reaches the page's screens as JSON answers and operator events.
+import type { FastifyPluginAsync } from 'fastify';
 import type { InstallationSettings } from '../../config.js';
 import { debugLog, failureText } from '../../debug-log.js';
 import { restartApp } from '../../lifecycle.js';
@@ -8,6 +9,7 @@ import {
   MEDIA_SYNC_ERROR_EVENT,
   MEDIA_SYNC_EVENT,
   VENDING_MACHINE_EVENT,
+  type FieldKey,
   type VendingMachineView,
   type VersionedUpdateViewState,
 } from '../../contracts/operator.js';
@@ -15,7 +17,7 @@ import { MediaSync } from '../../media/media-sync.js';
 import { VendingMachineSettings } from '../../operator/vending-machine-settings.js';
 import type { SerialLink } from '../../vending/link.js';
 import type { Prefs } from '../../preferences/local-db.js';
-import { HttpError, type AppServer } from '../app-server.js';
+import { HttpError } from '../errors.js';
 
 export { MEDIA_SYNC_ERROR_EVENT, MEDIA_SYNC_EVENT, VENDING_MACHINE_EVENT } from '../../contracts/operator.js';
 
@@ -30,86 +32,103 @@ export interface OperatorEndpointsOptions {
   finishWaitMs?: number;
 }
 
-export interface OperatorEndpoints {
-  readonly mediaSync: MediaSync;
-  /** Closes an open vending machine screen (its tested ports). */
-  close(): void;
+/** The screen a request speaks for; a request for another one answers 409. */
+interface ScreenBody {
+  screen?: unknown;
 }
 
-function field(body: unknown, name: string): unknown {
-  return body !== null && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
-}
+const mediaSyncBody = {
+  type: 'object',
+  required: ['name'],
+  properties: { name: { type: 'string' } },
+} as const;
 
-export function registerOperatorEndpoints(server: AppServer, options: OperatorEndpointsOptions): OperatorEndpoints {
-  // One sync for the app process: it outlives its screen, and the restart follows it.
-  const mediaSync = new MediaSync({
-    mediaServerOrigin: options.settings.mediaServerOrigin,
-    documentsDir: options.settings.documentsDir,
-    prefs: options.prefs,
-    restart: options.restart ?? (() => restartApp('media sync')),
-    stallMs: options.stallMs,
-    finishWaitMs: options.finishWaitMs,
-  });
-  // Answers and events travel on different connections: the version tells the page which is newer.
-  let version = 0;
-  const versioned = (): VersionedUpdateViewState => ({ ...mediaSync.state, version });
-  mediaSync.on('change', () => {
-    version++;
-    server.operatorEvent(MEDIA_SYNC_EVENT, versioned());
-  });
-  mediaSync.on('errorBar', (text: string) => server.operatorEvent(MEDIA_SYNC_ERROR_EVENT, { text }));
+const selectBody = {
+  type: 'object',
+  required: ['index'],
+  properties: { index: { type: 'integer', minimum: 0 } },
+} as const;
 
-  server.operator('GET', '/media-sync', () => versioned());
-  server.operator('POST', '/media-sync', ({ body }) => {
-    const name = field(body, 'name');
-    if (typeof name !== 'string') throw new HttpError(400, 'expected {"name": text}');
-    if (mediaSync.active) return { started: false, state: versioned() };
-    void mediaSync.getData(name).catch((error: unknown) => debugLog(failureText(error)));
-    return { started: true, state: versioned() };
-  });
+const saveBody = {
+  type: 'object',
+  required: ['fields'],
+  properties: {
+    fields: {
+      type: 'object',
+      properties: Object.fromEntries(FIELDS.map(({ key }) => [key, { type: 'string' }])),
+    },
+  },
+} as const;
 
-  // The vending machine screen: one open at a time; a new opening replaces a forgotten one.
-  let screen: VendingMachineSettings | null = null;
-  let screenId = 0;
-  const current = (body: unknown): VendingMachineSettings => {
-    if (!screen || field(body, 'screen') !== screenId) throw new HttpError(409, 'this vending machine screen is closed');
-    return screen;
+/** The endpoints as a plugin for `startAppServer({ operatorRoutes: [...] })`. */
+export function operatorEndpoints(options: OperatorEndpointsOptions): FastifyPluginAsync {
+  return async (op) => {
+    // One sync for the app process: it outlives its screen, and the restart follows it.
+    const mediaSync = new MediaSync({
+      mediaServerOrigin: options.settings.mediaServerOrigin,
+      documentsDir: options.settings.documentsDir,
+      prefs: options.prefs,
+      restart: options.restart ?? (() => restartApp('media sync')),
+      stallMs: options.stallMs,
+      finishWaitMs: options.finishWaitMs,
+    });
+    // Answers and events travel on different connections: the version tells the page which is newer.
+    let version = 0;
+    const versioned = (): VersionedUpdateViewState => ({ ...mediaSync.state, version });
+    mediaSync.on('change', () => {
+      version++;
+      op.operatorEvent(MEDIA_SYNC_EVENT, versioned());
+    });
+    mediaSync.on('errorBar', (text: string) => op.operatorEvent(MEDIA_SYNC_ERROR_EVENT, { text }));
+
+    op.get('/media-sync', async () => versioned());
+    op.post<{ Body: { name: string } }>('/media-sync', { schema: { body: mediaSyncBody } }, async (request) => {
+      if (mediaSync.active) return { started: false, state: versioned() };
+      void mediaSync.getData(request.body.name).catch((error: unknown) => debugLog(failureText(error)));
+      return { started: true, state: versioned() };
+    });
+
+    // The vending machine screen: one open at a time; a new opening replaces a forgotten one.
+    let screen: VendingMachineSettings | null = null;
+    let screenId = 0;
+    const current = (body: ScreenBody | undefined): VendingMachineSettings => {
+      if (!screen || body?.screen !== screenId) throw new HttpError(409, 'this vending machine screen is closed');
+      return screen;
+    };
+    const closeScreen = () => {
+      screen?.close();
+      screen = null;
+    };
+    op.addHook('onClose', async () => closeScreen());
+
+    op.post('/vending-machine/open', async () => {
+      closeScreen();
+      const opened = new VendingMachineSettings({ prefs: options.prefs, link: options.link });
+      const id = ++screenId;
+      screen = opened;
+      opened.on('change', (view: VendingMachineView) => op.operatorEvent(VENDING_MACHINE_EVENT, { screen: id, view }));
+      return { screen: id, view: opened.view(), fields: opened.fields, toast: opened.openingToast };
+    });
+    op.post<{ Body: ScreenBody & { index: number } }>(
+      '/vending-machine/select',
+      { schema: { body: selectBody } },
+      async (request) => {
+        const open = current(request.body);
+        if (request.body.index >= open.ports.length) throw new HttpError(400, 'expected {"index": a listed port}');
+        return { view: open.changedDropDownItem(request.body.index) };
+      },
+    );
+    op.post<{ Body: ScreenBody | undefined }>('/vending-machine/open-close', async (request) =>
+      current(request.body).openClose(),
+    );
+    op.post<{ Body: ScreenBody & { fields: Partial<Record<FieldKey, string>> } }>(
+      '/vending-machine/save',
+      { schema: { body: saveBody } },
+      async (request) => ({ toast: current(request.body).save(request.body.fields) }),
+    );
+    op.post<{ Body: ScreenBody | undefined }>('/vending-machine/close', async (request, reply) => {
+      if (screen && request.body?.screen === screenId) closeScreen();
+      return reply.code(204).send();
+    });
   };
-  const closeScreen = () => {
-    screen?.close();
-    screen = null;
-  };
-
-  server.operator('POST', '/vending-machine/open', () => {
-    closeScreen();
-    const opened = new VendingMachineSettings({ prefs: options.prefs, link: options.link });
-    const id = ++screenId;
-    screen = opened;
-    opened.on('change', (view: VendingMachineView) => server.operatorEvent(VENDING_MACHINE_EVENT, { screen: id, view }));
-    return { screen: id, view: opened.view(), fields: opened.fields, toast: opened.openingToast };
-  });
-  server.operator('POST', '/vending-machine/select', ({ body }) => {
-    const index = field(body, 'index');
-    const open = current(body);
-    if (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= open.ports.length) {
-      throw new HttpError(400, 'expected {"index": a listed port}');
-    }
-    return { view: open.changedDropDownItem(index) };
-  });
-  server.operator('POST', '/vending-machine/open-close', ({ body }) => current(body).openClose());
-  server.operator('POST', '/vending-machine/save', ({ body }) => {
-    const fields = field(body, 'fields');
-    if (fields === null || typeof fields !== 'object') throw new HttpError(400, 'expected {"fields": {...}}');
-    for (const { key } of FIELDS) {
-      const value = (fields as Record<string, unknown>)[key];
-      if (value !== undefined && typeof value !== 'string') throw new HttpError(400, `"${key}" must be text`);
-    }
-    return { toast: current(body).save(fields as Record<string, string>) };
-  });
-  server.operator('POST', '/vending-machine/close', ({ body }) => {
-    if (screen && field(body, 'screen') === screenId) closeScreen();
-    return undefined;
-  });
-
-  return { mediaSync, close: closeScreen };
 }

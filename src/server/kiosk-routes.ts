@@ -1,0 +1,124 @@
+// The kiosk page's endpoints below /api: its state and state stream, the "Vender" press, its
+// heartbeat and log lines, and the health answer the launcher reads.
+import { createHash } from 'node:crypto';
+import type { FastifyPluginAsync } from 'fastify';
+import { KIOSK_STATE_EVENT, KIOSK_TOAST_EVENT, type KioskSnapshot, type Toast } from '../contracts/kiosk.js';
+import type { RoutesOptions } from './app-server.js';
+import { HttpError, notFoundHandler } from './errors.js';
+import { eventText } from './event-stream.js';
+import { storedPicture } from '../preferences/settings.js';
+
+const TOAST_REPLAY_MS = 15_000;
+const TOAST_REPLAY_COUNT = 20;
+
+const logBody = {
+  type: 'object',
+  required: ['line'],
+  properties: { line: { type: 'string' } },
+} as const;
+
+export const kioskRoutes: FastifyPluginAsync<RoutesOptions> = async (api, { ctx }) => {
+  const { settings, kiosk, prefs, processId, pageStream } = ctx;
+  let lastPageBeat: number | null = null;
+  let toastSeq = 0;
+  const recentToasts: Array<{ at: number; seq: number; toast: Toast }> = [];
+  let lastSnapshotText = '';
+
+  function snapshot(): KioskSnapshot {
+    const picturePath = storedPicture(prefs);
+    const stored = picturePath !== null;
+    return {
+      processId,
+      rotation: settings.rotation,
+      isDispatching: kiosk.isDispatching,
+      videoUrl: kiosk.videoPath ? '/media/video' : null,
+      picture: stored
+        ? { url: `/media/picture?v=${createHash('sha1').update(picturePath!).digest('hex').slice(0, 12)}`, stored }
+        : { url: '/media/tolmera.jpg', stored },
+      venderButton: settings.venderButton === 'shown',
+    };
+  }
+
+  const onChange = () => {
+    const current = snapshot();
+    const text = JSON.stringify(current);
+    if (text === lastSnapshotText) return;
+    lastSnapshotText = text;
+    pageStream.send(KIOSK_STATE_EVENT, current);
+  };
+  const onToast = (toast: Toast) => {
+    const now = Date.now();
+    const seq = ++toastSeq;
+    const sent = { text: String(toast.text), kind: toast.kind };
+    recentToasts.push({ at: now, seq, toast: sent });
+    while (
+      recentToasts.length > 0 &&
+      (now - recentToasts[0]!.at > TOAST_REPLAY_MS || recentToasts.length > TOAST_REPLAY_COUNT)
+    ) {
+      recentToasts.shift();
+    }
+    pageStream.send(KIOSK_TOAST_EVENT, sent, `${processId}:${seq}`);
+  };
+  kiosk.on('change', onChange);
+  kiosk.on('toast', onToast);
+  api.addHook('onClose', async () => {
+    kiosk.off('change', onChange);
+    kiosk.off('toast', onToast);
+  });
+
+  // Below /api nothing falls through to the page's files.
+  api.all('/*', notFoundHandler('no such endpoint', () => false));
+
+  api.get('/events', async (request, reply) => {
+    const current = snapshot();
+    lastSnapshotText = JSON.stringify(current);
+    const first = [eventText(KIOSK_STATE_EVENT, current)];
+    // Messages of the last moments reach a page that connects late (at start-up the kiosk
+    // may speak before the browser is up); Last-Event-ID keeps a reconnecting page from
+    // seeing one twice.
+    const lastId = String(request.headers['last-event-id'] ?? '');
+    const seen = lastId.startsWith(`${processId}:`) ? Number(lastId.slice(processId.length + 1)) : 0;
+    const now = Date.now();
+    for (const item of recentToasts) {
+      if (item.seq > seen && now - item.at <= TOAST_REPLAY_MS) {
+        first.push(eventText(KIOSK_TOAST_EVENT, item.toast, `${processId}:${item.seq}`));
+      }
+    }
+    pageStream.open(reply, first);
+  });
+
+  api.get('/state', async () => snapshot());
+
+  api.get('/health', async () => {
+    const health: Record<string, unknown> = {
+      processId,
+      pageBeatAgeMs: lastPageBeat === null ? null : Date.now() - lastPageBeat,
+    };
+    for (const [name, read] of ctx.health) {
+      // A field that cannot be read must not make the app look dead to the launcher.
+      try {
+        health[name] = read();
+      } catch {
+        health[name] = null;
+      }
+    }
+    return health;
+  });
+
+  api.post('/alive', async (_request, reply) => {
+    lastPageBeat = Date.now();
+    return reply.code(204).send();
+  });
+
+  api.post('/vender', async (_request, reply) => {
+    // An installation without the button has no free vend for a passer-by to reach.
+    if (settings.venderButton !== 'shown') throw new HttpError(404, 'no such endpoint');
+    kiosk.pressVender();
+    return reply.code(204).send();
+  });
+
+  api.post<{ Body: { line: string } }>('/log', { schema: { body: logBody } }, async (request, reply) => {
+    if (!ctx.logBudget.take(request.body.line)) throw new HttpError(429, 'too many log lines: this one was dropped');
+    return reply.code(204).send();
+  });
+};

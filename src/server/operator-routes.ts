@@ -1,0 +1,95 @@
+// The operator's session (opened by the password at POST /api/session, ended by DELETE) and the
+// endpoints below /api/operator that require it: the operator event stream, restart, exit, and
+// the plugins of the operator screens.
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { RoutesOptions } from './app-server.js';
+import { HttpError, notFoundHandler } from './errors.js';
+import { passwordMatches, SESSION_COOKIE } from './operator-sessions.js';
+
+export const OPERATOR_PREFIX = '/api/operator';
+
+const COOKIE_OPTIONS = { path: '/', httpOnly: true, sameSite: 'strict' } as const;
+
+export interface OperatorRoutesOptions extends RoutesOptions {
+  extra: FastifyPluginAsync[];
+}
+
+export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (app, { ctx, extra }) => {
+  const { sessions, settings } = ctx;
+  let sweepTimer: NodeJS.Timeout | null = null;
+
+  // Idle sessions are ended (and their streams closed) even when no request comes to notice it.
+  function startSweeping(): void {
+    if (sweepTimer) return;
+    sweepTimer = setInterval(() => {
+      if (sessions.count === 0 && sweepTimer) {
+        clearInterval(sweepTimer);
+        sweepTimer = null;
+      }
+    }, 60_000);
+    sweepTimer.unref();
+  }
+  app.addHook('onClose', async () => {
+    if (sweepTimer) clearInterval(sweepTimer);
+  });
+
+  app.post(
+    '/api/session',
+    {
+      config: {
+        rateLimit: {
+          max: ctx.limits.passwordChecksPerMinute,
+          timeWindow: 60_000,
+          // Every request comes from 127.0.0.1: one budget for the machine.
+          keyGenerator: () => 'password-check',
+          errorResponseBuilder: () => new HttpError(429, 'too many password checks: try again in a minute'),
+        },
+      },
+    },
+    async (request, reply) => {
+      // No schema: whatever is not the password, a number included, is a wrong password.
+      const given = (request.body as { password?: unknown } | undefined)?.password;
+      if (typeof given !== 'string' || !passwordMatches(given, settings.accessPassword)) {
+        throw new HttpError(403, 'wrong password');
+      }
+      const token = sessions.open();
+      startSweeping();
+      return reply.setCookie(SESSION_COOKIE, token, COOKIE_OPTIONS).code(204).send();
+    },
+  );
+
+  app.delete('/api/session', async (request, reply) => {
+    sessions.end(request.cookies[SESSION_COOKIE]);
+    return reply.clearCookie(SESSION_COOKIE, COOKIE_OPTIONS).code(204).send();
+  });
+
+  const requireSession = async (request: FastifyRequest) => {
+    if (!sessions.use(request.cookies[SESSION_COOKIE])) throw new HttpError(401, 'operator session required');
+  };
+
+  await app.register(
+    async (op) => {
+      const paths = new Set<string>();
+      op.addHook('onRoute', (route) => void paths.add(route.url));
+      op.addHook('preHandler', requireSession);
+      // Behind the session too: without it, no one learns which operator endpoints there are.
+      op.all('/*', notFoundHandler('no such operator endpoint', (request) => paths.has(request.url.split('?')[0]!)));
+
+      op.get('/events', async (request, reply: FastifyReply) => {
+        ctx.operatorStream.open(reply, [], request.cookies[SESSION_COOKIE]);
+      });
+      op.get('/session', async () => ({ active: true }));
+      op.post('/restart', async (_request, reply) => {
+        // Answer first, so the page sees the request taken before the process goes.
+        setImmediate(() => void ctx.onRestart());
+        return reply.code(204).send();
+      });
+      op.post('/exit', async (_request, reply) => {
+        setImmediate(() => void ctx.onExit());
+        return reply.code(204).send();
+      });
+      for (const plugin of extra) await op.register(plugin);
+    },
+    { prefix: OPERATOR_PREFIX },
+  );
+};

@@ -1,0 +1,79 @@
+// The kiosk page: index.html with the installation's rotation and this process's id, and the
+// built files of dist/web (hashed names below /assets/, cached for good).
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyError, FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { RoutesOptions } from './app-server.js';
+import { errorHandler, HttpError } from './errors.js';
+
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "connect-src 'self'",
+  "font-src 'self' data:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const PAGE_HEADERS = {
+  'content-security-policy': CONTENT_SECURITY_POLICY,
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+};
+
+export const pageRoutes: FastifyPluginAsync<RoutesOptions> = async (page, { ctx }) => {
+  const { webRoot, settings, processId } = ctx;
+  const assets = path.join(webRoot, 'assets') + path.sep;
+  let indexHtml: string | null = null;
+
+  async function readIndex(): Promise<string | null> {
+    if (indexHtml !== null) return indexHtml;
+    try {
+      const text = await fsp.readFile(path.join(webRoot, 'index.html'), 'utf8');
+      indexHtml = text.replace(/<html\b/i, `<html data-rotation="${settings.rotation}" data-process="${processId}"`);
+      return indexHtml;
+    } catch {
+      return null;
+    }
+  }
+
+  const index = async (_request: unknown, reply: FastifyReply) => {
+    const html = await readIndex();
+    if (html === null) {
+      return reply
+        .code(503)
+        .header('content-type', 'text/plain; charset=utf-8')
+        .send('The kiosk page is not built: run "make build".\n');
+    }
+    return reply
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .headers(PAGE_HEADERS)
+      .send(html);
+  };
+  // A folder of the page (its own files or one outside) is one more path that is not there.
+  page.setErrorHandler<FastifyError>((error, request, reply) =>
+    errorHandler(error.statusCode === 403 ? new HttpError(404, 'not found') : error, request, reply),
+  );
+  page.get('/', index);
+  page.get('/index.html', index);
+
+  await page.register(fastifyStatic, {
+    root: webRoot,
+    prefix: '/',
+    index: false,
+    decorateReply: false,
+    cacheControl: false,
+    suppressWarning: true,
+    setHeaders: (reply, file) => {
+      void reply.header('cache-control', file.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+};
