@@ -2,7 +2,7 @@
 SHELL := /bin/bash
 .DEFAULT_GOAL := build
 
-DEB_PACKAGES := libserialport0 socat gcc libc6-dev chromium curl
+DEB_PACKAGES := libserialport0 socat gcc libc6-dev chromium curl prometheus
 STAMP := build/.stamps
 
 .PHONY: deps build test demo bench clean

@@ -6,6 +6,7 @@ import { parseArgs, parseEnv } from 'node:util';
 import { ConfigError, INSTALLATION_SETTINGS, loadInstallationSettings, type InstallationSettings } from './config.js';
 import { termList, wrap } from './launcher/help-layout.js';
 import { runApp, showKiosk, startKiosk } from './launcher/launch.js';
+import { showStatus } from './launcher/status.js';
 
 export class UsageError extends Error {
   override name = 'UsageError';
@@ -47,6 +48,13 @@ const COMMANDS = {
       'The kiosk browser alone, for a machine whose app process systemd runs: waits for the app server, ' +
       'then watches the browser and the page as "start" does.',
     run: (options, settings) => showKiosk({ settings: settings(), browser: options.browser }),
+  },
+  status: {
+    help:
+      'Shows the health of the running app on one screen: the serial port, the last order query and vend, a vend ' +
+      'report waiting, held orders, and what keeps the machine from selling. Exit code 0 when all is well, 1 on a ' +
+      'problem, 3 when the app is not running.',
+    run: (_options, settings) => showStatus(settings()),
   },
   help: {
     help: 'This text (also --help, -h).',
@@ -164,7 +172,7 @@ export function helpText(): string {
     wrap('Installation settings (environment variables; a bad value stops start-up with one line naming it):').join('\n') +
       '\n' +
       termList(settings),
-    'Exit codes: 0 done; 2 bad command line or installation setting.\n',
+    'Exit codes: 0 done; 2 bad command line or installation setting; "status" also 1 on a problem and 3 when the app is not running.\n',
   ].join('\n');
 }
 

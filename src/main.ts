@@ -11,6 +11,10 @@ import { LocalDB } from './preferences/local-db.js';
 import { startAppServer } from './server/app-server.js';
 import { operatorEndpoints } from './server/operator/operator-endpoints.js';
 import { useLibSerialPort } from './vending/libserialport.js';
+import { healthReport } from './monitoring/health.js';
+import { KioskMetrics } from './monitoring/metrics.js';
+import { metricsRoute } from './server/metrics-route.js';
+import { APP_VERSION } from './version.js';
 import { serialLink } from './vending/serial-link.js';
 
 async function main(): Promise<void> {
@@ -40,12 +44,15 @@ async function main(): Promise<void> {
     pendingReports: new PendingReportStore(settings.dataDir),
     startupProblems: LocalDB.problems,
   });
+  const metrics = new KioskMetrics(kiosk, APP_VERSION);
   // The server listens first, so that it hears what the kiosk says while it starts.
-  const server = await startAppServer({
+  await startAppServer({
     settings,
     kiosk,
     prefs: LocalDB.prefs,
     operatorRoutes: [operatorEndpoints({ settings, prefs: LocalDB.prefs })],
+    routes: [metricsRoute(metrics)],
+    healthReport: (base) => healthReport(kiosk.status(), { ...base, version: APP_VERSION }),
   });
   kiosk.start();
 

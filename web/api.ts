@@ -1,6 +1,7 @@
 // The page's side of the app server. Operator screens use `operatorFetch` and
 // `onOperatorEvent`; both need the operator session that the password dialog opened.
 
+import type { HealthReport } from '../src/contracts/health';
 import { KIOSK_STATE_EVENT, KIOSK_TOAST_EVENT, type KioskSnapshot, type Toast } from '../src/contracts/kiosk';
 
 export type { KioskSnapshot, Toast, ToastKind } from '../src/contracts/kiosk';
@@ -41,6 +42,14 @@ export async function endOperatorSession(): Promise<void> {
 /** Writes one line to the app's debug log. */
 export function logLine(line: string): void {
   void post('/api/log', { line }).catch(() => {});
+}
+
+/** What keeps the machine from selling now, from the app's health report; [] when all is well. */
+export async function fetchProblems(signal?: AbortSignal): Promise<string[]> {
+  const res = await fetch('/api/health', { cache: 'no-store', signal });
+  if (!res.ok) throw new Error(`health: ${res.status} ${res.statusText}`);
+  const health = (await res.json()) as Partial<HealthReport>;
+  return Array.isArray(health.problems) ? health.problems.filter((p): p is string => typeof p === 'string') : [];
 }
 
 export async function fetchSnapshot(): Promise<KioskSnapshot> {

@@ -187,7 +187,7 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
         this.portNames.push(name);
       }
     } catch (error) {
-      this.listingProblem = failureText(error);
+      this.listingProblem = failureText(error).replace(/^Error: /, '');
       debugLog('Error in serial port');
       this.toast({ text: 'Error: ' + failureText(error), kind: 'error' });
       debugLog(failureText(error));
@@ -459,7 +459,7 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
         this.linkProblem = `the serial port "${name}" could not be opened`;
       }
     } catch (error) {
-      this.linkProblem = failureText(error);
+      this.linkProblem = failureText(error).replace(/^Error: /, '');
       debugLog('Error in serial port');
       debugLog(failureText(error));
     }

@@ -105,7 +105,15 @@ export interface AppServerOptions {
   operatorRoutes?: FastifyPluginAsync[];
   /** Plugins of further routes at the root (behind the Host and Origin check only). */
   routes?: FastifyPluginAsync[];
+  /** The machine's own part of GET /api/health, built at every request around the server's part. */
+  healthReport?: (base: HealthBase) => object;
   limits?: Partial<ServerLimits>;
+}
+
+/** What the server itself knows of the app's health. */
+export interface HealthBase {
+  processId: string;
+  pageBeatAgeMs: number | null;
 }
 
 /** What the route plugins share; each takes it as `{ ctx }`. */
@@ -122,6 +130,7 @@ export interface ServerContext {
   pageStream: EventStream;
   logBudget: LogBudget;
   health: Map<string, () => unknown>;
+  healthReport: ((base: HealthBase) => object) | null;
   onRestart: () => unknown;
   onExit: () => unknown;
 }
@@ -185,6 +194,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     pageStream: new EventStream(limits.keepAliveMs),
     logBudget: new LogBudget(limits.logBudget),
     health: new Map(),
+    healthReport: options.healthReport ?? null,
     onRestart: options.onRestart ?? (() => restartApp('operator restart')),
     onExit: options.onExit ?? (() => exitApp(0, 'Exit')),
   };

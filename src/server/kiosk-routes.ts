@@ -7,6 +7,7 @@ import type { RoutesOptions } from './app-server.js';
 import { HttpError, notFoundHandler } from './errors.js';
 import { eventText } from './event-stream.js';
 import { storedPicture } from '../preferences/settings.js';
+import { debugLog, failureText } from '../debug-log.js';
 
 const TOAST_REPLAY_MS = 15_000;
 const TOAST_REPLAY_COUNT = 20;
@@ -90,10 +91,15 @@ export const kioskRoutes: FastifyPluginAsync<RoutesOptions> = async (api, { ctx 
   api.get('/state', async () => snapshot());
 
   api.get('/health', async () => {
-    const health: Record<string, unknown> = {
-      processId,
-      pageBeatAgeMs: lastPageBeat === null ? null : Date.now() - lastPageBeat,
-    };
+    const base = { processId, pageBeatAgeMs: lastPageBeat === null ? null : Date.now() - lastPageBeat };
+    let health: Record<string, unknown> = { ...base };
+    if (ctx.healthReport) {
+      try {
+        health = { ...ctx.healthReport(base), ...base };
+      } catch (error) {
+        debugLog(`app server: health: ${failureText(error)}`);
+      }
+    }
     for (const [name, read] of ctx.health) {
       // A field that cannot be read must not make the app look dead to the launcher.
       try {

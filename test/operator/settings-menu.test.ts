@@ -46,6 +46,30 @@ async function menu(): Promise<Page> {
 }
 
 describe('the settings menu', () => {
+  it('shows under its title bar one line per current problem of the machine, and nothing when all is well', async () => {
+    app = await OperatorApp.start({ settings: { serialPort: '/dev/ttyV998', baudRate: 'fast' } });
+    let page = await openSettings(browser, app.kiosk.url);
+    const lines = page.locator('[data-problems] p');
+    await expect.poll(() => lines.allTextContents(), { timeout: 10000 }).toEqual([
+      'The serial port /dev/ttyV998 is not in service: the serial port "/dev/ttyV998" is not among the ports listed at start.',
+      'baudRate: "fast" is not a usable value; using 9600',
+    ]);
+    // Between the title bar and the tiles.
+    const [bar, problems, grid] = await Promise.all(
+      ['header', '[data-problems]', '[data-settings-grid]'].map((sel) => page.locator(sel).first().boundingBox()),
+    );
+    expect(problems!.y).toBeGreaterThanOrEqual(bar!.y + bar!.height - 1);
+    expect(grid!.y).toBeGreaterThanOrEqual(problems!.y + problems!.height - 1);
+    await screenshot(page, 'settings-menu-problems');
+    await app.stop();
+
+    app = await OperatorApp.start({ orders: true, board: true });
+    await app.app.waitForLine('Orden no encontrada');
+    page = await openSettings(browser, app.kiosk.url);
+    await page.waitForTimeout(500);
+    expect(await page.locator('[data-problems]').count()).toBe(0);
+  });
+
   it('shows four square tiles in two columns, each with its icon of size 50 over a one-line label', async () => {
     const page = await menu();
     await screenshot(page, 'settings-menu');

@@ -4,8 +4,8 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import ShoppingCartRoundedIcon from '@mui/icons-material/ShoppingCartRounded';
 import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
 import Typography from '@mui/material/Typography';
-import type { ReactElement, ReactNode } from 'react';
-import { operatorFetch } from '../../api';
+import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { fetchProblems, logLine, operatorFetch } from '../../api';
 import { useNavigation } from '../../navigation/navigation';
 import { PageScaffold } from '../../navigation/page-scaffold';
 import { UpdateView } from '../../views/update-view';
@@ -24,11 +24,45 @@ function Tile(props: { label: string; icon: ReactNode; onTap: () => void }): Rea
   );
 }
 
+/** How often the menu asks the app again, while it is shown, what keeps the machine from selling. */
+const PROBLEMS_EVERY_MS = 5000;
+
+/** One line per current problem of the machine; nothing at all when all is well. */
+function Problems(): ReactElement | null {
+  const [problems, setProblems] = useState<string[]>([]);
+  useEffect(() => {
+    const controller = new AbortController();
+    const ask = () =>
+      fetchProblems(controller.signal)
+        .then(setProblems)
+        .catch((error: unknown) => {
+          if (!controller.signal.aborted) logLine(`settings menu: health: ${String(error)}`);
+        });
+    ask();
+    const timer = setInterval(ask, PROBLEMS_EVERY_MS);
+    return () => {
+      clearInterval(timer);
+      controller.abort();
+    };
+  }, []);
+  if (problems.length === 0) return null;
+  return (
+    <div data-problems="" aria-live="polite" style={{ padding: '8px 16px 0' }}>
+      {problems.map((problem) => (
+        <Typography key={problem} variant="body2" color="error" sx={{ py: 0.25 }}>
+          {problem}
+        </Typography>
+      ))}
+    </div>
+  );
+}
+
 export function SettingScreen(): ReactElement {
   const nav = useNavigation();
   const icon = { sx: { fontSize: 50 } };
   return (
     <PageScaffold title="Settings">
+      <Problems />
       <div data-settings-grid="" style={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', padding: 4 }}>
         <Tile label="Video" icon={<VideoLibraryIcon {...icon} />} onTap={() => nav.push(<UpdateView />)} />
         <Tile

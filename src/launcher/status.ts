@@ -1,0 +1,54 @@
+// `korvala status`: the app's health on one screen, for a technician at the machine.
+import type { HealthReport } from '../contracts/health.js';
+import type { InstallationSettings } from '../config.js';
+import { askHealth } from './health-probe.js';
+
+/** Exit codes: all is well; a problem keeps the machine from selling; the app does not answer. */
+export const STATUS_OK = 0;
+export const STATUS_PROBLEM = 1;
+export const STATUS_NOT_RUNNING = 3;
+
+function ago(iso: string | null, now: number): string {
+  if (iso === null) return 'none in this run';
+  const at = Date.parse(iso);
+  const s = Math.max(0, Math.round((now - at) / 1000));
+  const span = s < 120 ? `${s} s` : s < 7200 ? `${Math.round(s / 60)} min` : `${Math.round(s / 3600)} h`;
+  const local = new Date(at);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const when = `${local.getFullYear()}-${pad(local.getMonth() + 1)}-${pad(local.getDate())} ${pad(local.getHours())}:${pad(local.getMinutes())}:${pad(local.getSeconds())}`;
+  return `${when} (${span} ago)`;
+}
+
+/** The screen of `korvala status` for a health report. */
+export function statusText(health: HealthReport, url: string, now = Date.now()): string {
+  const port = health.serialPort;
+  const rows: Array<[string, string]> = [
+    ['Serial port', port.name === null ? 'none stored' : `${port.name}, ${port.inService ? 'in service' : 'not in service'}`],
+    ['Last order query', ago(health.lastSuccessfulQuery, now)],
+    ['Last vend', ago(health.lastVend, now)],
+    ['Vend report', health.reportPendingSeconds === null ? 'none waiting' : `waiting for the order server for ${health.reportPendingSeconds} s`],
+    ['Held orders', health.heldOrders.length === 0 ? 'none' : health.heldOrders.map((h) => h.tradeNo).join(', ')],
+    ['Settings at start', health.settingsProblems.length === 0 ? 'no problems' : `${health.settingsProblems.length} problem(s), below`],
+    ['Kiosk page', health.pageBeatAgeMs === null ? 'not seen' : `answered ${Math.round(health.pageBeatAgeMs / 1000)} s ago`],
+  ];
+  const width = Math.max(...rows.map(([label]) => label.length)) + 2;
+  const lines = [`Korvala ${health.version} at ${url}`, '', ...rows.map(([label, value]) => `${(label + ':').padEnd(width)}${value}`), ''];
+  if (health.problems.length === 0) lines.push('All is well: the machine sells.');
+  else lines.push('Problems:', ...health.problems.map((p) => `  - ${p}`));
+  return lines.join('\n') + '\n';
+}
+
+export async function showStatus(settings: InstallationSettings, out: NodeJS.WritableStream = process.stdout): Promise<number> {
+  const url = `http://127.0.0.1:${settings.httpPort}/`;
+  const health = (await askHealth(settings.httpPort)) as Partial<HealthReport> | null;
+  if (!health) {
+    out.write(`The app is not running: nothing answers at ${url} (KORVALA_HTTP_PORT).\n`);
+    return STATUS_NOT_RUNNING;
+  }
+  if (!Array.isArray(health.problems) || !health.serialPort) {
+    out.write(`The app at ${url} answers, but not with a health report this command knows; is it another version?\n`);
+    return STATUS_PROBLEM;
+  }
+  out.write(statusText(health as HealthReport, url));
+  return health.problems.length === 0 ? STATUS_OK : STATUS_PROBLEM;
+}

@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import type { KioskStatus } from '../dispensing/video-player-screen-state.js';
+import { healthReport } from './health.js';
+
+const NOW = Date.parse('2026-12-20T10:00:00Z');
+
+function status(change: Partial<KioskStatus> = {}): KioskStatus {
+  return {
+    portName: '/dev/ttyUSB0',
+    portInService: true,
+    portProblem: null,
+    lastSuccessfulQuery: NOW - 4000,
+    lastVend: NOW - 600_000,
+    reportPendingSince: null,
+    heldOrders: [],
+    settingsProblems: [],
+    isDispatching: false,
+    pollSeconds: 5,
+    startedAt: NOW - 3_600_000,
+    ...change,
+  };
+}
+
+const report = (change: Partial<KioskStatus>) =>
+  healthReport(status(change), { version: '1.2.3', processId: 'p1', pageBeatAgeMs: 800, now: NOW });
+
+describe('the health report', () => {
+  it('of a machine that sells has its facts and no problem', () => {
+    expect(report({})).toEqual({
+      version: '1.2.3',
+      processId: 'p1',
+      pageBeatAgeMs: 800,
+      serialPort: { name: '/dev/ttyUSB0', inService: true },
+      lastSuccessfulQuery: '2026-12-20T09:59:56.000Z',
+      lastVend: '2026-12-20T09:50:00.000Z',
+      reportPendingSeconds: null,
+      heldOrders: [],
+      settingsProblems: [],
+      problems: [],
+    });
+  });
+
+  it.each<[string, Partial<KioskStatus>, string[]]>([
+    [
+      'no port stored',
+      { portName: null, portInService: false, portProblem: 'no serial port is stored under "serialPort"' },
+      ['The serial port is not in service: no serial port is stored under "serialPort".'],
+    ],
+    [
+      'a port that does not open',
+      { portInService: false, portProblem: 'the serial port "/dev/ttyUSB0" could not be opened' },
+      ['The serial port /dev/ttyUSB0 is not in service: the serial port "/dev/ttyUSB0" could not be opened.'],
+    ],
+    ['a report refused for two minutes', { reportPendingSince: NOW - 120_000, isDispatching: true }, ['A vend report has waited 120 s for the order server; it is sent again until taken.']],
+    ['a report pending for 30 s (not yet a problem)', { reportPendingSince: NOW - 30_000, isDispatching: true }, []],
+    ['an order server silent for 5 minutes', { lastSuccessfulQuery: NOW - 300_000 }, ['The order server has not answered an order query for 300 s.']],
+    ['an order server that never answered', { lastSuccessfulQuery: null, startedAt: NOW - 90_000 }, ['The order server has not answered an order query since the start, 90 s ago.']],
+    ['a poll period of 60 s that is merely slow', { lastSuccessfulQuery: NOW - 150_000, pollSeconds: 60 }, []],
+    ['a vend under way (no queries meanwhile)', { lastSuccessfulQuery: NOW - 300_000, isDispatching: true }, []],
+    [
+      'a held order',
+      { heldOrders: [{ tradeNo: 'T7', since: new Date(NOW - 5000) }] },
+      ['Order T7 is held: the board did not answer its command (a restart tries it again).'],
+    ],
+    [
+      'settings found unusable at start',
+      { settingsProblems: ['baudRate: "fast" is not a usable value; using 9600'] },
+      ['baudRate: "fast" is not a usable value; using 9600'],
+    ],
+  ])('says what is wrong with %s', (_what, change, problems) => {
+    expect(report(change).problems).toEqual(problems);
+  });
+
+  it('gives the age of a pending report and the held orders with their times', () => {
+    const health = report({ reportPendingSince: NOW - 12_400, heldOrders: [{ tradeNo: 'T1', since: new Date(NOW) }] });
+    expect(health.reportPendingSeconds).toBe(12);
+    expect(health.heldOrders).toEqual([{ tradeNo: 'T1', since: '2026-12-20T10:00:00.000Z' }]);
+  });
+});

@@ -1,0 +1,175 @@
+// Watching a machine as a fleet does: the real Prometheus server scraping the running app, the
+// example alert rules, the health report, and `korvala status`.
+import { execFile, execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BoardSimulator, type BoardScript } from '../../sim/board-simulator.js';
+import { freePort } from '../../sim/free-port.js';
+import { startOrderServer } from '../../sim/order-server.js';
+import { createVirtualPort } from '../../sim/virtual-port.js';
+import { AppProcess, makeDataDir, repoRoot } from '../harness/app-process.js';
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const fn of cleanups.splice(0).reverse()) await fn();
+});
+
+const MACHINE = 'M-monitor';
+const RULES = path.join(repoRoot, 'deploy', 'prometheus', 'korvala-alerts.yml');
+const CLI = path.join(repoRoot, 'dist', 'src', 'cli.js');
+const havePrometheus = spawnSync('prometheus', ['--version']).status === 0;
+
+async function until(test: () => boolean | Promise<boolean>, what: string, timeoutMs = 30000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await test())) {
+    if (Date.now() > deadline) throw new Error(`waited ${timeoutMs} ms for ${what}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+async function machine(settings: Record<string, string> = {}, script: BoardScript = () => 'success', env: Record<string, string> = {}) {
+  const sim = await startOrderServer();
+  cleanups.push(() => sim.close());
+  const port = createVirtualPort();
+  cleanups.push(() => port.close());
+  const board = new BoardSimulator(port, { script, gapMs: 50 });
+  cleanups.push(() => board.close());
+  const dataDir = makeDataDir({ url: sim.url, serialPort: port.name, parity: '1', machineId: MACHINE, ...settings });
+  cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  const app = new AppProcess(dataDir, await freePort(), { KORVALA_REQUEST_TIMEOUT_MS: '4000', ...env });
+  cleanups.push(() => app.stop('SIGKILL'));
+  await app.waitForLine(/^(checkOrders start|serial port not open)$/);
+  return { sim, port, board, app };
+}
+
+/** The real Prometheus server on 127.0.0.1, its data in a temp folder, scraping the app every second. */
+async function prometheus(appPort: number): Promise<string> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-prometheus-'));
+  const listen = `127.0.0.1:${await freePort()}`;
+  fs.writeFileSync(
+    path.join(dir, 'prometheus.yml'),
+    [
+      'global: { scrape_interval: 1s, evaluation_interval: 1s }',
+      `rule_files: [${JSON.stringify(RULES)}]`,
+      'scrape_configs:',
+      '  - job_name: korvala',
+      `    static_configs: [{ targets: ["127.0.0.1:${appPort}"] }]`,
+    ].join('\n'),
+  );
+  const child: ChildProcess = spawn(
+    'prometheus',
+    [`--config.file=${path.join(dir, 'prometheus.yml')}`, `--storage.tsdb.path=${path.join(dir, 'data')}`, `--web.listen-address=${listen}`],
+    { stdio: 'ignore' },
+  );
+  cleanups.push(async () => {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const base = `http://${listen}`;
+  await until(async () => (await fetch(`${base}/-/ready`).catch(() => null))?.ok === true, 'Prometheus to be ready');
+  return base;
+}
+
+async function query(base: string, promql: string): Promise<Array<{ metric: Record<string, string>; value: [number, string] }>> {
+  const res = await fetch(`${base}/api/v1/query?query=${encodeURIComponent(promql)}`);
+  const body = (await res.json()) as { status: string; data: { result: Array<{ metric: Record<string, string>; value: [number, string] }> } };
+  expect(body.status).toBe('success');
+  return body.data.result;
+}
+
+async function health(app: AppProcess): Promise<Record<string, unknown>> {
+  return (await (await fetch(`${app.url}api/health`)).json()) as Record<string, unknown>;
+}
+
+function status(httpPort: number): Promise<{ code: number; out: string }> {
+  return promisify(execFile)(process.execPath, [CLI, 'status'], { env: { ...process.env, KORVALA_HTTP_PORT: String(httpPort) } }).then(
+    ({ stdout }) => ({ code: 0, out: stdout }),
+    (error: { code: number; stdout: string }) => ({ code: error.code, out: error.stdout }),
+  );
+}
+
+describe('monitoring a machine', { timeout: 90000 }, () => {
+  it.skipIf(!havePrometheus)('Prometheus scrapes a vend and reads it back with PromQL', async () => {
+    const { sim, app } = await machine();
+    const base = await prometheus(app.httpPort);
+    const order = sim.addOrder(MACHINE);
+    await until(() => sim.reportCount(order.tradeNo) === 1, 'the report');
+    await until(async () => (await query(base, 'sum(korvala_vends_total{outcome="vended"})'))[0]?.value[1] === '1', 'the vend in Prometheus');
+    const [vend] = await query(base, 'korvala_vends_total{outcome="vended"}');
+    expect(vend!.metric).toMatchObject({ job: 'korvala', slot_code: '3' });
+    expect((await query(base, 'korvala_serial_port_up'))[0]!.value[1]).toBe('1');
+    expect((await query(base, 'korvala_info'))[0]!.metric.version).toMatch(/^\d+\.\d+\.\d+/);
+    const rules = (await (await fetch(`${base}/api/v1/rules`)).json()) as { data: { groups: Array<{ rules: Array<{ health: string }> }> } };
+    expect(rules.data.groups[0]!.rules.every((r) => r.health === 'ok')).toBe(true);
+  });
+
+  it('serves a scrape that promtool checks clean', async () => {
+    const { sim, app } = await machine();
+    const order = sim.addOrder(MACHINE);
+    await until(() => sim.reportCount(order.tradeNo) === 1, 'the report');
+    const scrape = await (await fetch(`${app.url}metrics`)).text();
+    expect(scrape).toMatch(/^korvala_vends_total\{outcome="vended",slot_code="3"\} 1$/m);
+    expect(execFileSync('promtool', ['check', 'metrics'], { input: scrape, encoding: 'utf8' })).toBe('');
+  });
+
+  it('the example alert rules pass promtool, the commented template included', () => {
+    expect(execFileSync('promtool', ['check', 'rules', RULES], { encoding: 'utf8' })).toMatch(/SUCCESS: 5 rules found/);
+    const template = fs
+      .readFileSync(RULES, 'utf8')
+      .split('\n')
+      .map((line) => line.replace(/^(\s*)# ( *)(-|expr|sum|and|for|labels|severity|annotations|summary)/, '$1$2$3'))
+      .join('\n');
+    const file = path.join(os.tmpdir(), `korvala-alerts-${process.pid}.yml`);
+    fs.writeFileSync(file, template);
+    cleanups.push(() => fs.rmSync(file, { force: true }));
+    expect(execFileSync('promtool', ['check', 'rules', file], { encoding: 'utf8' })).toMatch(/SUCCESS: 6 rules found/);
+  });
+});
+
+describe('the health report and korvala status', { timeout: 90000 }, () => {
+  it('say the app is not running when nothing answers', async () => {
+    const { code, out } = await status(await freePort());
+    expect(code).toBe(3);
+    expect(out).toMatch(/^The app is not running: nothing answers at http:\/\/127\.0\.0\.1:\d+\/ \(KORVALA_HTTP_PORT\)\.$/m);
+  });
+
+  it('of a machine that sells: no problem, exit code 0', async () => {
+    const { sim, port, app } = await machine();
+    const order = sim.addOrder(MACHINE);
+    await until(() => sim.reportCount(order.tradeNo) === 1, 'the report');
+    await app.waitForLine('dispatching ok');
+    const report = await health(app);
+    expect(report).toMatchObject({ serialPort: { name: port.name, inService: true }, problems: [], heldOrders: [], reportPendingSeconds: null });
+    expect(report.lastVend).toEqual(expect.any(String));
+    const { code, out } = await status(app.httpPort);
+    expect(code).toBe(0);
+    expect(out).toMatch(new RegExp(`^Serial port: +${port.name}, in service$`, 'm'));
+    expect(out).toContain('All is well: the machine sells.');
+  });
+
+  it('of a machine that holds an order: the problem, exit code 1', async () => {
+    const { sim, app } = await machine({}, () => 'silence', { KORVALA_REPLY_TIMEOUT_MS: '800' });
+    const order = sim.addOrder(MACHINE);
+    await app.waitForLine(`order ${order.tradeNo} held: the board did not answer its command`);
+    const report = await health(app);
+    expect(report.heldOrders).toEqual([{ tradeNo: order.tradeNo, since: expect.any(String) }]);
+    expect(report.problems).toContain(`Order ${order.tradeNo} is held: the board did not answer its command (a restart tries it again).`);
+    const { code, out } = await status(app.httpPort);
+    expect(code).toBe(1);
+    expect(out).toMatch(new RegExp(`^Held orders: +${order.tradeNo}$`, 'm'));
+    expect(out).toMatch(/^Problems:\n {2}- Order .* is held/m);
+  });
+
+  it('of a machine whose stored port is missing names it', async () => {
+    const { app } = await machine({ serialPort: '/dev/ttyV999' });
+    const report = await health(app);
+    expect(report.serialPort).toEqual({ name: '/dev/ttyV999', inService: false });
+    expect(report.problems).toEqual([
+      'The serial port /dev/ttyV999 is not in service: the serial port "/dev/ttyV999" is not among the ports listed at start.',
+    ]);
+  });
+});
