@@ -130,6 +130,74 @@ describe('monitoring a machine', { timeout: 90000 }, () => {
   });
 });
 
+/** An indented block of the README, from the line that names its file to the next file or unindented line. */
+function readmeBlock(firstLine: string): string {
+  const lines = fs.readFileSync(path.join(repoRoot, 'README.md'), 'utf8').split('\n');
+  const start = lines.findIndex((l) => l.trim() === firstLine);
+  expect(start).toBeGreaterThanOrEqual(0);
+  const block: string[] = [];
+  for (const line of lines.slice(start + 1)) {
+    if ((line.trim() !== '' && !line.startsWith('    ')) || line.startsWith('    # /')) break;
+    block.push(line.slice(4));
+  }
+  return block.join('\n').trimEnd();
+}
+
+describe('the README on monitoring a fleet', { timeout: 120000 }, () => {
+  it.skipIf(!havePrometheus)('works as written: an agent scrapes the app and writes to a central Prometheus', async () => {
+    const { sim, app } = await machine();
+    // The central Prometheus of the fleet, here on 127.0.0.1.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-fleet-'));
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const central = `127.0.0.1:${await freePort()}`;
+    fs.writeFileSync(path.join(dir, 'central.yml'), `rule_files: [${JSON.stringify(RULES)}]\n`);
+    const started: ChildProcess[] = [];
+    // The agent first: it flushes what it holds to the central server before it ends.
+    cleanups.push(async () => {
+      for (const child of started.reverse()) {
+        if (child.exitCode !== null || child.signalCode !== null) continue;
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await exited;
+      }
+    });
+    started.push(
+      spawn('prometheus', [
+        `--config.file=${path.join(dir, 'central.yml')}`,
+        `--storage.tsdb.path=${path.join(dir, 'central')}`,
+        `--web.listen-address=${central}`,
+        '--web.enable-remote-write-receiver',
+      ], { stdio: 'ignore' }),
+    );
+    // The machine's agent: the README's file and arguments, pointed at this app and this central
+    // server, scraping every second so that the test is quick.
+    const config = readmeBlock('# /etc/prometheus/prometheus.yml on each machine')
+      .replace('scrape_interval: 15s', 'scrape_interval: 1s')
+      .replace('127.0.0.1:8780', `127.0.0.1:${app.httpPort}`)
+      .replace('https://prometheus.fleet.example/api/v1/write', `http://${central}/api/v1/write`);
+    fs.writeFileSync(path.join(dir, 'agent.yml'), config);
+    const args = /^ARGS="(.*)"$/m.exec(readmeBlock('# /etc/default/prometheus on each machine: agent mode, its own page on 127.0.0.1 only'))![1]!;
+    const agentListen = `127.0.0.1:${await freePort()}`;
+    started.push(
+      spawn('prometheus', [
+        ...args.replace('127.0.0.1:9090', agentListen).split(' '),
+        `--config.file=${path.join(dir, 'agent.yml')}`,
+        `--storage.agent.path=${path.join(dir, 'agent')}`,
+      ], { stdio: 'ignore' }),
+    );
+    const base = `http://${central}`;
+    await until(async () => (await fetch(`${base}/-/ready`).catch(() => null))?.ok === true, 'the central Prometheus');
+    const order = sim.addOrder(MACHINE);
+    await until(() => sim.reportCount(order.tradeNo) === 1, 'the report');
+    await until(
+      async () => (await query(base, 'sum(korvala_vends_total{machine="machine-0042",outcome="vended"})'))[0]?.value[1] === '1',
+      'the vend at the central Prometheus',
+      60000,
+    );
+    expect((await query(base, 'korvala_info{machine="machine-0042"}'))[0]!.metric).toMatchObject({ job: 'korvala' });
+  });
+});
+
 describe('the health report and korvala status', { timeout: 90000 }, () => {
   it('say the app is not running when nothing answers', async () => {
     const { code, out } = await status(await freePort());
