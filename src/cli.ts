@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, parseEnv } from 'node:util';
 import { ConfigError, INSTALLATION_SETTINGS, loadInstallationSettings, type InstallationSettings } from './config.js';
+import { runDoctor } from './doctor/doctor.js';
 import { termList, wrap } from './launcher/help-layout.js';
 import { runApp, showKiosk, startKiosk } from './launcher/launch.js';
 
@@ -47,6 +48,15 @@ const COMMANDS = {
       'The kiosk browser alone, for a machine whose app process systemd runs: waits for the app server, ' +
       'then watches the browser and the page as "start" does.',
     run: (options, settings) => showKiosk({ settings: settings(), browser: options.browser }),
+  },
+  doctor: {
+    usage: '[--browser PATH]',
+    help:
+      'Checks this installation, one line per check ("ok" or "problem" and what to fix): libserialport, the serial ports ' +
+      'and access to the chosen one, the data folder and settings.json, the order and media servers (connecting only, ' +
+      'nothing is sent), Chromium, the display and the systemd units. Run it as the kiosk\'s user, in its graphical session. ' +
+      'It never opens a serial port. Exit code 1 when a check finds a problem.',
+    run: (options, settings) => runDoctor({ settings: settings(), browser: options.browser }),
   },
   help: {
     help: 'This text (also --help, -h).',
@@ -164,7 +174,7 @@ export function helpText(): string {
     wrap('Installation settings (environment variables; a bad value stops start-up with one line naming it):').join('\n') +
       '\n' +
       termList(settings),
-    'Exit codes: 0 done; 2 bad command line or installation setting.\n',
+    'Exit codes: 0 done; 1 "doctor" found a problem; 2 bad command line or installation setting.\n',
   ].join('\n');
 }
 
