@@ -20,6 +20,7 @@ describe('the command line', () => {
     [['--env-file', '/etc/korvala.env', 'run'], { command: 'run', noBrowser: false, envFile: '/etc/korvala.env' }],
     [['start', '--env-file=/e', '--browser', '/opt/chromium'], { command: 'start', noBrowser: false, envFile: '/e', browser: '/opt/chromium' }],
     [['browser'], { command: 'browser', noBrowser: false }],
+    [['doctor', '--browser', '/opt/chromium'], { command: 'doctor', noBrowser: false, browser: '/opt/chromium' }],
     // A value given with "=" may begin with a dash.
     [['--env-file=-odd.env', 'run'], { command: 'run', noBrowser: false, envFile: '-odd.env' }],
     [['start', '--bogus', '-h'], { command: 'help', noBrowser: false }],
@@ -32,6 +33,7 @@ describe('the command line', () => {
     [['start', '--fast'], /unknown option "--fast"/],
     [['start', 'run'], /one command only/],
     [['run', '--no-browser'], /--no-browser belongs to "start"/],
+    [['doctor', '--no-browser'], /--no-browser belongs to "start"/],
     [['start', '--env-file'], /--env-file expects a value/],
     // The simulators' demo is no command of the shipped launcher.
     [['demo'], /unknown command "demo"/],

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, parseEnv } from 'node:util';
 import { ConfigError, INSTALLATION_SETTINGS, loadInstallationSettings, type InstallationSettings } from './config.js';
+import { runDoctor } from './doctor/doctor.js';
 import { termList, wrap } from './launcher/help-layout.js';
 import { runApp, showKiosk, startKiosk } from './launcher/launch.js';
 import { showStatus } from './launcher/status.js';
@@ -55,6 +56,15 @@ const COMMANDS = {
       'report waiting, held orders, and what keeps the machine from selling. Exit code 0 when all is well, 1 on a ' +
       'problem, 3 when the app is not running.',
     run: (_options, settings) => showStatus(settings()),
+  },
+  doctor: {
+    usage: '[--browser PATH]',
+    help:
+      'Checks this installation, one line per check ("ok" or "problem" and what to fix): libserialport, the serial ports ' +
+      'and access to the chosen one, the data folder and settings.json, the order and media servers (connecting only, ' +
+      'nothing is sent), Chromium, the display and the systemd units. Run it as the kiosk\'s user, in its graphical session. ' +
+      'It never opens a serial port. Exit code 1 when a check finds a problem.',
+    run: (options, settings) => runDoctor({ settings: settings(), browser: options.browser }),
   },
   help: {
     help: 'This text (also --help, -h).',
@@ -172,7 +182,7 @@ export function helpText(): string {
     wrap('Installation settings (environment variables; a bad value stops start-up with one line naming it):').join('\n') +
       '\n' +
       termList(settings),
-    'Exit codes: 0 done; 2 bad command line or installation setting; "status" also 1 on a problem and 3 when the app is not running.\n',
+    'Exit codes: 0 done; 1 "doctor" found a problem, or "status" one of the running app; 2 bad command line or installation setting; 3 "status": the app is not running.\n',
   ].join('\n');
 }
 
