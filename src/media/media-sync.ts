@@ -185,10 +185,10 @@ export class MediaSync extends EventEmitter {
 }
 
 function checkLocalities(body: unknown): Locality[] {
-  if (!Array.isArray(body)) throw new MediaError('the localities list is not a JSON array');
+  if (!Array.isArray(body)) throw new MediaError('bad-list', 'the localities list is not a JSON array');
   body.forEach((entry, index) => {
     if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) {
-      throw new MediaError(`entry ${index} of the localities list is not a JSON object`);
+      throw new MediaError('bad-list', `entry ${index} of the localities list is not a JSON object`);
     }
   });
   return body as Locality[];

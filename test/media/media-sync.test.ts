@@ -40,7 +40,7 @@ afterEach(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-function sync(localities: SimLocality[] = [{ name: 'Demo' }], options: { stallMs?: number } = {}) {
+function sync(localities: SimLocality[] = [{ name: 'Demo' }], options: { stallMs?: number; listTimeoutMs?: number } = {}) {
   server.setLocalities(localities);
   const states: UpdateViewState[] = [];
   const bars: string[] = [];
@@ -51,6 +51,7 @@ function sync(localities: SimLocality[] = [{ name: 'Demo' }], options: { stallMs
     restart: () => restarts.push(Date.now()),
     finishWaitMs: WAIT_MS,
     stallMs: options.stallMs ?? 2000,
+    listTimeoutMs: options.listTimeoutMs,
     progressEventMs: 0,
   });
   media.on('change', (s: UpdateViewState) => states.push(s));
@@ -251,6 +252,19 @@ describe('a list that cannot be used', () => {
     expect(restarts).toEqual([]);
     expect(prefs.contains('image')).toBe(false);
     expect(server.requests).toEqual(['/api/v1/localities']);
+  });
+
+  it('a list that does not arrive whole within the time limit is logged, and nothing restarts', async () => {
+    const { run, states } = sync([{ name: 'Demo' }], { listTimeoutMs: 400 });
+    server.setFault('list', { kind: 'stall', bytes: 10 });
+    try {
+      await run('Demo');
+    } finally {
+      server.setFault('list', null);
+    }
+    expect(log).toEqual(['getData', `MediaError: no complete reply from ${server.origin}/api/v1/localities within 400 ms`]);
+    expect(states.at(-1)).toEqual({ busy: false, progress: '' });
+    expect(restarts).toEqual([]);
   });
 
   it('an unreachable server is logged with the failure text', async () => {
