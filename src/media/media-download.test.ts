@@ -125,6 +125,19 @@ describe('replies as they come off the wire', () => {
     expect(result.error).toMatch(error);
   });
 
+  it('a write that fails (a full disk) fails with its own error, not as a cut reply, and keeps the old file', async () => {
+    replies.set('/full', { pieces: ['HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nhello', 'world'] });
+    const target = path.join(dir, 'full');
+    fs.writeFileSync(target, 'old');
+    // The temp file's name leads to a device whose every write fails with ENOSPC.
+    fs.symlinkSync('/dev/full', path.join(dir, '.full.part'));
+    const failure = await downloadToFile(new URL(`${origin}/full`), target, { origin, stallMs: 1000 }).catch((e: unknown) => e);
+    expect(failure).not.toBeInstanceOf(MediaError);
+    expect(failure).toMatchObject({ code: 'ENOSPC' });
+    expect(fs.readFileSync(target, 'utf8')).toBe('old');
+    expect(fs.readdirSync(dir).filter((f) => f.endsWith('.part'))).toEqual([]);
+  });
+
   it('an unreachable server fails with the system\'s code and keeps the old file', async () => {
     const closed = net.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));

@@ -153,13 +153,20 @@ async function fetchOnce(url: URL, file: FileHandle, flusher: Flusher, options: 
     // The stream keeps the file open until it is destroyed (which waits for its write under way), so
     // the data is made durable first and the stream let go of in any case.
     const sink = file.createWriteStream({ start: 0, autoClose: false, highWaterMark: FILE_BUFFER });
+    // A cut reply tears the file stream down too, and a failed write (a full disk) the reply: the
+    // first to fail tells which it was.
+    let firstFailed: 'reply' | 'file' | null = null;
+    reply.once('error', () => (firstFailed ??= 'reply'));
+    sink.once('error', () => (firstFailed ??= 'file'));
     try {
       try {
         await pipeline(reply, meter, sink);
       } catch (error) {
         if (failure) throw failure;
         if (error instanceof MediaError) throw error;
-        if (!reply.complete) throw new MediaError('cut-short', `the reply from ${href} was cut short`, { cause: error });
+        if (firstFailed !== 'file' && !reply.complete) {
+          throw new MediaError('cut-short', `the reply from ${href} was cut short`, { cause: error });
+        }
         throw error;
       }
       if (received === 0) throw new MediaError('empty', `the download from ${href} is empty`);
