@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { downloadToFile } from './media-download.js';
 import { MediaError } from './media-http.js';
 
-/** Answers each connection with the pieces of `replies[path]`, `gapMs` apart, then closes. */
+/** Answers each connection with the pieces of `replies[path]`, 15 ms apart, then closes (unless told not to). */
 let server: net.Server;
 let origin: string;
 let dir: string;
