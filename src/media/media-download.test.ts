@@ -1,12 +1,14 @@
-// The download client against raw replies written byte by byte, for the HTTP framing it parses itself.
+// The download client against raw replies written byte by byte: what the platform's HTTP client makes
+// of split, odd and broken replies, end to end, down to the file on disk.
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { downloadToFile } from './media-download.js';
+import { MediaError } from './media-http.js';
 
-/** Answers each connection with the pieces of `replies[path]`, `gapMs` apart, then closes. */
+/** Answers each connection with the pieces of `replies[path]`, 15 ms apart, then closes (unless told not to). */
 let server: net.Server;
 let origin: string;
 let dir: string;
@@ -34,7 +36,14 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function fetchAs(name: string, pieces: string[], close?: boolean): Promise<{ text: string | null; error: string | null }> {
+interface Result {
+  text: string | null;
+  error: string | null;
+  kind?: string;
+  code?: string;
+}
+
+async function fetchAs(name: string, pieces: string[], close?: boolean): Promise<Result> {
   replies.set(`/${name}`, { pieces, close });
   const target = path.join(dir, name);
   fs.writeFileSync(target, 'old');
@@ -42,13 +51,15 @@ async function fetchAs(name: string, pieces: string[], close?: boolean): Promise
     await downloadToFile(new URL(`${origin}/${name}`), target, { origin, stallMs: 1000 });
     return { text: fs.readFileSync(target, 'utf8'), error: null };
   } catch (error) {
+    expect(error).toBeInstanceOf(MediaError);
     expect(fs.readFileSync(target, 'utf8')).toBe('old');
     expect(fs.readdirSync(dir).filter((f) => f.endsWith('.part'))).toEqual([]);
-    return { text: null, error: String(error) };
+    const { kind, code } = error as MediaError;
+    return { text: null, error: String(error), kind, ...(code === undefined ? {} : { code }) };
   }
 }
 
-describe('reply framing', () => {
+describe('replies as they come off the wire', () => {
   it.each([
     ['a length split across reads', ['HTTP/1.1 200 OK\r\nContent-', 'Length: 5\r\n\r\nhe', 'llo'], 'hello'],
     ['bytes beyond the length ignored', ['HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nhello'], 'he'],
@@ -59,25 +70,85 @@ describe('reply framing', () => {
       'abcde',
     ],
     ['an interim 100 reply first', ['HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok'], 'ok'],
+    [
+      'two interim replies with headers first',
+      ['HTTP/1.1 102 Processing\r\n\r\n', 'HTTP/1.1 103 Early Hints\r\nLink: </x>\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok'],
+      'ok',
+    ],
   ])('%s', async (name, pieces, text) => {
     expect(await fetchAs(name.replace(/\W+/g, '-'), pieces)).toEqual({ text, error: null });
   });
 
+  // The HTTP parser's own complaints (malformed) carry its code; the rest are this client's rules.
   it.each([
-    ['a length cut short', ['HTTP/1.1 200 OK\r\nContent-Length: 9\r\n\r\nshort'], /was cut short$/],
-    ['chunks cut short', ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nab'], /was cut short$/],
-    ['a malformed chunk size', ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n'], /malformed chunk$/],
-    ['a compressed reply', ['HTTP/1.1 200 OK\r\nContent-Encoding: gzip\r\nContent-Length: 1\r\n\r\nx'], /is compressed \(gzip\)/],
-    ['two lengths', ['HTTP/1.1 200 OK\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\nxx'], /bad Content-Length$/],
-    ['not HTTP', ['SSH-2.0-OpenSSH\r\n\r\n'], /is not HTTP\/1\.1$/],
-    ['an empty body', ['HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n'], /is empty$/],
-    ['a status without a reason', ['HTTP/1.1 500\r\nContent-Length: 0\r\n\r\n'], /^MediaError: status 500 from /],
-    ['a header that never ends', ['HTTP/1.1 200 OK\r\n', `X: ${'a'.repeat(70_000)}`], /too large a header$/],
-    ['silence after the header', ['HTTP/1.1 200 OK\r\nContent-Length: 9\r\n\r\nab'], /^MediaError: no data from .* for 1 s$/],
-  ])('%s fails and keeps the old file', async (name, pieces, error) => {
+    ['a length cut short', ['HTTP/1.1 200 OK\r\nContent-Length: 9\r\n\r\nshort'], { kind: 'cut-short' }, /was cut short$/],
+    ['chunks cut short', ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nab'], { kind: 'cut-short' }, /was cut short$/],
+    [
+      'a malformed chunk size',
+      ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n'],
+      { kind: 'malformed', code: 'HPE_INVALID_CHUNK_SIZE' },
+      /is not valid HTTP \(/,
+    ],
+    [
+      'a compressed reply',
+      ['HTTP/1.1 200 OK\r\nContent-Encoding: gzip\r\nContent-Length: 1\r\n\r\nx'],
+      { kind: 'compressed' },
+      /is compressed \(gzip\)/,
+    ],
+    [
+      'two lengths',
+      ['HTTP/1.1 200 OK\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\nxx'],
+      { kind: 'malformed', code: 'HPE_UNEXPECTED_CONTENT_LENGTH' },
+      /is not valid HTTP \(/,
+    ],
+    ['not HTTP', ['SSH-2.0-OpenSSH\r\n\r\n'], { kind: 'malformed', code: 'HPE_INVALID_CONSTANT' }, /is not valid HTTP \(/],
+    ['an empty body', ['HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n'], { kind: 'empty' }, /is empty$/],
+    ['a status without a reason', ['HTTP/1.1 500\r\nContent-Length: 0\r\n\r\n'], { kind: 'status' }, /^MediaError: status 500 from /],
+    [
+      'a header that never ends',
+      ['HTTP/1.1 200 OK\r\n', `X: ${'a'.repeat(70_000)}`],
+      { kind: 'malformed', code: 'HPE_HEADER_OVERFLOW' },
+      /is not valid HTTP \(/,
+    ],
+    [
+      'silence after the header',
+      ['HTTP/1.1 200 OK\r\nContent-Length: 9\r\n\r\nab'],
+      { kind: 'stalled' },
+      /^MediaError: no data from .* for 1 s$/,
+    ],
+    ['silence before the header', [], { kind: 'stalled' }, /^MediaError: no data from .* for 1 s$/],
+    ['a redirect without a Location', ['HTTP/1.1 302 Found\r\nContent-Length: 0\r\n\r\n'], { kind: 'redirect' }, /^MediaError: status 302 without a Location from /],
+  ])('%s fails and keeps the old file', async (name, pieces, fault, error) => {
     const result = await fetchAs(name.replace(/\W+/g, '-'), pieces, !name.startsWith('silence'));
-    expect(result.text).toBeNull();
+    expect(result).toMatchObject({ text: null, ...fault });
+    expect(result.code).toBe((fault as { code?: string }).code);
     expect(result.error).toMatch(error);
+  });
+
+  it('a write that fails (a full disk) fails with its own error, not as a cut reply, and keeps the old file', async () => {
+    replies.set('/full', { pieces: ['HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nhello', 'world'] });
+    const target = path.join(dir, 'full');
+    fs.writeFileSync(target, 'old');
+    // The temp file's name leads to a device whose every write fails with ENOSPC.
+    fs.symlinkSync('/dev/full', path.join(dir, '.full.part'));
+    const failure = await downloadToFile(new URL(`${origin}/full`), target, { origin, stallMs: 1000 }).catch((e: unknown) => e);
+    expect(failure).not.toBeInstanceOf(MediaError);
+    expect(failure).toMatchObject({ code: 'ENOSPC' });
+    expect(fs.readFileSync(target, 'utf8')).toBe('old');
+    expect(fs.readdirSync(dir).filter((f) => f.endsWith('.part'))).toEqual([]);
+  });
+
+  it('an unreachable server fails with the system\'s code and keeps the old file', async () => {
+    const closed = net.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const gone = `http://127.0.0.1:${(closed.address() as net.AddressInfo).port}`;
+    await new Promise((resolve) => closed.close(resolve));
+    const target = path.join(dir, 'unreachable');
+    fs.writeFileSync(target, 'old');
+    const failure = await downloadToFile(new URL(`${gone}/x`), target, { origin: gone, stallMs: 1000 }).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ kind: 'network', code: 'ECONNREFUSED' });
+    expect(String(failure)).toMatch(/ECONNREFUSED/);
+    expect(fs.readFileSync(target, 'utf8')).toBe('old');
   });
 
   it.each([
@@ -86,10 +157,12 @@ describe('reply framing', () => {
   ])('refuses a body larger than the cap (%s)', async (name, pieces) => {
     replies.set(`/big-${name}`, { pieces });
     const target = path.join(dir, `big-${name}`);
-    await expect(downloadToFile(new URL(`${origin}/big-${name}`), target, { origin, stallMs: 1000, maxBytes: 10 })).rejects.toThrow(
-      /is larger than 10 bytes$/,
+    const failure = await downloadToFile(new URL(`${origin}/big-${name}`), target, { origin, stallMs: 1000, maxBytes: 10 }).catch(
+      (e: unknown) => e as MediaError,
     );
+    expect(failure).toMatchObject({ kind: 'too-large', message: expect.stringMatching(/is larger than 10 bytes$/) });
     expect(fs.existsSync(target)).toBe(false);
+    expect(fs.readdirSync(dir).filter((f) => f.endsWith('.part'))).toEqual([]);
   });
 
   it('follows five redirects on the origin, not a sixth', async () => {
@@ -98,8 +171,8 @@ describe('reply framing', () => {
     const target = path.join(dir, 'hops');
     await downloadToFile(new URL(`${origin}/hop1`), target, { origin, stallMs: 1000 });
     expect(fs.readFileSync(target, 'utf8')).toBe('done');
-    await expect(downloadToFile(new URL(`${origin}/hop0`), target, { origin, stallMs: 1000 })).rejects.toThrow(
-      /more than 5 redirects/,
-    );
+    const failure = await downloadToFile(new URL(`${origin}/hop0`), target, { origin, stallMs: 1000 }).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ kind: 'redirect', message: expect.stringMatching(/more than 5 redirects/) });
+    expect(fs.readFileSync(target, 'utf8')).toBe('done');
   });
 });

@@ -1,22 +1,56 @@
-// HTTP to the media server's list, on the server's own origin only.
-import http from 'node:http';
-import https from 'node:https';
-import zlib from 'node:zlib';
-import type { Readable } from 'node:stream';
+// The media server's list over undici's fetch, on the server's own origin only.
+import { Agent, fetch } from 'undici';
+
+/** What went wrong, for code that reacts to a failure; the message is for the log only. */
+export type MediaErrorKind =
+  /** A path from the list or a Location that is no URL, or not text. */
+  | 'bad-url'
+  /** A URL or redirect that leaves the media server's origin. */
+  | 'off-origin'
+  /** More than five redirects, or one without a Location. */
+  | 'redirect'
+  /** A status other than 200 where a file was expected. */
+  | 'status'
+  /** The list did not arrive whole within its time limit. */
+  | 'timeout'
+  /** No byte of a download arrived for the stall time. */
+  | 'stalled'
+  | 'too-large'
+  | 'not-json'
+  /** The list is not an array of objects. */
+  | 'bad-list'
+  | 'empty'
+  /** A compressed download, when identity was asked for. */
+  | 'compressed'
+  /** The connection ended before the declared end of the body. */
+  | 'cut-short'
+  /** A reply that is not valid HTTP/1.1 (`code` names the parser's complaint). */
+  | 'malformed'
+  /** No connection, or it failed (`code` holds the system's code, e.g. ECONNREFUSED). */
+  | 'network';
 
 export class MediaError extends Error {
   override name = 'MediaError';
+  readonly kind: MediaErrorKind;
+  /** The underlying error's code, where there is one. */
+  readonly code: string | undefined;
+
+  constructor(kind: MediaErrorKind, message: string, options: { cause?: unknown; code?: string } = {}) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
+    this.kind = kind;
+    this.code = options.code;
+  }
 }
 
-const MAX_REDIRECTS = 5;
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+export const MAX_REDIRECTS = 5;
+export const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 /**
  * `origin` + "/" + `relative`, refused unless it stays on `origin`: a path from the server's list
  * must not lead the machine to download from anywhere else.
  */
 export function mediaUrl(origin: string, relative: unknown, member = 'path'): URL {
-  if (typeof relative !== 'string') throw new MediaError(`"${member}" of the locality is not text`);
+  if (typeof relative !== 'string') throw new MediaError('bad-url', `"${member}" of the locality is not text`);
   return sameOrigin(origin, origin + '/' + relative);
 }
 
@@ -25,115 +59,86 @@ export function sameOrigin(origin: string, href: string, base?: URL): URL {
   try {
     url = new URL(href, base);
   } catch {
-    throw new MediaError(`${href} is not a valid URL`);
+    throw new MediaError('bad-url', `${href} is not a valid URL`);
   }
   if (url.origin !== origin || url.username !== '' || url.password !== '') {
-    throw new MediaError(`${url.href} is not on the media server ${origin}`);
+    throw new MediaError('off-origin', `${url.href} is not on the media server ${origin}`);
   }
   return url;
 }
 
-interface Reply {
-  status: number;
-  statusText: string;
-  url: URL;
-  body: http.IncomingMessage;
-  request: http.ClientRequest;
+/** The innermost error of a failed exchange, which names what really happened (ECONNREFUSED…). */
+function rootCause(error: unknown): Error & { code?: unknown } {
+  let inner = error;
+  while (inner instanceof Error && inner.cause instanceof Error) inner = inner.cause;
+  return inner instanceof Error ? inner : new Error(String(inner));
 }
 
-interface GetOptions {
-  origin: string;
-  headers?: Record<string, string>;
-  /** Called once a request exists, so the caller's timers can end it. */
-  onRequest?: (request: http.ClientRequest) => void;
+export function networkError(href: string, error: unknown): MediaError {
+  const root = rootCause(error);
+  const code = typeof root.code === 'string' ? root.code : undefined;
+  return new MediaError('network', `no reply from ${href} (${root.message})`, { cause: error, code });
 }
 
-/** GET following at most five redirects, each of them on the media server's origin. */
-async function get(url: URL, options: GetOptions): Promise<Reply> {
-  let current = url;
-  for (let hop = 0; ; hop++) {
-    const reply = await new Promise<Reply>((resolve, reject) => {
-      const client = current.protocol === 'https:' ? https : http;
-      const request = client.get(current, { headers: { 'accept-encoding': 'identity', ...options.headers } }, (res) =>
-        resolve({ status: res.statusCode ?? 0, statusText: res.statusMessage ?? '', url: current, body: res, request }),
-      );
-      // Errors after the reply began surface through its body; later ones must not go unheard.
-      request.on('error', reject);
-      options.onRequest?.(request);
-    });
-    if (!REDIRECTS.has(reply.status)) return reply;
-    reply.body.resume();
-    reply.request.destroy();
-    const location = reply.body.headers.location;
-    if (!location) throw new MediaError(`status ${reply.status} without a Location from ${current.href}`);
-    if (hop >= MAX_REDIRECTS) throw new MediaError(`more than ${MAX_REDIRECTS} redirects from ${url.href}`);
-    current = sameOrigin(options.origin, location, current);
-  }
-}
+export type JsonReply =
+  | { status: 200; statusText: string; body: unknown }
+  | { status: number; statusText: string; body?: undefined };
 
-export type JsonReply = { status: 200; body: unknown } | { status: number; body?: undefined };
-
-/** The JSON document at `url`; the body is read only for a 200 reply, up to `maxBytes`. */
+/**
+ * The JSON document at `url`, following at most five redirects on `origin`; the body is read only
+ * for a 200 reply, up to `maxBytes` once decoded. Everything, connect to last byte, within
+ * `timeoutMs`.
+ */
 export async function getJson(
   url: URL,
   options: { origin: string; timeoutMs: number; maxBytes: number },
 ): Promise<JsonReply> {
-  let request: http.ClientRequest | null = null;
-  const late = new MediaError(`no complete reply from ${url.href} within ${options.timeoutMs} ms`);
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    request?.destroy(late);
-  }, options.timeoutMs);
+  const signal = AbortSignal.timeout(options.timeoutMs);
+  // A pool of its own, gone with the exchange: the list is asked for rarely, and no socket should
+  // stay open to the media server in between.
+  const dispatcher = new Agent();
+  let current = url;
   try {
-    const reply = await get(url, {
-      origin: options.origin,
-      headers: { accept: 'application/json' },
-      onRequest: (r) => {
-        request = r;
-        if (timedOut) r.destroy(late);
-      },
-    });
-    if (reply.status !== 200) {
-      reply.request.destroy();
-      return { status: reply.status };
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of decoded(reply.body) as AsyncIterable<Buffer>) {
-      size += chunk.length;
-      if (size > options.maxBytes) {
-        reply.request.destroy();
-        throw new MediaError(`the reply from ${reply.url.href} is larger than ${options.maxBytes} bytes`);
+    for (let hop = 0; ; hop++) {
+      const reply = await fetch(current, { dispatcher, signal, redirect: 'manual', headers: { accept: 'application/json' } });
+      if (REDIRECTS.has(reply.status)) {
+        await reply.body?.cancel();
+        const location = reply.headers.get('location');
+        if (!location) throw new MediaError('redirect', `status ${reply.status} without a Location from ${current.href}`);
+        if (hop >= MAX_REDIRECTS) throw new MediaError('redirect', `more than ${MAX_REDIRECTS} redirects from ${url.href}`);
+        current = sameOrigin(options.origin, location, current);
+        continue;
       }
-      chunks.push(chunk);
-    }
-    const text = Buffer.concat(chunks).toString('utf8');
-    try {
-      return { status: 200, body: JSON.parse(text) };
-    } catch (error) {
-      throw new MediaError(`the reply from ${reply.url.href} is not JSON (${(error as Error).message})`);
+      if (reply.status !== 200) {
+        await reply.body?.cancel();
+        return { status: reply.status, statusText: reply.statusText };
+      }
+      const text = await readText(reply.body, options.maxBytes, current.href);
+      try {
+        return { status: 200, statusText: reply.statusText, body: JSON.parse(text) };
+      } catch (error) {
+        throw new MediaError('not-json', `the reply from ${current.href} is not JSON (${(error as Error).message})`);
+      }
     }
   } catch (error) {
-    throw timedOut ? late : error;
+    if (error instanceof MediaError) throw error;
+    if (signal.aborted) {
+      throw new MediaError('timeout', `no complete reply from ${url.href} within ${options.timeoutMs} ms`, { cause: error });
+    }
+    throw networkError(current.href, error);
   } finally {
-    clearTimeout(timer);
-    (request as http.ClientRequest | null)?.destroy();
+    await dispatcher.destroy();
   }
 }
 
-function decoded(body: http.IncomingMessage): Readable {
-  switch ((body.headers['content-encoding'] ?? 'identity').toLowerCase()) {
-    case 'identity':
-      return body;
-    case 'gzip':
-    case 'x-gzip':
-      return body.pipe(zlib.createGunzip());
-    case 'deflate':
-      return body.pipe(zlib.createInflate());
-    case 'br':
-      return body.pipe(zlib.createBrotliDecompress());
-    default:
-      throw new MediaError(`unsupported Content-Encoding "${body.headers['content-encoding']}"`);
+/** The body as UTF-8 text, refused beyond `maxBytes`; leaving the loop early cancels the body. */
+async function readText(body: AsyncIterable<Uint8Array> | null, maxBytes: number, href: string): Promise<string> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of body ?? []) {
+    size += chunk.length;
+    if (size > maxBytes) throw new MediaError('too-large', `the reply from ${href} is larger than ${maxBytes} bytes`);
+    chunks.push(chunk);
   }
+  return Buffer.concat(chunks).toString('utf8');
 }

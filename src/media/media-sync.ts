@@ -52,7 +52,8 @@ export function progressText(received: number, total: number): string {
 
 /**
  * Events: 'change' (UpdateViewState) when the overlay or its text changes — progress at most every
- * `progressEventMs`, its last value always — and 'errorBar' (text) for the 4-second error bar.
+ * `progressEventMs` (the first that long after the video's download began), its last value always —
+ * and 'errorBar' (text) for the 4-second error bar.
  */
 export class MediaSync extends EventEmitter {
   /** The list of the last successful query; null before. */
@@ -62,6 +63,8 @@ export class MediaSync extends EventEmitter {
   private restartAsked = false;
   private pendingEvent: NodeJS.Timeout | null = null;
   private lastEventAt = 0;
+  /** When the video's download began: its first percentage waits `progressEventMs` from then. */
+  private progressFrom = 0;
   private readonly origin: string;
 
   constructor(private readonly options: MediaSyncOptions) {
@@ -142,6 +145,7 @@ export class MediaSync extends EventEmitter {
       });
       prefs.write('image', picture);
       const video = path.join(dir, VIDEO_FILE);
+      this.progressFrom = Date.now();
       await downloadToFile(mediaUrl(this.origin, entry.video_url, 'video_url'), video, {
         origin: this.origin,
         stallMs,
@@ -171,7 +175,9 @@ export class MediaSync extends EventEmitter {
       return;
     }
     if (this.pendingEvent) return;
-    const wait = this.lastEventAt + (this.options.progressEventMs ?? 100) - Date.now();
+    // Socket reads split even a small video into several reports; one that arrives within the
+    // first interval then shows its 100% alone, however long the list and the picture took.
+    const wait = Math.max(this.lastEventAt, this.progressFrom) + (this.options.progressEventMs ?? 100) - Date.now();
     if (wait <= 0) this.sendNow();
     else this.pendingEvent = setTimeout(() => this.sendNow(), wait);
   }
@@ -185,10 +191,10 @@ export class MediaSync extends EventEmitter {
 }
 
 function checkLocalities(body: unknown): Locality[] {
-  if (!Array.isArray(body)) throw new MediaError('the localities list is not a JSON array');
+  if (!Array.isArray(body)) throw new MediaError('bad-list', 'the localities list is not a JSON array');
   body.forEach((entry, index) => {
     if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) {
-      throw new MediaError(`entry ${index} of the localities list is not a JSON object`);
+      throw new MediaError('bad-list', `entry ${index} of the localities list is not a JSON object`);
     }
   });
   return body as Locality[];

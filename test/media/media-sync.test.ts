@@ -40,7 +40,10 @@ afterEach(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-function sync(localities: SimLocality[] = [{ name: 'Demo' }], options: { stallMs?: number } = {}) {
+function sync(
+  localities: SimLocality[] = [{ name: 'Demo' }],
+  options: { stallMs?: number; listTimeoutMs?: number; progressEventMs?: number; finishWaitMs?: number } = {},
+) {
   server.setLocalities(localities);
   const states: UpdateViewState[] = [];
   const bars: string[] = [];
@@ -49,9 +52,10 @@ function sync(localities: SimLocality[] = [{ name: 'Demo' }], options: { stallMs
     documentsDir: documents,
     prefs,
     restart: () => restarts.push(Date.now()),
-    finishWaitMs: WAIT_MS,
+    finishWaitMs: options.finishWaitMs ?? WAIT_MS,
     stallMs: options.stallMs ?? 2000,
-    progressEventMs: 0,
+    listTimeoutMs: options.listTimeoutMs,
+    progressEventMs: options.progressEventMs ?? 0,
   });
   media.on('change', (s: UpdateViewState) => states.push(s));
   media.on('errorBar', (text: string) => bars.push(text));
@@ -137,6 +141,19 @@ describe('progress of the video download', () => {
     expect(states.map((s) => s.progress).filter((p) => p.endsWith('%'))).toEqual(['13%', '100%']);
     // The picture's download leaves the text as it was.
     expect(states.slice(0, 2).map((s) => s.progress)).toEqual(['', '13%']);
+  });
+
+  it('shows a video that arrives within the first interval as its 100% alone, after a slow picture', async () => {
+    const { run, states } = sync([{ name: 'Demo' }], { progressEventMs: 150, finishWaitMs: 300 });
+    server.setFault('/media/0/image.jpeg', { kind: 'pieces', sizes: [100], pauseMs: 400 });
+    try {
+      await run('Demo');
+    } finally {
+      server.setFault('/media/0/image.jpeg', null);
+    }
+    // The sample video comes in more than one read, so more than one report.
+    expect(log.filter((l) => l.startsWith('VIDEO')).length).toBeGreaterThan(1);
+    expect(states.map((s) => s.progress).filter((p) => p.endsWith('%'))).toEqual(['100%']);
   });
 
   it('shows megabytes received when the length is not declared', async () => {
@@ -251,6 +268,19 @@ describe('a list that cannot be used', () => {
     expect(restarts).toEqual([]);
     expect(prefs.contains('image')).toBe(false);
     expect(server.requests).toEqual(['/api/v1/localities']);
+  });
+
+  it('a list that does not arrive whole within the time limit is logged, and nothing restarts', async () => {
+    const { run, states } = sync([{ name: 'Demo' }], { listTimeoutMs: 400 });
+    server.setFault('list', { kind: 'stall', bytes: 10 });
+    try {
+      await run('Demo');
+    } finally {
+      server.setFault('list', null);
+    }
+    expect(log).toEqual(['getData', `MediaError: no complete reply from ${server.origin}/api/v1/localities within 400 ms`]);
+    expect(states.at(-1)).toEqual({ busy: false, progress: '' });
+    expect(restarts).toEqual([]);
   });
 
   it('an unreachable server is logged with the failure text', async () => {
