@@ -5,7 +5,7 @@ SHELL := /bin/bash
 DEB_PACKAGES := libserialport0 socat gcc libc6-dev chromium curl prometheus
 STAMP := build/.stamps
 
-.PHONY: deps build test demo bench clean
+.PHONY: deps build lint format test demo bench clean
 
 $(STAMP)/deb: Makefile
 	@mkdir -p $(STAMP)
@@ -43,7 +43,15 @@ $(STAMP)/web: $(WEB_SOURCES) node_modules/.package-lock.json
 
 build: deps build/vport-shim.so $(STAMP)/app $(STAMP)/web
 
-test: build
+# ESLint (with the boundaries between src/, web/, sim/, test/ and bench/) and Prettier's check.
+lint: deps
+	npx eslint --max-warnings 0 .
+
+# Applies Prettier's formatting to every file it checks.
+format: deps
+	npx prettier --write --log-level warn .
+
+test: build lint
 	npx vitest run
 
 # The kiosk against the order server and vending board simulators (.demo/ holds its data).

@@ -1,8 +1,6 @@
 // What the screens see of the unattended machine.
 import type { EventEmitter } from 'node:events';
 
-import type { Toast } from '../contracts/kiosk.js';
-
 export type { Toast, ToastKind } from '../contracts/kiosk.js';
 
 /**

@@ -148,7 +148,7 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
   }
 
   status(): KioskStatus {
-    let inService = false;
+    let inService: boolean;
     try {
       inService = this.port !== null && this.readerPort === this.port && Boolean(this.reader?.running) && this.port.isOpen();
     } catch {

@@ -99,7 +99,7 @@ function findUnit(name: string, dirs: readonly string[]): Unit {
     } catch {
       continue;
     }
-    let masked = false;
+    let masked: boolean;
     try {
       masked = fs.realpathSync(file) === '/dev/null';
     } catch {

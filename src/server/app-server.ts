@@ -19,7 +19,7 @@ import { kioskRoutes } from './kiosk-routes.js';
 import { DEFAULT_LOG_BUDGET, LogBudget, type LogBudgetLimits } from './log-budget.js';
 import { mediaRoutes } from './media-routes.js';
 import { OperatorSessions, SESSION_IDLE_MS } from './operator-sessions.js';
-import { operatorRoutes, OPERATOR_PREFIX } from './operator-routes.js';
+import { operatorRoutes } from './operator-routes.js';
 import { pageRoutes } from './page-routes.js';
 
 export { HttpError } from './errors.js';
@@ -283,7 +283,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   } catch (error) {
     await app.close().catch(() => {});
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-      throw new Error(`app server: port ${wanted} on 127.0.0.1 is in use (KORVALA_HTTP_PORT)`);
+      throw new Error(`app server: port ${wanted} on 127.0.0.1 is in use (KORVALA_HTTP_PORT)`, { cause: error });
     }
     throw error;
   }

@@ -16,6 +16,7 @@ export const DEFAULT_LOG_BUDGET: LogBudgetLimits = { lines: 60, bytes: 16 * 1024
 
 /** A page line as one log line: control characters become spaces, at most LOG_LINE_LIMIT characters. */
 export function singleLine(text: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what this replaces
   return text.replace(/[\u0000-\u001f\u007f]+/g, ' ').slice(0, LOG_LINE_LIMIT);
 }
 
