@@ -6,6 +6,9 @@ import { parseArgs, parseEnv } from 'node:util';
 import { ConfigError, INSTALLATION_SETTINGS, loadInstallationSettings, type InstallationSettings } from './config.js';
 import { termList, wrap } from './launcher/help-layout.js';
 import { runApp, showKiosk, startKiosk } from './launcher/launch.js';
+import { runJournal } from './journal/journal-command.js';
+import { FORMATS, type Format } from './journal/journal-format.js';
+import { isDay } from './journal/journal-line.js';
 
 export class UsageError extends Error {
   override name = 'UsageError';
@@ -16,6 +19,10 @@ interface Options {
   envFile?: string;
   browser?: string;
   noBrowser: boolean;
+  since?: string;
+  until?: string;
+  format?: Format;
+  slots?: boolean;
 }
 
 interface CommandDef {
@@ -48,6 +55,28 @@ const COMMANDS = {
       'then watches the browser and the page as "start" does.',
     run: (options, settings) => showKiosk({ settings: settings(), browser: options.browser }),
   },
+  journal: {
+    usage: '[--since DATE] [--until DATE] [--slots] [--format text|csv|json]',
+    help:
+      'Prints the vend journal of the data folder (the app need not run): every event of the period, ' +
+      'or with --slots the lane report, one row per slot code: commands, vends, retry pairs (a second retry reply, ' +
+      'which gives the slot up), error replies, unanswered commands and the time of the last vend. ' +
+      'Lines torn by a crash are skipped with a note on stderr; exit code 1 when a day file cannot be read.',
+    run: async (options, settings) => {
+      if (options.since && options.until && options.since > options.until) {
+        throw new UsageError(`--since ${options.since} is after --until ${options.until}`);
+      }
+      // A reader that went away (korvala journal | head) ends the output, not with a stack trace.
+      process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+        if (error.code !== 'EPIPE') throw error;
+        process.exit(0);
+      });
+      return runJournal(
+        { dataDir: settings().dataDir, since: options.since, until: options.until, format: options.format ?? 'text', slots: options.slots ?? false },
+        { out: (text) => process.stdout.write(text), note: (text) => process.stderr.write(`korvala journal: ${text}\n`) },
+      );
+    },
+  },
   help: {
     help: 'This text (also --help, -h).',
     run: async () => {
@@ -73,6 +102,12 @@ interface OptionDef {
   help?: string;
   /** The commands it belongs to; every command when absent. */
   commands?: readonly CommandName[];
+  /** Throws a UsageError for a value it refuses. */
+  check?: (value: string, rawName: string) => void;
+}
+
+function dayOption(value: string, rawName: string): void {
+  if (!isDay(value)) throw new UsageError(`${rawName} expects a date as YYYY-MM-DD, got "${value}"`);
 }
 
 const OPTIONS: Record<string, OptionDef> = {
@@ -95,6 +130,38 @@ const OPTIONS: Record<string, OptionDef> = {
     field: 'noBrowser',
     commands: ['start'],
     help: 'The app process only (a machine without a screen, or one whose browser starts elsewhere).',
+  },
+  since: {
+    type: 'string',
+    field: 'since',
+    value: 'DATE',
+    commands: ['journal'],
+    check: dayOption,
+    help: 'The first day (YYYY-MM-DD, local) of the journal to print (default: the oldest kept).',
+  },
+  until: {
+    type: 'string',
+    field: 'until',
+    value: 'DATE',
+    commands: ['journal'],
+    check: dayOption,
+    help: 'The last day (YYYY-MM-DD, local) of the journal to print, itself included (default: the newest kept).',
+  },
+  slots: {
+    type: 'boolean',
+    field: 'slots',
+    commands: ['journal'],
+    help: 'The lane report instead of the events.',
+  },
+  format: {
+    type: 'string',
+    field: 'format',
+    value: 'FORMAT',
+    commands: ['journal'],
+    check: (value, rawName) => {
+      if (!(FORMATS as readonly string[]).includes(value)) throw new UsageError(`${rawName} expects ${FORMATS.join(', ')}, got "${value}"`);
+    },
+    help: 'text (default: aligned lines for a person), csv (a header, then one row each) or json (one object a line, as stored).',
   },
   help: { type: 'boolean', short: 'h' },
 };
@@ -119,6 +186,7 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
       if (def.type === 'string') {
         // A value that looks like an option is one: "--env-file --no-browser" lacks its file.
         if (!token.value || (!token.inlineValue && token.value.startsWith('-'))) throw new UsageError(`${token.rawName} expects a value`);
+        def.check?.(token.value, token.rawName);
         values[def.field] = token.value;
       } else {
         if (token.value !== undefined) throw new UsageError(`${token.rawName} takes no value`);
@@ -182,6 +250,10 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   try {
     return await command.run(line, () => loadInstallationSettings(process.env));
   } catch (error) {
+    if (error instanceof UsageError) {
+      process.stderr.write(`korvala: ${error.message}\nRun "korvala --help" for the commands.\n`);
+      return 2;
+    }
     if (!(error instanceof ConfigError)) throw error;
     process.stderr.write(`korvala: ${error.message}\n`);
     return 2;
