@@ -66,15 +66,8 @@ const COMMANDS = {
       if (options.since && options.until && options.since > options.until) {
         throw new UsageError(`--since ${options.since} is after --until ${options.until}`);
       }
-      // A reader that went away (korvala journal | head) ends the output, not with a stack trace.
-      process.stdout.on('error', (error: NodeJS.ErrnoException) => {
-        if (error.code !== 'EPIPE') throw error;
-        process.exit(0);
-      });
-      return runJournal(
-        { dataDir: settings().dataDir, since: options.since, until: options.until, format: options.format ?? 'text', slots: options.slots ?? false },
-        { out: (text) => process.stdout.write(text), note: (text) => process.stderr.write(`korvala journal: ${text}\n`) },
-      );
+      const { since, until, format = 'text', slots = false } = options;
+      return runJournal({ dataDir: settings().dataDir, since, until, format, slots });
     },
   },
   help: {

@@ -23,8 +23,21 @@ export interface JournalOutput {
 /** Output is handed on in pieces of about this size rather than line by line. */
 const CHUNK_CHARS = 64 * 1024;
 
-/** Prints what `query` asks for; resolves to the exit code (1 when a day file could not be read). */
-export function runJournal(query: JournalQuery, { out, note }: JournalOutput): number {
+/** Standard output, and the notes on standard error. */
+function processOutput(): JournalOutput {
+  // A reader that went away (korvala journal | head) ends the output, without a stack trace.
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE') throw error;
+    process.exit(0);
+  });
+  return {
+    out: (text) => process.stdout.write(text),
+    note: (text) => process.stderr.write(`korvala journal: ${text}\n`),
+  };
+}
+
+/** Prints what `query` asks for; returns the exit code (1 when a day file could not be read). */
+export function runJournal(query: JournalQuery, { out, note }: JournalOutput = processOutput()): number {
   const dir = path.join(query.dataDir, JOURNAL_FOLDER);
   if (!fs.existsSync(dir)) note(`no journal in ${dir}`);
   const journal = readJournal(dir, query, note);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { localTime } from './journal-line.js';
 import { readJournal } from './journal-reader.js';
 import { VendJournal } from './journal-writer.js';
@@ -149,5 +149,32 @@ describe('the journal writer', () => {
     expect(fs.readdirSync(dir).sort()).toEqual([...others, ...names.slice(0, 3)].sort());
     expect(log).toEqual(['journal: 3 day files older than 2026-12-18 removed (3 days are kept)']);
     journal.end(0, 'exit');
+  });
+
+  it('removes them again after each local midnight', async () => {
+    process.env.TZ = 'Europe/Madrid';
+    const dir = freshDir();
+    fs.mkdirSync(dir);
+    for (const name of ['2026-12-19.jsonl', '2026-12-20.jsonl']) fs.writeFileSync(path.join(dir, name), '');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      vi.setSystemTime(new Date('2026-12-20T23:58:00+01:00'));
+      const journal = new VendJournal({ dir, keepDays: 1, log: () => {} });
+      // The file work is real: waited for with setImmediate, which the fake timers leave alone.
+      const files = async (expected: string[]) => {
+        for (let i = 0; i < 5000 && fs.readdirSync(dir).join() !== expected.join(); i++) await new Promise((r) => setImmediate(r));
+        expect(fs.readdirSync(dir)).toEqual(expected);
+      };
+      journal.start('1.2.3');
+      await files(['2026-12-20.jsonl']);
+      await vi.advanceTimersByTimeAsync(60_000);
+      await files(['2026-12-20.jsonl']);
+      await vi.advanceTimersByTimeAsync(2 * 60_000);
+      await files([]);
+      journal.end(0, 'exit');
+      expect(fs.readdirSync(dir)).toEqual(['2026-12-21.jsonl']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -147,6 +147,20 @@ describe('korvala journal', () => {
     }
   });
 
+  it('ends with exit code 1 when a day file cannot be read, after printing the others', async () => {
+    const broken = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-journal-broken-'));
+    try {
+      fs.cpSync(FIXTURE, path.join(broken, 'journal'), { recursive: true });
+      fs.mkdirSync(path.join(broken, 'journal', '2026-03-27.jsonl'));
+      const { code, stdout, stderr } = await korvala(['journal', '--slots', '--format', 'csv', '--until', '2026-03-28'], { KORVALA_DATA_DIR: broken });
+      expect(code).toBe(1);
+      expect(rows(stdout)).toHaveLength(7);
+      expect(stderr).toBe('korvala journal: 2026-03-27.jsonl could not be read: EISDIR: illegal operation on a directory, read\n');
+    } finally {
+      fs.rmSync(broken, { recursive: true });
+    }
+  });
+
   it.each([
     [['journal', '--since', '2026-02-30'], 'korvala: --since expects a date as YYYY-MM-DD, got "2026-02-30"'],
     [['journal', '--format', 'xml'], 'korvala: --format expects text, csv, json, got "xml"'],
