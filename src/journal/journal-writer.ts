@@ -1,7 +1,8 @@
 // Writes the vend journal: each event becomes one line appended to the file of its local day.
-// Nothing the kiosk does waits for it: a line is queued where the event happens and written in
-// the background, one write at a time, in order; a write that fails is logged and vending goes
-// on. Only the last lines, at the process's end, are written synchronously.
+// Nothing the kiosk does waits for it: where the event happens only its time is taken; the line
+// is made once the kiosk's own work is done (a command is on the line by then) and written in the
+// background, one write at a time, in order. A write that fails is logged and vending goes on.
+// Only the last lines, at the process's end, are written synchronously.
 import fs from 'node:fs';
 import fsp, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
@@ -30,6 +31,11 @@ interface Line {
   text: string;
 }
 
+interface Pending {
+  event: JournalEvent;
+  date: Date;
+}
+
 /** The day file open for appending while lines wait, and what the journal knows of it. */
 interface OpenFile {
   day: string;
@@ -45,6 +51,8 @@ interface OpenFile {
  * threads, not all of them (they also serve the app's other file work and DNS).
  */
 export class VendJournal {
+  /** Events taken but not yet made into lines. */
+  private pending: Pending[] = [];
   private readonly queue: Line[] = [];
   private file: OpenFile | null = null;
   /** The background step under way: opening the day file, or writing a line to it. */
@@ -77,12 +85,19 @@ export class VendJournal {
 
   record(event: JournalEvent): void {
     if (this.ended) return;
-    if (this.queue.length >= MAX_QUEUED) {
+    if (this.queue.length + this.pending.length >= MAX_QUEUED) {
       this.fail(new Error(`${MAX_QUEUED} lines wait for the disk; new lines are dropped`), 'dropping');
       return;
     }
-    const date = this.now();
-    this.queue.push({ day: localDay(date), text: journalLine(event, date) });
+    // Formatting the time and starting a write cost up to tenths of a millisecond on a slow machine:
+    // both wait until the kiosk's callback is over.
+    if (this.pending.length === 0) setImmediate(() => this.takePending());
+    this.pending.push({ event, date: this.now() });
+  }
+
+  private takePending(): void {
+    if (this.ended) return;
+    for (const { event, date } of this.pending.splice(0)) this.queue.push(lineOf(event, date));
     this.pump();
   }
 
@@ -95,8 +110,8 @@ export class VendJournal {
     this.ended = true;
     if (this.pruneTimer) clearTimeout(this.pruneTimer);
     this.pruneTimer = null;
-    const date = this.now();
-    const lines = [...this.queue.splice(0), { day: localDay(date), text: journalLine({ event: 'app-stop', code, reason }, date) }];
+    const stop: Pending = { event: { event: 'app-stop', code, reason }, date: this.now() };
+    const lines = [...this.queue.splice(0), ...[...this.pending.splice(0), stop].map(({ event, date }) => lineOf(event, date))];
     const busy = this.busy;
     if (busy?.phase === 'open') lines.unshift(busy.line);
     if (busy?.phase === 'write' && !this.landed(busy.expectedSize)) {
@@ -256,6 +271,10 @@ export class VendJournal {
 }
 
 const NEWLINE = 0x0a;
+
+function lineOf(event: JournalEvent, date: Date): Line {
+  return { day: localDay(date), text: journalLine(event, date) };
+}
 
 async function openDay(dir: string, file: string, day: string): Promise<OpenFile> {
   await fsp.mkdir(dir, { recursive: true });
