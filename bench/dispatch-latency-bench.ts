@@ -1,8 +1,10 @@
 // Time from the order query's reply leaving the order server to the vend command reaching the
-// board, through the real app process, its HTTP client and its serial reader/writer.
+// board, through the real app process, its HTTP client and its serial reader/writer, with the
+// vend journal on as it is by default.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { AppProcess, freePort, makeDataDir } from '../test/harness/app-process.js';
 import { createVirtualPort } from '../sim/virtual-port.js';
 import { ms, summary, verdict } from './stats.js';
@@ -69,6 +71,7 @@ export default async function run(): Promise<void> {
     }, 1000);
     void finished.then(() => clearInterval(watch));
   });
+  let journal: { lines: number; commands: number } | undefined;
   try {
     await Promise.race([
       finished,
@@ -81,9 +84,20 @@ export default async function run(): Promise<void> {
     await app.stop();
     port.close();
     server.close();
+    journal = journalCounts(path.join(dataDir, 'journal'));
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+  // The figure stands for the journal on only if the app wrote it.
+  if (!journal || journal.commands < samples.length) throw new Error(`the journal holds ${journal?.commands ?? 0} commands for ${samples.length} vends`);
   const s = summary(samples);
+  console.log(`vend journal on: ${journal.lines} lines written, ${journal.commands} of them commands`);
   console.log(`order reply → vend command on the board, ${s.n} orders: median ${ms(s.median)}, p99 ${ms(s.p99)}`);
   console.log(`target: median under ${TARGET_MEDIAN_MS} ms: ${verdict(s.median < TARGET_MEDIAN_MS)}`);
+}
+
+function journalCounts(dir: string): { lines: number; commands: number } {
+  const lines = (fs.existsSync(dir) ? fs.readdirSync(dir) : []).flatMap((file) =>
+    fs.readFileSync(path.join(dir, file), 'utf8').split('\n').filter(Boolean),
+  );
+  return { lines: lines.length, commands: lines.filter((line) => line.includes('"event":"command"')).length };
 }

@@ -24,6 +24,11 @@ describe('the command line', () => {
     // A value given with "=" may begin with a dash.
     [['--env-file=-odd.env', 'run'], { command: 'run', noBrowser: false, envFile: '-odd.env' }],
     [['start', '--bogus', '-h'], { command: 'help', noBrowser: false }],
+    [['journal'], { command: 'journal', noBrowser: false }],
+    [
+      ['journal', '--slots', '--since', '2028-02-29', '--until=2028-03-31', '--format', 'csv'],
+      { command: 'journal', noBrowser: false, slots: true, since: '2028-02-29', until: '2028-03-31', format: 'csv' },
+    ],
   ])('%j', (argv, expected) => {
     expect(parseCommandLine(argv)).toEqual(expected);
   });
@@ -46,6 +51,13 @@ describe('the command line', () => {
     // "--no-browser=false" must not quietly mean true.
     [['start', '--no-browser=false'], /--no-browser takes no value/],
     [['start', '-x'], /unknown option "-x"/],
+    [['journal', '--since', '2026-02-29'], /--since expects a date as YYYY-MM-DD, got "2026-02-29"/],
+    [['journal', '--until', '2026-1-5'], /--until expects a date as YYYY-MM-DD, got "2026-1-5"/],
+    [['journal', '--since=2026-13-01'], /--since expects a date/],
+    [['journal', '--format', 'JSON'], /--format expects text, csv, json, got "JSON"/],
+    [['journal', '--slots=yes'], /--slots takes no value/],
+    [['run', '--slots'], /--slots belongs to "journal"/],
+    [['start', '--since', '2026-01-01'], /--since belongs to "journal"/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCommandLine(argv)).toThrow(message);
   });
@@ -77,6 +89,7 @@ describe('the installation settings', () => {
       replyTimeoutMs: 30000,
       venderButton: 'shown',
       browsers: ['chromium', 'chromium-browser', '/usr/bin/chromium'],
+      journalDays: 90,
     });
   });
 
@@ -90,6 +103,7 @@ describe('the installation settings', () => {
     [{ KORVALA_ROTATION: '0' }, { rotation: 0 }],
     [{ KORVALA_VENDER_BUTTON: 'hidden' }, { venderButton: 'hidden' }],
     [{ KORVALA_BROWSER: '/opt/chromium/chrome' }, { browsers: ['/opt/chromium/chrome'] }],
+    [{ KORVALA_JOURNAL_DAYS: '1' }, { journalDays: 1 }],
     // Empty stands for the default here…
     [{ KORVALA_DATA_DIR: '', KORVALA_HTTP_PORT: '', KORVALA_LIBSERIALPORT: '', KORVALA_VENDER_BUTTON: '' }, { httpPort: 8780, libserialport: 'libserialport.so.0', venderButton: 'shown' }],
   ])('%j', (env, expected) => {
@@ -108,6 +122,7 @@ describe('the installation settings', () => {
     ['KORVALA_REQUEST_TIMEOUT_MS', '0', 'KORVALA_REQUEST_TIMEOUT_MS: expected a whole number from 1 to 3600000, got "0"'],
     ['KORVALA_REPLY_TIMEOUT_MS', 'soon', 'KORVALA_REPLY_TIMEOUT_MS: expected a whole number from 1 to 3600000, got "soon"'],
     ['KORVALA_VENDER_BUTTON', 'off', 'KORVALA_VENDER_BUTTON: expected shown or hidden, got "off"'],
+    ['KORVALA_JOURNAL_DAYS', '0', 'KORVALA_JOURNAL_DAYS: expected a whole number from 1 to 36500, got "0"'],
     // …and is checked like any value here.
     ['KORVALA_ORDER_SERVER_HOST', '', 'KORVALA_ORDER_SERVER_HOST: expected a host name with an optional port, got ""'],
     ['KORVALA_ACCESS_PASSWORD', '', 'KORVALA_ACCESS_PASSWORD: expected a non-empty password'],

@@ -8,6 +8,9 @@ import { runDoctor } from './doctor/doctor.js';
 import { termList, wrap } from './launcher/help-layout.js';
 import { runApp, showKiosk, startKiosk } from './launcher/launch.js';
 import { showStatus } from './launcher/status.js';
+import { runJournal } from './journal/journal-command.js';
+import { FORMATS, type Format } from './journal/journal-format.js';
+import { isDay } from './journal/journal-line.js';
 
 export class UsageError extends Error {
   override name = 'UsageError';
@@ -18,6 +21,10 @@ interface Options {
   envFile?: string;
   browser?: string;
   noBrowser: boolean;
+  since?: string;
+  until?: string;
+  format?: Format;
+  slots?: boolean;
 }
 
 interface CommandDef {
@@ -66,6 +73,21 @@ const COMMANDS = {
       'It never opens a serial port. Exit code 1 when a check finds a problem.',
     run: (options, settings) => runDoctor({ settings: settings(), browser: options.browser }),
   },
+  journal: {
+    usage: '[--since DATE] [--until DATE] [--slots] [--format text|csv|json]',
+    help:
+      'Prints the vend journal of the data folder (the app need not run): every event of the period, ' +
+      'or with --slots the lane report, one row per slot code: commands, vends, retry pairs (a second retry reply, ' +
+      'which gives the slot up), error replies, unanswered commands and the time of the last vend. ' +
+      'Lines torn by a crash are skipped with a note on stderr; exit code 1 when a day file cannot be read.',
+    run: async (options, settings) => {
+      if (options.since && options.until && options.since > options.until) {
+        throw new UsageError(`--since ${options.since} is after --until ${options.until}`);
+      }
+      const { since, until, format = 'text', slots = false } = options;
+      return runJournal({ dataDir: settings().dataDir, since, until, format, slots });
+    },
+  },
   help: {
     help: 'This text (also --help, -h).',
     run: async () => {
@@ -91,6 +113,12 @@ interface OptionDef {
   help?: string;
   /** The commands it belongs to; every command when absent. */
   commands?: readonly CommandName[];
+  /** Throws a UsageError for a value it refuses. */
+  check?: (value: string, rawName: string) => void;
+}
+
+function dayOption(value: string, rawName: string): void {
+  if (!isDay(value)) throw new UsageError(`${rawName} expects a date as YYYY-MM-DD, got "${value}"`);
 }
 
 const OPTIONS: Record<string, OptionDef> = {
@@ -113,6 +141,38 @@ const OPTIONS: Record<string, OptionDef> = {
     field: 'noBrowser',
     commands: ['start'],
     help: 'The app process only (a machine without a screen, or one whose browser starts elsewhere).',
+  },
+  since: {
+    type: 'string',
+    field: 'since',
+    value: 'DATE',
+    commands: ['journal'],
+    check: dayOption,
+    help: 'The first day (YYYY-MM-DD, local) of the journal to print (default: the oldest kept).',
+  },
+  until: {
+    type: 'string',
+    field: 'until',
+    value: 'DATE',
+    commands: ['journal'],
+    check: dayOption,
+    help: 'The last day (YYYY-MM-DD, local) of the journal to print, itself included (default: the newest kept).',
+  },
+  slots: {
+    type: 'boolean',
+    field: 'slots',
+    commands: ['journal'],
+    help: 'The lane report instead of the events.',
+  },
+  format: {
+    type: 'string',
+    field: 'format',
+    value: 'FORMAT',
+    commands: ['journal'],
+    check: (value, rawName) => {
+      if (!(FORMATS as readonly string[]).includes(value)) throw new UsageError(`${rawName} expects ${FORMATS.join(', ')}, got "${value}"`);
+    },
+    help: 'text (default: aligned lines for a person), csv (a header, then one row each) or json (one object a line, as stored).',
   },
   help: { type: 'boolean', short: 'h' },
 };
@@ -137,6 +197,7 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
       if (def.type === 'string') {
         // A value that looks like an option is one: "--env-file --no-browser" lacks its file.
         if (!token.value || (!token.inlineValue && token.value.startsWith('-'))) throw new UsageError(`${token.rawName} expects a value`);
+        def.check?.(token.value, token.rawName);
         values[def.field] = token.value;
       } else {
         if (token.value !== undefined) throw new UsageError(`${token.rawName} takes no value`);
@@ -182,7 +243,7 @@ export function helpText(): string {
     wrap('Installation settings (environment variables; a bad value stops start-up with one line naming it):').join('\n') +
       '\n' +
       termList(settings),
-    'Exit codes: 0 done; 1 "doctor" found a problem, or "status" one of the running app; 2 bad command line or installation setting; 3 "status": the app is not running.\n',
+    'Exit codes: 0 done; 1 "doctor" or "status" found a problem, or "journal" could not read a day file; 2 bad command line or installation setting; 3 "status": the app is not running.\n',
   ].join('\n');
 }
 
@@ -200,6 +261,10 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   try {
     return await command.run(line, () => loadInstallationSettings(process.env));
   } catch (error) {
+    if (error instanceof UsageError) {
+      process.stderr.write(`korvala: ${error.message}\nRun "korvala --help" for the commands.\n`);
+      return 2;
+    }
     if (!(error instanceof ConfigError)) throw error;
     process.stderr.write(`korvala: ${error.message}\n`);
     return 2;

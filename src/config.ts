@@ -20,6 +20,8 @@ export interface InstallationSettings {
   venderButton: 'shown' | 'hidden';
   /** The Chromium executables the launcher tries, in order: names on PATH or paths. */
   browsers: readonly string[];
+  /** Days of the vend journal kept, today included. */
+  journalDays: number;
 }
 
 export class ConfigError extends Error {
@@ -173,6 +175,12 @@ export const INSTALLATION_SETTINGS: SettingsTable = {
     meaning: 'the Chromium that "start" and "browser" use: a name on PATH or a path.',
     default: { shown: 'chromium, else chromium-browser, on PATH', of: () => ['chromium', 'chromium-browser', '/usr/bin/chromium'] },
     parse: (raw) => [raw],
+  },
+  journalDays: {
+    variable: 'KORVALA_JOURNAL_DAYS',
+    meaning: 'days of the vend journal (journal/ in the data folder) kept, today included; older days are removed at start and daily.',
+    default: '90',
+    parse: wholeNumber(1, 36500),
   },
 };
 

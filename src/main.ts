@@ -1,11 +1,15 @@
 // Start-up of the app process: installation settings, the settings store, the app server and
 // the kiosk state that runs the unattended machine.
 import fsp from 'node:fs/promises';
+import path from 'node:path';
 import { ConfigError, loadInstallationSettings, type InstallationSettings } from './config.js';
-import { endApp, setEndGuard } from './lifecycle.js';
+import { endApp, onEnd, setEndGuard } from './lifecycle.js';
 import { debugLog, failureText, logUnexpected } from './debug-log.js';
 import { PendingReportStore } from './dispensing/pending-report.js';
+import { VEND_EVENT, type VendEvent } from './dispensing/vend-events.js';
 import { VideoPlayerScreenState } from './dispensing/video-player-screen-state.js';
+import { JOURNAL_FOLDER } from './journal/journal-line.js';
+import { VendJournal } from './journal/journal-writer.js';
 import * as orderClient from './order_service/order-client.js';
 import { LocalDB } from './preferences/local-db.js';
 import { startAppServer } from './server/app-server.js';
@@ -30,6 +34,12 @@ async function main(): Promise<void> {
   process.on('uncaughtException', logUnexpected);
   process.on('unhandledRejection', logUnexpected);
 
+  const journal = new VendJournal({ dir: path.join(settings.dataDir, JOURNAL_FOLDER), keepDays: settings.journalDays });
+  journal.start(APP_VERSION);
+  onEnd((code, reason) => journal.end(code, reason));
+  // An exit that bypasses the ordered end (a second stop signal) still closes the journal.
+  process.once('exit', (code) => journal.end(code, 'exit at once'));
+
   useLibSerialPort(settings.libserialport);
   await LocalDB.initPrefs(settings.dataDir);
   await fsp.mkdir(settings.documentsDir, { recursive: true });
@@ -45,6 +55,7 @@ async function main(): Promise<void> {
     startupProblems: LocalDB.problems,
   });
   const metrics = new KioskMetrics(kiosk, APP_VERSION);
+  kiosk.on(VEND_EVENT, (event: VendEvent) => journal.recordVendEvent(event));
   // The server listens first, so that it hears what the kiosk says while it starts.
   await startAppServer({
     settings,

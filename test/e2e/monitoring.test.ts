@@ -11,6 +11,7 @@ import { freePort } from '../../sim/free-port.js';
 import { startOrderServer } from '../../sim/order-server.js';
 import { createVirtualPort } from '../../sim/virtual-port.js';
 import { AppProcess, makeDataDir, repoRoot } from '../harness/app-process.js';
+import { reapOnExit } from '../harness/reap.js';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -64,6 +65,7 @@ async function prometheus(appPort: number): Promise<string> {
     [`--config.file=${path.join(dir, 'prometheus.yml')}`, `--storage.tsdb.path=${path.join(dir, 'data')}`, `--web.listen-address=${listen}`],
     { stdio: 'ignore' },
   );
+  reapOnExit(child);
   cleanups.push(async () => {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
@@ -162,12 +164,12 @@ describe('the README on monitoring a fleet', { timeout: 120000 }, () => {
       }
     });
     started.push(
-      spawn('prometheus', [
+      reapOnExit(spawn('prometheus', [
         `--config.file=${path.join(dir, 'central.yml')}`,
         `--storage.tsdb.path=${path.join(dir, 'central')}`,
         `--web.listen-address=${central}`,
         '--web.enable-remote-write-receiver',
-      ], { stdio: 'ignore' }),
+      ], { stdio: 'ignore' })),
     );
     // The machine's agent: the README's file and arguments, pointed at this app and this central
     // server, scraping every second so that the test is quick.
@@ -179,11 +181,11 @@ describe('the README on monitoring a fleet', { timeout: 120000 }, () => {
     const args = /^ARGS="(.*)"$/m.exec(readmeBlock('# /etc/default/prometheus on each machine: agent mode, its own page on 127.0.0.1 only'))![1]!;
     const agentListen = `127.0.0.1:${await freePort()}`;
     started.push(
-      spawn('prometheus', [
+      reapOnExit(spawn('prometheus', [
         ...args.replace('127.0.0.1:9090', agentListen).split(' '),
         `--config.file=${path.join(dir, 'agent.yml')}`,
         `--storage.agent.path=${path.join(dir, 'agent')}`,
-      ], { stdio: 'ignore' }),
+      ], { stdio: 'ignore' })),
     );
     const base = `http://${central}`;
     await until(async () => (await fetch(`${base}/-/ready`).catch(() => null))?.ok === true, 'the central Prometheus');

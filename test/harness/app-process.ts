@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { shimEnv } from '../../sim/virtual-port.js';
+import { reapOnExit } from './reap.js';
 import { fileURLToPath } from 'node:url';
 
 function packageRoot(): string {
@@ -81,6 +82,7 @@ export class AppProcess {
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    reapOnExit(this.child);
     let partial = '';
     const take = (data: Buffer) => {
       partial += data.toString('utf8');

@@ -7,6 +7,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { repoRoot } from './app-process.js';
+import { reapOnExit } from './reap.js';
 
 export interface FloodStatus {
   /** Connections open now, on the flood's side (those still in the server's listen queue included). */
@@ -98,6 +99,7 @@ export class ConnectionFlood {
       [`--nofile=${nofile}`, '--', process.execPath, script, String(port), String(count), String(seconds)],
       { stdio: ['pipe', 'pipe', 'inherit'] },
     );
+    reapOnExit(child);
     return new ConnectionFlood(child);
   }
 
