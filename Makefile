@@ -46,6 +46,7 @@ build: deps build/vport-shim.so $(STAMP)/app $(STAMP)/web
 # ESLint (with the boundaries between src/, web/, sim/, test/ and bench/) and Prettier's check.
 lint: deps
 	npx eslint --max-warnings 0 .
+	npx prettier --check --log-level warn .
 
 # Applies Prettier's formatting to every file it checks.
 format: deps

@@ -83,7 +83,9 @@ async function waitServing(port: number, child: ChildProcess): Promise<void> {
 }
 
 /** Wall-clock ms from the app's spawn to the page's first paint, and the parts of it. */
-async function startToFirstPaint(browser: Browser): Promise<{ total: number; serving: number; paintAfterNav: number; kiosk: number }> {
+async function startToFirstPaint(
+  browser: Browser,
+): Promise<{ total: number; serving: number; paintAfterNav: number; kiosk: number }> {
   const context = await browser.newContext({ viewport: { width: 800, height: 1280 } });
   const page = await context.newPage();
   const spawnedAt = Date.now();
@@ -102,7 +104,12 @@ async function startToFirstPaint(browser: Browser): Promise<{ total: number; ser
       }
       throw new Error('no first-paint entry');
     });
-    return { total: paint.at - spawnedAt, serving: servingAt - spawnedAt, paintAfterNav: paint.afterNav, kiosk: kioskAt - spawnedAt };
+    return {
+      total: paint.at - spawnedAt,
+      serving: servingAt - spawnedAt,
+      paintAfterNav: paint.afterNav,
+      kiosk: kioskAt - spawnedAt,
+    };
   } finally {
     await context.close();
     await app.stop();
@@ -143,9 +150,10 @@ async function idle(browser: Browser): Promise<{ cpuPercent: number; rss: number
   const orders = await startOrderServer();
   const port = createVirtualPort();
   const board = new BoardSimulator(port);
-  const video = [path.join(root, 'sim', 'media', 'demo.mp4'), path.join(root, 'test', 'app', 'fixtures', 'clip.mp4')].find((f) =>
-    fs.existsSync(f),
-  );
+  const video = [
+    path.join(root, 'sim', 'media', 'demo.mp4'),
+    path.join(root, 'test', 'app', 'fixtures', 'clip.mp4'),
+  ].find((f) => fs.existsSync(f));
   const shim = shimPath();
   const app = await startApp(
     { url: orders.url, serialPort: port.name, ...(video ? { video } : {}) },
@@ -187,7 +195,12 @@ export default async function (): Promise<void> {
 
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--autoplay-policy=no-user-gesture-required', '--mute-audio', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    args: [
+      '--disable-background-networking',
+      '--autoplay-policy=no-user-gesture-required',
+      '--mute-audio',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
   });
   try {
     await startToFirstPaint(browser); // warm the file cache

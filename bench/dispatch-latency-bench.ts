@@ -65,8 +65,12 @@ export default async function run(): Promise<void> {
       if (samples.length !== lastProgress.samples) lastProgress = { at: Date.now(), samples: samples.length };
       else if (Date.now() - lastProgress.at > 30000) {
         clearInterval(watch);
-        const unusual = app.lines.filter((l) => !/^(checkOrders start|checkServerOrders start|Orden no encontrada)$/.test(l));
-        reject(new Error(`no order vended for 30 s after ${samples.length}; app log:\n${unusual.slice(-40).join('\n')}`));
+        const unusual = app.lines.filter(
+          (l) => !/^(checkOrders start|checkServerOrders start|Orden no encontrada)$/.test(l),
+        );
+        reject(
+          new Error(`no order vended for 30 s after ${samples.length}; app log:\n${unusual.slice(-40).join('\n')}`),
+        );
       }
     }, 1000);
     void finished.then(() => clearInterval(watch));
@@ -88,7 +92,8 @@ export default async function run(): Promise<void> {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
   // The figure stands for the journal on only if the app wrote it.
-  if (!journal || journal.commands < samples.length) throw new Error(`the journal holds ${journal?.commands ?? 0} commands for ${samples.length} vends`);
+  if (!journal || journal.commands < samples.length)
+    throw new Error(`the journal holds ${journal?.commands ?? 0} commands for ${samples.length} vends`);
   const s = summary(samples);
   console.log(`vend journal on: ${journal.lines} lines written, ${journal.commands} of them commands`);
   console.log(`order reply → vend command on the board, ${s.n} orders: median ${ms(s.median)}, p99 ${ms(s.p99)}`);

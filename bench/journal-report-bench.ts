@@ -101,10 +101,13 @@ export default async function run(): Promise<void> {
       .filter(Boolean)
       .map((line) => JSON.parse(line) as { vends: number });
     const reported = rows.reduce((sum, row) => sum + row.vends, 0);
-    if (reported !== counts.vends) throw new Error(`the lane report counts ${reported} vends, the journal holds ${counts.vends}`);
+    if (reported !== counts.vends)
+      throw new Error(`the lane report counts ${reported} vends, the journal holds ${counts.vends}`);
 
     const worst = Math.max(...seconds);
-    console.log(`korvala journal --slots, ${rows.length} slot codes, ${RUNS} runs: ${seconds.map((s) => `${s.toFixed(2)} s`).join(', ')}`);
+    console.log(
+      `korvala journal --slots, ${rows.length} slot codes, ${RUNS} runs: ${seconds.map((s) => `${s.toFixed(2)} s`).join(', ')}`,
+    );
     console.log(`target: under ${TARGET_S} s (slowest run): ${verdict(worst < TARGET_S)}`);
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -118,7 +118,13 @@ async function measure(origin: string, size: number, rounds: number, dir: string
     // Each measure starts without the other's dirty pages still going to disk.
     await run('sync');
     const { stdout: curlTime } = await run('curl', [
-      '-s', '-f', '-o', path.join(dir, 'curl.mp4'), '-w', '%{time_total}', `${origin}/generated/${size}.mp4`,
+      '-s',
+      '-f',
+      '-o',
+      path.join(dir, 'curl.mp4'),
+      '-w',
+      '%{time_total}',
+      `${origin}/generated/${size}.mp4`,
     ]);
     curlSeconds.push(Number(curlTime));
     fs.rmSync(path.join(dir, 'curl.mp4'), { force: true });
@@ -150,7 +156,9 @@ function report(label: string, f: Figures): void {
   console.log(`  curl:       ${f.curlMBps.toFixed(1)} MB/s (${s(f.curlSeconds)} s)`);
   console.log(`  media sync: ${f.oursMBps.toFixed(1)} MB/s (${s(f.ourSeconds)} s), to disk and fsynced`);
   console.log(`  throughput ratio: ${(f.oursMBps / f.curlMBps).toFixed(2)}`);
-  console.log(`  resident memory growth: ${f.growthMB.toFixed(1)} MB at most (from ${f.rssBeforeMB.map((x) => x.toFixed(0)).join(', ')} MB)`);
+  console.log(
+    `  resident memory growth: ${f.growthMB.toFixed(1)} MB at most (from ${f.rssBeforeMB.map((x) => x.toFixed(0)).join(', ')} MB)`,
+  );
 }
 
 function previous(label: string, p: { curlMBps: number; oursMBps: number; growthMB: number }): void {
@@ -167,7 +175,10 @@ export default async function (): Promise<void> {
     const shapedServer = await startServer(SHAPED_SIZE);
     servers.push(shapedServer.proc);
     const upstream = new URL(shapedServer.origin);
-    const proxy = await startThrottleProxy({ host: upstream.hostname, port: Number(upstream.port) }, LINK_BYTES_PER_SECOND);
+    const proxy = await startThrottleProxy(
+      { host: upstream.hostname, port: Number(upstream.port) },
+      LINK_BYTES_PER_SECOND,
+    );
     let shaped: Figures;
     try {
       shaped = await measure(proxy.origin, SHAPED_SIZE, SHAPED_ROUNDS, dir);
@@ -178,10 +189,15 @@ export default async function (): Promise<void> {
     servers.push(loopServer.proc);
     const loopback = await measure(loopServer.origin, LOOPBACK_SIZE, LOOPBACK_ROUNDS, dir);
 
-    report(`link shaped to ${LINK_BYTES_PER_SECOND / 1e6} MB/s: ${SHAPED_SIZE / 1e6} MB, ${SHAPED_ROUNDS} rounds each, medians`, shaped);
+    report(
+      `link shaped to ${LINK_BYTES_PER_SECOND / 1e6} MB/s: ${SHAPED_SIZE / 1e6} MB, ${SHAPED_ROUNDS} rounds each, medians`,
+      shaped,
+    );
     previous('same link', PREVIOUS.shaped);
     const ratio = shaped.oursMBps / shaped.curlMBps;
-    console.log(`  throughput ratio ${ratio.toFixed(2)} (target >= ${TARGET_RATIO}) ${ratio >= TARGET_RATIO ? 'ok' : 'MISSED'}`);
+    console.log(
+      `  throughput ratio ${ratio.toFixed(2)} (target >= ${TARGET_RATIO}) ${ratio >= TARGET_RATIO ? 'ok' : 'MISSED'}`,
+    );
     console.log(
       `  memory growth ${shaped.growthMB.toFixed(1)} MB (target < ${TARGET_GROWTH_MB}) ${shaped.growthMB < TARGET_GROWTH_MB ? 'ok' : 'MISSED'}`,
     );

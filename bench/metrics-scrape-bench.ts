@@ -14,7 +14,9 @@ export default async function run(): Promise<void> {
   const sim = await startOrderServer();
   const port = createVirtualPort();
   // Errors and retries on some slots, so that many label sets exist.
-  const board = new BoardSimulator(port, { script: (_c, n) => (n % 4 === 1 ? 'error' : n % 4 === 2 ? ['retry', 'retry'] : 'success') });
+  const board = new BoardSimulator(port, {
+    script: (_c, n) => (n % 4 === 1 ? 'error' : n % 4 === 2 ? ['retry', 'retry'] : 'success'),
+  });
   const dataDir = makeDataDir({ url: sim.url, serialPort: port.name, parity: '1', machineId: 'SCRAPE' });
   const app = new AppProcess(dataDir, await freePort());
   try {
@@ -39,7 +41,9 @@ export default async function run(): Promise<void> {
     const scrape = await timed(`${app.url}metrics`);
     // The floor of one request to the app server: a small JSON answer.
     const floor = await timed(`${app.url}api/state`);
-    console.log(`${SCRAPES} scrapes of ${scrape.bytes} bytes after ${ORDERS} orders: median ${ms(scrape.median)}, p99 ${ms(scrape.p99)}`);
+    console.log(
+      `${SCRAPES} scrapes of ${scrape.bytes} bytes after ${ORDERS} orders: median ${ms(scrape.median)}, p99 ${ms(scrape.p99)}`,
+    );
     console.log(`GET /api/state for comparison: median ${ms(floor.median)}, p99 ${ms(floor.p99)}`);
     console.log(`target: a scrape under ${TARGET_MS} ms (median): ${verdict(scrape.median < TARGET_MS)}`);
   } finally {

@@ -55,14 +55,21 @@ export default async function (): Promise<void> {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ machineId: MACHINE, ProductId: 'P1', SlotNo: 7 }),
     });
-    const body = encodeForm([['FunCode', '4000'], ['MachineID', MACHINE]]);
+    const body = encodeForm([
+      ['FunCode', '4000'],
+      ['MachineID', MACHINE],
+    ]);
 
     const client = async () => {
       const outcome = await queryOrder(sim.url, MACHINE);
       if (outcome.kind !== 'found') throw new Error(`unexpected outcome ${outcome.kind}`);
     };
     const bare = async () => {
-      const res = await fetch(sim.url, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body });
+      const res = await fetch(sim.url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body,
+      });
       if (res.status !== 200) throw new Error(`unexpected status ${res.status}`);
       JSON.parse(await res.text());
     };
@@ -92,11 +99,15 @@ export default async function (): Promise<void> {
     theirs.sort((a, b) => a - b);
     const ratio = quantile(ours, 0.5) / quantile(theirs, 0.5);
     const row = (name: string, xs: number[]) =>
-      console.log(`${name.padEnd(28)} median ${quantile(xs, 0.5).toFixed(0).padStart(5)} µs   p90 ${quantile(xs, 0.9).toFixed(0).padStart(5)} µs`);
+      console.log(
+        `${name.padEnd(28)} median ${quantile(xs, 0.5).toFixed(0).padStart(5)} µs   p90 ${quantile(xs, 0.9).toFixed(0).padStart(5)} µs`,
+      );
     console.log(`order query, ${ROUNDS} requests each, loopback`);
     row('queryOrder (own connection)', ours);
     row('bare fetch (pooled)', theirs);
-    console.log(`ratio of medians ${ratio.toFixed(2)} (target ≤ ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? 'ok' : 'MISSED'}`);
+    console.log(
+      `ratio of medians ${ratio.toFixed(2)} (target ≤ ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? 'ok' : 'MISSED'}`,
+    );
     // The hand-written node:http client this one replaced, measured the same way on 2026-12-20.
     console.log('previous client (node:http): median 1906 µs against 1835 µs, ratio 1.04');
   } finally {

@@ -31,11 +31,14 @@ export default async function run(): Promise<void> {
   const random = seededRandom(SEED);
   const sim = await startOrderServer();
   // Reports sometimes fail or hang; the kiosk must send them again without a second vend.
-  sim.injectFault({ kind: 'status', status: 500, reason: 'Internal Server Error' }, {
-    funCode: '5000',
-    times: 'always',
-    predicate: () => random() < 0.05,
-  });
+  sim.injectFault(
+    { kind: 'status', status: 500, reason: 'Internal Server Error' },
+    {
+      funCode: '5000',
+      times: 'always',
+      predicate: () => random() < 0.05,
+    },
+  );
   sim.injectFault({ kind: 'hang' }, { funCode: '5000', times: 'always', predicate: () => random() < 0.02 });
 
   const boards: BoardSimulator[] = [];

@@ -46,7 +46,14 @@ export default async function run(): Promise<void> {
   const confirmed = () => board.replies.filter((r) => r.bytes[0] === 7).length;
 
   const stops = { count: 0, doubled: 0, lost: 0, wrongCode: 0, waited: 0 };
-  const kills = { commandOut: 0, afterDurableWrite: 0, idle: 0, reported: 0, doubledCommandOut: 0, doubledAfterWrite: 0 };
+  const kills = {
+    commandOut: 0,
+    afterDurableWrite: 0,
+    idle: 0,
+    reported: 0,
+    doubledCommandOut: 0,
+    doubledAfterWrite: 0,
+  };
   const started = performance.now();
   try {
     let current = await start();
@@ -73,7 +80,14 @@ export default async function run(): Promise<void> {
       if (killing) {
         const durable = fs.existsSync(pendingFile);
         const commanded = board.validCommands.length > 0 && board.validCommands.at(-1)!.at >= addedAt;
-        group = sim.reportCount(order.tradeNo) > 0 && !durable ? 'reported' : durable ? 'afterDurableWrite' : commanded ? 'commandOut' : 'idle';
+        group =
+          sim.reportCount(order.tradeNo) > 0 && !durable
+            ? 'reported'
+            : durable
+              ? 'afterDurableWrite'
+              : commanded
+                ? 'commandOut'
+                : 'idle';
         kills[group]++;
         await current.stop('SIGKILL');
       } else {
@@ -110,7 +124,9 @@ export default async function run(): Promise<void> {
   for (const r of sim.reports) reportsByTrade.set(r.tradeNo ?? '', (reportsByTrade.get(r.tradeNo ?? '') ?? 0) + 1);
   const unreported = sim.orders.filter((o) => !reportsByTrade.has(o.tradeNo)).length;
   const repeatedReports = [...reportsByTrade.values()].reduce((sum, n) => sum + n - 1, 0);
-  console.log(`seed ${SEED}; ${sim.orders.length} orders, one at a time; wall time ${((performance.now() - started) / 1000).toFixed(0)} s`);
+  console.log(
+    `seed ${SEED}; ${sim.orders.length} orders, one at a time; wall time ${((performance.now() - started) / 1000).toFixed(0)} s`,
+  );
   console.log(
     `stops: ${stops.count} (SIGTERM, "Exit", restart in turn), ${stops.waited} waited for the board's reply; ` +
       `doubled ${stops.doubled}, lost ${stops.lost}, wrong exit codes ${stops.wrongCode}`,
@@ -119,8 +135,19 @@ export default async function run(): Promise<void> {
     `kills: ${KILLS}: ${kills.commandOut} with a command out (these re-vend), ${kills.afterDurableWrite} after the ` +
       `confirmation's durable write, ${kills.idle} before the command, ${kills.reported} after the report`,
   );
-  console.log(`doubled: ${kills.doubledCommandOut} with a command out, ${kills.doubledAfterWrite} after the durable write`);
-  console.log(`reports: ${unreported} orders never reported, ${repeatedReports} reports sent again (delivery is at least once)`);
-  const ok = stops.doubled === 0 && stops.lost === 0 && stops.wrongCode === 0 && unreported === 0 && kills.doubledAfterWrite === 0;
-  console.log(`target: 0 doubled and 0 lost in stops, every report delivered, 0 doubled after the durable write: ${verdict(ok)}`);
+  console.log(
+    `doubled: ${kills.doubledCommandOut} with a command out, ${kills.doubledAfterWrite} after the durable write`,
+  );
+  console.log(
+    `reports: ${unreported} orders never reported, ${repeatedReports} reports sent again (delivery is at least once)`,
+  );
+  const ok =
+    stops.doubled === 0 &&
+    stops.lost === 0 &&
+    stops.wrongCode === 0 &&
+    unreported === 0 &&
+    kills.doubledAfterWrite === 0;
+  console.log(
+    `target: 0 doubled and 0 lost in stops, every report delivered, 0 doubled after the durable write: ${verdict(ok)}`,
+  );
 }

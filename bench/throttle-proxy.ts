@@ -26,7 +26,10 @@ interface Pair {
   blocked: boolean;
 }
 
-export async function startThrottleProxy(upstream: { host: string; port: number }, bytesPerSecond: number): Promise<ThrottleProxy> {
+export async function startThrottleProxy(
+  upstream: { host: string; port: number },
+  bytesPerSecond: number,
+): Promise<ThrottleProxy> {
   const pairs = new Set<Pair>();
   const burst = Math.max(64 * 1024, bytesPerSecond * BURST_SECONDS);
   let allowance = 0;

@@ -33,7 +33,11 @@ describe('framing of what the kiosk sends', () => {
   const cmd58 = [0, 255, 58, 197, 170, 85];
   it.each<[string, number[][], Array<Pick<BoardCommand, 'bytes' | 'valid' | 'slotCode' | 'problem'>>]>([
     ['one command', [cmd3], [{ bytes: cmd3, valid: true, slotCode: 3, problem: null }]],
-    ['a command split over writes', [[0, 255], [3, 252, 170], [85]], [{ bytes: cmd3, valid: true, slotCode: 3, problem: null }]],
+    [
+      'a command split over writes',
+      [[0, 255], [3, 252, 170], [85]],
+      [{ bytes: cmd3, valid: true, slotCode: 3, problem: null }],
+    ],
     [
       'two commands in one write',
       [[...cmd3, ...cmd58]],
@@ -50,8 +54,16 @@ describe('framing of what the kiosk sends', () => {
         { bytes: cmd3, valid: true, slotCode: 3, problem: null },
       ],
     ],
-    ['a bad check byte', [[0, 255, 3, 3, 170, 85]], [{ bytes: [0, 255, 3, 3, 170, 85], valid: false, slotCode: null, problem: 'bad check byte' }]],
-    ['a bad trailer', [[0, 255, 3, 252, 170, 86]], [{ bytes: [0, 255, 3, 252, 170, 86], valid: false, slotCode: null, problem: 'bad trailer' }]],
+    [
+      'a bad check byte',
+      [[0, 255, 3, 3, 170, 85]],
+      [{ bytes: [0, 255, 3, 3, 170, 85], valid: false, slotCode: null, problem: 'bad check byte' }],
+    ],
+    [
+      'a bad trailer',
+      [[0, 255, 3, 252, 170, 86]],
+      [{ bytes: [0, 255, 3, 252, 170, 86], valid: false, slotCode: null, problem: 'bad trailer' }],
+    ],
     [
       'a cut command followed by a whole one',
       [[0, 255, 3], cmd58],
@@ -81,12 +93,15 @@ describe('framing of what the kiosk sends', () => {
   it('gives the script each valid command and how many came before', () => {
     const { board, send, written } = memoryBoard();
     const seen: Array<[number | null, number]> = [];
-    const sim = new BoardSimulator({ boardSide: board }, {
-      script: (command, n) => {
-        seen.push([command.slotCode, n]);
-        return 'silence';
+    const sim = new BoardSimulator(
+      { boardSide: board },
+      {
+        script: (command, n) => {
+          seen.push([command.slotCode, n]);
+          return 'silence';
+        },
       },
-    });
+    );
     send([9, 9, ...encodeVendCommand(1), ...encodeVendCommand(31)]);
     expect(seen).toEqual([
       [1, 0],
@@ -103,7 +118,8 @@ describe('scripted replies, as the kiosk reads them through the serial link', ()
   let sim: BoardSimulator | undefined;
 
   beforeAll(() => {
-    if (!shimLoaded()) throw new Error('the virtual port shim is not preloaded: build build/vport-shim.so (make build)');
+    if (!shimLoaded())
+      throw new Error('the virtual port shim is not preloaded: build build/vport-shim.so (make build)');
   });
 
   afterEach(() => {

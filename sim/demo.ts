@@ -43,7 +43,10 @@ async function portFor(wanted: number): Promise<number> {
 }
 
 function demoVideo(): string | null {
-  for (const file of [path.join(root, 'sim', 'media', 'demo.mp4'), path.join(root, 'test', 'app', 'fixtures', 'clip.mp4')]) {
+  for (const file of [
+    path.join(root, 'sim', 'media', 'demo.mp4'),
+    path.join(root, 'test', 'app', 'fixtures', 'clip.mp4'),
+  ]) {
     if (fs.existsSync(file)) return file;
   }
   return null;
@@ -128,20 +131,29 @@ export async function runDemo(): Promise<number> {
       KORVALA_MEDIA_SERVER_ORIGIN: media.origin,
       // A desktop screen stands upright; KORVALA_ROTATION=180 shows it as the panel would.
       KORVALA_ROTATION: process.env.KORVALA_ROTATION ?? '0',
-      LD_PRELOAD: [shimPath()!, ...(process.env.LD_PRELOAD ?? '').split(/[: ]/).filter((p) => p && !p.endsWith('vport-shim.so'))].join(':'),
+      LD_PRELOAD: [
+        shimPath()!,
+        ...(process.env.LD_PRELOAD ?? '').split(/[: ]/).filter((p) => p && !p.endsWith('vport-shim.so')),
+      ].join(':'),
       KORVALA_VPORT_DIR: vportDir,
     };
-    launcher = spawn(process.execPath, [path.join(root, 'dist', 'src', 'cli.js'), 'start', ...(display ? [] : ['--no-browser'])], {
-      env,
-      stdio: 'inherit',
-    });
+    launcher = spawn(
+      process.execPath,
+      [path.join(root, 'dist', 'src', 'cli.js'), 'start', ...(display ? [] : ['--no-browser'])],
+      {
+        env,
+        stdio: 'inherit',
+      },
+    );
 
     say('');
     say(`pay an order here:  ${orders.origin}/   (machine id 9816788869)`);
     say(`the kiosk:          ${kioskUrl}${display ? '   (opening in Chromium)' : ''}`);
     say(`vending board:      ${port.name} (virtual, answers after ${VEND_MS / 1000} s)`);
     say(`media server:       ${media.origin}   (Settings > Video, Nombre "Demo", Sinconizar)`);
-    say(`settings:           ${path.relative(process.cwd(), settingsFile) || settingsFile}; operator password ${env.KORVALA_ACCESS_PASSWORD ?? '470539'}`);
+    say(
+      `settings:           ${path.relative(process.cwd(), settingsFile) || settingsFile}; operator password ${env.KORVALA_ACCESS_PASSWORD ?? '470539'}`,
+    );
     say('Ctrl-C ends everything.');
     say('');
 

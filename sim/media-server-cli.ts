@@ -23,10 +23,17 @@ for (let i = 0; i < args.length; i++) {
 
 const server = await startMediaServer({
   port,
-  localities: (names.length ? names : ['Demo']).map((name) => (videoSize === null ? { name } : { name, video: { size: videoSize } })),
+  localities: (names.length ? names : ['Demo']).map((name) =>
+    videoSize === null ? { name } : { name, video: { size: videoSize } },
+  ),
 });
 console.log(`media server: ${server.origin}`);
-console.log(`localities: ${server.list().map((l) => JSON.stringify(l.name)).join(', ')}; large files at /generated/<bytes>`);
+console.log(
+  `localities: ${server
+    .list()
+    .map((l) => JSON.stringify(l.name))
+    .join(', ')}; large files at /generated/<bytes>`,
+);
 
 const stop = () => {
   void server.close().then(() => process.exit(0));

@@ -166,7 +166,7 @@ function sizeOf(content: SimFile): number {
 
 /** Bytes `from` to `to` (exclusive) of the content, in slices of at most 1 MiB. */
 function* slices(content: SimFile, from: number, to: number): Generator<Buffer> {
-  for (let at = from; at < to; ) {
+  for (let at = from; at < to;) {
     if (Buffer.isBuffer(content)) {
       const end = Math.min(to, at + PATTERN.length);
       yield content.subarray(at, end);

@@ -19,7 +19,9 @@ export function parseArgs(argv: readonly string[]): { port: number; quiet: boole
     if (arg !== '--port' && inline === undefined) throw new Error(`unknown argument "${arg}"\n${USAGE}`);
     const value = inline ?? argv[++i];
     if (value === undefined || !/^\d{1,5}$/.test(value) || Number(value) > 65535) {
-      throw new Error(`--port expects a number from 0 to 65535, got ${value === undefined ? 'nothing' : `"${value}"`}\n${USAGE}`);
+      throw new Error(
+        `--port expects a number from 0 to 65535, got ${value === undefined ? 'nothing' : `"${value}"`}\n${USAGE}`,
+      );
     }
     port = Number(value);
   }
@@ -27,7 +29,10 @@ export function parseArgs(argv: readonly string[]): { port: number; quiet: boole
 }
 
 /** Starts the simulator and prints its addresses; the caller stops it with close(). */
-export async function runCli(argv: readonly string[], print: (line: string) => void = console.log): Promise<OrderServer> {
+export async function runCli(
+  argv: readonly string[],
+  print: (line: string) => void = console.log,
+): Promise<OrderServer> {
   const { port, quiet } = parseArgs(argv);
   const server = await startOrderServer({ port, log: quiet ? undefined : print });
   print(`order server simulator listening on ${server.origin}`);

@@ -37,8 +37,20 @@ async function control(method: string, path: string, value?: unknown) {
 describe('parseFormBody', () => {
   it.each([
     ['', []],
-    ['FunCode=4000&MachineID=9816788869', [['FunCode', '4000'], ['MachineID', '9816788869']]],
-    ['a=x+y%2A%7e~&b=', [['a', 'x y*~~'], ['b', '']]],
+    [
+      'FunCode=4000&MachineID=9816788869',
+      [
+        ['FunCode', '4000'],
+        ['MachineID', '9816788869'],
+      ],
+    ],
+    [
+      'a=x+y%2A%7e~&b=',
+      [
+        ['a', 'x y*~~'],
+        ['b', ''],
+      ],
+    ],
     ['n=M%C3%A1quina', [['n', 'Máquina']]],
   ])('%j', (body, pairs) => {
     expect(parseFormBody(Buffer.from(body, 'latin1'))).toEqual(pairs);
@@ -69,8 +81,23 @@ describe('the protocol', () => {
     expect(new Set([a1.tradeNo, a2.tradeNo, b1.tradeNo]).size).toBe(3);
 
     const query = async (machine: string) => JSON.parse((await post(`FunCode=4000&MachineID=${machine}`)).text);
-    expect(await query('m1')).toMatchObject({ FunCode: '4000', MachineId: 'm1', ProductId: 'Cola', TradeNo: a1.tradeNo, Err: null });
-    expect(Object.keys(await query('m1'))).toEqual(['FunCode', 'MachineId', 'ProductId', 'TradeNo', 'Status', 'MsgType', 'SlotNo', 'Err']);
+    expect(await query('m1')).toMatchObject({
+      FunCode: '4000',
+      MachineId: 'm1',
+      ProductId: 'Cola',
+      TradeNo: a1.tradeNo,
+      Err: null,
+    });
+    expect(Object.keys(await query('m1'))).toEqual([
+      'FunCode',
+      'MachineId',
+      'ProductId',
+      'TradeNo',
+      'Status',
+      'MsgType',
+      'SlotNo',
+      'Err',
+    ]);
     expect(await query('m+2')).toMatchObject({ TradeNo: b1.tradeNo });
     expect(await query('nobody')).toMatchObject({ TradeNo: null });
 
@@ -79,7 +106,14 @@ describe('the protocol', () => {
     expect(await query('m1')).toMatchObject({ TradeNo: a2.tradeNo });
     await post(report);
     expect(sim.reportCount(a1.tradeNo)).toBe(2);
-    expect(sim.reports[0]).toMatchObject({ machineId: 'm1', productId: 'Cola', slotNo: '1', time: '09:05:07', status: '0', known: true });
+    expect(sim.reports[0]).toMatchObject({
+      machineId: 'm1',
+      productId: 'Cola',
+      slotNo: '1',
+      time: '09:05:07',
+      status: '0',
+      known: true,
+    });
     expect(a1.reported).toBe(true);
   });
 
@@ -110,7 +144,12 @@ describe('faults', () => {
   it('applies to the next N requests of the given FunCode only', async () => {
     sim.injectFault({ kind: 'status', status: 503, reason: 'Mantenimiento' }, { times: 2, funCode: '4000' });
     const results = [];
-    for (const body of ['FunCode=5000&MachineID=m&TradeNo=x', 'FunCode=4000&MachineID=m', 'FunCode=4000&MachineID=m', 'FunCode=4000&MachineID=m']) {
+    for (const body of [
+      'FunCode=5000&MachineID=m&TradeNo=x',
+      'FunCode=4000&MachineID=m',
+      'FunCode=4000&MachineID=m',
+      'FunCode=4000&MachineID=m',
+    ]) {
       const { status, reason } = await post(body);
       results.push(`${status} ${reason}`);
     }
@@ -118,7 +157,10 @@ describe('faults', () => {
   });
 
   it('applies always, by predicate, until cleared', async () => {
-    sim.injectFault({ kind: 'status', status: 500 }, { times: 'always', predicate: (r) => r.body.includes('MachineID=bad') });
+    sim.injectFault(
+      { kind: 'status', status: 500 },
+      { times: 'always', predicate: (r) => r.body.includes('MachineID=bad') },
+    );
     expect((await post('FunCode=4000&MachineID=bad')).status).toBe(500);
     expect((await post('FunCode=4000&MachineID=good')).status).toBe(200);
     expect((await post('FunCode=4000&MachineID=bad')).status).toBe(500);
@@ -128,7 +170,12 @@ describe('faults', () => {
 
   it('a redirect chain keeps pointing at the order path until the last hop', async () => {
     sim.injectFault({ kind: 'redirect', count: 2, status: 308 });
-    const res = await fetch(sim.url, { method: 'POST', headers: FORM, body: 'FunCode=4000&MachineID=m', redirect: 'manual' });
+    const res = await fetch(sim.url, {
+      method: 'POST',
+      headers: FORM,
+      body: 'FunCode=4000&MachineID=m',
+      redirect: 'manual',
+    });
     expect(res.status).toBe(308);
     expect(res.headers.get('location')).toMatch(new RegExp(`^${ORDER_PATH}\\?sim-hop=1&sim-status=308$`));
   });
@@ -158,7 +205,11 @@ describe('faults', () => {
     it('answers with the status and the Location only, and tells an empty body from none', async () => {
       sim.injectFault({ kind: 'redirectTo', status: 302, location: 'http://127.0.0.1:1/elsewhere' }, { times: 2 });
       const res = await fetch(sim.url, { method: 'POST', headers: FORM, redirect: 'manual' });
-      expect([res.status, res.headers.get('location'), res.headers.get('content-length')]).toEqual([302, 'http://127.0.0.1:1/elsewhere', '0']);
+      expect([res.status, res.headers.get('location'), res.headers.get('content-length')]).toEqual([
+        302,
+        'http://127.0.0.1:1/elsewhere',
+        '0',
+      ]);
       expect((await fetch(sim.url, { redirect: 'manual' })).status).toBe(302);
       expect((await fetch(sim.url, { redirect: 'manual' })).status).toBe(405);
       expect(sim.requests.map((r) => [r.method, r.hasBody, r.body.length])).toEqual([
@@ -200,9 +251,15 @@ describe('the JSON control endpoint and the page', () => {
     expect(res.status).toBe(201);
     expect((await post('FunCode=4000&MachineID=m2')).text).toContain('"SlotNo":1.0');
 
-    expect((await control('POST', '/sim/faults', { kind: 'status', status: 500, reason: 'Boom', times: 1, funCode: '4000' })).status).toBe(201);
+    expect(
+      (await control('POST', '/sim/faults', { kind: 'status', status: 500, reason: 'Boom', times: 1, funCode: '4000' }))
+        .status,
+    ).toBe(201);
     expect(await post('FunCode=4000&MachineID=m1')).toMatchObject({ status: 500, reason: 'Boom' });
-    expect((await control('POST', '/sim/faults', { kind: 'reply', bodyBase64: Buffer.from([0xff]).toString('base64') })).status).toBe(201);
+    expect(
+      (await control('POST', '/sim/faults', { kind: 'reply', bodyBase64: Buffer.from([0xff]).toString('base64') }))
+        .status,
+    ).toBe(201);
     expect((await post('FunCode=4000&MachineID=m1')).text).toBe('\uFFFD');
     await control('POST', '/sim/faults', { kind: 'hang', times: 'always' });
     expect((await control('DELETE', '/sim/faults')).json).toEqual({ faults: 0 });
@@ -221,9 +278,24 @@ describe('the JSON control endpoint and the page', () => {
     ['times 0', '/sim/faults', { kind: 'hang', times: 0 }, /"times" must be a whole number from 1/],
     ['a reason of two lines', '/sim/faults', { kind: 'status', status: 500, reason: 'a\r\nX-Evil: 1' }, /one line/],
     ['a redirectTo without a status', '/sim/faults', { kind: 'redirectTo' }, /"status" must be an integer/],
-    ['a redirectTo with status 200', '/sim/faults', { kind: 'redirectTo', status: 200 }, /"status" must be 301, 302, 303, 307 or 308/],
-    ['a Location of two lines', '/sim/faults', { kind: 'redirectTo', status: 307, location: '/a\r\nX-Evil: 1' }, /"location" must be one non-empty line/],
-    ['an empty Location', '/sim/faults', { kind: 'redirectTo', status: 307, location: '' }, /"location" must be one non-empty line/],
+    [
+      'a redirectTo with status 200',
+      '/sim/faults',
+      { kind: 'redirectTo', status: 200 },
+      /"status" must be 301, 302, 303, 307 or 308/,
+    ],
+    [
+      'a Location of two lines',
+      '/sim/faults',
+      { kind: 'redirectTo', status: 307, location: '/a\r\nX-Evil: 1' },
+      /"location" must be one non-empty line/,
+    ],
+    [
+      'an empty Location',
+      '/sim/faults',
+      { kind: 'redirectTo', status: 307, location: '' },
+      /"location" must be one non-empty line/,
+    ],
     ['an order without machine id', '/sim/orders', { SlotNo: 1 }, /machineId/],
   ])('refuses %s', async (_name, path, value, message) => {
     const { status, json } = await control('POST', path, value);
@@ -271,7 +343,9 @@ describe('command line', () => {
   });
 
   it('runs as a process until interrupted', async () => {
-    const child = spawn(process.execPath, [distFile('sim/order-server-cli.js'), '--port', '0'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [distFile('sim/order-server-cli.js'), '--port', '0'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     try {
       let out = '';
       child.stdout.setEncoding('utf8');

@@ -18,7 +18,10 @@ describe('the command line', () => {
     [['start'], { command: 'start', noBrowser: false }],
     [['start', '--no-browser'], { command: 'start', noBrowser: true }],
     [['--env-file', '/etc/korvala.env', 'run'], { command: 'run', noBrowser: false, envFile: '/etc/korvala.env' }],
-    [['start', '--env-file=/e', '--browser', '/opt/chromium'], { command: 'start', noBrowser: false, envFile: '/e', browser: '/opt/chromium' }],
+    [
+      ['start', '--env-file=/e', '--browser', '/opt/chromium'],
+      { command: 'start', noBrowser: false, envFile: '/e', browser: '/opt/chromium' },
+    ],
     [['browser'], { command: 'browser', noBrowser: false }],
     [['doctor', '--browser', '/opt/chromium'], { command: 'doctor', noBrowser: false, browser: '/opt/chromium' }],
     // A value given with "=" may begin with a dash.
@@ -64,7 +67,10 @@ describe('the command line', () => {
 
   it('reads an env file; the environment wins over it', () => {
     const file = path.join(tmp, 'korvala.env');
-    fs.writeFileSync(file, '# installation\nKORVALA_HTTP_PORT=9000\nKORVALA_ROTATION="0"\nKORVALA_ACCESS_PASSWORD=1234\n');
+    fs.writeFileSync(
+      file,
+      '# installation\nKORVALA_HTTP_PORT=9000\nKORVALA_ROTATION="0"\nKORVALA_ACCESS_PASSWORD=1234\n',
+    );
     const env: NodeJS.ProcessEnv = { KORVALA_ACCESS_PASSWORD: '999' };
     applyEnvFile(file, env);
     expect(env).toEqual({ KORVALA_HTTP_PORT: '9000', KORVALA_ROTATION: '0', KORVALA_ACCESS_PASSWORD: '999' });
@@ -96,7 +102,10 @@ describe('the installation settings', () => {
   it.each([
     [{ XDG_DATA_HOME: '/xdg' }, { dataDir: '/xdg/korvala', documentsDir: '/xdg/korvala/documents' }],
     [{ XDG_DATA_HOME: 'relative' }, { dataDir: '/home/kiosk/.local/share/korvala' }],
-    [{ KORVALA_DATA_DIR: '/srv/korvala', XDG_DATA_HOME: '/xdg' }, { dataDir: '/srv/korvala', documentsDir: '/srv/korvala/documents' }],
+    [
+      { KORVALA_DATA_DIR: '/srv/korvala', XDG_DATA_HOME: '/xdg' },
+      { dataDir: '/srv/korvala', documentsDir: '/srv/korvala/documents' },
+    ],
     [{ KORVALA_HTTP_PORT: ' 9000 ' }, { httpPort: 9000 }],
     [{ KORVALA_ORDER_SERVER_HOST: 'orders.example.com:8443' }, { orderServerHost: 'orders.example.com:8443' }],
     [{ KORVALA_MEDIA_SERVER_ORIGIN: 'http://127.0.0.1:8782/' }, { mediaServerOrigin: 'http://127.0.0.1:8782' }],
@@ -105,7 +114,10 @@ describe('the installation settings', () => {
     [{ KORVALA_BROWSER: '/opt/chromium/chrome' }, { browsers: ['/opt/chromium/chrome'] }],
     [{ KORVALA_JOURNAL_DAYS: '1' }, { journalDays: 1 }],
     // Empty stands for the default here…
-    [{ KORVALA_DATA_DIR: '', KORVALA_HTTP_PORT: '', KORVALA_LIBSERIALPORT: '', KORVALA_VENDER_BUTTON: '' }, { httpPort: 8780, libserialport: 'libserialport.so.0', venderButton: 'shown' }],
+    [
+      { KORVALA_DATA_DIR: '', KORVALA_HTTP_PORT: '', KORVALA_LIBSERIALPORT: '', KORVALA_VENDER_BUTTON: '' },
+      { httpPort: 8780, libserialport: 'libserialport.so.0', venderButton: 'shown' },
+    ],
   ])('%j', (env, expected) => {
     expect(loadInstallationSettings({ ...home, ...env })).toMatchObject(expected);
   });
@@ -114,13 +126,37 @@ describe('the installation settings', () => {
     ['KORVALA_DATA_DIR', 'data', 'KORVALA_DATA_DIR: expected an absolute path, got "data"'],
     ['KORVALA_HTTP_PORT', '65536', 'KORVALA_HTTP_PORT: expected a whole number from 1 to 65535, got "65536"'],
     ['KORVALA_HTTP_PORT', '80.5', 'KORVALA_HTTP_PORT: expected a whole number from 1 to 65535, got "80.5"'],
-    ['KORVALA_ORDER_SERVER_HOST', 'https://orders.example.com', 'KORVALA_ORDER_SERVER_HOST: expected a host name with an optional port, got "https://orders.example.com"'],
-    ['KORVALA_MEDIA_SERVER_ORIGIN', 'media', 'KORVALA_MEDIA_SERVER_ORIGIN: expected an origin such as https://media.example.com, got "media"'],
-    ['KORVALA_MEDIA_SERVER_ORIGIN', 'http://media.example.com', 'KORVALA_MEDIA_SERVER_ORIGIN: expected an https origin (http only for 127.0.0.1), got "http://media.example.com"'],
-    ['KORVALA_MEDIA_SERVER_ORIGIN', 'https://media.example.com/v1', 'KORVALA_MEDIA_SERVER_ORIGIN: expected only a scheme, a host and an optional port, got "https://media.example.com/v1"'],
+    [
+      'KORVALA_ORDER_SERVER_HOST',
+      'https://orders.example.com',
+      'KORVALA_ORDER_SERVER_HOST: expected a host name with an optional port, got "https://orders.example.com"',
+    ],
+    [
+      'KORVALA_MEDIA_SERVER_ORIGIN',
+      'media',
+      'KORVALA_MEDIA_SERVER_ORIGIN: expected an origin such as https://media.example.com, got "media"',
+    ],
+    [
+      'KORVALA_MEDIA_SERVER_ORIGIN',
+      'http://media.example.com',
+      'KORVALA_MEDIA_SERVER_ORIGIN: expected an https origin (http only for 127.0.0.1), got "http://media.example.com"',
+    ],
+    [
+      'KORVALA_MEDIA_SERVER_ORIGIN',
+      'https://media.example.com/v1',
+      'KORVALA_MEDIA_SERVER_ORIGIN: expected only a scheme, a host and an optional port, got "https://media.example.com/v1"',
+    ],
     ['KORVALA_ROTATION', '90', 'KORVALA_ROTATION: expected 0 or 180, got "90"'],
-    ['KORVALA_REQUEST_TIMEOUT_MS', '0', 'KORVALA_REQUEST_TIMEOUT_MS: expected a whole number from 1 to 3600000, got "0"'],
-    ['KORVALA_REPLY_TIMEOUT_MS', 'soon', 'KORVALA_REPLY_TIMEOUT_MS: expected a whole number from 1 to 3600000, got "soon"'],
+    [
+      'KORVALA_REQUEST_TIMEOUT_MS',
+      '0',
+      'KORVALA_REQUEST_TIMEOUT_MS: expected a whole number from 1 to 3600000, got "0"',
+    ],
+    [
+      'KORVALA_REPLY_TIMEOUT_MS',
+      'soon',
+      'KORVALA_REPLY_TIMEOUT_MS: expected a whole number from 1 to 3600000, got "soon"',
+    ],
     ['KORVALA_VENDER_BUTTON', 'off', 'KORVALA_VENDER_BUTTON: expected shown or hidden, got "off"'],
     ['KORVALA_JOURNAL_DAYS', '0', 'KORVALA_JOURNAL_DAYS: expected a whole number from 1 to 36500, got "0"'],
     // …and is checked like any value here.
@@ -150,7 +186,9 @@ describe('the shipped code', () => {
     const offenders = fs
       .readdirSync(src, { recursive: true, encoding: 'utf8' })
       .filter((file) => /\.[jt]sx?$/.test(file) && !file.endsWith('.test.ts'))
-      .filter((file) => /(?:from|import\()\s*['"](?:\.\.\/)+(?:sim|test|bench)\//.test(fs.readFileSync(path.join(src, file), 'utf8')));
+      .filter((file) =>
+        /(?:from|import\()\s*['"](?:\.\.\/)+(?:sim|test|bench)\//.test(fs.readFileSync(path.join(src, file), 'utf8')),
+      );
     expect(offenders).toEqual([]);
   });
 });

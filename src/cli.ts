@@ -43,7 +43,8 @@ const COMMANDS = {
       'a crash starts it again after a growing pause (1 s, 2 s, 4 s ... up to 30 s); exit code 0 ends the launcher as well. ' +
       'Where a display exists (DISPLAY or WAYLAND_DISPLAY) it also shows the kiosk page in Chromium in kiosk mode, ' +
       'starts the browser again if it dies, and reloads the page when it stops answering.',
-    run: (options, settings) => startKiosk({ settings: settings(), browser: options.browser, noBrowser: options.noBrowser }),
+    run: (options, settings) =>
+      startKiosk({ settings: settings(), browser: options.browser, noBrowser: options.noBrowser }),
   },
   run: {
     help: 'Runs the app process alone, unsupervised, in this process (for systemd: Restart=on-failure, RestartForceExitStatus=75).',
@@ -69,7 +70,7 @@ const COMMANDS = {
     help:
       'Checks this installation, one line per check ("ok" or "problem" and what to fix): libserialport, the serial ports ' +
       'and access to the chosen one, the data folder and settings.json, the order and media servers (connecting only, ' +
-      'nothing is sent), Chromium, the display and the systemd units. Run it as the kiosk\'s user, in its graphical session. ' +
+      "nothing is sent), Chromium, the display and the systemd units. Run it as the kiosk's user, in its graphical session. " +
       'It never opens a serial port. Exit code 1 when a check finds a problem.',
     run: (options, settings) => runDoctor({ settings: settings(), browser: options.browser }),
   },
@@ -170,7 +171,8 @@ const OPTIONS: Record<string, OptionDef> = {
     value: 'FORMAT',
     commands: ['journal'],
     check: (value, rawName) => {
-      if (!(FORMATS as readonly string[]).includes(value)) throw new UsageError(`${rawName} expects ${FORMATS.join(', ')}, got "${value}"`);
+      if (!(FORMATS as readonly string[]).includes(value))
+        throw new UsageError(`${rawName} expects ${FORMATS.join(', ')}, got "${value}"`);
     },
     help: 'text (default: aligned lines for a person), csv (a header, then one row each) or json (one object a line, as stored).',
   },
@@ -181,7 +183,13 @@ const quoted = (names: readonly string[]) => names.map((n) => `"${n}"`).join(' a
 
 export function parseCommandLine(argv: readonly string[]): CommandLine {
   // Not strict: the checks below name the offending argument in one short line.
-  const { tokens } = parseArgs({ args: [...argv], options: OPTIONS, strict: false, allowPositionals: true, tokens: true });
+  const { tokens } = parseArgs({
+    args: [...argv],
+    options: OPTIONS,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
   if (tokens.some((t) => t.kind === 'option' && t.name === 'help')) return { command: 'help', noBrowser: false };
   let command: CommandName | undefined;
   const values: Record<string, string | boolean> = {};
@@ -196,7 +204,8 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
       if (!def?.field) throw new UsageError(`unknown option "${token.rawName}"`);
       if (def.type === 'string') {
         // A value that looks like an option is one: "--env-file --no-browser" lacks its file.
-        if (!token.value || (!token.inlineValue && token.value.startsWith('-'))) throw new UsageError(`${token.rawName} expects a value`);
+        if (!token.value || (!token.inlineValue && token.value.startsWith('-')))
+          throw new UsageError(`${token.rawName} expects a value`);
         def.check?.(token.value, token.rawName);
         values[def.field] = token.value;
       } else {
@@ -208,7 +217,8 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
   }
   command ??= 'help';
   for (const { rawName, def } of given) {
-    if (def.commands && !def.commands.includes(command)) throw new UsageError(`${rawName} belongs to ${quoted(def.commands)}`);
+    if (def.commands && !def.commands.includes(command))
+      throw new UsageError(`${rawName} belongs to ${quoted(def.commands)}`);
   }
   return { noBrowser: false, ...values, command } as CommandLine;
 }
@@ -227,7 +237,9 @@ export function applyEnvFile(file: string, env: NodeJS.ProcessEnv = process.env)
 }
 
 export function helpText(): string {
-  const commands = Object.entries(COMMANDS).map(([name, def]: [string, CommandDef]) => [def.usage ? `${name} ${def.usage}` : name, def.help] as const);
+  const commands = Object.entries(COMMANDS).map(
+    ([name, def]: [string, CommandDef]) => [def.usage ? `${name} ${def.usage}` : name, def.help] as const,
+  );
   const options = Object.entries(OPTIONS)
     .filter(([, def]) => def.help)
     .map(([name, def]) => [def.value ? `--${name} ${def.value}` : `--${name}`, def.help!] as const);
@@ -240,7 +252,9 @@ export function helpText(): string {
     'Usage: korvala [--env-file FILE] COMMAND [OPTIONS]\n',
     'Commands:\n' + termList(commands, 8),
     'Options:\n' + termList(options),
-    wrap('Installation settings (environment variables; a bad value stops start-up with one line naming it):').join('\n') +
+    wrap('Installation settings (environment variables; a bad value stops start-up with one line naming it):').join(
+      '\n',
+    ) +
       '\n' +
       termList(settings),
     'Exit codes: 0 done; 1 "doctor" or "status" found a problem, or "journal" could not read a day file; 2 bad command line or installation setting; 3 "status": the app is not running.\n',

@@ -51,7 +51,9 @@ export interface InstallationSetting<T = unknown> {
   emptyIsChecked?: true;
 }
 
-type SettingsTable = { [K in Exclude<keyof InstallationSettings, 'documentsDir'>]: InstallationSetting<InstallationSettings[K]> };
+type SettingsTable = {
+  [K in Exclude<keyof InstallationSettings, 'documentsDir'>]: InstallationSetting<InstallationSettings[K]>;
+};
 
 function wholeNumber(min: number, max: number): (raw: string) => number {
   return (raw) => {
@@ -140,7 +142,8 @@ export const INSTALLATION_SETTINGS: SettingsTable = {
   },
   rotation: {
     variable: 'KORVALA_ROTATION',
-    meaning: 'degrees the page is turned: 180 for a panel mounted upside down, 0 where the system already turns the display.',
+    meaning:
+      'degrees the page is turned: 180 for a panel mounted upside down, 0 where the system already turns the display.',
     default: '180',
     parse: oneOf({ '0': 0, '180': 180 } as const),
     emptyIsChecked: true,
@@ -173,12 +176,16 @@ export const INSTALLATION_SETTINGS: SettingsTable = {
   browsers: {
     variable: 'KORVALA_BROWSER',
     meaning: 'the Chromium that "start" and "browser" use: a name on PATH or a path.',
-    default: { shown: 'chromium, else chromium-browser, on PATH', of: () => ['chromium', 'chromium-browser', '/usr/bin/chromium'] },
+    default: {
+      shown: 'chromium, else chromium-browser, on PATH',
+      of: () => ['chromium', 'chromium-browser', '/usr/bin/chromium'],
+    },
     parse: (raw) => [raw],
   },
   journalDays: {
     variable: 'KORVALA_JOURNAL_DAYS',
-    meaning: 'days of the vend journal (journal/ in the data folder) kept, today included; older days are removed at start and daily.',
+    meaning:
+      'days of the vend journal (journal/ in the data folder) kept, today included; older days are removed at start and daily.',
     default: '90',
     parse: wholeNumber(1, 36500),
   },
@@ -212,7 +219,8 @@ export function checkMediaOrigin(raw: string, name = INSTALLATION_SETTINGS.media
 
 export function loadInstallationSettings(env: Env = process.env): InstallationSettings {
   const values: Record<string, unknown> = {};
-  for (const [field, setting] of Object.entries(INSTALLATION_SETTINGS)) values[field] = read(setting as InstallationSetting, env);
+  for (const [field, setting] of Object.entries(INSTALLATION_SETTINGS))
+    values[field] = read(setting as InstallationSetting, env);
   const settings = values as Omit<InstallationSettings, 'documentsDir'>;
   return { ...settings, documentsDir: path.join(settings.dataDir, 'documents') };
 }

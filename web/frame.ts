@@ -22,12 +22,27 @@ export function toFrame(clientX: number, clientY: number): { x: number; y: numbe
 }
 
 /** An element's box in the app's frame. */
-export function frameRect(element: Element): { left: number; top: number; right: number; bottom: number; width: number; height: number } {
+export function frameRect(element: Element): {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+  width: number;
+  height: number;
+} {
   const r = element.getBoundingClientRect();
-  if (rotation === 0) return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height };
+  if (rotation === 0)
+    return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height };
   const W = window.innerWidth;
   const H = window.innerHeight;
-  return { left: W - r.right, top: H - r.bottom, right: W - r.left, bottom: H - r.top, width: r.width, height: r.height };
+  return {
+    left: W - r.right,
+    top: H - r.bottom,
+    right: W - r.left,
+    bottom: H - r.top,
+    width: r.width,
+    height: r.height,
+  };
 }
 
 /** The anchor point (bottom-left, in the app's frame) for an MUI pop-up below `element`. */

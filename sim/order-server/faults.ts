@@ -64,7 +64,8 @@ function integerOf(value: unknown, name: string): number {
 
 function redirectStatusOf(value: unknown): RedirectStatus {
   const status = integerOf(value, 'status');
-  if (!(REDIRECT_STATUSES as readonly number[]).includes(status)) throw new Error('"status" must be 301, 302, 303, 307 or 308');
+  if (!(REDIRECT_STATUSES as readonly number[]).includes(status))
+    throw new Error('"status" must be 301, 302, 303, 307 or 308');
   return status as RedirectStatus;
 }
 
@@ -144,10 +145,12 @@ function validateFault(fault: Fault): void {
     throw new Error('"reason" must be one line of Latin-1 text');
   }
   // setTimeout takes at most 2^31-1 ms; beyond that it would fire at once.
-  if (fault.kind === 'delay' && !(fault.ms >= 0 && fault.ms <= 2 ** 31 - 1)) throw new Error('"ms" must be from 0 to 2147483647');
+  if (fault.kind === 'delay' && !(fault.ms >= 0 && fault.ms <= 2 ** 31 - 1))
+    throw new Error('"ms" must be from 0 to 2147483647');
   if (fault.kind === 'redirect' && fault.count < 1) throw new Error('"count" must be at least 1');
   if (fault.kind === 'redirectTo') {
-    if (!(REDIRECT_STATUSES as readonly number[]).includes(fault.status)) throw new Error('"status" must be 301, 302, 303, 307 or 308');
+    if (!(REDIRECT_STATUSES as readonly number[]).includes(fault.status))
+      throw new Error('"status" must be 301, 302, 303, 307 or 308');
     if (fault.location !== undefined && (fault.location === '' || !isHeaderText(fault.location))) {
       throw new Error('"location" must be one non-empty line of Latin-1 text');
     }
@@ -172,7 +175,8 @@ export class FaultQueue {
   inject(fault: Fault, when: FaultWhen = {}): void {
     validateFault(fault);
     const times = when.times ?? 1;
-    if (times !== 'always' && !(Number.isInteger(times) && times >= 1)) throw new Error('"times" must be a whole number from 1, or "always"');
+    if (times !== 'always' && !(Number.isInteger(times) && times >= 1))
+      throw new Error('"times" must be a whole number from 1, or "always"');
     this.active.push({
       fault,
       remaining: times === 'always' ? Number.POSITIVE_INFINITY : times,
@@ -199,7 +203,11 @@ export class FaultQueue {
 
   /** The waiting faults as the state endpoint shows them. */
   describe(): unknown[] {
-    return this.active.map((f) => ({ ...f.fault, remaining: Number.isFinite(f.remaining) ? f.remaining : 'always', funCode: f.funCode }));
+    return this.active.map((f) => ({
+      ...f.fault,
+      remaining: Number.isFinite(f.remaining) ? f.remaining : 'always',
+      funCode: f.funCode,
+    }));
   }
 }
 
@@ -226,7 +234,13 @@ function sendGzip(res: http.ServerResponse, { status, reason, value }: Answer): 
   res.end(body);
 }
 
-function sendRaw(res: http.ServerResponse, status: number, body: string | Uint8Array, contentType: string, chunked = false): void {
+function sendRaw(
+  res: http.ServerResponse,
+  status: number,
+  body: string | Uint8Array,
+  contentType: string,
+  chunked = false,
+): void {
   const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body);
   const headers: http.OutgoingHttpHeaders = { 'Content-Type': contentType };
   if (!chunked) headers['Content-Length'] = bytes.length;
@@ -266,12 +280,18 @@ export function serveHop(res: http.ServerResponse, request: RecordedRequest, url
   const hop = url.searchParams.get(HOP_PARAM);
   if (hop === null) return false;
   const remaining = Number(hop);
-  if (remaining > 0) redirectHop(res, request.path, remaining - 1, Number(url.searchParams.get(HOP_STATUS_PARAM)) || 307);
+  if (remaining > 0)
+    redirectHop(res, request.path, remaining - 1, Number(url.searchParams.get(HOP_STATUS_PARAM)) || 307);
   else sendAnswer(res, context.answer(request));
   return true;
 }
 
-export function serveFault(res: http.ServerResponse, request: RecordedRequest, fault: Fault, context: FaultContext): void {
+export function serveFault(
+  res: http.ServerResponse,
+  request: RecordedRequest,
+  fault: Fault,
+  context: FaultContext,
+): void {
   switch (fault.kind) {
     case 'status':
       return sendJson(res, fault.status, { Err: 'injected fault' }, fault.reason);
@@ -284,7 +304,12 @@ export function serveFault(res: http.ServerResponse, request: RecordedRequest, f
     case 'notJson':
       return sendRaw(res, 200, 'Service temporarily unavailable', 'application/json');
     case 'notUtf8':
-      return sendRaw(res, 200, Buffer.concat([Buffer.from('{"TradeNo":"'), Buffer.from([0xc3, 0x28, 0xff]), Buffer.from('"}')]), 'application/json');
+      return sendRaw(
+        res,
+        200,
+        Buffer.concat([Buffer.from('{"TradeNo":"'), Buffer.from([0xc3, 0x28, 0xff]), Buffer.from('"}')]),
+        'application/json',
+      );
     case 'list':
       return sendRaw(res, 200, '[{"TradeNo":"T1"}]', 'application/json');
     case 'members':

@@ -35,7 +35,10 @@ function decodeComponent(raw: Buffer, offset: number): string {
       out.push(hi * 16 + lo);
       i += 2;
     } else if (isUnreserved(byte)) out.push(byte);
-    else throw new FormError(`byte 0x${byte.toString(16).padStart(2, '0')} at offset ${offset + i} must be percent-encoded`);
+    else
+      throw new FormError(
+        `byte 0x${byte.toString(16).padStart(2, '0')} at offset ${offset + i} must be percent-encoded`,
+      );
   }
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(Uint8Array.from(out));

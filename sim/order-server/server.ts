@@ -4,7 +4,15 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { parse } from 'lossless-json';
-import { FaultQueue, faultFromJson, serveFault, serveHop, type Fault, type FaultContext, type FaultWhen } from './faults.js';
+import {
+  FaultQueue,
+  faultFromJson,
+  serveFault,
+  serveHop,
+  type Fault,
+  type FaultContext,
+  type FaultWhen,
+} from './faults.js';
 import { field } from './form.js';
 import {
   MAX_REQUEST_BYTES,
@@ -167,7 +175,13 @@ export async function startOrderServer(options: OrderServerOptions = {}): Promis
       log(`5000 MachineID=${machineId} TradeNo=${tradeNo}: ${order ? 'reported' : 'unknown order'}`);
       return {
         status: 200,
-        value: { FunCode: '5000', MachineId: machineId, TradeNo: tradeNo ?? null, Status: order ? 0 : 1, Err: order ? null : 'unknown TradeNo' },
+        value: {
+          FunCode: '5000',
+          MachineId: machineId,
+          TradeNo: tradeNo ?? null,
+          Status: order ? 0 : 1,
+          Err: order ? null : 'unknown TradeNo',
+        },
       };
     }
     return { status: 400, value: { Err: `unknown FunCode ${json(funCode ?? null)}` } };

@@ -9,13 +9,7 @@ export type CycleOutcome = 'vended' | 'errors' | 'passes-exhausted' | 'held';
 
 /** What a reply made the cycle do. */
 export type ReplyAction =
-  | 'vend'
-  | 'late-vend'
-  | 'retry-counted'
-  | 'retry-moved-on'
-  | 'error-moved-on'
-  | 'error-ended'
-  | 'ignored';
+  'vend' | 'late-vend' | 'retry-counted' | 'retry-moved-on' | 'error-moved-on' | 'error-ended' | 'ignored';
 
 export type QueryOutcome = 'found' | 'none' | 'held' | 'status' | 'invalid' | 'failure';
 

@@ -160,7 +160,10 @@ describe('start-up', () => {
   it('reports a failed port listing once, on the log and the screen', () => {
     link.listFails = new Error('libserialport.so.0: cannot open shared object file');
     makeKiosk().start();
-    expect(lines.slice(0, 2)).toEqual(['Error in serial port', 'Error: libserialport.so.0: cannot open shared object file']);
+    expect(lines.slice(0, 2)).toEqual([
+      'Error in serial port',
+      'Error: libserialport.so.0: cannot open shared object file',
+    ]);
     expect(toasts).toEqual(['Error: Error: libserialport.so.0: cannot open shared object file']);
   });
 });
@@ -290,7 +293,11 @@ describe('replies from the board', () => {
 
   it.each([
     ['500', { kind: 'status', status: 500, reason: 'Internal Server Error' } as const, 'Internal Server Error'],
-    ['200 with text', { kind: 'failure', error: new SyntaxError('Unexpected token h') } as const, 'SyntaxError: Unexpected token h'],
+    [
+      '200 with text',
+      { kind: 'failure', error: new SyntaxError('Unexpected token h') } as const,
+      'SyntaxError: Unexpected token h',
+    ],
   ])('keeps the flag and sends the same report again after %s, backing off', async (_what, outcome, logged) => {
     await orderUnderWay();
     orders.autoReport = () => outcome;
@@ -299,7 +306,11 @@ describe('replies from the board', () => {
     expect(lines).toContain(logged);
     expect(kiosk.isDispatching).toBe(true);
     expect(orders.reports).toHaveLength(1);
-    for (const [wait, total] of [[1000, 2], [2000, 3], [4000, 4]] as const) {
+    for (const [wait, total] of [
+      [1000, 2],
+      [2000, 3],
+      [4000, 4],
+    ] as const) {
       await vi.advanceTimersByTimeAsync(wait - 1);
       expect(orders.reports).toHaveLength(total - 1);
       await vi.advanceTimersByTimeAsync(1);

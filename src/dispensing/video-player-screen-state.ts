@@ -14,7 +14,8 @@ import { ReportOutbox } from './report-outbox.js';
 import { VEND_EVENT, type CycleOutcome, type QueryOutcome, type ReplyAction, type VendEvent } from './vend-events.js';
 
 export const SLOT_CODES: readonly number[] = Object.freeze([
-  1, 2, 3, 4, 5, 6, 7, 8, 31, 32, 33, 34, 35, 36, 37, 38, 41, 42, 43, 44, 45, 46, 47, 48, 51, 52, 53, 54, 55, 56, 57, 58,
+  1, 2, 3, 4, 5, 6, 7, 8, 31, 32, 33, 34, 35, 36, 37, 38, 41, 42, 43, 44, 45, 46, 47, 48, 51, 52, 53, 54, 55, 56, 57,
+  58,
 ]);
 
 const CONNECT_DELAY_MS = 2000;
@@ -128,7 +129,8 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
     super();
     this.outbox = new ReportOutbox({
       store: options.pendingReports,
-      send: (body) => this.options.orders.sendVendReport(this.serverUrl, body, { timeoutMs: this.options.requestTimeoutMs }),
+      send: (body) =>
+        this.options.orders.sendVendReport(this.serverUrl, body, { timeoutMs: this.options.requestTimeoutMs }),
       onTaken: () => {
         this.setDispatching(false);
         debugLog('dispatching ok');
@@ -150,7 +152,8 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
   status(): KioskStatus {
     let inService: boolean;
     try {
-      inService = this.port !== null && this.readerPort === this.port && Boolean(this.reader?.running) && this.port.isOpen();
+      inService =
+        this.port !== null && this.readerPort === this.port && Boolean(this.reader?.running) && this.port.isOpen();
     } catch {
       inService = false;
     }
@@ -374,7 +377,8 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
         outcome: heldOrder ? 'held' : (outcome.kind as QueryOutcome),
         ms: performance.now() - asked,
       });
-      this.lastQueryAnswered = outcome.kind !== 'failure' && outcome.kind !== 'status' ? Date.now() : this.lastQueryAnswered;
+      this.lastQueryAnswered =
+        outcome.kind !== 'failure' && outcome.kind !== 'status' ? Date.now() : this.lastQueryAnswered;
       switch (outcome.kind) {
         case 'status':
           debugLog(outcome.reason);
@@ -396,7 +400,9 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
           }
           // While this query waited, a vend may have begun or the app begun to end.
           if (this.dispatching || this.awaiting || this.stopping) {
-            debugLog(`order ${logText(tradeNo)} not started: ${this.stopping ? 'the app is ending' : 'a vend is under way'}`);
+            debugLog(
+              `order ${logText(tradeNo)} not started: ${this.stopping ? 'the app is ending' : 'a vend is under way'}`,
+            );
             return;
           }
           this.order = outcome.order;
@@ -669,7 +675,12 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
 
   /** The bookkeeping of a confirmed vend, then its report (a vend from "Vender" reports nothing). */
   async successOrder(
-    command: Command = { cycle: this.cycle ?? 'manual', order: this.order, slotCode: this.slotCode, at: performance.now() },
+    command: Command = {
+      cycle: this.cycle ?? 'manual',
+      order: this.order,
+      slotCode: this.slotCode,
+      at: performance.now(),
+    },
   ): Promise<void> {
     const { prefs, orders } = this.options;
     debugLog('Success order');

@@ -34,12 +34,48 @@ describe('serial port access by owner, group and mode', () => {
   const CHR = 0o020000;
 
   it.each([
-    ['root may open anything', { uid: 0, name: 'root', gids: new Set([0]) }, { mode: CHR | 0o600, uid: 0, gid: 0 }, /^root may open it/, undefined],
-    ['the owner class decides for the owner, whatever the group allows', kiosk([20]), { mode: CHR | 0o060, uid: 1000, gid: 20 }, /^its owner kiosk may not/, /sudo chmod u\+rw \/dev\/ttyUSB0/],
-    ['a group without read and write', kiosk([20]), { mode: CHR | 0o640, uid: 0, gid: 20 }, /^its group dialout, which the user kiosk is in, may not/, /sudo chmod g\+rw/],
-    ['a group the user is in', kiosk([20]), { mode: CHR | 0o660, uid: 0, gid: 20 }, /through the group dialout$/, undefined],
-    ['a group joined after this session began', { uid: 1001, name: 'later', gids: new Set([1001]) }, { mode: CHR | 0o660, uid: 0, gid: 20 }, /is in the group dialout, but not yet in this session/, /^log in again/],
-    ['a group of root only', kiosk([1000]), { mode: CHR | 0o660, uid: 0, gid: 0 }, /only its owner may read and write it/, /GROUP="dialout", MODE="0660".*usermod -aG dialout kiosk/],
+    [
+      'root may open anything',
+      { uid: 0, name: 'root', gids: new Set([0]) },
+      { mode: CHR | 0o600, uid: 0, gid: 0 },
+      /^root may open it/,
+      undefined,
+    ],
+    [
+      'the owner class decides for the owner, whatever the group allows',
+      kiosk([20]),
+      { mode: CHR | 0o060, uid: 1000, gid: 20 },
+      /^its owner kiosk may not/,
+      /sudo chmod u\+rw \/dev\/ttyUSB0/,
+    ],
+    [
+      'a group without read and write',
+      kiosk([20]),
+      { mode: CHR | 0o640, uid: 0, gid: 20 },
+      /^its group dialout, which the user kiosk is in, may not/,
+      /sudo chmod g\+rw/,
+    ],
+    [
+      'a group the user is in',
+      kiosk([20]),
+      { mode: CHR | 0o660, uid: 0, gid: 20 },
+      /through the group dialout$/,
+      undefined,
+    ],
+    [
+      'a group joined after this session began',
+      { uid: 1001, name: 'later', gids: new Set([1001]) },
+      { mode: CHR | 0o660, uid: 0, gid: 20 },
+      /is in the group dialout, but not yet in this session/,
+      /^log in again/,
+    ],
+    [
+      'a group of root only',
+      kiosk([1000]),
+      { mode: CHR | 0o660, uid: 0, gid: 0 },
+      /only its owner may read and write it/,
+      /GROUP="dialout", MODE="0660".*usermod -aG dialout kiosk/,
+    ],
   ])('%s', (_, who, st, text, fix) => {
     const result = judgeAccess('/dev/ttyUSB0', st, who, accounts);
     expect(result.text.split('; ').slice(1).join('; ')).toMatch(text);
@@ -61,13 +97,31 @@ describe('the systemd units', () => {
 
   it('are not looked for where systemd does not run', () => {
     const result = checkSystemdUnits(me, layout('none', false));
-    expect(result).toMatchObject({ ok: true, text: expect.stringMatching(/not applicable, systemd does not run here/) });
+    expect(result).toMatchObject({
+      ok: true,
+      text: expect.stringMatching(/not applicable, systemd does not run here/),
+    });
   });
 
   it.each([
-    ['both installed', { app: 'unit', browser: 'unit' }, true, /^systemd units: korvala\.service \(.*\) and korvala-browser\.service of the user /],
-    ['none installed', {}, false, /korvala\.service is not installed .*; korvala-browser\.service is not installed for the user /],
-    ['the browser unit missing', { app: 'unit' }, false, /korvala-browser\.service is not installed .*; found korvala\.service/],
+    [
+      'both installed',
+      { app: 'unit', browser: 'unit' },
+      true,
+      /^systemd units: korvala\.service \(.*\) and korvala-browser\.service of the user /,
+    ],
+    [
+      'none installed',
+      {},
+      false,
+      /korvala\.service is not installed .*; korvala-browser\.service is not installed for the user /,
+    ],
+    [
+      'the browser unit missing',
+      { app: 'unit' },
+      false,
+      /korvala-browser\.service is not installed .*; found korvala\.service/,
+    ],
     ['the app unit masked', { app: 'masked', browser: 'unit' }, false, /korvala\.service is masked/],
   ])('%s', (name, units: { app?: string; browser?: string }, healthy, text) => {
     const where = layout(name.replace(/\W+/g, '-'), true);
@@ -87,9 +141,19 @@ describe('the systemd units', () => {
 describe('the display', () => {
   it.each([
     ['none', {}, false, /neither DISPLAY nor WAYLAND_DISPLAY is set/],
-    ['a Wayland socket in the runtime folder', { WAYLAND_DISPLAY: 'wayland-7', XDG_RUNTIME_DIR: tmp }, true, /^display: Wayland wayland-7 \(/],
+    [
+      'a Wayland socket in the runtime folder',
+      { WAYLAND_DISPLAY: 'wayland-7', XDG_RUNTIME_DIR: tmp },
+      true,
+      /^display: Wayland wayland-7 \(/,
+    ],
     ['a Wayland name without a runtime folder', { WAYLAND_DISPLAY: 'wayland-7' }, false, /XDG_RUNTIME_DIR is not set/],
-    ['a Wayland name with no compositor behind it', { WAYLAND_DISPLAY: 'wayland-8', XDG_RUNTIME_DIR: tmp }, false, /no compositor listens at /],
+    [
+      'a Wayland name with no compositor behind it',
+      { WAYLAND_DISPLAY: 'wayland-8', XDG_RUNTIME_DIR: tmp },
+      false,
+      /no compositor listens at /,
+    ],
     ['an X display without its server', { DISPLAY: ':87' }, false, /no X server listens at \/tmp\/\.X11-unix\/X87/],
     ['an X display over the network', { DISPLAY: 'panel.example:0' }, true, /over the network: not checked further/],
   ])('%s', async (_, env: NodeJS.ProcessEnv, healthy, text) => {
@@ -124,7 +188,11 @@ describe('a server', () => {
     const { port } = silent.address() as net.AddressInfo;
     const result = await checkServer(target(`https://127.0.0.1:${port}/ords`), 300);
     expect(result.ok).toBe(false);
-    expect(result.text).toMatch(new RegExp(`TCP connection to 127\\.0\\.0\\.1 port ${port} succeeds; TLS handshake fails \\(the TLS handshake took longer than 0\\.3 s\\)`));
+    expect(result.text).toMatch(
+      new RegExp(
+        `TCP connection to 127\\.0\\.0\\.1 port ${port} succeeds; TLS handshake fails \\(the TLS handshake took longer than 0\\.3 s\\)`,
+      ),
+    );
     // The client's hello went out, and nothing else.
     expect(Buffer.concat(heard)[0]).toBe(0x16);
   });
@@ -133,14 +201,22 @@ describe('a server', () => {
 describe('the data folder', () => {
   it('not made yet is judged by its parent', async () => {
     const result = await checkDataFolder(path.join(tmp, 'new', 'korvala'), me);
-    expect(result).toMatchObject({ ok: true, text: expect.stringMatching(/does not exist yet \(the app makes it at its first start\); its parent .* is writable/) });
+    expect(result).toMatchObject({
+      ok: true,
+      text: expect.stringMatching(
+        /does not exist yet \(the app makes it at its first start\); its parent .* is writable/,
+      ),
+    });
     expect(fs.readdirSync(tmp).filter((f) => f.startsWith('.korvala-doctor'))).toEqual([]);
   });
 
   it('that is a file', async () => {
     const file = path.join(tmp, 'a-file');
     fs.writeFileSync(file, '');
-    expect(await checkDataFolder(file, me)).toMatchObject({ ok: false, text: expect.stringMatching(/is not a folder/) });
+    expect(await checkDataFolder(file, me)).toMatchObject({
+      ok: false,
+      text: expect.stringMatching(/is not a folder/),
+    });
   });
 
   it.skipIf(!asRoot)('with little room left', async () => {
@@ -148,6 +224,10 @@ describe('the data folder', () => {
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', mount]);
     cleanups.push(() => execFileSync('umount', ['-l', mount]));
     const result = await checkDataFolder(mount, me);
-    expect(result).toMatchObject({ ok: false, text: expect.stringMatching(/is writable, but only [\d.]+ (kB|MB) are free/), fix: expect.stringMatching(/free some space/) });
+    expect(result).toMatchObject({
+      ok: false,
+      text: expect.stringMatching(/is writable, but only [\d.]+ (kB|MB) are free/),
+      fix: expect.stringMatching(/free some space/),
+    });
   });
 });

@@ -45,6 +45,10 @@ export function statDevice(path: string): DeviceStat {
     const buf = new Uint8Array(256);
     if (stat(path, buf) !== 0) throw error;
     const view = new DataView(buf.buffer);
-    return { mode: view.getUint32(layout.mode, true), uid: view.getUint32(layout.uid, true), gid: view.getUint32(layout.gid, true) };
+    return {
+      mode: view.getUint32(layout.mode, true),
+      uid: view.getUint32(layout.uid, true),
+      gid: view.getUint32(layout.gid, true),
+    };
   }
 }

@@ -19,7 +19,12 @@ export interface DoctorOptions {
 function orderTarget(storedUrl: string | undefined, settings: InstallationSettings): ServerTarget {
   const label = 'order server';
   if (storedUrl !== undefined) {
-    return { label, url: storedUrl, source: 'the URL of Settings > Vending Machine', correct: 'correct the URL in Settings > Vending Machine, then "Guardar"' };
+    return {
+      label,
+      url: storedUrl,
+      source: 'the URL of Settings > Vending Machine',
+      correct: 'correct the URL in Settings > Vending Machine, then "Guardar"',
+    };
   }
   const variable = INSTALLATION_SETTINGS.orderServerHost.variable;
   return {
@@ -32,11 +37,21 @@ function orderTarget(storedUrl: string | undefined, settings: InstallationSettin
 
 function mediaTarget(settings: InstallationSettings): ServerTarget {
   const variable = INSTALLATION_SETTINGS.mediaServerOrigin.variable;
-  return { label: 'media server', url: settings.mediaServerOrigin, source: variable, correct: `set ${variable} to the media server's origin` };
+  return {
+    label: 'media server',
+    url: settings.mediaServerOrigin,
+    source: variable,
+    correct: `set ${variable} to the media server's origin`,
+  };
 }
 
 /** Runs every check, prints one line for each, and resolves to the exit code: 1 when any found a problem. */
-export async function runDoctor({ settings, browser, env = process.env, out = (line) => process.stdout.write(`${line}\n`) }: DoctorOptions): Promise<number> {
+export async function runDoctor({
+  settings,
+  browser,
+  env = process.env,
+  out = (line) => process.stdout.write(`${line}\n`),
+}: DoctorOptions): Promise<number> {
   const who = currentIdentity();
   const stored = readStoredSettings(settings.dataDir, who);
   const storedValue = async (key: string) => (await stored).entries.get(key);
@@ -56,7 +71,12 @@ export async function runDoctor({ settings, browser, env = process.env, out = (l
   const results = checks.map(([name, run]) =>
     Promise.resolve()
       .then(run)
-      .catch((error: unknown) => problem(`${name}: the check itself failed (${reasonOf(error)})`, 'run "korvala doctor" again; if it fails the same way, report this line')),
+      .catch((error: unknown) =>
+        problem(
+          `${name}: the check itself failed (${reasonOf(error)})`,
+          'run "korvala doctor" again; if it fails the same way, report this line',
+        ),
+      ),
   );
   let problems = 0;
   for (const pending of results) {

@@ -82,10 +82,16 @@ function tlsProblem(head: string, host: string, error: unknown, target: ServerTa
   const code = codeOf(error);
   const reason = reasonOf(error);
   if (code === 'CERT_HAS_EXPIRED' || code === 'CERT_NOT_YET_VALID') {
-    return problem(`${head} fails: the server's certificate is not valid now (${reason})`, "check the machine's clock (date, timedatectl), and the server's certificate");
+    return problem(
+      `${head} fails: the server's certificate is not valid now (${reason})`,
+      "check the machine's clock (date, timedatectl), and the server's certificate",
+    );
   }
   if (code === 'ERR_TLS_CERT_ALTNAME_INVALID') {
-    return problem(`${head} fails: the server's certificate is not for ${host} (${reason})`, `${target.correct}, with the host name its certificate names`);
+    return problem(
+      `${head} fails: the server's certificate is not for ${host} (${reason})`,
+      `${target.correct}, with the host name its certificate names`,
+    );
   }
   if (code && UNTRUSTED.has(code)) {
     return problem(
@@ -120,7 +126,10 @@ export async function checkServer(target: ServerTarget, stepMs = STEP_MS): Promi
     } catch (error) {
       const code = codeOf(error);
       if (code === 'ENOTFOUND' || code === 'EAI_NONAME' || code === 'ENODATA') {
-        return problem(`${head} the host does not resolve (${code})`, `${target.correct}; if the name is right, check the name server (/etc/resolv.conf)`);
+        return problem(
+          `${head} the host does not resolve (${code})`,
+          `${target.correct}; if the name is right, check the name server (/etc/resolv.conf)`,
+        );
       }
       return problem(
         `${head} the host does not resolve: the name server gives no answer (${reasonOf(error)})`,
@@ -145,9 +154,21 @@ export async function checkServer(target: ServerTarget, stepMs = STEP_MS): Promi
     const { address, error } = failure!;
     const code = codeOf(error);
     const tcp = `${head} TCP connection to ${address} port ${port}`;
-    if (code === 'ECONNREFUSED') return problem(`${tcp} refused (${code})`, `check that the server runs and listens on that port; ${target.correct}`);
-    if (code === 'ENETUNREACH' || code === 'EHOSTUNREACH') return problem(`${tcp} fails: no route (${code})`, 'check the network connection (cable or Wi-Fi, address, gateway)');
-    if (error instanceof StepTimeout || code === 'ETIMEDOUT') return problem(`${tcp} fails: no answer (${reasonOf(error)})`, 'check the network connection and any firewall on the way');
+    if (code === 'ECONNREFUSED')
+      return problem(
+        `${tcp} refused (${code})`,
+        `check that the server runs and listens on that port; ${target.correct}`,
+      );
+    if (code === 'ENETUNREACH' || code === 'EHOSTUNREACH')
+      return problem(
+        `${tcp} fails: no route (${code})`,
+        'check the network connection (cable or Wi-Fi, address, gateway)',
+      );
+    if (error instanceof StepTimeout || code === 'ETIMEDOUT')
+      return problem(
+        `${tcp} fails: no answer (${reasonOf(error)})`,
+        'check the network connection and any firewall on the way',
+      );
     return problem(`${tcp} fails (${reasonOf(error)})`, 'check the network connection');
   }
   if (url.protocol === 'http:') {

@@ -3,7 +3,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { INSTALLATION_SETTINGS } from '../config.js';
-import { DEFAULT_LIBSERIALPORT, LibraryLoadError, loadLibSerialPort, useLibSerialPort } from '../vending/libserialport.js';
+import {
+  DEFAULT_LIBSERIALPORT,
+  LibraryLoadError,
+  loadLibSerialPort,
+  useLibSerialPort,
+} from '../vending/libserialport.js';
 import { listPortNames } from '../vending/serial-link.js';
 import { findGroup, findUser, listedInGroup, type GroupEntry, type Identity } from './accounts.js';
 import { ok, problem, reasonOf, codeOf, type CheckResult } from './check.js';
@@ -59,8 +64,12 @@ export function checkPortListed(file: string, chosen: string | undefined): Check
     useLibSerialPort(file);
     names = listPortNames();
   } catch (error) {
-    if (error instanceof LibraryLoadError) return problem('serial ports: not listed, since libserialport does not load', 'make libserialport load (above)');
-    return problem(`serial ports: listing them failed (${reasonOf(error)})`, 'make sure /sys is mounted and readable, then run this again');
+    if (error instanceof LibraryLoadError)
+      return problem('serial ports: not listed, since libserialport does not load', 'make libserialport load (above)');
+    return problem(
+      `serial ports: listing them failed (${reasonOf(error)})`,
+      'make sure /sys is mounted and readable, then run this again',
+    );
   }
   const list = names.length > 0 ? names.join(', ') : 'none';
   if (chosen === undefined) {
@@ -77,7 +86,15 @@ export function checkPortListed(file: string, chosen: string | undefined): Check
 
 /** "crw-rw----" */
 export function modeText(mode: number): string {
-  const types: Record<number, string> = { 0o140000: 's', 0o120000: 'l', 0o100000: '-', 0o060000: 'b', 0o040000: 'd', 0o020000: 'c', 0o010000: 'p' };
+  const types: Record<number, string> = {
+    0o140000: 's',
+    0o120000: 'l',
+    0o100000: '-',
+    0o060000: 'b',
+    0o040000: 'd',
+    0o020000: 'c',
+    0o010000: 'p',
+  };
   let text = types[mode & 0o170000] ?? '?';
   for (const shift of [6, 3, 0]) {
     const bits = (mode >> shift) & 7;
@@ -107,19 +124,29 @@ function deviceText(device: string, st: DeviceStat, accounts: AccountLookups): s
 }
 
 /** Whether the user may read and write the device by its owner, group and mode, and what to do if not. */
-export function judgeAccess(device: string, st: DeviceStat, who: Identity, accounts: AccountLookups = SYSTEM_ACCOUNTS): CheckResult {
+export function judgeAccess(
+  device: string,
+  st: DeviceStat,
+  who: Identity,
+  accounts: AccountLookups = SYSTEM_ACCOUNTS,
+): CheckResult {
   const group = accounts.group(st.gid);
   const groupName = group?.name ?? String(st.gid);
   const shown = deviceText(device, st, accounts);
   const user = who.name;
   const lasting = 'for a lasting change, a udev rule with MODE="0660"';
-  if (who.uid === 0) return ok(`${shown}; root may open it (run "korvala doctor" as the kiosk's user to check that user)`);
+  if (who.uid === 0)
+    return ok(`${shown}; root may open it (run "korvala doctor" as the kiosk's user to check that user)`);
   if (who.uid === st.uid) {
     if (((st.mode >> 6) & RW) === RW) return ok(`${shown}; its owner ${user} may read and write it`);
-    return problem(`${shown}; its owner ${user} may not read and write it`, `give the owner read and write access (sudo chmod u+rw ${device}; ${lasting})`);
+    return problem(
+      `${shown}; its owner ${user} may not read and write it`,
+      `give the owner read and write access (sudo chmod u+rw ${device}; ${lasting})`,
+    );
   }
   if (who.gids.has(st.gid)) {
-    if (((st.mode >> 3) & RW) === RW) return ok(`${shown}; the user ${user} may read and write it through the group ${groupName}`);
+    if (((st.mode >> 3) & RW) === RW)
+      return ok(`${shown}; the user ${user} may read and write it through the group ${groupName}`);
     return problem(
       `${shown}; its group ${groupName}, which the user ${user} is in, may not read and write it`,
       `let the group read and write it (sudo chmod g+rw ${device}; ${lasting})`,
@@ -139,7 +166,10 @@ export function judgeAccess(device: string, st: DeviceStat, who: Identity, accou
     );
   }
   const dialout = accounts.group('dialout');
-  const join = dialout && accounts.listed(user, dialout) ? '' : `; then add the user ${user} to the group dialout (sudo usermod -aG dialout ${user}) and log in again`;
+  const join =
+    dialout && accounts.listed(user, dialout)
+      ? ''
+      : `; then add the user ${user} to the group dialout (sudo usermod -aG dialout ${user}) and log in again`;
   return problem(
     `${shown}; only its owner may read and write it`,
     `give the port to the group dialout with read and write access, with a udev rule such as ` +
@@ -155,10 +185,18 @@ export function checkPortAccess(chosen: string | undefined, who: Identity): Chec
   try {
     st = statDevice(chosen);
   } catch (error) {
-    if (codeOf(error) === 'ENOENT') return problem(`serial port access: ${chosen} does not exist`, `connect the vending board's cable (or its USB serial adapter), or ${CHOOSE_PORT}`);
-    return problem(`serial port access: ${chosen} cannot be looked up (${reasonOf(error)})`, `let the user ${who.name} reach the folder ${path.dirname(chosen)}`);
+    if (codeOf(error) === 'ENOENT')
+      return problem(
+        `serial port access: ${chosen} does not exist`,
+        `connect the vending board's cable (or its USB serial adapter), or ${CHOOSE_PORT}`,
+      );
+    return problem(
+      `serial port access: ${chosen} cannot be looked up (${reasonOf(error)})`,
+      `let the user ${who.name} reach the folder ${path.dirname(chosen)}`,
+    );
   }
-  if ((st.mode & 0o170000) !== 0o020000) return problem(`serial port access: ${chosen} is no serial device (${modeText(st.mode)})`, CHOOSE_PORT);
+  if ((st.mode & 0o170000) !== 0o020000)
+    return problem(`serial port access: ${chosen} is no serial device (${modeText(st.mode)})`, CHOOSE_PORT);
   const judged = judgeAccess(chosen, st, who);
   // access(2) also weighs access control lists (logind's "uaccess" among them); it opens nothing.
   // A name that only this process's libraries know is not the kernel's: the mode decides there.
@@ -170,7 +208,8 @@ export function checkPortAccess(chosen: string | undefined, who: Identity): Chec
     if (codeOf(error) === 'EACCES' || codeOf(error) === 'EPERM') granted = false;
   }
   const shown = deviceText(chosen, st, SYSTEM_ACCOUNTS);
-  if (granted === true && !judged.ok) return ok(`${shown}; the user ${who.name} may read and write it by an access control list`);
+  if (granted === true && !judged.ok)
+    return ok(`${shown}; the user ${who.name} may read and write it by an access control list`);
   if (granted === false && judged.ok) {
     return problem(
       `${shown}; the system refuses the user ${who.name} although the mode allows it`,

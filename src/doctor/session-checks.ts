@@ -49,7 +49,10 @@ export function checkDisplay(env: NodeJS.ProcessEnv): CheckResult {
     const socket = path.isAbsolute(wayland) ? wayland : runtime ? path.join(runtime, wayland) : null;
     if (!socket) return problem(`display: WAYLAND_DISPLAY=${wayland}, but XDG_RUNTIME_DIR is not set`, IN_SESSION);
     if (listening(socket)) return ok(`display: Wayland ${wayland}${socket === wayland ? '' : ` (${socket})`}`);
-    return problem(`display: WAYLAND_DISPLAY=${wayland}, but no compositor listens at ${socket}`, `start the graphical session first, or ${IN_SESSION}`);
+    return problem(
+      `display: WAYLAND_DISPLAY=${wayland}, but no compositor listens at ${socket}`,
+      `start the graphical session first, or ${IN_SESSION}`,
+    );
   }
   const x11 = env.DISPLAY;
   if (x11) {
@@ -57,7 +60,10 @@ export function checkDisplay(env: NodeJS.ProcessEnv): CheckResult {
     if (!local) return ok(`display: X11 ${x11} (over the network: not checked further)`);
     const socket = `/tmp/.X11-unix/X${local[1]}`;
     if (listening(socket)) return ok(`display: X11 ${x11} (${socket})`);
-    return problem(`display: DISPLAY=${x11}, but no X server listens at ${socket}`, `start the graphical session first, or ${IN_SESSION}`);
+    return problem(
+      `display: DISPLAY=${x11}, but no X server listens at ${socket}`,
+      `start the graphical session first, or ${IN_SESSION}`,
+    );
   }
   return problem('display: none (neither DISPLAY nor WAYLAND_DISPLAY is set)', IN_SESSION);
 }
@@ -75,7 +81,13 @@ export interface SystemdLayout {
 // and no session of the kiosk's user.
 export const SYSTEMD: SystemdLayout = {
   running: '/run/systemd/system',
-  systemDirs: ['/etc/systemd/system', '/run/systemd/system', '/usr/local/lib/systemd/system', '/usr/lib/systemd/system', '/lib/systemd/system'],
+  systemDirs: [
+    '/etc/systemd/system',
+    '/run/systemd/system',
+    '/usr/local/lib/systemd/system',
+    '/usr/lib/systemd/system',
+    '/lib/systemd/system',
+  ],
   userDirs: (home) => [
     path.join(home, '.config', 'systemd', 'user'),
     '/etc/systemd/user',
@@ -123,7 +135,9 @@ function unitUser(file: string): string | undefined {
 /** The two units of the README: the app as a system unit, the browser as a unit of the kiosk's user. */
 export function checkSystemdUnits(who: Identity, layout: SystemdLayout = SYSTEMD): CheckResult {
   if (!fs.existsSync(layout.running)) {
-    return ok('systemd units: not applicable, systemd does not run here (start "korvala start" from the session\'s autostart)');
+    return ok(
+      'systemd units: not applicable, systemd does not run here (start "korvala start" from the session\'s autostart)',
+    );
   }
   const app = findUnit(APP_UNIT, layout.systemDirs);
   const user = (app && !app.masked && unitUser(app.file)) || who.name;
@@ -136,7 +150,9 @@ export function checkSystemdUnits(who: Identity, layout: SystemdLayout = SYSTEMD
   const fixes: string[] = [];
   if (!app) {
     missing.push(`${APP_UNIT} is not installed (looked in ${layout.systemDirs.join(', ')})`);
-    fixes.push(`write ${path.join(layout.systemDirs[0]!, APP_UNIT)} as the README shows, then sudo systemctl enable --now korvala`);
+    fixes.push(
+      `write ${path.join(layout.systemDirs[0]!, APP_UNIT)} as the README shows, then sudo systemctl enable --now korvala`,
+    );
   } else if (app.masked) {
     missing.push(`${APP_UNIT} is masked (${app.file})`);
     fixes.push('sudo systemctl unmask korvala, then sudo systemctl enable --now korvala');
@@ -144,7 +160,9 @@ export function checkSystemdUnits(who: Identity, layout: SystemdLayout = SYSTEMD
     found.push(`${APP_UNIT} (${app.file})`);
   }
   if (!browser) {
-    missing.push(`${BROWSER_UNIT} is not installed for the user ${user} (looked in ${userDirs.join(', ') || 'no folder: the user has no home'})`);
+    missing.push(
+      `${BROWSER_UNIT} is not installed for the user ${user} (looked in ${userDirs.join(', ') || 'no folder: the user has no home'})`,
+    );
     fixes.push(
       `write ${userDirs[0] ? path.join(userDirs[0], BROWSER_UNIT) : `~${user}/.config/systemd/user/${BROWSER_UNIT}`} as the README shows, ` +
         `then, as ${user}, systemctl --user enable korvala-browser`,

@@ -21,7 +21,12 @@ async function existingFolder(dir: string): Promise<{ folder: string } | { failu
       return { failure: problem(`data folder: ${folder} is not a folder`, `move that file away, ${ELSEWHERE}`) };
     } catch (error) {
       if (codeOf(error) !== 'ENOENT' || path.dirname(folder) === folder) {
-        return { failure: problem(`data folder: ${folder} cannot be looked up (${reasonOf(error)})`, `make it reachable for the app's user, ${ELSEWHERE}`) };
+        return {
+          failure: problem(
+            `data folder: ${folder} cannot be looked up (${reasonOf(error)})`,
+            `make it reachable for the app's user, ${ELSEWHERE}`,
+          ),
+        };
       }
     }
   }
@@ -47,18 +52,27 @@ export async function checkDataFolder(dir: string, who: Identity): Promise<Check
   const found = await existingFolder(dir);
   if ('failure' in found) return found.failure;
   const { folder } = found;
-  const where = folder === dir ? dir : `${dir} does not exist yet (the app makes it at its first start); its parent ${folder}`;
+  const where =
+    folder === dir ? dir : `${dir} does not exist yet (the app makes it at its first start); its parent ${folder}`;
   try {
     await writeProbe(folder);
   } catch (error) {
     const code = codeOf(error);
-    if (code === 'EROFS') return problem(`data folder: ${where} is on a disk mounted read-only`, `mount it read-write, ${ELSEWHERE}`);
-    if (code === 'ENOSPC' || code === 'EDQUOT') return problem(`data folder: ${where} has no space left (${code})`, 'free some space on that disk');
+    if (code === 'EROFS')
+      return problem(`data folder: ${where} is on a disk mounted read-only`, `mount it read-write, ${ELSEWHERE}`);
+    if (code === 'ENOSPC' || code === 'EDQUOT')
+      return problem(`data folder: ${where} has no space left (${code})`, 'free some space on that disk');
     if (code === 'EACCES' || code === 'EPERM') {
-      const give = folder === dir ? `give it to the user (sudo chown -R ${who.name}: ${dir})` : `make the folder for the user (sudo install -d -o ${who.name} ${dir})`;
+      const give =
+        folder === dir
+          ? `give it to the user (sudo chown -R ${who.name}: ${dir})`
+          : `make the folder for the user (sudo install -d -o ${who.name} ${dir})`;
       return problem(`data folder: the user ${who.name} may not write in ${where}`, `${give}, ${ELSEWHERE}`);
     }
-    return problem(`data folder: a file cannot be written in ${where} (${reasonOf(error)})`, `make it writable for the user ${who.name}, ${ELSEWHERE}`);
+    return problem(
+      `data folder: a file cannot be written in ${where} (${reasonOf(error)})`,
+      `make it writable for the user ${who.name}, ${ELSEWHERE}`,
+    );
   }
   let free: number;
   try {
@@ -93,12 +107,19 @@ export async function readStoredSettings(dataDir: string, who: Identity): Promis
     bytes = await fsp.readFile(file);
   } catch (error) {
     const code = codeOf(error);
-    if (code === 'ENOENT') return { entries: none, result: ok(`settings file: ${file} does not exist yet (a first run: the defaults apply)`) };
+    if (code === 'ENOENT')
+      return {
+        entries: none,
+        result: ok(`settings file: ${file} does not exist yet (a first run: the defaults apply)`),
+      };
     const fix =
       code === 'EACCES' || code === 'EPERM'
         ? `give it to the user (sudo chown ${who.name}: ${file})`
         : `replace it with the file of settings, or remove it to start with the defaults`;
-    return { entries: none, result: problem(`settings file: ${file} cannot be read (${reasonOf(error)}); ${SET_ASIDE}`, fix) };
+    return {
+      entries: none,
+      result: problem(`settings file: ${file} cannot be read (${reasonOf(error)}); ${SET_ASIDE}`, fix),
+    };
   }
   const problems: string[] = [];
   let text: string;
@@ -111,7 +132,13 @@ export async function readStoredSettings(dataDir: string, who: Identity): Promis
   try {
     const reading = readStoreText(text);
     problems.push(...reading.problems.map((p) => p.replace(`${SETTINGS_FILE}: `, '')));
-    if (problems.length === 0) return { entries: reading.entries, result: ok(`settings file: ${file} reads cleanly (${reading.entries.size} ${reading.entries.size === 1 ? 'setting' : 'settings'})`) };
+    if (problems.length === 0)
+      return {
+        entries: reading.entries,
+        result: ok(
+          `settings file: ${file} reads cleanly (${reading.entries.size} ${reading.entries.size === 1 ? 'setting' : 'settings'})`,
+        ),
+      };
     return {
       entries: reading.entries,
       result: problem(

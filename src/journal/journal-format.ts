@@ -102,14 +102,21 @@ export function laneTable(rows: readonly LaneRow[], format: Format): string {
     case 'json':
       return rows.map((row) => JSON.stringify(row) + '\n').join('');
     case 'csv':
-      return csvRow(LANE_COLUMNS) + rows.map((row) => csvRow(LANE_COLUMNS.map((column) => plain(row[column])))).join('');
+      return (
+        csvRow(LANE_COLUMNS) + rows.map((row) => csvRow(LANE_COLUMNS.map((column) => plain(row[column])))).join('')
+      );
     case 'text': {
-      const cells = rows.map((row) => LANE_COLUMNS.map((column) => (column === 'lastVend' ? (row.lastVend ?? '-') : String(row[column]))));
+      const cells = rows.map((row) =>
+        LANE_COLUMNS.map((column) => (column === 'lastVend' ? (row.lastVend ?? '-') : String(row[column]))),
+      );
       const headings = LANE_COLUMNS.map((column) => LANE_HEADINGS[column]);
       const widths = headings.map((heading, i) => Math.max(heading.length, ...cells.map((cell) => cell[i]!.length)));
       // Counts to the right, the time to the left.
       const line = (cell: string[]) =>
-        cell.map((text, i) => (LANE_COLUMNS[i] === 'lastVend' ? text : text.padStart(widths[i]!))).join('  ').trimEnd() + '\n';
+        cell
+          .map((text, i) => (LANE_COLUMNS[i] === 'lastVend' ? text : text.padStart(widths[i]!)))
+          .join('  ')
+          .trimEnd() + '\n';
       return line(headings) + cells.map(line).join('');
     }
   }

@@ -34,7 +34,10 @@ export function journalDays(dir: string, period: Period = {}): string[] {
   return names
     .map((name) => DAY_FILE.exec(name)?.[1])
     .filter((day): day is string => day !== undefined)
-    .filter((day) => (period.since === undefined || day >= period.since) && (period.until === undefined || day <= period.until))
+    .filter(
+      (day) =>
+        (period.since === undefined || day >= period.since) && (period.until === undefined || day <= period.until),
+    )
     .sort();
 }
 

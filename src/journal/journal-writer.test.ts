@@ -63,7 +63,8 @@ describe('the journal writer', () => {
     const time = clock('2026-12-20T22:59:59.000Z');
     const journal = new VendJournal({ dir, keepDays: 90, now: time.now, log: () => {} });
     journal.start('1.2.3');
-    for (let i = 0; i < 300; i++) journal.recordVendEvent({ event: 'command', slotCode: 2, currentSpiral: 0, currentSlot: i, cycle: 'order' });
+    for (let i = 0; i < 300; i++)
+      journal.recordVendEvent({ event: 'command', slotCode: 2, currentSpiral: 0, currentSlot: i, cycle: 'order' });
     journal.recordVendEvent({ event: 'order-query', outcome: 'none', ms: 3 });
     // Past local midnight (23:00 UTC is 00:00 in Madrid): the next lines go to the next day's file.
     time.set('2026-12-20T23:00:00.000Z');
@@ -76,7 +77,14 @@ describe('the journal writer', () => {
     expect(first.slice(1).map((e) => e.currentSlot)).toEqual([...Array(300).keys()]);
     expect(first).toHaveLength(301);
     expect(second).toEqual([
-      { time: '2026-12-21T00:00:00.000+01:00', event: 'cycle-end', outcome: 'vended', cycle: 'order', slotCode: 2, tradeNo: 'T1' },
+      {
+        time: '2026-12-21T00:00:00.000+01:00',
+        event: 'cycle-end',
+        outcome: 'vended',
+        cycle: 'order',
+        slotCode: 2,
+        tradeNo: 'T1',
+      },
       { time: '2026-12-21T00:00:00.000+01:00', event: 'app-stop', code: 0, reason: 'SIGTERM' },
     ]);
     // Nothing after the end.
@@ -89,7 +97,10 @@ describe('the journal writer', () => {
     const dir = freshDir();
     fs.mkdirSync(dir);
     const file = path.join(dir, '2026-12-20.jsonl');
-    fs.writeFileSync(file, '{"time":"2026-12-20T09:00:00.000+00:00","event":"app-start","version":"0.1.0"}\n{"time":"2026-12-20T09:00:01.0');
+    fs.writeFileSync(
+      file,
+      '{"time":"2026-12-20T09:00:00.000+00:00","event":"app-start","version":"0.1.0"}\n{"time":"2026-12-20T09:00:01.0',
+    );
     const journal = new VendJournal({ dir, keepDays: 90, now: () => new Date('2026-12-20T10:00:00Z'), log: () => {} });
     journal.recordVendEvent({ event: 'report-taken', tradeNo: 'T1' });
     await until(() => lines(file).length === 3, 'the new line');
@@ -110,7 +121,8 @@ describe('the journal writer', () => {
     const time = clock('2026-12-20T10:00:00Z');
     const journal = new VendJournal({ dir, keepDays: 90, now: time.now, log: (l) => log.push(l) });
     const taken = (tradeNo: string) => journal.recordVendEvent({ event: 'report-taken', tradeNo });
-    const tradeNos = (file: string) => lines(file).map((l) => (JSON.parse(l) as { tradeNo?: string }).tradeNo ?? 'stop');
+    const tradeNos = (file: string) =>
+      lines(file).map((l) => (JSON.parse(l) as { tradeNo?: string }).tradeNo ?? 'stop');
 
     // A full disk, as /dev/full is.
     fs.symlinkSync('/dev/full', day(20));
@@ -139,12 +151,24 @@ describe('the journal writer', () => {
     process.env.TZ = 'Europe/Madrid';
     const dir = freshDir();
     fs.mkdirSync(dir);
-    const names = ['2026-12-20.jsonl', '2026-12-19.jsonl', '2026-12-18.jsonl', '2026-12-17.jsonl', '2026-09-01.jsonl', '2025-12-31.jsonl'];
+    const names = [
+      '2026-12-20.jsonl',
+      '2026-12-19.jsonl',
+      '2026-12-18.jsonl',
+      '2026-12-17.jsonl',
+      '2026-09-01.jsonl',
+      '2025-12-31.jsonl',
+    ];
     const others = ['notes.txt', '2026-01-01.jsonl.bak', 'aside'];
     for (const name of [...names, ...others]) fs.writeFileSync(path.join(dir, name), '');
     const log: string[] = [];
     // 00:30 local on the 20th: three days kept are the 18th, the 19th and the 20th.
-    const journal = new VendJournal({ dir, keepDays: 3, now: () => new Date('2026-12-19T23:30:00Z'), log: (l) => log.push(l) });
+    const journal = new VendJournal({
+      dir,
+      keepDays: 3,
+      now: () => new Date('2026-12-19T23:30:00Z'),
+      log: (l) => log.push(l),
+    });
     await journal.prune();
     expect(fs.readdirSync(dir).sort()).toEqual([...others, ...names.slice(0, 3)].sort());
     expect(log).toEqual(['journal: 3 day files older than 2026-12-18 removed (3 days are kept)']);
@@ -162,7 +186,8 @@ describe('the journal writer', () => {
       const journal = new VendJournal({ dir, keepDays: 1, log: () => {} });
       // The file work is real: waited for with setImmediate, which the fake timers leave alone.
       const files = async (expected: string[]) => {
-        for (let i = 0; i < 5000 && fs.readdirSync(dir).join() !== expected.join(); i++) await new Promise((r) => setImmediate(r));
+        for (let i = 0; i < 5000 && fs.readdirSync(dir).join() !== expected.join(); i++)
+          await new Promise((r) => setImmediate(r));
         expect(fs.readdirSync(dir)).toEqual(expected);
       };
       journal.start('1.2.3');

@@ -111,11 +111,16 @@ export class VendJournal {
     if (this.pruneTimer) clearTimeout(this.pruneTimer);
     this.pruneTimer = null;
     const stop: Pending = { event: { event: 'app-stop', code, reason }, date: this.now() };
-    const lines = [...this.queue.splice(0), ...[...this.pending.splice(0), stop].map(({ event, date }) => lineOf(event, date))];
+    const lines = [
+      ...this.queue.splice(0),
+      ...[...this.pending.splice(0), stop].map(({ event, date }) => lineOf(event, date)),
+    ];
     const busy = this.busy;
     if (busy?.phase === 'open') lines.unshift(busy.line);
     if (busy?.phase === 'write' && !this.landed(busy.expectedSize)) {
-      this.log(`journal: the write under way has not landed after ${Date.now() - busy.since} ms; the last ${lines.length} lines are not written`);
+      this.log(
+        `journal: the write under way has not landed after ${Date.now() - busy.since} ms; the last ${lines.length} lines are not written`,
+      );
       return;
     }
     let file = null as { day: string; fd: number; tornTail: boolean } | null;
@@ -150,7 +155,8 @@ export class VendJournal {
     try {
       names = await fsp.readdir(this.options.dir);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') this.log(`journal: ${this.options.dir} could not be read: ${failureText(error)}`);
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
+        this.log(`journal: ${this.options.dir} could not be read: ${failureText(error)}`);
       return;
     }
     const old = names.filter((name) => {
@@ -166,7 +172,8 @@ export class VendJournal {
         this.log(`journal: ${name} could not be removed: ${failureText(error)}`);
       }
     }
-    if (removed) this.log(`journal: ${removed} day files older than ${oldest} removed (${this.options.keepDays} days are kept)`);
+    if (removed)
+      this.log(`journal: ${removed} day files older than ${oldest} removed (${this.options.keepDays} days are kept)`);
   }
 
   private schedulePrune(): void {

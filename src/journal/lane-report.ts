@@ -15,7 +15,15 @@ export interface LaneRow {
   lastVend: string | null;
 }
 
-export const LANE_COLUMNS = ['slotCode', 'commands', 'vends', 'retryPairs', 'errorReplies', 'unanswered', 'lastVend'] as const;
+export const LANE_COLUMNS = [
+  'slotCode',
+  'commands',
+  'vends',
+  'retryPairs',
+  'errorReplies',
+  'unanswered',
+  'lastVend',
+] as const;
 
 function slotCodeOf(entry: JournalEntry): number | null {
   const code = entry.slotCode;

@@ -1,7 +1,12 @@
 // The command line of Chromium on an unattended screen.
 
 /** The flags of Chromium for an unattended screen showing `url`. */
-export function chromiumArgs(options: { url: string; userDataDir: string; asRoot: boolean; wayland?: boolean }): string[] {
+export function chromiumArgs(options: {
+  url: string;
+  userDataDir: string;
+  asRoot: boolean;
+  wayland?: boolean;
+}): string[] {
   return [
     '--kiosk',
     '--start-fullscreen',

@@ -93,7 +93,9 @@ describe('the kiosk browser', () => {
       expect(starts(argsFile)).toEqual([]); // the app does not answer yet
       health = { processId: 'p1', pageBeatAgeMs: 10 };
       await until(() => expect(starts(argsFile)).toHaveLength(1));
-      expect(starts(argsFile)[0]!.split(' ')).toEqual(expect.arrayContaining(['--kiosk', `--app=http://127.0.0.1:${port}/`]));
+      expect(starts(argsFile)[0]!.split(' ')).toEqual(
+        expect.arrayContaining(['--kiosk', `--app=http://127.0.0.1:${port}/`]),
+      );
       await new Promise((r) => setTimeout(r, 700));
       expect(starts(argsFile)).toHaveLength(1); // the page beats: left alone
       health = { processId: 'p1', pageBeatAgeMs: 5000 };
@@ -113,7 +115,10 @@ describe('the kiosk browser', () => {
     const userDataDir = path.join(tmp, 'profile-b');
     fs.mkdirSync(path.join(userDataDir, 'Default'), { recursive: true });
     const preferences = path.join(userDataDir, 'Default', 'Preferences');
-    fs.writeFileSync(preferences, JSON.stringify({ profile: { name: 'kiosk', exit_type: 'Crashed', exited_cleanly: false } }));
+    fs.writeFileSync(
+      preferences,
+      JSON.stringify({ profile: { name: 'kiosk', exit_type: 'Crashed', exited_cleanly: false } }),
+    );
     const browser = new KioskBrowser({
       executable: fakeBrowser('dying-browser', argsFile, true),
       port: (server.address() as AddressInfo).port,
@@ -124,7 +129,9 @@ describe('the kiosk browser', () => {
     try {
       await until(() => expect(starts(argsFile).length).toBeGreaterThanOrEqual(2));
       expect(lines[0]).toBe('the browser ended (exit code 1); starting it again in 0.5 s');
-      expect(JSON.parse(fs.readFileSync(preferences, 'utf8'))).toEqual({ profile: { name: 'kiosk', exit_type: 'Normal', exited_cleanly: true } });
+      expect(JSON.parse(fs.readFileSync(preferences, 'utf8'))).toEqual({
+        profile: { name: 'kiosk', exit_type: 'Normal', exited_cleanly: true },
+      });
     } finally {
       await browser.stop();
       server.close();

@@ -23,22 +23,44 @@ function ago(iso: string | null, now: number): string {
 export function statusText(health: HealthReport, url: string, now = Date.now()): string {
   const port = health.serialPort;
   const rows: Array<[string, string]> = [
-    ['Serial port', port.name === null ? 'none stored' : `${port.name}, ${port.inService ? 'in service' : 'not in service'}`],
+    [
+      'Serial port',
+      port.name === null ? 'none stored' : `${port.name}, ${port.inService ? 'in service' : 'not in service'}`,
+    ],
     ['Last order query', ago(health.lastSuccessfulQuery, now)],
     ['Last vend', ago(health.lastVend, now)],
-    ['Vend report', health.reportPendingSeconds === null ? 'none waiting' : `waiting for the order server for ${health.reportPendingSeconds} s`],
+    [
+      'Vend report',
+      health.reportPendingSeconds === null
+        ? 'none waiting'
+        : `waiting for the order server for ${health.reportPendingSeconds} s`,
+    ],
     ['Held orders', health.heldOrders.length === 0 ? 'none' : health.heldOrders.map((h) => h.tradeNo).join(', ')],
-    ['Settings at start', health.settingsProblems.length === 0 ? 'no problems' : `${health.settingsProblems.length} problem(s), below`],
-    ['Kiosk page', health.pageBeatAgeMs === null ? 'not seen' : `answered ${Math.round(health.pageBeatAgeMs / 1000)} s ago`],
+    [
+      'Settings at start',
+      health.settingsProblems.length === 0 ? 'no problems' : `${health.settingsProblems.length} problem(s), below`,
+    ],
+    [
+      'Kiosk page',
+      health.pageBeatAgeMs === null ? 'not seen' : `answered ${Math.round(health.pageBeatAgeMs / 1000)} s ago`,
+    ],
   ];
   const width = Math.max(...rows.map(([label]) => label.length)) + 2;
-  const lines = [`Korvala ${health.version} at ${url}`, '', ...rows.map(([label, value]) => `${(label + ':').padEnd(width)}${value}`), ''];
+  const lines = [
+    `Korvala ${health.version} at ${url}`,
+    '',
+    ...rows.map(([label, value]) => `${(label + ':').padEnd(width)}${value}`),
+    '',
+  ];
   if (health.problems.length === 0) lines.push('All is well: the machine sells.');
   else lines.push('Problems:', ...health.problems.map((p) => `  - ${p}`));
   return lines.join('\n') + '\n';
 }
 
-export async function showStatus(settings: InstallationSettings, out: NodeJS.WritableStream = process.stdout): Promise<number> {
+export async function showStatus(
+  settings: InstallationSettings,
+  out: NodeJS.WritableStream = process.stdout,
+): Promise<number> {
   const url = `http://127.0.0.1:${settings.httpPort}/`;
   const health = (await askHealth(settings.httpPort)) as Partial<HealthReport> | null;
   if (!health) {

@@ -66,13 +66,26 @@ describe('replies as they come off the wire', () => {
     ['a body ended by the close', ['HTTP/1.0 200 OK\r\n\r\nuntil ', 'the end'], 'until the end'],
     [
       'chunks with extensions and a trailer, split anywhere',
-      ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n3;x=1\r\nab', 'c\r\n', '2\r', '\nde\r\n0\r\nX-T: 1\r\n', '\r\n'],
+      [
+        'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n3;x=1\r\nab',
+        'c\r\n',
+        '2\r',
+        '\nde\r\n0\r\nX-T: 1\r\n',
+        '\r\n',
+      ],
       'abcde',
     ],
-    ['an interim 100 reply first', ['HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok'], 'ok'],
+    [
+      'an interim 100 reply first',
+      ['HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok'],
+      'ok',
+    ],
     [
       'two interim replies with headers first',
-      ['HTTP/1.1 102 Processing\r\n\r\n', 'HTTP/1.1 103 Early Hints\r\nLink: </x>\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok'],
+      [
+        'HTTP/1.1 102 Processing\r\n\r\n',
+        'HTTP/1.1 103 Early Hints\r\nLink: </x>\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok',
+      ],
       'ok',
     ],
   ])('%s', async (name, pieces, text) => {
@@ -81,8 +94,18 @@ describe('replies as they come off the wire', () => {
 
   // The HTTP parser's own complaints (malformed) carry its code; the rest are this client's rules.
   it.each([
-    ['a length cut short', ['HTTP/1.1 200 OK\r\nContent-Length: 9\r\n\r\nshort'], { kind: 'cut-short' }, /was cut short$/],
-    ['chunks cut short', ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nab'], { kind: 'cut-short' }, /was cut short$/],
+    [
+      'a length cut short',
+      ['HTTP/1.1 200 OK\r\nContent-Length: 9\r\n\r\nshort'],
+      { kind: 'cut-short' },
+      /was cut short$/,
+    ],
+    [
+      'chunks cut short',
+      ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nab'],
+      { kind: 'cut-short' },
+      /was cut short$/,
+    ],
     [
       'a malformed chunk size',
       ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n'],
@@ -101,9 +124,19 @@ describe('replies as they come off the wire', () => {
       { kind: 'malformed', code: 'HPE_UNEXPECTED_CONTENT_LENGTH' },
       /is not valid HTTP \(/,
     ],
-    ['not HTTP', ['SSH-2.0-OpenSSH\r\n\r\n'], { kind: 'malformed', code: 'HPE_INVALID_CONSTANT' }, /is not valid HTTP \(/],
+    [
+      'not HTTP',
+      ['SSH-2.0-OpenSSH\r\n\r\n'],
+      { kind: 'malformed', code: 'HPE_INVALID_CONSTANT' },
+      /is not valid HTTP \(/,
+    ],
     ['an empty body', ['HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n'], { kind: 'empty' }, /is empty$/],
-    ['a status without a reason', ['HTTP/1.1 500\r\nContent-Length: 0\r\n\r\n'], { kind: 'status' }, /^MediaError: status 500 from /],
+    [
+      'a status without a reason',
+      ['HTTP/1.1 500\r\nContent-Length: 0\r\n\r\n'],
+      { kind: 'status' },
+      /^MediaError: status 500 from /,
+    ],
     [
       'a header that never ends',
       ['HTTP/1.1 200 OK\r\n', `X: ${'a'.repeat(70_000)}`],
@@ -117,7 +150,12 @@ describe('replies as they come off the wire', () => {
       /^MediaError: no data from .* for 1 s$/,
     ],
     ['silence before the header', [], { kind: 'stalled' }, /^MediaError: no data from .* for 1 s$/],
-    ['a redirect without a Location', ['HTTP/1.1 302 Found\r\nContent-Length: 0\r\n\r\n'], { kind: 'redirect' }, /^MediaError: status 302 without a Location from /],
+    [
+      'a redirect without a Location',
+      ['HTTP/1.1 302 Found\r\nContent-Length: 0\r\n\r\n'],
+      { kind: 'redirect' },
+      /^MediaError: status 302 without a Location from /,
+    ],
   ])('%s fails and keeps the old file', async (name, pieces, fault, error) => {
     const result = await fetchAs(name.replace(/\W+/g, '-'), pieces, !name.startsWith('silence'));
     expect(result).toMatchObject({ text: null, ...fault });
@@ -131,21 +169,25 @@ describe('replies as they come off the wire', () => {
     fs.writeFileSync(target, 'old');
     // The temp file's name leads to a device whose every write fails with ENOSPC.
     fs.symlinkSync('/dev/full', path.join(dir, '.full.part'));
-    const failure = await downloadToFile(new URL(`${origin}/full`), target, { origin, stallMs: 1000 }).catch((e: unknown) => e);
+    const failure = await downloadToFile(new URL(`${origin}/full`), target, { origin, stallMs: 1000 }).catch(
+      (e: unknown) => e,
+    );
     expect(failure).not.toBeInstanceOf(MediaError);
     expect(failure).toMatchObject({ code: 'ENOSPC' });
     expect(fs.readFileSync(target, 'utf8')).toBe('old');
     expect(fs.readdirSync(dir).filter((f) => f.endsWith('.part'))).toEqual([]);
   });
 
-  it('an unreachable server fails with the system\'s code and keeps the old file', async () => {
+  it("an unreachable server fails with the system's code and keeps the old file", async () => {
     const closed = net.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const gone = `http://127.0.0.1:${(closed.address() as net.AddressInfo).port}`;
     await new Promise((resolve) => closed.close(resolve));
     const target = path.join(dir, 'unreachable');
     fs.writeFileSync(target, 'old');
-    const failure = await downloadToFile(new URL(`${gone}/x`), target, { origin: gone, stallMs: 1000 }).catch((e: unknown) => e);
+    const failure = await downloadToFile(new URL(`${gone}/x`), target, { origin: gone, stallMs: 1000 }).catch(
+      (e: unknown) => e,
+    );
     expect(failure).toMatchObject({ kind: 'network', code: 'ECONNREFUSED' });
     expect(String(failure)).toMatch(/ECONNREFUSED/);
     expect(fs.readFileSync(target, 'utf8')).toBe('old');
@@ -157,21 +199,28 @@ describe('replies as they come off the wire', () => {
   ])('refuses a body larger than the cap (%s)', async (name, pieces) => {
     replies.set(`/big-${name}`, { pieces });
     const target = path.join(dir, `big-${name}`);
-    const failure = await downloadToFile(new URL(`${origin}/big-${name}`), target, { origin, stallMs: 1000, maxBytes: 10 }).catch(
-      (e: unknown) => e as MediaError,
-    );
+    const failure = await downloadToFile(new URL(`${origin}/big-${name}`), target, {
+      origin,
+      stallMs: 1000,
+      maxBytes: 10,
+    }).catch((e: unknown) => e as MediaError);
     expect(failure).toMatchObject({ kind: 'too-large', message: expect.stringMatching(/is larger than 10 bytes$/) });
     expect(fs.existsSync(target)).toBe(false);
     expect(fs.readdirSync(dir).filter((f) => f.endsWith('.part'))).toEqual([]);
   });
 
   it('follows five redirects on the origin, not a sixth', async () => {
-    for (let i = 0; i < 6; i++) replies.set(`/hop${i}`, { pieces: [`HTTP/1.1 302 Found\r\nLocation: /hop${i + 1}\r\nContent-Length: 0\r\n\r\n`] });
+    for (let i = 0; i < 6; i++)
+      replies.set(`/hop${i}`, {
+        pieces: [`HTTP/1.1 302 Found\r\nLocation: /hop${i + 1}\r\nContent-Length: 0\r\n\r\n`],
+      });
     replies.set('/hop6', { pieces: ['HTTP/1.1 200 OK\r\nContent-Length: 4\r\n\r\ndone'] });
     const target = path.join(dir, 'hops');
     await downloadToFile(new URL(`${origin}/hop1`), target, { origin, stallMs: 1000 });
     expect(fs.readFileSync(target, 'utf8')).toBe('done');
-    const failure = await downloadToFile(new URL(`${origin}/hop0`), target, { origin, stallMs: 1000 }).catch((e: unknown) => e);
+    const failure = await downloadToFile(new URL(`${origin}/hop0`), target, { origin, stallMs: 1000 }).catch(
+      (e: unknown) => e,
+    );
     expect(failure).toMatchObject({ kind: 'redirect', message: expect.stringMatching(/more than 5 redirects/) });
     expect(fs.readFileSync(target, 'utf8')).toBe('done');
   });

@@ -46,7 +46,8 @@ export async function downloadToFile(url: URL, target: string, options: Download
     for (let hop = 0; ; hop++) {
       const outcome = await fetchOnce(current, file, flusher, options);
       if (outcome.kind === 'done') break;
-      if (hop >= MAX_REDIRECTS) throw new MediaError('redirect', `more than ${MAX_REDIRECTS} redirects from ${url.href}`);
+      if (hop >= MAX_REDIRECTS)
+        throw new MediaError('redirect', `more than ${MAX_REDIRECTS} redirects from ${url.href}`);
       current = sameOrigin(options.origin, outcome.location, current);
     }
     closed = true;
@@ -125,7 +126,8 @@ async function fetchOnce(url: URL, file: FileHandle, flusher: Flusher, options: 
     }
     const declared = reply.headers['content-length'];
     const total = declared === undefined ? -1 : Number(declared);
-    if (total > maxBytes) throw new MediaError('too-large', `the download from ${href} is larger than ${maxBytes} bytes`);
+    if (total > maxBytes)
+      throw new MediaError('too-large', `the download from ${href} is larger than ${maxBytes} bytes`);
 
     const report = options.onReceiveProgress;
     let received = 0;
@@ -186,7 +188,11 @@ async function fetchOnce(url: URL, file: FileHandle, flusher: Flusher, options: 
 }
 
 /** What a failed request means, from the error's code (never its text). */
-function requestFailure(href: string, error: Error & { code?: unknown; reason?: unknown }, reply: http.IncomingMessage | null): MediaError {
+function requestFailure(
+  href: string,
+  error: Error & { code?: unknown; reason?: unknown },
+  reply: http.IncomingMessage | null,
+): MediaError {
   if (error instanceof MediaError) return error;
   const code = typeof error.code === 'string' ? error.code : undefined;
   // Node's HTTP parser names its complaints HPE_*; `reason` is its plain wording.
@@ -194,7 +200,8 @@ function requestFailure(href: string, error: Error & { code?: unknown; reason?: 
     const reason = typeof error.reason === 'string' ? error.reason : error.message;
     return new MediaError('malformed', `the reply from ${href} is not valid HTTP (${reason})`, { cause: error, code });
   }
-  if (reply && !reply.complete) return new MediaError('cut-short', `the reply from ${href} was cut short`, { cause: error, code });
+  if (reply && !reply.complete)
+    return new MediaError('cut-short', `the reply from ${href} was cut short`, { cause: error, code });
   return networkError(href, error);
 }
 

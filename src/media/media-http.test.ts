@@ -69,8 +69,13 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-const get = (pathname: string, timeoutMs = 5000) => getJson(new URL(origin + pathname), { origin, timeoutMs, maxBytes: MAX });
-const failureOf = (pathname: string, timeoutMs?: number) => get(pathname, timeoutMs).then(() => null, (e: unknown) => e);
+const get = (pathname: string, timeoutMs = 5000) =>
+  getJson(new URL(origin + pathname), { origin, timeoutMs, maxBytes: MAX });
+const failureOf = (pathname: string, timeoutMs?: number) =>
+  get(pathname, timeoutMs).then(
+    () => null,
+    (e: unknown) => e,
+  );
 
 describe('getJson', () => {
   it.each([
@@ -110,13 +115,18 @@ describe('getJson', () => {
     await new Promise<void>((resolve) => gone.listen(0, '127.0.0.1', resolve));
     const url = `http://127.0.0.1:${(gone.address() as AddressInfo).port}`;
     await new Promise((resolve) => gone.close(resolve));
-    const failure = await getJson(new URL(url + '/list'), { origin: url, timeoutMs: 5000, maxBytes: MAX }).catch((e: unknown) => e);
+    const failure = await getJson(new URL(url + '/list'), { origin: url, timeoutMs: 5000, maxBytes: MAX }).catch(
+      (e: unknown) => e,
+    );
     expect(failure).toMatchObject({ kind: 'network', code: 'ECONNREFUSED' });
     expect(String(failure)).toMatch(/^MediaError: no reply from .* \(connect ECONNREFUSED /);
   });
 
-  it.each([['/list'], ['/hop1'], ['/busy'], ['/big'], ['/slow']])('leaves no connection open after %s', async (pathname) => {
-    await get(pathname, 300).catch(() => undefined);
-    await expect.poll(() => open.size, { timeout: 2000 }).toBe(0);
-  });
+  it.each([['/list'], ['/hop1'], ['/busy'], ['/big'], ['/slow']])(
+    'leaves no connection open after %s',
+    async (pathname) => {
+      await get(pathname, 300).catch(() => undefined);
+      await expect.poll(() => open.size, { timeout: 2000 }).toBe(0);
+    },
+  );
 });

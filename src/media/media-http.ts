@@ -81,8 +81,7 @@ export function networkError(href: string, error: unknown): MediaError {
 }
 
 export type JsonReply =
-  | { status: 200; statusText: string; body: unknown }
-  | { status: number; statusText: string; body?: undefined };
+  { status: 200; statusText: string; body: unknown } | { status: number; statusText: string; body?: undefined };
 
 /**
  * The JSON document at `url`, following at most five redirects on `origin`; the body is read only
@@ -100,12 +99,19 @@ export async function getJson(
   let current = url;
   try {
     for (let hop = 0; ; hop++) {
-      const reply = await fetch(current, { dispatcher, signal, redirect: 'manual', headers: { accept: 'application/json' } });
+      const reply = await fetch(current, {
+        dispatcher,
+        signal,
+        redirect: 'manual',
+        headers: { accept: 'application/json' },
+      });
       if (REDIRECTS.has(reply.status)) {
         await reply.body?.cancel();
         const location = reply.headers.get('location');
-        if (!location) throw new MediaError('redirect', `status ${reply.status} without a Location from ${current.href}`);
-        if (hop >= MAX_REDIRECTS) throw new MediaError('redirect', `more than ${MAX_REDIRECTS} redirects from ${url.href}`);
+        if (!location)
+          throw new MediaError('redirect', `status ${reply.status} without a Location from ${current.href}`);
+        if (hop >= MAX_REDIRECTS)
+          throw new MediaError('redirect', `more than ${MAX_REDIRECTS} redirects from ${url.href}`);
         current = sameOrigin(options.origin, location, current);
         continue;
       }
@@ -123,7 +129,9 @@ export async function getJson(
   } catch (error) {
     if (error instanceof MediaError) throw error;
     if (signal.aborted) {
-      throw new MediaError('timeout', `no complete reply from ${url.href} within ${options.timeoutMs} ms`, { cause: error });
+      throw new MediaError('timeout', `no complete reply from ${url.href} within ${options.timeoutMs} ms`, {
+        cause: error,
+      });
     }
     throw networkError(current.href, error);
   } finally {

@@ -21,7 +21,15 @@ describe('OrderStatus.fromJson', () => {
     [
       'every member',
       '{"FunCode":"4000","MachineId":"9816788869","ProductId":"P7","TradeNo":"T1","Status":0,"MsgType":-3,"SlotNo":12,"Err":"ok"}',
-      { functionCode: '4000', productCode: 'P7', tradeNumber: 'T1', statusCode: 0n, messageType: -3n, slotNumber: 12n, errorText: 'ok' },
+      {
+        functionCode: '4000',
+        productCode: 'P7',
+        tradeNumber: 'T1',
+        statusCode: 0n,
+        messageType: -3n,
+        slotNumber: 12n,
+        errorText: 'ok',
+      },
     ],
     ['members absent', '{}', none],
     [
@@ -30,7 +38,11 @@ describe('OrderStatus.fromJson', () => {
       none,
     ],
     ['TradeNo empty', '{"TradeNo":""}', { ...none, tradeNumber: '' }],
-    ['a huge SlotNo digit for digit', '{"SlotNo":123456789012345678901234567890}', { ...none, slotNumber: 123456789012345678901234567890n }],
+    [
+      'a huge SlotNo digit for digit',
+      '{"SlotNo":123456789012345678901234567890}',
+      { ...none, slotNumber: 123456789012345678901234567890n },
+    ],
     ['other members ignored', '{"TradeNo":"T","Extra":[1.5,{}],"constructor":1e3}', { ...none, tradeNumber: 'T' }],
   ])('%s', (_name, text, expected) => {
     expect(fields(OrderStatus.fromJson(parse(text)))).toEqual(expected);

@@ -51,10 +51,22 @@ describe('the health report', () => {
       { portInService: false, portProblem: 'the serial port "/dev/ttyUSB0" could not be opened' },
       ['The serial port /dev/ttyUSB0 is not in service: the serial port "/dev/ttyUSB0" could not be opened.'],
     ],
-    ['a report refused for two minutes', { reportPendingSince: NOW - 120_000, isDispatching: true }, ['A vend report has waited 120 s for the order server; it is sent again until taken.']],
+    [
+      'a report refused for two minutes',
+      { reportPendingSince: NOW - 120_000, isDispatching: true },
+      ['A vend report has waited 120 s for the order server; it is sent again until taken.'],
+    ],
     ['a report pending for 30 s (not yet a problem)', { reportPendingSince: NOW - 30_000, isDispatching: true }, []],
-    ['an order server silent for 5 minutes', { lastSuccessfulQuery: NOW - 300_000 }, ['The order server has not answered an order query for 300 s.']],
-    ['an order server that never answered', { lastSuccessfulQuery: null, startedAt: NOW - 90_000 }, ['The order server has not answered an order query since the start, 90 s ago.']],
+    [
+      'an order server silent for 5 minutes',
+      { lastSuccessfulQuery: NOW - 300_000 },
+      ['The order server has not answered an order query for 300 s.'],
+    ],
+    [
+      'an order server that never answered',
+      { lastSuccessfulQuery: null, startedAt: NOW - 90_000 },
+      ['The order server has not answered an order query since the start, 90 s ago.'],
+    ],
     ['a poll period of 60 s that is merely slow', { lastSuccessfulQuery: NOW - 150_000, pollSeconds: 60 }, []],
     ['a vend under way (no queries meanwhile)', { lastSuccessfulQuery: NOW - 300_000, isDispatching: true }, []],
     [

@@ -23,7 +23,8 @@ export function healthReport(status: KioskStatus, context: HealthContext): Healt
     const name = status.portName === null ? 'The serial port' : `The serial port ${status.portName}`;
     problems.push(`${name} is not in service${status.portProblem ? `: ${status.portProblem}` : ''}.`);
   }
-  const pendingS = status.reportPendingSince === null ? null : Math.max(0, Math.round((now - status.reportPendingSince) / 1000));
+  const pendingS =
+    status.reportPendingSince === null ? null : Math.max(0, Math.round((now - status.reportPendingSince) / 1000));
   if (pendingS !== null && pendingS >= REPORT_PENDING_PROBLEM_S) {
     problems.push(`A vend report has waited ${pendingS} s for the order server; it is sent again until taken.`);
   }

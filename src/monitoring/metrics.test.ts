@@ -84,7 +84,9 @@ describe('the metrics', () => {
     const metrics = new KioskMetrics(kiosk, '1');
     let text = await metrics.metrics();
     expect(sample(text, 'korvala_serial_port_up')).toBe(1);
-    expect(sample(text, 'korvala_last_successful_poll_timestamp_seconds')).toBe(Date.parse('2026-12-20T10:00:00Z') / 1000);
+    expect(sample(text, 'korvala_last_successful_poll_timestamp_seconds')).toBe(
+      Date.parse('2026-12-20T10:00:00Z') / 1000,
+    );
     expect(sample(text, 'korvala_report_pending_seconds')).toBe(0);
     expect(sample(text, 'korvala_held_orders')).toBe(0);
     kiosk.current = {

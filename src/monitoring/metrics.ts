@@ -36,7 +36,11 @@ export class KioskMetrics {
     collectDefaultMetrics({ register: this.registry });
     // Gauges that prom-client names like counters (promtool's lint refuses them); the same counts
     // stay available by type in nodejs_active_handles and its kin.
-    for (const name of ['nodejs_active_handles_total', 'nodejs_active_requests_total', 'nodejs_active_resources_total']) {
+    for (const name of [
+      'nodejs_active_handles_total',
+      'nodejs_active_requests_total',
+      'nodejs_active_resources_total',
+    ]) {
       this.registry.removeSingleMetric(name);
     }
     this.vends = new Counter({

@@ -2,7 +2,13 @@
 // 9600 bit/s, and the six settings with "Guardar". One instance lives while the screen is open.
 import { EventEmitter } from 'node:events';
 import type { Toast } from '../contracts/kiosk.js';
-import { FIELDS, type ButtonLabel, type FieldKey, type FieldValues, type VendingMachineView } from '../contracts/operator.js';
+import {
+  FIELDS,
+  type ButtonLabel,
+  type FieldKey,
+  type FieldValues,
+  type VendingMachineView,
+} from '../contracts/operator.js';
 import { debugLog, failureText, logText } from '../debug-log.js';
 import { LocalDB, type Prefs } from '../preferences/local-db.js';
 import { listText } from '../vending/protocol.js';
@@ -113,7 +119,12 @@ export class VendingMachineSettings extends EventEmitter {
         debugLog(`${logText(port.name())} closed!`);
         this.tested.delete(port);
       } else {
-        const reader = this.link.bringIntoService(port, LINE_TEST_BAUD, (chunk) => this.onChunk(chunk), (error) => this.link.logPortError(error));
+        const reader = this.link.bringIntoService(
+          port,
+          LINE_TEST_BAUD,
+          (chunk) => this.onChunk(chunk),
+          (error) => this.link.logPortError(error),
+        );
         if (reader !== null) this.tested.add(port);
         else if (port.isOpen()) this.tested.add(port);
       }

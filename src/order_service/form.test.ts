@@ -23,7 +23,11 @@ describe('encodeFormComponent', () => {
   });
 
   it('writes plain ASCII that decodes back to the text', () => {
-    const samples = ['Máquina Nº 7 * ~ & = +', 'ÄÖÜ ß 漢字 😀', Array.from({ length: 128 }, (_, i) => String.fromCharCode(i)).join('')];
+    const samples = [
+      'Máquina Nº 7 * ~ & = +',
+      'ÄÖÜ ß 漢字 😀',
+      Array.from({ length: 128 }, (_, i) => String.fromCharCode(i)).join(''),
+    ];
     for (const text of samples) {
       const encoded = encodeFormComponent(text);
       expect(encoded).toMatch(/^[A-Za-z0-9\-._~+%]*$/);
@@ -36,8 +40,20 @@ describe('encodeFormComponent', () => {
 describe('encodeForm', () => {
   it.each<[Array<[string, string]>, string]>([
     [[], ''],
-    [[['FunCode', '4000'], ['MachineID', '9816788869']], 'FunCode=4000&MachineID=9816788869'],
-    [[['a b', 'c&d'], ['=', '']], 'a+b=c%26d&%3D='],
+    [
+      [
+        ['FunCode', '4000'],
+        ['MachineID', '9816788869'],
+      ],
+      'FunCode=4000&MachineID=9816788869',
+    ],
+    [
+      [
+        ['a b', 'c&d'],
+        ['=', ''],
+      ],
+      'a+b=c%26d&%3D=',
+    ],
   ])('%j', (pairs, body) => {
     expect(encodeForm(pairs)).toBe(body);
   });

@@ -52,7 +52,14 @@ describe('request bodies and headers as received', () => {
     const names = rawHeaders.filter((_, i) => i % 2 === 0).map((n) => n.toLowerCase());
     const contentTypes = rawHeaders.filter((_, i) => i % 2 === 1 && names[(i - 1) / 2] === 'content-type');
     expect(contentTypes).toEqual(['application/x-www-form-urlencoded']);
-    expect(names.sort()).toEqual(['accept-encoding', 'connection', 'content-length', 'content-type', 'host', 'user-agent']);
+    expect(names.sort()).toEqual([
+      'accept-encoding',
+      'connection',
+      'content-length',
+      'content-type',
+      'host',
+      'user-agent',
+    ]);
     expect(sim.requests[0]!.method).toBe('POST');
     expect(sim.requests[0]!.path).toBe('/ords/vorkel/apiexterno/post_feedback');
   });
@@ -73,7 +80,14 @@ describe('request bodies and headers as received', () => {
     expect(rawBody(1)).toBe(body);
     expect(sim.requests[1]!.headers['content-type']).toBe('application/x-www-form-urlencoded');
     expect(sim.reportCount(paid.tradeNo)).toBe(1);
-    expect(sim.reports[0]).toMatchObject({ machineId, productId: 'Agua 500 ml', slotNo: '12', time: time.replace(/%3A/g, ':'), status: '0', known: true });
+    expect(sim.reports[0]).toMatchObject({
+      machineId,
+      productId: 'Agua 500 ml',
+      slotNo: '12',
+      time: time.replace(/%3A/g, ':'),
+      status: '0',
+      known: true,
+    });
     // Reported: the next query finds nothing.
     expect(await queryOrder(sim.url, machineId)).toEqual({ kind: 'none' });
   });
@@ -103,10 +117,25 @@ describe('order query outcomes', () => {
     ['an order waiting', undefined, true, (o) => expect(found(o).productCode).toMatch(/^P/)],
     ['no order (TradeNo null)', undefined, false, (o) => expect(o).toEqual({ kind: 'none' })],
     ['an empty object', { kind: 'reply', body: '{}' }, false, (o) => expect(o).toEqual({ kind: 'none' })],
-    ['TradeNo absent', { kind: 'members', members: { TradeNo: undefined } }, true, (o) => expect(o).toEqual({ kind: 'none' })],
-    ['TradeNo empty', { kind: 'members', members: { TradeNo: '' } }, true, (o) => expect(found(o).tradeNumber).toBe('')],
+    [
+      'TradeNo absent',
+      { kind: 'members', members: { TradeNo: undefined } },
+      true,
+      (o) => expect(o).toEqual({ kind: 'none' }),
+    ],
+    [
+      'TradeNo empty',
+      { kind: 'members', members: { TradeNo: '' } },
+      true,
+      (o) => expect(found(o).tradeNumber).toBe(''),
+    ],
     ['a gzip reply', { kind: 'gzip' }, true, (o) => expect(o.kind).toBe('found')],
-    ['a leading BOM', { kind: 'reply', body: '\uFEFF{"TradeNo":"T9"}' }, false, (o) => expect(found(o).tradeNumber).toBe('T9')],
+    [
+      'a leading BOM',
+      { kind: 'reply', body: '\uFEFF{"TradeNo":"T9"}' },
+      false,
+      (o) => expect(found(o).tradeNumber).toBe('T9'),
+    ],
   ];
   it.each(cases)('%s', async (_name, fault, withOrder, check) => {
     if (withOrder) sim.addOrder(MACHINE);
@@ -118,7 +147,11 @@ describe('order query outcomes', () => {
     ['TradeNo a number', { kind: 'members', members: { TradeNo: new LosslessNumber('77') } }, /"TradeNo".*number 77/],
     ['SlotNo 1.0', { kind: 'members', members: { SlotNo: new LosslessNumber('1.0') } }, /"SlotNo".*1\.0/],
     ['SlotNo "1"', { kind: 'members', members: { SlotNo: '1' } }, /"SlotNo".*string "1"/],
-    ['MachineId a number', { kind: 'members', members: { MachineId: new LosslessNumber('9816788869') } }, /"MachineId"/],
+    [
+      'MachineId a number',
+      { kind: 'members', members: { MachineId: new LosslessNumber('9816788869') } },
+      /"MachineId"/,
+    ],
   ])('an order with %s is found but invalid', async (_name, fault, message) => {
     sim.addOrder(MACHINE);
     sim.injectFault(fault);
@@ -134,7 +167,11 @@ describe('order query outcomes', () => {
     ['a body that is not JSON', { kind: 'notJson' }, /reply body is not JSON/],
     ['an empty body', { kind: 'reply', body: '' }, /reply body is not JSON/],
     ['a body that is not UTF-8', { kind: 'notUtf8' }, /reply body is not valid UTF-8/],
-    ['a dropped connection', { kind: 'drop' }, /request to http:\/\/127\.0\.0\.1:\d+\/ords\/vorkel\/apiexterno\/post_feedback failed: socket hang up/],
+    [
+      'a dropped connection',
+      { kind: 'drop' },
+      /request to http:\/\/127\.0\.0\.1:\d+\/ords\/vorkel\/apiexterno\/post_feedback failed: socket hang up/,
+    ],
   ])('a 200 reply with %s is a failure', async (_name, fault, message) => {
     sim.addOrder(MACHINE);
     sim.injectFault(fault);
@@ -159,10 +196,21 @@ describe('vend report outcomes', () => {
   const body = `FunCode=5000&MachineID=${MACHINE}&ProductID=P1&TradeNo=T1&SlotNo=1&Time=09%3A05%3A07&Status=0`;
 
   it.each<[string, Fault | undefined, unknown]>([
-    ['the usual reply', undefined, { kind: 'ok', text: '{"FunCode":"5000","MachineId":"9816788869","TradeNo":"T1","Status":1,"Err":"unknown TradeNo"}' }],
+    [
+      'the usual reply',
+      undefined,
+      {
+        kind: 'ok',
+        text: '{"FunCode":"5000","MachineId":"9816788869","TradeNo":"T1","Status":1,"Err":"unknown TradeNo"}',
+      },
+    ],
     ['an empty object', { kind: 'reply', body: '{}' }, { kind: 'ok', reply: {}, text: '{}' }],
     ['an empty list', { kind: 'reply', body: '[]' }, { kind: 'ok', reply: [], text: '[]' }],
-    ['a huge number kept in the text', { kind: 'reply', body: '{"n":123456789012345678901234567890}' }, { kind: 'ok', text: '{"n":123456789012345678901234567890}' }],
+    [
+      'a huge number kept in the text',
+      { kind: 'reply', body: '{"n":123456789012345678901234567890}' },
+      { kind: 'ok', text: '{"n":123456789012345678901234567890}' },
+    ],
     ['500', { kind: 'status', status: 500 }, { kind: 'status', status: 500, reason: 'Internal Server Error' }],
   ])('%s', async (_name, fault, expected) => {
     if (fault) sim.injectFault(fault);
@@ -224,7 +272,9 @@ describe('redirects', () => {
       if (outcome.kind !== 'failure') continue;
       expect(outcome.error).toMatchObject({ kind: 'redirect' });
       expect(outcome.error.message).toMatch(
-        new RegExp(`answered ${status} ${reason} with Location /ords/vorkel/apiexterno/post_feedback\\?.*only 307 and 308`),
+        new RegExp(
+          `answered ${status} ${reason} with Location /ords/vorkel/apiexterno/post_feedback\\?.*only 307 and 308`,
+        ),
       );
     }
     expect(sim.requests.map((r) => r.method)).toEqual(['POST', 'POST']);
@@ -253,7 +303,8 @@ describe('limits', () => {
     const started = Date.now();
     const outcome = await queryOrder(sim.url, MACHINE, { timeoutMs: 300 });
     expect(outcome.kind).toBe('failure');
-    if (outcome.kind === 'failure') expect(outcome.error.message).toMatch(/no complete reply from http:\/\/127\.0\.0\.1:\d+\/\S+ within 300 ms/);
+    if (outcome.kind === 'failure')
+      expect(outcome.error.message).toMatch(/no complete reply from http:\/\/127\.0\.0\.1:\d+\/\S+ within 300 ms/);
     expect(Date.now() - started).toBeLessThan(4000);
   });
 
@@ -271,7 +322,11 @@ describe('limits', () => {
     ['exactly 1 MiB', { kind: 'reply', body: padded(DEFAULT_MAX_BODY_BYTES) }, 'none'],
     ['exactly 1 MiB, chunked', { kind: 'reply', body: padded(DEFAULT_MAX_BODY_BYTES), chunked: true }, 'none'],
     ['1 MiB and 1 byte', { kind: 'reply', body: padded(DEFAULT_MAX_BODY_BYTES + 1) }, 'failure'],
-    ['1 MiB and 1 byte, chunked', { kind: 'reply', body: padded(DEFAULT_MAX_BODY_BYTES + 1), chunked: true }, 'failure'],
+    [
+      '1 MiB and 1 byte, chunked',
+      { kind: 'reply', body: padded(DEFAULT_MAX_BODY_BYTES + 1), chunked: true },
+      'failure',
+    ],
     ['a body that never ends', { kind: 'endless' }, 'failure'],
   ])('a body of %s', async (_name, fault, kind) => {
     sim.injectFault(fault);

@@ -23,15 +23,7 @@ export interface RequestOptions {
 
 /** What went wrong, for callers that act on it; the message is for people. */
 export type OrderClientErrorKind =
-  | 'url'
-  | 'network'
-  | 'timeout'
-  | 'redirect'
-  | 'too-many-redirects'
-  | 'too-large'
-  | 'encoding'
-  | 'utf8'
-  | 'json';
+  'url' | 'network' | 'timeout' | 'redirect' | 'too-many-redirects' | 'too-large' | 'encoding' | 'utf8' | 'json';
 
 export class OrderClientError extends Error {
   override name = 'OrderClientError';
@@ -50,8 +42,7 @@ export class OrderClientError extends Error {
 }
 
 export type HttpReply =
-  | { ok: true; status: 200; reason: string; json: unknown }
-  | { ok: false; status: number; reason: string };
+  { ok: true; status: 200; reason: string; json: unknown } | { ok: false; status: number; reason: string };
 
 export type OrderQueryOutcome =
   | { kind: 'found'; order: OrderStatus }
@@ -82,7 +73,10 @@ function httpUrl(raw: string, what: string): URL {
     throw new OrderClientError('url', `${what} is not a valid URL: ${JSON.stringify(raw)}`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new OrderClientError('url', `${what} must use http or https, got "${url.protocol}" in ${JSON.stringify(raw)}`);
+    throw new OrderClientError(
+      'url',
+      `${what} must use http or https, got "${url.protocol}" in ${JSON.stringify(raw)}`,
+    );
   }
   return url;
 }
@@ -230,7 +224,10 @@ async function exchangeForm(
         );
       }
       if (followed === MAX_REDIRECTS) {
-        throw new OrderClientError('too-many-redirects', `more than ${MAX_REDIRECTS} redirects, the last from ${where(url)}`);
+        throw new OrderClientError(
+          'too-many-redirects',
+          `more than ${MAX_REDIRECTS} redirects, the last from ${where(url)}`,
+        );
       }
       url = redirectTarget(location, url);
       continue;
@@ -286,10 +283,21 @@ export async function postForm(url: string, body: string, opts: RequestOptions =
 }
 
 /** The order query: FunCode 4000 for this machine. */
-export async function queryOrder(url: string, machineId: string, opts: RequestOptions = {}): Promise<OrderQueryOutcome> {
+export async function queryOrder(
+  url: string,
+  machineId: string,
+  opts: RequestOptions = {},
+): Promise<OrderQueryOutcome> {
   let reply: HttpReply;
   try {
-    reply = await postForm(url, encodeForm([['FunCode', '4000'], ['MachineID', machineId]]), opts);
+    reply = await postForm(
+      url,
+      encodeForm([
+        ['FunCode', '4000'],
+        ['MachineID', machineId],
+      ]),
+      opts,
+    );
   } catch (error) {
     return { kind: 'failure', error: toError(error) };
   }

@@ -65,14 +65,50 @@ describe('LocalDB', () => {
   // A hand-edited file keeps every member that can be kept.
   it.each<[string, string, Record<string, string>, RegExp[], boolean]>([
     ['a leading BOM', '\uFEFF{"url": "http://x"}', { url: 'http://x' }, [], false],
-    ['a number', '{"url": "http://x", "parity": 10}', { url: 'http://x', parity: '10' }, [/"parity" holds 10 without quotes; kept as the text "10"/], false],
-    ['a long number', '{"machineId": 98167888691234567890}', { machineId: '98167888691234567890' }, [/"machineId"/], false],
-    ['a boolean', '{"spirals": true, "slots": "24"}', { spirals: 'true', slots: '24' }, [/"spirals" holds true/], false],
-    ['null', '{"serialPort": null, "url": "http://x"}', { url: 'http://x' }, [/"serialPort" holds null, not text; dropped/], true],
-    ['an object', '{"url": {"host": "x"}, "baudRate": "9600"}', { baudRate: '9600' }, [/"url" holds an object, not text; dropped/], true],
+    [
+      'a number',
+      '{"url": "http://x", "parity": 10}',
+      { url: 'http://x', parity: '10' },
+      [/"parity" holds 10 without quotes; kept as the text "10"/],
+      false,
+    ],
+    [
+      'a long number',
+      '{"machineId": 98167888691234567890}',
+      { machineId: '98167888691234567890' },
+      [/"machineId"/],
+      false,
+    ],
+    [
+      'a boolean',
+      '{"spirals": true, "slots": "24"}',
+      { spirals: 'true', slots: '24' },
+      [/"spirals" holds true/],
+      false,
+    ],
+    [
+      'null',
+      '{"serialPort": null, "url": "http://x"}',
+      { url: 'http://x' },
+      [/"serialPort" holds null, not text; dropped/],
+      true,
+    ],
+    [
+      'an object',
+      '{"url": {"host": "x"}, "baudRate": "9600"}',
+      { baudRate: '9600' },
+      [/"url" holds an object, not text; dropped/],
+      true,
+    ],
     ['a list', '{"slots": [24], "parity": "5"}', { parity: '5' }, [/"slots" holds a list, not text; dropped/], true],
     ['repeated keys', '{"url": "http://a", "url": "http://b"}', { url: 'http://b' }, [], false],
-    ['Latin-1 letters', Buffer.from('{"machineId": "m\xe1quina", "url": "http://x"}', 'latin1').toString('latin1'), { machineId: 'm\uFFFDquina', url: 'http://x' }, [/not UTF-8/], true],
+    [
+      'Latin-1 letters',
+      Buffer.from('{"machineId": "m\xe1quina", "url": "http://x"}', 'latin1').toString('latin1'),
+      { machineId: 'm\uFFFDquina', url: 'http://x' },
+      [/not UTF-8/],
+      true,
+    ],
   ])('salvages a file with %s', async (_what, content, entries, problems, copied) => {
     fs.writeFileSync(file(), Buffer.from(content, _what === 'Latin-1 letters' ? 'latin1' : 'utf8'));
     await LocalDB.initPrefs(dir);
@@ -82,7 +118,10 @@ describe('LocalDB', () => {
     expect(fs.readdirSync(dir).filter((f) => f.includes('unreadable'))).toEqual([]);
     const copies = fs.readdirSync(dir).filter((f) => f.startsWith(`${SETTINGS_FILE}.salvaged-`));
     expect(copies).toHaveLength(copied ? 1 : 0);
-    if (copied) expect(fs.readFileSync(path.join(dir, copies[0]!), 'latin1')).toBe(Buffer.from(content, _what === 'Latin-1 letters' ? 'latin1' : 'utf8').toString('latin1'));
+    if (copied)
+      expect(fs.readFileSync(path.join(dir, copies[0]!), 'latin1')).toBe(
+        Buffer.from(content, _what === 'Latin-1 letters' ? 'latin1' : 'utf8').toString('latin1'),
+      );
   });
 
   it('logs a failed write, keeps the value in memory and writes it at the next flush', async () => {

@@ -175,7 +175,8 @@ export class LocalDB {
       try {
         const reading = readStoreText(text);
         entries = reading.entries;
-        if (replaced) reading.problems.unshift(`${SETTINGS_FILE}: holds bytes that are not UTF-8; they read as "\uFFFD"`);
+        if (replaced)
+          reading.problems.unshift(`${SETTINGS_FILE}: holds bytes that are not UTF-8; they read as "\uFFFD"`);
         for (const problem of reading.problems) debugLog(`settings store: ${problem}`);
         problems.push(...reading.problems);
         if (reading.dropped || replaced) await LocalDB.copyAside(file);
@@ -226,7 +227,9 @@ export class LocalDB {
       debugLog(`settings store: ${file} could not be loaded (${reason}); kept as ${aside}, starting empty`);
       return `${SETTINGS_FILE} could not be loaded (${reason}); kept as ${path.basename(aside)}, starting empty`;
     } catch (error) {
-      debugLog(`settings store: ${file} could not be loaded (${reason}) nor moved aside (${failureText(error)}); starting empty`);
+      debugLog(
+        `settings store: ${file} could not be loaded (${reason}) nor moved aside (${failureText(error)}); starting empty`,
+      );
       return `${SETTINGS_FILE} could not be loaded (${reason}); starting empty`;
     }
   }

@@ -259,7 +259,9 @@ describe('media', () => {
     expect(past.status).toBe(416);
     expect(past.headers['content-range']).toBe('bytes */1000');
 
-    const revalidated = await request('GET', '/media/video', { headers: { 'if-none-match': String(whole.headers.etag) } });
+    const revalidated = await request('GET', '/media/video', {
+      headers: { 'if-none-match': String(whole.headers.etag) },
+    });
     expect(revalidated.status).toBe(304);
   });
 
@@ -312,7 +314,9 @@ describe('media', () => {
     } else {
       expect(reply.status).toBe(206);
       expect(reply.headers['content-range']).toBe(`bytes ${expected.start}-${expected.end}/1000`);
-      expect([...reply.body]).toEqual(Array.from({ length: expected.end - expected.start + 1 }, (_, i) => (expected.start + i) % 256));
+      expect([...reply.body]).toEqual(
+        Array.from({ length: expected.end - expected.start + 1 }, (_, i) => (expected.start + i) % 256),
+      );
     }
   });
 });
@@ -328,7 +332,10 @@ describe('the state stream', () => {
       }, 50);
     });
     const [first, second, third] = await events;
-    expect(first).toMatchObject({ event: 'state', data: { processId: server.processId, rotation: 180, isDispatching: false, videoUrl: null } });
+    expect(first).toMatchObject({
+      event: 'state',
+      data: { processId: server.processId, rotation: 180, isDispatching: false, videoUrl: null },
+    });
     expect(second).toMatchObject({ event: 'state', data: { isDispatching: true } });
     expect(third).toMatchObject({ event: 'toast', data: { text: 'Error: port', kind: 'error' } });
   });
@@ -350,7 +357,9 @@ describe('the "Vender" press and the debug log', () => {
   });
 
   it('writes a page line to the log as one line', async () => {
-    await request('POST', '/api/log', { body: { line: 'Could not find a generator for route "/slot-detail"\nforged' } });
+    await request('POST', '/api/log', {
+      body: { line: 'Could not find a generator for route "/slot-detail"\nforged' },
+    });
     expect(logged).toContain('Could not find a generator for route "/slot-detail" forged');
     expect((await request('POST', '/api/log', { body: { nothing: 1 } })).status).toBe(400);
   });
@@ -384,7 +393,8 @@ describe('the "Vender" press and the debug log', () => {
     await restart({ limits: { logBudget: { lines: 3, bytes: 10_000, windowMs: 400 } } });
     logged.length = 0;
     const statuses = [];
-    for (const n of [1, 2, 3, 4, 5]) statuses.push((await request('POST', '/api/log', { body: { line: `line ${n}` } })).status);
+    for (const n of [1, 2, 3, 4, 5])
+      statuses.push((await request('POST', '/api/log', { body: { line: `line ${n}` } })).status);
     expect(statuses).toEqual([204, 204, 204, 429, 429]);
     expect(logged).toEqual(['line 1', 'line 2', 'line 3']);
     await new Promise((r) => setTimeout(r, 600));
@@ -396,7 +406,9 @@ describe('the "Vender" press and the debug log', () => {
 
 describe('routes added by other modules', () => {
   it('serves them at the root, behind the Host and Origin check', async () => {
-    await restart({ routes: [async (app) => void app.get('/metrics', async (_req, reply) => reply.type('text/plain').send('up 1\n'))] });
+    await restart({
+      routes: [async (app) => void app.get('/metrics', async (_req, reply) => reply.type('text/plain').send('up 1\n'))],
+    });
     const metrics = await request('GET', '/metrics');
     expect([metrics.status, metrics.body.toString()]).toEqual([200, 'up 1\n']);
     expect((await request('GET', '/metrics', { headers: { host: 'evil.example' } })).status).toBe(403);
@@ -404,8 +416,9 @@ describe('routes added by other modules', () => {
 });
 
 describe('health', () => {
-  it('tells the process and the age of the page\'s last heartbeat, and fields added later', async () => {
-    const health = async () => JSON.parse((await request('GET', '/api/health')).body.toString()) as Record<string, unknown>;
+  it("tells the process and the age of the page's last heartbeat, and fields added later", async () => {
+    const health = async () =>
+      JSON.parse((await request('GET', '/api/health')).body.toString()) as Record<string, unknown>;
     expect(await health()).toEqual({ processId: server.processId, pageBeatAgeMs: null });
     expect((await request('POST', '/api/alive')).status).toBe(204);
     const beat = await health();
@@ -438,7 +451,9 @@ describe('the operator session', () => {
   it('opens a session with the right password; every operator endpoint needs it', async () => {
     await restart(operatorRoutes(async (op) => void op.get('/ports', async () => ({ ports: ['/dev/ttyV0'] }))));
     expect((await request('GET', '/api/operator/ports')).status).toBe(401);
-    expect((await request('GET', '/api/operator/ports', { headers: { cookie: 'korvala_operator=forged' } })).status).toBe(401);
+    expect(
+      (await request('GET', '/api/operator/ports', { headers: { cookie: 'korvala_operator=forged' } })).status,
+    ).toBe(401);
     expect((await request('GET', '/api/operator/anything')).status).toBe(401);
 
     const reply = await request('POST', '/api/session', { body: { password: '470539' } });
@@ -458,7 +473,10 @@ describe('the operator session', () => {
   it('never writes the password to the log', async () => {
     await request('POST', '/api/session', { body: { password: '999999' } });
     await login();
-    await request('POST', '/api/session', { raw: '{"password":"470539"', headers: { 'content-type': 'application/json' } });
+    await request('POST', '/api/session', {
+      raw: '{"password":"470539"',
+      headers: { 'content-type': 'application/json' },
+    });
     expect(logged.join('\n')).not.toMatch(/470539|999999/);
   });
 
@@ -486,13 +504,19 @@ describe('the operator session', () => {
     };
     const again: FastifyPluginAsync = async (op) => void op.get('/fails', async () => 1);
     await server.close();
-    await expect(start(operatorRoutes(async (op) => {
-      await op.register(endpoints);
-      await op.register(again);
-    }))).rejects.toThrow(/already declared/);
+    await expect(
+      start(
+        operatorRoutes(async (op) => {
+          await op.register(endpoints);
+          await op.register(again);
+        }),
+      ),
+    ).rejects.toThrow(/already declared/);
     await start(operatorRoutes(endpoints));
     const cookie = await login();
-    expect((await request('POST', '/api/operator/save?q=1', { headers: { cookie }, body: { url: 'x' } })).status).toBe(204);
+    expect((await request('POST', '/api/operator/save?q=1', { headers: { cookie }, body: { url: 'x' } })).status).toBe(
+      204,
+    );
     expect(seen).toEqual([{ url: 'x' }, '1']);
     const busy = await request('GET', '/api/operator/fails', { headers: { cookie } });
     expect([busy.status, JSON.parse(busy.body.toString())]).toEqual([409, { error: 'busy' }]);
@@ -534,7 +558,10 @@ describe('password checks', () => {
 
   it('spends nothing on requests of other sites', async () => {
     for (let i = 0; i < 6; i++) {
-      const reply = await request('POST', '/api/session', { body: { password: '1' }, headers: { origin: 'http://evil.example' } });
+      const reply = await request('POST', '/api/session', {
+        body: { password: '1' },
+        headers: { origin: 'http://evil.example' },
+      });
       expect(reply.status).toBe(403);
     }
     await login();
@@ -560,7 +587,11 @@ describe('passwords and sessions', () => {
   it('counts each use as activity and forgets idle sessions', () => {
     let now = 0;
     const ended: string[] = [];
-    const sessions = new OperatorSessions(1000, () => now, (t) => ended.push(t));
+    const sessions = new OperatorSessions(
+      1000,
+      () => now,
+      (t) => ended.push(t),
+    );
     const token = sessions.open();
     now = 900;
     expect(sessions.use(token)).toBe(true);
@@ -604,16 +635,24 @@ describe('on the wire', () => {
 
   it.each([
     ['a silent connection', (_c: net.Socket) => {}],
-    ['a request whose body trickles in', (c: net.Socket) => {
-      c.write(`POST /api/log HTTP/1.1\r\nhost: 127.0.0.1:${server.port}\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{"li`);
-      const drip = setInterval(() => (c.writable ? c.write(' ') : clearInterval(drip)), 100);
-      c.on('close', () => clearInterval(drip));
-    }],
-    ['headers that never end', (c: net.Socket) => {
-      c.write(`GET /api/state HTTP/1.1\r\nhost: 127.0.0.1:${server.port}\r\n`);
-      const drip = setInterval(() => (c.writable ? c.write('x-a: b\r\n') : clearInterval(drip)), 100);
-      c.on('close', () => clearInterval(drip));
-    }],
+    [
+      'a request whose body trickles in',
+      (c: net.Socket) => {
+        c.write(
+          `POST /api/log HTTP/1.1\r\nhost: 127.0.0.1:${server.port}\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{"li`,
+        );
+        const drip = setInterval(() => (c.writable ? c.write(' ') : clearInterval(drip)), 100);
+        c.on('close', () => clearInterval(drip));
+      },
+    ],
+    [
+      'headers that never end',
+      (c: net.Socket) => {
+        c.write(`GET /api/state HTTP/1.1\r\nhost: 127.0.0.1:${server.port}\r\n`);
+        const drip = setInterval(() => (c.writable ? c.write('x-a: b\r\n') : clearInterval(drip)), 100);
+        c.on('close', () => clearInterval(drip));
+      },
+    ],
   ])('closes %s', async (_what, act) => {
     await restart({ limits: short });
     const c = connect();
@@ -625,7 +664,9 @@ describe('on the wire', () => {
   it('refuses connections beyond the cap, and serves again when they have gone', async () => {
     await restart({ limits: { maxConnections: 5 } });
     const flood = Array.from({ length: 12 }, () => connect());
-    await Promise.all(flood.map((c) => new Promise((r) => (c.socket.connecting ? c.socket.once('connect', r) : r(null)))));
+    await Promise.all(
+      flood.map((c) => new Promise((r) => (c.socket.connecting ? c.socket.once('connect', r) : r(null)))),
+    );
     // The first five are held; the rest are closed as soon as the server sees them.
     const closedSoon = await Promise.all(
       flood.map((c) => Promise.race([c.closed.then(() => true), new Promise((r) => setTimeout(() => r(false), 500))])),
@@ -633,7 +674,9 @@ describe('on the wire', () => {
     expect(closedSoon.filter(Boolean)).toHaveLength(7);
     expect(logged).toContain('app server: 5 connections open; refusing more');
     const stateWhileFull = http.get({ host: '127.0.0.1', port: server.port, path: '/api/state' });
-    await expect(new Promise((resolve, reject) => stateWhileFull.on('response', resolve).on('error', reject))).rejects.toThrow();
+    await expect(
+      new Promise((resolve, reject) => stateWhileFull.on('response', resolve).on('error', reject)),
+    ).rejects.toThrow();
 
     for (const c of flood) c.socket.destroy();
     await new Promise((r) => setTimeout(r, 100));

@@ -205,7 +205,10 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,
     // Node checks the two request timeouts at this period (30 s by its default).
-    http: { headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs) },
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+    },
     bodyLimit: limits.bodyLimitBytes,
     forceCloseConnections: true,
     // Types are never bent: a password sent as a number stays a number, and is wrong.

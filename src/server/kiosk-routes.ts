@@ -68,7 +68,10 @@ export const kioskRoutes: FastifyPluginAsync<RoutesOptions> = async (api, { ctx 
   });
 
   // Below /api nothing falls through to the page's files.
-  api.all('/*', notFoundHandler('no such endpoint', () => false));
+  api.all(
+    '/*',
+    notFoundHandler('no such endpoint', () => false),
+  );
 
   api.get('/events', async (request, reply) => {
     const current = snapshot();

@@ -41,13 +41,14 @@ async function sendMedia(request: FastifyRequest, reply: FastifyReply, file: str
 
 export const mediaRoutes: FastifyPluginAsync<RoutesOptions> = async (media, { ctx }) => {
   const { kiosk, prefs } = ctx;
-  const notFound = notFoundHandler('no such media file', (request) => request.method !== 'GET' && request.method !== 'HEAD');
+  const notFound = notFoundHandler(
+    'no such media file',
+    (request) => request.method !== 'GET' && request.method !== 'HEAD',
+  );
   media.setNotFoundHandler(notFound);
   media.all('/*', notFound);
 
   media.get('/video', async (request, reply) => sendMedia(request, reply, kiosk.videoPath || null));
-  media.get('/picture', async (request, reply) =>
-    sendMedia(request, reply, storedPicture(prefs)),
-  );
+  media.get('/picture', async (request, reply) => sendMedia(request, reply, storedPicture(prefs)));
   media.get('/tolmera.jpg', async (request, reply) => sendMedia(request, reply, ctx.builtInPicture));
 };

@@ -9,7 +9,10 @@ export interface MetricsSource {
 export function metricsRoute(source: MetricsSource): FastifyPluginAsync {
   return async (app) => {
     app.get('/metrics', async (_request, reply) =>
-      reply.header('content-type', source.contentType).header('cache-control', 'no-store').send(await source.metrics()),
+      reply
+        .header('content-type', source.contentType)
+        .header('cache-control', 'no-store')
+        .send(await source.metrics()),
     );
   };
 }

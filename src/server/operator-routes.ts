@@ -73,7 +73,10 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
       op.addHook('onRoute', (route) => void paths.add(route.url));
       op.addHook('preHandler', requireSession);
       // Behind the session too: without it, no one learns which operator endpoints there are.
-      op.all('/*', notFoundHandler('no such operator endpoint', (request) => paths.has(request.url.split('?')[0]!)));
+      op.all(
+        '/*',
+        notFoundHandler('no such operator endpoint', (request) => paths.has(request.url.split('?')[0]!)),
+      );
 
       op.get('/events', async (request, reply: FastifyReply) => {
         ctx.operatorStream.open(reply, [], request.cookies[SESSION_COOKIE]);

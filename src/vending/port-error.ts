@@ -12,9 +12,7 @@ export class PortError extends Error {
 
   /** "PortError: <message>, errno = <code>", or "PortError: errno = <code>" with an empty message. */
   override toString(): string {
-    return this.message === ''
-      ? `PortError: errno = ${this.code}`
-      : `PortError: ${this.message}, errno = ${this.code}`;
+    return this.message === '' ? `PortError: errno = ${this.code}` : `PortError: ${this.message}, errno = ${this.code}`;
   }
 }
 

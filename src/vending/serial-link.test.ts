@@ -251,7 +251,12 @@ describe('closing and bringing into service again', () => {
     port.boardSide.write([7]);
     await waitFor(() => chunks.length === 1, 'the chunk');
     expect(oldChunks).toEqual([]);
-    expect(() => new PortReader(handle).start(() => {}, () => {})).toThrow(/already has a running reader/);
+    expect(() =>
+      new PortReader(handle).start(
+        () => {},
+        () => {},
+      ),
+    ).toThrow(/already has a running reader/);
   });
 
   it('delivers nothing after close, even a chunk the worker had already posted', async () => {

@@ -63,10 +63,29 @@ beforeAll(async () => {
 
   caFile = path.join(base, 'media-cert.pem');
   const keyFile = path.join(base, 'media-key.pem');
-  execFileSync('openssl', [
-    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
-    '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', keyFile, '-out', caFile,
-  ], { stdio: 'ignore' });
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '2',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      keyFile,
+      '-out',
+      caFile,
+    ],
+    { stdio: 'ignore' },
+  );
   fs.chmodSync(caFile, 0o644);
   media = tls.createServer({ key: fs.readFileSync(keyFile), cert: fs.readFileSync(caFile) }, (socket) => {
     mediaSeen.handshakes++;
@@ -115,7 +134,16 @@ async function doctor(env: Record<string, string>, as?: { uid: number }): Promis
   const command = [process.execPath, distFile('src/cli.js'), 'doctor'];
   if (as) command.unshift('setpriv', `--reuid=${as.uid}`, `--regid=${as.uid}`, '--clear-groups');
   if (localResolver) {
-    command.unshift('unshare', '--mount', '--propagation', 'private', 'sh', '-c', 'mount --bind "$0" /etc/resolv.conf && exec "$@"', resolvConf);
+    command.unshift(
+      'unshare',
+      '--mount',
+      '--propagation',
+      'private',
+      'sh',
+      '-c',
+      'mount --bind "$0" /etc/resolv.conf && exec "$@"',
+      resolvConf,
+    );
   }
   const child = spawn(command[0]!, command.slice(1), {
     cwd: repoRoot,
@@ -143,7 +171,11 @@ async function doctor(env: Record<string, string>, as?: { uid: number }): Promis
 function dataDir(settings: string | Record<string, string> | null, parent = base): string {
   const dir = fs.mkdtempSync(path.join(parent, 'data-'));
   fs.chmodSync(dir, 0o755);
-  if (settings !== null) fs.writeFileSync(path.join(dir, 'settings.json'), typeof settings === 'string' ? settings : JSON.stringify(settings));
+  if (settings !== null)
+    fs.writeFileSync(
+      path.join(dir, 'settings.json'),
+      typeof settings === 'string' ? settings : JSON.stringify(settings),
+    );
   return dir;
 }
 
@@ -151,7 +183,8 @@ const healthySettings = () => ({ url: sim.url, serialPort: port.name, machineId:
 const CHECKS = 10;
 /** Where systemd runs (not on these test machines), the README's units are expected: none are installed here. */
 const systemdRuns = fs.existsSync('/run/systemd/system');
-const unexpected = (run: Run) => run.checks.filter((l) => l.startsWith('problem ') && !(systemdRuns && l.startsWith('problem systemd units:')));
+const unexpected = (run: Run) =>
+  run.checks.filter((l) => l.startsWith('problem ') && !(systemdRuns && l.startsWith('problem systemd units:')));
 
 describe('korvala doctor', { timeout: 60_000 }, () => {
   it('finds a healthy machine healthy, and only connects to the servers', async () => {
@@ -167,7 +200,11 @@ describe('korvala doctor', { timeout: 60_000 }, () => {
         expect.stringMatching(new RegExp(`^ok {6}serial port access: ${port.name} is crw`)),
         expect.stringMatching(/^ok {6}data folder: .* is writable, [\d.]+ [kMGT]B free$/),
         expect.stringMatching(/^ok {6}settings file: .* reads cleanly \(3 settings\)$/),
-        expect.stringMatching(new RegExp(`^ok {6}order server: 127\\.0\\.0\\.1:${sim.port} .* TCP connection to 127\\.0\\.0\\.1 port ${sim.port} succeeds$`)),
+        expect.stringMatching(
+          new RegExp(
+            `^ok {6}order server: 127\\.0\\.0\\.1:${sim.port} .* TCP connection to 127\\.0\\.0\\.1 port ${sim.port} succeeds$`,
+          ),
+        ),
         expect.stringMatching(/^ok {6}media server: .* TCP connection .* and TLS handshake \(TLSv1\.3\) succeed$/),
         expect.stringMatching(/^ok {6}browser: Chromium at \//),
         expect.stringMatching(/^ok {6}display: Wayland /),
@@ -189,7 +226,10 @@ describe('korvala doctor', { timeout: 60_000 }, () => {
   }> = [
     {
       name: 'a missing libserialport',
-      state: () => ({ KORVALA_DATA_DIR: dataDir(healthySettings()), KORVALA_LIBSERIALPORT: '/nonexistent/libserialport.so.0' }),
+      state: () => ({
+        KORVALA_DATA_DIR: dataDir(healthySettings()),
+        KORVALA_LIBSERIALPORT: '/nonexistent/libserialport.so.0',
+      }),
       problems: [
         /^problem libserialport: "\/nonexistent\/libserialport\.so\.0" does not load \(.+\); fix: correct KORVALA_LIBSERIALPORT/,
         /^problem serial ports: not listed, since libserialport does not load; fix: make libserialport load/,
@@ -197,13 +237,20 @@ describe('korvala doctor', { timeout: 60_000 }, () => {
     },
     {
       name: 'an order server on a closed port',
-      state: async () => ({ KORVALA_DATA_DIR: dataDir({ ...healthySettings(), url: `http://127.0.0.1:${await freePort()}/ords/post` }) }),
-      problems: [/^problem order server: 127\.0\.0\.1:\d+ \(the URL of Settings > Vending Machine\): TCP connection to 127\.0\.0\.1 port \d+ refused \(ECONNREFUSED\); fix: check that the server runs/],
+      state: async () => ({
+        KORVALA_DATA_DIR: dataDir({ ...healthySettings(), url: `http://127.0.0.1:${await freePort()}/ords/post` }),
+      }),
+      problems: [
+        /^problem order server: 127\.0\.0\.1:\d+ \(the URL of Settings > Vending Machine\): TCP connection to 127\.0\.0\.1 port \d+ refused \(ECONNREFUSED\); fix: check that the server runs/,
+      ],
     },
     {
       name: 'an order server host that does not resolve',
       skip: !localResolver && 'needs root and unshare, for a resolver of its own on 127.0.0.1',
-      state: () => ({ KORVALA_DATA_DIR: dataDir({ serialPort: port.name }), KORVALA_ORDER_SERVER_HOST: 'orders.korvala.invalid' }),
+      state: () => ({
+        KORVALA_DATA_DIR: dataDir({ serialPort: port.name }),
+        KORVALA_ORDER_SERVER_HOST: 'orders.korvala.invalid',
+      }),
       problems: [
         /^problem order server: orders\.korvala\.invalid \(the default URL, from KORVALA_ORDER_SERVER_HOST\): the host does not resolve \(ENOTFOUND\); fix: set KORVALA_ORDER_SERVER_HOST/,
       ],
@@ -211,7 +258,9 @@ describe('korvala doctor', { timeout: 60_000 }, () => {
     {
       name: 'a media server whose certificate is not trusted',
       state: () => ({ KORVALA_DATA_DIR: dataDir(healthySettings()), NODE_EXTRA_CA_CERTS: '' }),
-      problems: [/^problem media server: .* TLS handshake fails: the server's certificate is not trusted here \(.+\); fix: .*NODE_EXTRA_CA_CERTS/],
+      problems: [
+        /^problem media server: .* TLS handshake fails: the server's certificate is not trusted here \(.+\); fix: .*NODE_EXTRA_CA_CERTS/,
+      ],
     },
     {
       name: 'a data folder on a read-only disk',
@@ -224,12 +273,20 @@ describe('korvala doctor', { timeout: 60_000 }, () => {
         execFileSync('mount', ['-o', 'remount,ro', mount]);
         return { KORVALA_DATA_DIR: mount };
       },
-      problems: [/^problem data folder: .* is on a disk mounted read-only; fix: mount it read-write, or set KORVALA_DATA_DIR/],
+      problems: [
+        /^problem data folder: .* is on a disk mounted read-only; fix: mount it read-write, or set KORVALA_DATA_DIR/,
+      ],
     },
     {
       name: 'a settings file that needs salvage',
-      state: () => ({ KORVALA_DATA_DIR: dataDir(`{"url": "${sim.url}", "serialPort": "${port.name}", "baudRate": 9600, "slots": [1]}`) }),
-      problems: [/^problem settings file: .* would be salvaged: "baudRate" holds 9600 without quotes; kept as the text "9600"; "slots" holds a list, not text; dropped; fix: /],
+      state: () => ({
+        KORVALA_DATA_DIR: dataDir(
+          `{"url": "${sim.url}", "serialPort": "${port.name}", "baudRate": 9600, "slots": [1]}`,
+        ),
+      }),
+      problems: [
+        /^problem settings file: .* would be salvaged: "baudRate" holds 9600 without quotes; kept as the text "9600"; "slots" holds a list, not text; dropped; fix: /,
+      ],
     },
     {
       name: 'a settings file that is not JSON',
@@ -284,7 +341,12 @@ describe.skipIf(!dropPrivileges)('korvala doctor as an unprivileged user', { tim
       group: 'dialout',
       line: /^problem serial port access: \/dev\/ttyV\w+ is crw-rw---- root:dialout; the user nobody is not in the group dialout; fix: add the user nobody to the group dialout \(sudo usermod -aG dialout nobody\), then log in again$/,
     },
-    { name: 'crw-rw-rw- root:root', mode: 0o666, group: 'root', line: /^ok {6}serial port access: \/dev\/ttyV\w+ is crw-rw-rw- root:root; every user may read and write it$/ },
+    {
+      name: 'crw-rw-rw- root:root',
+      mode: 0o666,
+      group: 'root',
+      line: /^ok {6}serial port access: \/dev\/ttyV\w+ is crw-rw-rw- root:root; every user may read and write it$/,
+    },
   ])('a port $name', async ({ mode, group, line }) => {
     const pty = fs.statSync(port.ptyPath);
     execFileSync('chown', [`root:${group}`, port.ptyPath]);
@@ -296,7 +358,10 @@ describe.skipIf(!dropPrivileges)('korvala doctor as an unprivileged user', { tim
       expect(run.checks, run.lines.join('\n')).toHaveLength(CHECKS);
       expect(run.checks.find((l) => l.includes('serial port access:'))).toMatch(line);
       // The rest of the machine is healthy for that user too.
-      expect(unexpected(run).filter((l) => !l.includes('serial port access:')), run.lines.join('\n')).toEqual([]);
+      expect(
+        unexpected(run).filter((l) => !l.includes('serial port access:')),
+        run.lines.join('\n'),
+      ).toEqual([]);
     } finally {
       fs.chownSync(port.ptyPath, pty.uid, pty.gid);
       fs.chmodSync(port.ptyPath, pty.mode & 0o7777);
@@ -306,6 +371,11 @@ describe.skipIf(!dropPrivileges)('korvala doctor as an unprivileged user', { tim
 
 if (!dropPrivileges) {
   describe('korvala doctor as an unprivileged user', () => {
-    it.skip(asRoot ? 'needs setpriv (util-linux) to drop privileges' : 'needs root: to give the port an owner and mode, and to run doctor as another user', () => {});
+    it.skip(
+      asRoot
+        ? 'needs setpriv (util-linux) to drop privileges'
+        : 'needs root: to give the port an owner and mode, and to run doctor as another user',
+      () => {},
+    );
   });
 }

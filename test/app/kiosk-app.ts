@@ -245,7 +245,10 @@ export async function screenshot(page: Page, name: string): Promise<string> {
  * so that durations are measured where they happen and not through a loaded test runner.
  * Returns a function that reads the notes: [appearedAt, goneAt | null] per element.
  */
-export async function watchElements(page: Page, selector: string): Promise<() => Promise<Array<[number, number | null]>>> {
+export async function watchElements(
+  page: Page,
+  selector: string,
+): Promise<() => Promise<Array<[number, number | null]>>> {
   const key = `watch:${selector}`;
   await page.evaluate(
     ({ key, selector }) => {
@@ -270,7 +273,10 @@ export async function watchElements(page: Page, selector: string): Promise<() =>
     { key, selector },
   );
   return () =>
-    page.evaluate((key) => [...((window as unknown as Record<string, Map<Element, [number, number | null]>>)[key]!.values())], key);
+    page.evaluate(
+      (key) => [...(window as unknown as Record<string, Map<Element, [number, number | null]>>)[key]!.values()],
+      key,
+    );
 }
 
 /** The page's clock (performance.now()) when the next click lands on an element matching `selector`. */

@@ -38,7 +38,8 @@ async function kiosk(options: KioskAppOptions = {}): Promise<Page> {
   return openKiosk(browser, app.url);
 }
 
-const near = (value: number, expected: number, within = 1) => expect(Math.abs(value - expected)).toBeLessThanOrEqual(within);
+const near = (value: number, expected: number, within = 1) =>
+  expect(Math.abs(value - expected)).toBeLessThanOrEqual(within);
 
 describe('layout', () => {
   it('shows only the spinner until the video has opened, then the measured column', async () => {
@@ -207,7 +208,8 @@ describe('the typeface', () => {
     // One line per weight in the page's own font, shown on top for the screenshot.
     await page.evaluate(async (text) => {
       const card = document.createElement('div');
-      card.style.cssText = 'position: fixed; top: 120px; left: 16px; z-index: 3000; padding: 8px; background: #fff; font-size: 24px';
+      card.style.cssText =
+        'position: fixed; top: 120px; left: 16px; z-index: 3000; padding: 8px; background: #fff; font-size: 24px';
       for (const weight of [300, 400, 500, 700]) {
         const line = document.createElement('div');
         line.dataset.weight = String(weight);
@@ -221,7 +223,8 @@ describe('the typeface', () => {
     await expect.poll(() => page.evaluate(() => document.fonts.status)).toBe('loaded');
     await screenshot(page, 'typeface');
 
-    const drawn = async (selector: string) => (await platformFonts(page, selector)).map((f) => [f.postScriptName, f.isCustomFont]);
+    const drawn = async (selector: string) =>
+      (await platformFonts(page, selector)).map((f) => [f.postScriptName, f.isCustomFont]);
     expect(await drawn('button')).toEqual([['Roboto-Medium', true]]);
     expect(await drawn('[data-busy-overlay] > span:last-child')).toEqual([['Roboto-Regular', true]]);
     for (const [weight, face] of [

@@ -114,7 +114,9 @@ describe('korvala start', () => {
     expect(await asOperator(page, '/api/operator/restart')).toBe(204);
     await run.waitForLine('the app process asked for a restart (exit code 75); starting it again');
     await expect
-      .poll(() => page.evaluate(() => document.documentElement.dataset.process).catch(() => before), { timeout: 20_000 })
+      .poll(() => page.evaluate(() => document.documentElement.dataset.process).catch(() => before), {
+        timeout: 20_000,
+      })
       .not.toBe(before);
     expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBeUndefined();
     await page.getByRole('button', { name: 'Vender' }).waitFor();
@@ -128,7 +130,16 @@ describe('korvala start', () => {
     process.kill(pid, 'SIGKILL');
     await run.waitForLine('the app process ended (signal SIGKILL); starting it again in 1.0 s');
     await expect.poll(() => run.appPid(), { timeout: 20_000 }).not.toBe(pid);
-    await expect.poll(() => fetch(new URL('/api/health', run.url)).then((r) => r.status, () => 0), { timeout: 20_000 }).toBe(200);
+    await expect
+      .poll(
+        () =>
+          fetch(new URL('/api/health', run.url)).then(
+            (r) => r.status,
+            () => 0,
+          ),
+        { timeout: 20_000 },
+      )
+      .toBe(200);
   });
 
   it('ends when the app ends with exit code 0', async () => {
@@ -157,14 +168,19 @@ describe('korvala start', () => {
 
 describe('korvala --help', () => {
   it('explains every command and every installation setting', async () => {
-    const child = spawn(process.execPath, [path.join(repoRoot, 'dist', 'src', 'cli.js'), '--help'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, [path.join(repoRoot, 'dist', 'src', 'cli.js'), '--help'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let out = '';
     child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
     expect(await new Promise((r) => child.once('exit', r))).toBe(0);
-    const settings = new Set(fs.readFileSync(path.join(repoRoot, 'src', 'config.ts'), 'utf8').match(/KORVALA_[A-Z_]+/g));
+    const settings = new Set(
+      fs.readFileSync(path.join(repoRoot, 'src', 'config.ts'), 'utf8').match(/KORVALA_[A-Z_]+/g),
+    );
     expect(settings.size).toBeGreaterThan(5);
     for (const name of settings) expect(out).toContain(name);
-    for (const command of ['start', '--no-browser', 'run', 'browser', '--env-file', '--browser']) expect(out).toContain(command);
+    for (const command of ['start', '--no-browser', 'run', 'browser', '--env-file', '--browser'])
+      expect(out).toContain(command);
     // The demo runs the simulators; it is no command of the shipped launcher.
     expect(out).not.toMatch(/^ {2}demo\b/m);
   });

@@ -73,7 +73,9 @@ describe('the hot zone and the drag steps', () => {
     // What lies beneath (the video area) never hears a tap in the zone; outside it does.
     await page.evaluate(() => {
       (window as unknown as { taps: number }).taps = 0;
-      document.querySelector('[data-video-area]')!.addEventListener('click', () => (window as unknown as { taps: number }).taps++);
+      document
+        .querySelector('[data-video-area]')!
+        .addEventListener('click', () => (window as unknown as { taps: number }).taps++);
     });
     await page.mouse.click(ZONE.x, ZONE.y);
     await page.mouse.click(0.95 * W, 0.29 * H);
@@ -217,7 +219,9 @@ describe('the password dialog', () => {
       await expect.poll(() => dialogs(page).count()).toBe(0);
     }
     expect(await page.locator('[data-error-bar]').count()).toBe(1);
-    await expect.poll(async () => (await bars()).filter(([, gone]) => gone !== null).length, { timeout: 15_000 }).toBe(2);
+    await expect
+      .poll(async () => (await bars()).filter(([, gone]) => gone !== null).length, { timeout: 15_000 })
+      .toBe(2);
     const [first, second] = (await bars()) as Array<[number, number]>;
     expect(second![0]).toBeGreaterThanOrEqual(first![1]); // the second comes when the first has gone
     expect(second![1] - second![0]).toBeGreaterThanOrEqual(4000);

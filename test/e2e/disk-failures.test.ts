@@ -68,14 +68,24 @@ describe.skipIf(!asRoot)('a data folder that cannot be written', { timeout: 6000
     }
 
     const first = sim.addOrder(MACHINE);
-    await until(() => sim.reportCount(first.tradeNo) === 1 && app.count('dispatching ok') === 1, 'the first report', app);
+    await until(
+      () => sim.reportCount(first.tradeNo) === 1 && app.count('dispatching ok') === 1,
+      'the first report',
+      app,
+    );
     const second = sim.addOrder(MACHINE);
-    await until(() => sim.reportCount(second.tradeNo) === 1 && app.count('dispatching ok') === 2, 'the second report', app);
+    await until(
+      () => sim.reportCount(second.tradeNo) === 1 && app.count('dispatching ok') === 2,
+      'the second report',
+      app,
+    );
 
     expect(app.lines.some((l) => l.startsWith('vend report: could not be kept on disk') && code.test(l))).toBe(true);
     const shown = await app.recentToasts();
     const report = shown.filter((t) => t.startsWith('Error: the vend report could not be kept on disk'));
-    const store = shown.filter((t) => t.startsWith('Error: the settings, the slot position among them, could not be saved'));
+    const store = shown.filter((t) =>
+      t.startsWith('Error: the settings, the slot position among them, could not be saved'),
+    );
     // Two vends, two failures of each kind: each shown once.
     expect(report).toHaveLength(1);
     expect(store).toHaveLength(1);

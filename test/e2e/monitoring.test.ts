@@ -31,7 +31,11 @@ async function until(test: () => boolean | Promise<boolean>, what: string, timeo
   }
 }
 
-async function machine(settings: Record<string, string> = {}, script: BoardScript = () => 'success', env: Record<string, string> = {}) {
+async function machine(
+  settings: Record<string, string> = {},
+  script: BoardScript = () => 'success',
+  env: Record<string, string> = {},
+) {
   const sim = await startOrderServer();
   cleanups.push(() => sim.close());
   const port = createVirtualPort();
@@ -62,7 +66,11 @@ async function prometheus(appPort: number): Promise<string> {
   );
   const child: ChildProcess = spawn(
     'prometheus',
-    [`--config.file=${path.join(dir, 'prometheus.yml')}`, `--storage.tsdb.path=${path.join(dir, 'data')}`, `--web.listen-address=${listen}`],
+    [
+      `--config.file=${path.join(dir, 'prometheus.yml')}`,
+      `--storage.tsdb.path=${path.join(dir, 'data')}`,
+      `--web.listen-address=${listen}`,
+    ],
     { stdio: 'ignore' },
   );
   reapOnExit(child);
@@ -76,9 +84,15 @@ async function prometheus(appPort: number): Promise<string> {
   return base;
 }
 
-async function query(base: string, promql: string): Promise<Array<{ metric: Record<string, string>; value: [number, string] }>> {
+async function query(
+  base: string,
+  promql: string,
+): Promise<Array<{ metric: Record<string, string>; value: [number, string] }>> {
   const res = await fetch(`${base}/api/v1/query?query=${encodeURIComponent(promql)}`);
-  const body = (await res.json()) as { status: string; data: { result: Array<{ metric: Record<string, string>; value: [number, string] }> } };
+  const body = (await res.json()) as {
+    status: string;
+    data: { result: Array<{ metric: Record<string, string>; value: [number, string] }> };
+  };
   expect(body.status).toBe('success');
   return body.data.result;
 }
@@ -88,7 +102,9 @@ async function health(app: AppProcess): Promise<Record<string, unknown>> {
 }
 
 function status(httpPort: number): Promise<{ code: number; out: string }> {
-  return promisify(execFile)(process.execPath, [CLI, 'status'], { env: { ...process.env, KORVALA_HTTP_PORT: String(httpPort) } }).then(
+  return promisify(execFile)(process.execPath, [CLI, 'status'], {
+    env: { ...process.env, KORVALA_HTTP_PORT: String(httpPort) },
+  }).then(
     ({ stdout }) => ({ code: 0, out: stdout }),
     (error: { code: number; stdout: string }) => ({ code: error.code, out: error.stdout }),
   );
@@ -100,12 +116,17 @@ describe('monitoring a machine', { timeout: 90000 }, () => {
     const base = await prometheus(app.httpPort);
     const order = sim.addOrder(MACHINE);
     await until(() => sim.reportCount(order.tradeNo) === 1, 'the report');
-    await until(async () => (await query(base, 'sum(korvala_vends_total{outcome="vended"})'))[0]?.value[1] === '1', 'the vend in Prometheus');
+    await until(
+      async () => (await query(base, 'sum(korvala_vends_total{outcome="vended"})'))[0]?.value[1] === '1',
+      'the vend in Prometheus',
+    );
     const [vend] = await query(base, 'korvala_vends_total{outcome="vended"}');
     expect(vend!.metric).toMatchObject({ job: 'korvala', slot_code: '3' });
     expect((await query(base, 'korvala_serial_port_up'))[0]!.value[1]).toBe('1');
     expect((await query(base, 'korvala_info'))[0]!.metric.version).toMatch(/^\d+\.\d+\.\d+/);
-    const rules = (await (await fetch(`${base}/api/v1/rules`)).json()) as { data: { groups: Array<{ rules: Array<{ health: string }> }> } };
+    const rules = (await (await fetch(`${base}/api/v1/rules`)).json()) as {
+      data: { groups: Array<{ rules: Array<{ health: string }> }> };
+    };
     expect(rules.data.groups[0]!.rules.every((r) => r.health === 'ok')).toBe(true);
   });
 
@@ -146,65 +167,88 @@ function readmeBlock(firstLine: string): string {
 }
 
 describe('the README on monitoring a fleet', { timeout: 120000 }, () => {
-  it.skipIf(!havePrometheus)('works as written: an agent scrapes the app and writes to a central Prometheus', async () => {
-    const { sim, app } = await machine();
-    // The central Prometheus of the fleet, here on 127.0.0.1.
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-fleet-'));
-    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
-    const central = `127.0.0.1:${await freePort()}`;
-    fs.writeFileSync(path.join(dir, 'central.yml'), `rule_files: [${JSON.stringify(RULES)}]\n`);
-    const started: ChildProcess[] = [];
-    // The agent first: it flushes what it holds to the central server before it ends.
-    cleanups.push(async () => {
-      for (const child of started.reverse()) {
-        if (child.exitCode !== null || child.signalCode !== null) continue;
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
-    });
-    started.push(
-      reapOnExit(spawn('prometheus', [
-        `--config.file=${path.join(dir, 'central.yml')}`,
-        `--storage.tsdb.path=${path.join(dir, 'central')}`,
-        `--web.listen-address=${central}`,
-        '--web.enable-remote-write-receiver',
-      ], { stdio: 'ignore' })),
-    );
-    // The machine's agent: the README's file and arguments, pointed at this app and this central
-    // server, scraping every second so that the test is quick.
-    const config = readmeBlock('# /etc/prometheus/prometheus.yml on each machine')
-      .replace('scrape_interval: 15s', 'scrape_interval: 1s')
-      .replace('127.0.0.1:8780', `127.0.0.1:${app.httpPort}`)
-      .replace('https://prometheus.fleet.example/api/v1/write', `http://${central}/api/v1/write`);
-    fs.writeFileSync(path.join(dir, 'agent.yml'), config);
-    const args = /^ARGS="(.*)"$/m.exec(readmeBlock('# /etc/default/prometheus on each machine: agent mode, its own page on 127.0.0.1 only'))![1]!;
-    const agentListen = `127.0.0.1:${await freePort()}`;
-    started.push(
-      reapOnExit(spawn('prometheus', [
-        ...args.replace('127.0.0.1:9090', agentListen).split(' '),
-        `--config.file=${path.join(dir, 'agent.yml')}`,
-        `--storage.agent.path=${path.join(dir, 'agent')}`,
-      ], { stdio: 'ignore' })),
-    );
-    const base = `http://${central}`;
-    await until(async () => (await fetch(`${base}/-/ready`).catch(() => null))?.ok === true, 'the central Prometheus');
-    const order = sim.addOrder(MACHINE);
-    await until(() => sim.reportCount(order.tradeNo) === 1, 'the report');
-    await until(
-      async () => (await query(base, 'sum(korvala_vends_total{machine="machine-0042",outcome="vended"})'))[0]?.value[1] === '1',
-      'the vend at the central Prometheus',
-      60000,
-    );
-    expect((await query(base, 'korvala_info{machine="machine-0042"}'))[0]!.metric).toMatchObject({ job: 'korvala' });
-  });
+  it.skipIf(!havePrometheus)(
+    'works as written: an agent scrapes the app and writes to a central Prometheus',
+    async () => {
+      const { sim, app } = await machine();
+      // The central Prometheus of the fleet, here on 127.0.0.1.
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-fleet-'));
+      cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+      const central = `127.0.0.1:${await freePort()}`;
+      fs.writeFileSync(path.join(dir, 'central.yml'), `rule_files: [${JSON.stringify(RULES)}]\n`);
+      const started: ChildProcess[] = [];
+      // The agent first: it flushes what it holds to the central server before it ends.
+      cleanups.push(async () => {
+        for (const child of started.reverse()) {
+          if (child.exitCode !== null || child.signalCode !== null) continue;
+          const exited = new Promise((r) => child.once('exit', r));
+          child.kill('SIGTERM');
+          await exited;
+        }
+      });
+      started.push(
+        reapOnExit(
+          spawn(
+            'prometheus',
+            [
+              `--config.file=${path.join(dir, 'central.yml')}`,
+              `--storage.tsdb.path=${path.join(dir, 'central')}`,
+              `--web.listen-address=${central}`,
+              '--web.enable-remote-write-receiver',
+            ],
+            { stdio: 'ignore' },
+          ),
+        ),
+      );
+      // The machine's agent: the README's file and arguments, pointed at this app and this central
+      // server, scraping every second so that the test is quick.
+      const config = readmeBlock('# /etc/prometheus/prometheus.yml on each machine')
+        .replace('scrape_interval: 15s', 'scrape_interval: 1s')
+        .replace('127.0.0.1:8780', `127.0.0.1:${app.httpPort}`)
+        .replace('https://prometheus.fleet.example/api/v1/write', `http://${central}/api/v1/write`);
+      fs.writeFileSync(path.join(dir, 'agent.yml'), config);
+      const args = /^ARGS="(.*)"$/m.exec(
+        readmeBlock('# /etc/default/prometheus on each machine: agent mode, its own page on 127.0.0.1 only'),
+      )![1]!;
+      const agentListen = `127.0.0.1:${await freePort()}`;
+      started.push(
+        reapOnExit(
+          spawn(
+            'prometheus',
+            [
+              ...args.replace('127.0.0.1:9090', agentListen).split(' '),
+              `--config.file=${path.join(dir, 'agent.yml')}`,
+              `--storage.agent.path=${path.join(dir, 'agent')}`,
+            ],
+            { stdio: 'ignore' },
+          ),
+        ),
+      );
+      const base = `http://${central}`;
+      await until(
+        async () => (await fetch(`${base}/-/ready`).catch(() => null))?.ok === true,
+        'the central Prometheus',
+      );
+      const order = sim.addOrder(MACHINE);
+      await until(() => sim.reportCount(order.tradeNo) === 1, 'the report');
+      await until(
+        async () =>
+          (await query(base, 'sum(korvala_vends_total{machine="machine-0042",outcome="vended"})'))[0]?.value[1] === '1',
+        'the vend at the central Prometheus',
+        60000,
+      );
+      expect((await query(base, 'korvala_info{machine="machine-0042"}'))[0]!.metric).toMatchObject({ job: 'korvala' });
+    },
+  );
 });
 
 describe('the health report and korvala status', { timeout: 90000 }, () => {
   it('say the app is not running when nothing answers', async () => {
     const { code, out } = await status(await freePort());
     expect(code).toBe(3);
-    expect(out).toMatch(/^The app is not running: nothing answers at http:\/\/127\.0\.0\.1:\d+\/ \(KORVALA_HTTP_PORT\)\.$/m);
+    expect(out).toMatch(
+      /^The app is not running: nothing answers at http:\/\/127\.0\.0\.1:\d+\/ \(KORVALA_HTTP_PORT\)\.$/m,
+    );
   });
 
   it('of a machine that sells: no problem, exit code 0', async () => {
@@ -213,7 +257,12 @@ describe('the health report and korvala status', { timeout: 90000 }, () => {
     await until(() => sim.reportCount(order.tradeNo) === 1, 'the report');
     await app.waitForLine('dispatching ok');
     const report = await health(app);
-    expect(report).toMatchObject({ serialPort: { name: port.name, inService: true }, problems: [], heldOrders: [], reportPendingSeconds: null });
+    expect(report).toMatchObject({
+      serialPort: { name: port.name, inService: true },
+      problems: [],
+      heldOrders: [],
+      reportPendingSeconds: null,
+    });
     expect(report.lastVend).toEqual(expect.any(String));
     const { code, out } = await status(app.httpPort);
     expect(code).toBe(0);
@@ -227,7 +276,9 @@ describe('the health report and korvala status', { timeout: 90000 }, () => {
     await app.waitForLine(`order ${order.tradeNo} held: the board did not answer its command`);
     const report = await health(app);
     expect(report.heldOrders).toEqual([{ tradeNo: order.tradeNo, since: expect.any(String) }]);
-    expect(report.problems).toContain(`Order ${order.tradeNo} is held: the board did not answer its command (a restart tries it again).`);
+    expect(report.problems).toContain(
+      `Order ${order.tradeNo} is held: the board did not answer its command (a restart tries it again).`,
+    );
     const { code, out } = await status(app.httpPort);
     expect(code).toBe(1);
     expect(out).toMatch(new RegExp(`^Held orders: +${order.tradeNo}$`, 'm'));

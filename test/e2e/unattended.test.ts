@@ -68,7 +68,12 @@ async function until(test: () => boolean, what: string, app: AppProcess, timeout
 }
 
 function reportsOf(sim: OrderServer) {
-  return sim.reports.map((r) => ({ tradeNo: r.tradeNo, productId: r.productId, slotNo: r.slotNo, machineId: r.machineId }));
+  return sim.reports.map((r) => ({
+    tradeNo: r.tradeNo,
+    productId: r.productId,
+    slotNo: r.slotNo,
+    machineId: r.machineId,
+  }));
 }
 
 describe('the unattended machine', { timeout: 120000 }, () => {
@@ -104,7 +109,11 @@ describe('the unattended machine', { timeout: 120000 }, () => {
     let app = await start();
     const paid = [sim.addOrder('M2'), sim.addOrder('M2')];
     // Stopped once both reports are taken (not merely received: a kept copy would go out again).
-    await until(() => paid.every((o) => sim.reportCount(o.tradeNo) === 1) && app.count('dispatching ok') === 2, 'two reports', app);
+    await until(
+      () => paid.every((o) => sim.reportCount(o.tradeNo) === 1) && app.count('dispatching ok') === 2,
+      'two reports',
+      app,
+    );
     expect(board.codes()).toEqual([3, 4, 5]);
     await app.stop();
 
@@ -127,7 +136,8 @@ describe('the unattended machine', { timeout: 120000 }, () => {
     await until(() => sim.reportCount(first.tradeNo) === 1, 'the first report', app);
     expect(app.lines).toContain('error reintentos');
     expect(app.lines).toContain('Internal Server Error');
-    if (board.codes().length !== 4) console.log(app.lines.join('\n'), JSON.stringify(sim.reports.map((r) => r.tradeNo)));
+    if (board.codes().length !== 4)
+      console.log(app.lines.join('\n'), JSON.stringify(sim.reports.map((r) => r.tradeNo)));
     expect(board.codes()).toEqual([3, 4, 5, 6]);
 
     // Killed while its report hangs: the product is not dropped again, the report goes out after the restart.
@@ -181,7 +191,16 @@ describe('the unattended machine', { timeout: 120000 }, () => {
 
     const after = await flood.stop();
     expect(after.connects).toBeGreaterThanOrEqual(1500);
-    await expect.poll(() => fetch(new URL('/api/health', app.url)).then((r) => r.status, () => 0), { timeout: 10_000 }).toBe(200);
+    await expect
+      .poll(
+        () =>
+          fetch(new URL('/api/health', app.url)).then(
+            (r) => r.status,
+            () => 0,
+          ),
+        { timeout: 10_000 },
+      )
+      .toBe(200);
     expect(app.exitCode).toBeNull();
   });
 });

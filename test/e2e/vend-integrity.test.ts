@@ -63,7 +63,11 @@ async function stopBy(kind: StopKind, app: AppProcess): Promise<void> {
   }
   const post = await app.operator();
   const res =
-    kind === 'Exit' ? await post('/exit') : kind === 'restart' ? await post('/restart') : await post('/media-sync', { name: 'Demo' });
+    kind === 'Exit'
+      ? await post('/exit')
+      : kind === 'restart'
+        ? await post('/restart')
+        : await post('/media-sync', { name: 'Demo' });
   expect(res.ok).toBe(true);
 }
 
@@ -166,7 +170,9 @@ describe('a board that is slow, silent or noisy', { timeout: 90000 }, () => {
   });
 
   it('gets one command and one report when it answers 0.6 s after a 1 s limit', async () => {
-    const { sim, board, start } = await world(() => [{ delayMs: 1600 }, 'success'], { KORVALA_REPLY_TIMEOUT_MS: '1000' });
+    const { sim, board, start } = await world(() => [{ delayMs: 1600 }, 'success'], {
+      KORVALA_REPLY_TIMEOUT_MS: '1000',
+    });
     const app = await start();
     const order = sim.addOrder(MACHINE);
     await until(() => reportsOf(sim, order.tradeNo) === 1, 'the report', app);

@@ -20,7 +20,8 @@ afterEach(async () => {
 });
 
 const MACHINE = 'M-journal';
-const VERSION = (JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version: string }).version;
+const VERSION = (JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version: string })
+  .version;
 const TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}[+-]\d{2}:\d{2}$/;
 
 type Entry = { time: string; event: string; [field: string]: unknown };
@@ -128,10 +129,28 @@ describe('the vend journal of the running app', { timeout: 90000 }, () => {
     const from = entries.findIndex((e) => e.event === 'order-found');
     const cycle = entries.slice(from, entries.findIndex((e) => e.event === 'cycle-end') + 1).map(fields);
     const codes = board.validCommands.slice(0, 3).map((c) => c.slotCode!);
-    const error = (slotCode: number, action: string) => ({ event: 'reply', bytes: [156], class: 'error', ms: expect.any(Number), slotCode, action });
-    const commandOf = (slotCode: number) => ({ event: 'command', slotCode, currentSpiral: 0, currentSlot: SLOT_CODES.indexOf(slotCode), cycle: 'order' });
+    const error = (slotCode: number, action: string) => ({
+      event: 'reply',
+      bytes: [156],
+      class: 'error',
+      ms: expect.any(Number),
+      slotCode,
+      action,
+    });
+    const commandOf = (slotCode: number) => ({
+      event: 'command',
+      slotCode,
+      currentSpiral: 0,
+      currentSlot: SLOT_CODES.indexOf(slotCode),
+      cycle: 'order',
+    });
     expect(cycle).toEqual([
-      { event: 'order-found', tradeNo: order.tradeNo, productId: order.members.ProductId, slotNo: String(order.members.SlotNo) },
+      {
+        event: 'order-found',
+        tradeNo: order.tradeNo,
+        productId: order.members.ProductId,
+        slotNo: String(order.members.SlotNo),
+      },
       commandOf(codes[0]!),
       error(codes[0]!, 'error-moved-on'),
       commandOf(codes[1]!),
@@ -154,7 +173,12 @@ describe('the vend journal of the running app', { timeout: 90000 }, () => {
     const slotCode = board.validCommands[0]!.slotCode!;
     expect(journal().map(fields)).toEqual([
       { event: 'app-start', version: VERSION },
-      { event: 'order-found', tradeNo: order.tradeNo, productId: order.members.ProductId, slotNo: String(order.members.SlotNo) },
+      {
+        event: 'order-found',
+        tradeNo: order.tradeNo,
+        productId: order.members.ProductId,
+        slotNo: String(order.members.SlotNo),
+      },
       { event: 'command', slotCode, currentSpiral: 0, currentSlot: SLOT_CODES.indexOf(slotCode), cycle: 'order' },
       { event: 'reply-timeout', slotCode, tradeNo: order.tradeNo },
       { event: 'cycle-end', outcome: 'held', cycle: 'order', slotCode, tradeNo: order.tradeNo },
@@ -172,15 +196,27 @@ describe('the vend journal of the running app', { timeout: 90000 }, () => {
     fs.appendFileSync(path.join(journalDir, file!), '{"time":"2026-12-20T09:05:07.123+01:00","event":"comm');
 
     const torn = await korvalaJournal(dataDir, ['--format', 'json']);
-    expect(torn.stderr).toBe(`korvala journal: ${file}: the last line is torn (the app was cut off while writing it); skipped\n`);
-    expect(torn.stdout.split('\n').filter(Boolean).map((l) => (JSON.parse(l) as Entry).event)).toEqual(['app-start']);
+    expect(torn.stderr).toBe(
+      `korvala journal: ${file}: the last line is torn (the app was cut off while writing it); skipped\n`,
+    );
+    expect(
+      torn.stdout
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => (JSON.parse(l) as Entry).event),
+    ).toEqual(['app-start']);
 
     app = await start();
     await until(() => journal().length === 2, 'the second app-start line', app);
     await app.stop('SIGTERM');
     const after = await korvalaJournal(dataDir, ['--format', 'json']);
     expect(after.stderr).toBe(`korvala journal: ${file}: line 2 is not a whole journal entry; skipped\n`);
-    expect(after.stdout.split('\n').filter(Boolean).map((l) => (JSON.parse(l) as Entry).event)).toEqual(['app-start', 'app-start', 'app-stop']);
+    expect(
+      after.stdout
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => (JSON.parse(l) as Entry).event),
+    ).toEqual(['app-start', 'app-start', 'app-stop']);
   });
 
   it('that cannot be written is logged once until a write succeeds again, and the vends go on', async () => {
@@ -204,13 +240,11 @@ describe('the vend journal of the running app', { timeout: 90000 }, () => {
     fs.rmSync(today);
     const second = await vend(2);
     await until(() => journal().some((e) => e.event === 'report-taken'), 'the lines of the second vend', app);
-    expect(journal().filter((e) => e.tradeNo === second.tradeNo).map((e) => e.event)).toEqual([
-      'order-found',
-      'cycle-end',
-      'report-kept',
-      'report-sent',
-      'report-taken',
-    ]);
+    expect(
+      journal()
+        .filter((e) => e.tradeNo === second.tradeNo)
+        .map((e) => e.event),
+    ).toEqual(['order-found', 'cycle-end', 'report-kept', 'report-sent', 'report-taken']);
 
     fs.rmSync(today);
     fs.symlinkSync('/dev/full', today);
@@ -230,7 +264,9 @@ describe('the vend journal of the running app', { timeout: 90000 }, () => {
     const old = [days, days + 1, 400].map((n) => `${dayBefore(now, n)}.jsonl`);
     for (const name of [...young, ...old]) fs.writeFileSync(path.join(journalDir, name), '');
     const app = await start();
-    await app.waitForLine(`journal: 3 day files older than ${dayBefore(now, days - 1)} removed (${days} days are kept)`);
+    await app.waitForLine(
+      `journal: 3 day files older than ${dayBefore(now, days - 1)} removed (${days} days are kept)`,
+    );
     expect(fs.readdirSync(journalDir).sort()).toEqual([...young].sort());
   });
 });

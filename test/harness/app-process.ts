@@ -113,7 +113,9 @@ export class AppProcess {
       const left = deadline - Date.now();
       if (left <= 0 || this.exitCode !== null) {
         const tail = this.lines.slice(-25).join('\n');
-        throw new Error(`waited for ${what}${this.exitCode !== null ? ` but the app exited (${this.exitCode})` : ''}; log tail:\n${tail}`);
+        throw new Error(
+          `waited for ${what}${this.exitCode !== null ? ` but the app exited (${this.exitCode})` : ''}; log tail:\n${tail}`,
+        );
       }
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, Math.min(left, 250));

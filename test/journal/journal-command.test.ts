@@ -10,7 +10,8 @@ import { distFile } from '../helpers/dist.js';
 
 const run = promisify(execFile);
 const FIXTURE = path.join(path.dirname(new URL(import.meta.url).pathname), 'fixtures', 'journal');
-const TORN = 'korvala journal: 2026-03-29.jsonl: the last line is torn (the app was cut off while writing it); skipped\n';
+const TORN =
+  'korvala journal: 2026-03-29.jsonl: the last line is torn (the app was cut off while writing it); skipped\n';
 
 let dataDir: string;
 beforeAll(() => {
@@ -86,7 +87,18 @@ describe('korvala journal --slots', () => {
       ['3,1,1,0,0,0,2026-03-29T01:45:01.002+01:00', '4,1,0,0,0,1,', '5,1,1,0,0,0,2026-03-29T12:00:00.900+02:00'],
       TORN,
     ],
-    [['--until', '2026-03-28'], ['2,1,0,1,0,0,', '3,1,1,0,0,0,2026-03-28T09:15:04.001+01:00', '4,1,0,0,1,0,', '5,1,0,0,1,0,', '6,1,0,0,1,0,', '7,1,1,0,0,1,2026-03-28T16:05:31.500+01:00'], ''],
+    [
+      ['--until', '2026-03-28'],
+      [
+        '2,1,0,1,0,0,',
+        '3,1,1,0,0,0,2026-03-28T09:15:04.001+01:00',
+        '4,1,0,0,1,0,',
+        '5,1,0,0,1,0,',
+        '6,1,0,0,1,0,',
+        '7,1,1,0,0,1,2026-03-28T16:05:31.500+01:00',
+      ],
+      '',
+    ],
     [['--since', '2026-04-01', '--until', '2026-04-30'], [], ''],
   ])('over the days %j', async (period, expected, notes) => {
     const { code, stdout, stderr } = await korvala(['journal', '--slots', '--format', 'csv', ...period]);
@@ -129,19 +141,28 @@ describe('korvala journal', () => {
     expect(lines).toHaveLength(1 + stored('2026-03-29').length - 1);
     expect(lines[3]).toBe('2026-03-29T01:45:00.002+01:00,command,,,,3,0,2,order,,,,,,,,,,,,');
     expect(lines[4]).toBe('2026-03-29T01:45:01.002+01:00,reply,,,,3,,,,[7],success,1000,vend,,,,,,,,');
-    expect(lines[7]).toBe('2026-03-29T01:45:02.000+01:00,report-sent,T3,,,,,,,,,,,,,,"TypeError: fetch failed, ""connect ECONNREFUSED""",,,,');
+    expect(lines[7]).toBe(
+      '2026-03-29T01:45:02.000+01:00,report-sent,T3,,,,,,,,,,,,,,"TypeError: fetch failed, ""connect ECONNREFUSED""",,,,',
+    );
   });
 
   it('reads the data folder from --env-file, and prints nothing for a folder without a journal', async () => {
     const envFile = path.join(dataDir, 'korvala.env');
     fs.writeFileSync(envFile, `KORVALA_DATA_DIR=${dataDir}\n`);
-    const fromFile = await korvala(['--env-file', envFile, 'journal', '--slots', '--format', 'json', '--since', '2026-03-29'], {});
+    const fromFile = await korvala(
+      ['--env-file', envFile, 'journal', '--slots', '--format', 'json', '--since', '2026-03-29'],
+      {},
+    );
     expect(rows(fromFile.stdout)).toHaveLength(3);
 
     const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-journal-none-'));
     try {
       const none = await korvala(['journal', '--slots', '--format', 'csv'], { KORVALA_DATA_DIR: empty });
-      expect(none).toEqual({ code: 0, stdout: 'slotCode,commands,vends,retryPairs,errorReplies,unanswered,lastVend\n', stderr: `korvala journal: no journal in ${empty}/journal\n` });
+      expect(none).toEqual({
+        code: 0,
+        stdout: 'slotCode,commands,vends,retryPairs,errorReplies,unanswered,lastVend\n',
+        stderr: `korvala journal: no journal in ${empty}/journal\n`,
+      });
     } finally {
       fs.rmSync(empty, { recursive: true });
     }
@@ -152,10 +173,15 @@ describe('korvala journal', () => {
     try {
       fs.cpSync(FIXTURE, path.join(broken, 'journal'), { recursive: true });
       fs.mkdirSync(path.join(broken, 'journal', '2026-03-27.jsonl'));
-      const { code, stdout, stderr } = await korvala(['journal', '--slots', '--format', 'csv', '--until', '2026-03-28'], { KORVALA_DATA_DIR: broken });
+      const { code, stdout, stderr } = await korvala(
+        ['journal', '--slots', '--format', 'csv', '--until', '2026-03-28'],
+        { KORVALA_DATA_DIR: broken },
+      );
       expect(code).toBe(1);
       expect(rows(stdout)).toHaveLength(7);
-      expect(stderr).toBe('korvala journal: 2026-03-27.jsonl could not be read: EISDIR: illegal operation on a directory, read\n');
+      expect(stderr).toBe(
+        'korvala journal: 2026-03-27.jsonl could not be read: EISDIR: illegal operation on a directory, read\n',
+      );
     } finally {
       fs.rmSync(broken, { recursive: true });
     }
@@ -164,7 +190,10 @@ describe('korvala journal', () => {
   it.each([
     [['journal', '--since', '2026-02-30'], 'korvala: --since expects a date as YYYY-MM-DD, got "2026-02-30"'],
     [['journal', '--format', 'xml'], 'korvala: --format expects text, csv, json, got "xml"'],
-    [['journal', '--since', '2026-03-29', '--until', '2026-03-28'], 'korvala: --since 2026-03-29 is after --until 2026-03-28'],
+    [
+      ['journal', '--since', '2026-03-29', '--until', '2026-03-28'],
+      'korvala: --since 2026-03-29 is after --until 2026-03-28',
+    ],
     [['start', '--slots'], 'korvala: --slots belongs to "journal"'],
   ])('refuses %j with exit code 2', async (args, message) => {
     const { code, stdout, stderr } = await korvala(args);

@@ -6,7 +6,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { setLogSink } from '../../src/debug-log.js';
 import { MediaSync, type UpdateViewState } from '../../src/media/media-sync.js';
 import { LocalDB, type Prefs } from '../../src/preferences/local-db.js';
-import { samplePicture, sampleVideo, startMediaServer, type MediaServer, type SimLocality } from '../../sim/media-server.js';
+import {
+  samplePicture,
+  sampleVideo,
+  startMediaServer,
+  type MediaServer,
+  type SimLocality,
+} from '../../sim/media-server.js';
 
 const WAIT_MS = 60;
 
@@ -76,7 +82,9 @@ describe('a matching locality', () => {
     expect(fs.readFileSync(video())).toEqual(sampleVideo());
     expect(prefs.read('image')).toBe(picture());
     expect(prefs.read('video')).toBe(video());
-    const stored = JSON.parse(await LocalDB.flush().then(() => fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8')));
+    const stored = JSON.parse(
+      await LocalDB.flush().then(() => fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8')),
+    );
     expect(stored).toMatchObject({ image: picture(), video: video() });
 
     const p = samplePicture().length;
@@ -84,7 +92,9 @@ describe('a matching locality', () => {
     expect(log[0]).toBe('getData');
     expect(log.at(-1)).toBe(`VIDEO: --> Rec: ${v} , Total: ${v}`);
     expect(log).toContain(`Image: -->Rec: ${p} , Total: ${p}`);
-    expect(log.every((l) => /^(getData|Image: -->Rec: \d+ , Total: \d+|VIDEO: --> Rec: \d+ , Total: \d+)$/.test(l))).toBe(true);
+    expect(
+      log.every((l) => /^(getData|Image: -->Rec: \d+ , Total: \d+|VIDEO: --> Rec: \d+ , Total: \d+)$/.test(l)),
+    ).toBe(true);
     expect(log.findIndex((l) => l.startsWith('VIDEO'))).toBeGreaterThan(log.findIndex((l) => l.startsWith('Image')));
 
     expect(states[0]).toEqual({ busy: true, progress: '' });
@@ -99,7 +109,11 @@ describe('a matching locality', () => {
   });
 
   it('takes the first of two entries with the same name', async () => {
-    const { run } = sync([{ name: 'Otro' }, { name: 'Demo', image: Buffer.from('first') }, { name: 'Demo', image: Buffer.from('second') }]);
+    const { run } = sync([
+      { name: 'Otro' },
+      { name: 'Demo', image: Buffer.from('first') },
+      { name: 'Demo', image: Buffer.from('second') },
+    ]);
     await run('Demo');
     expect(fs.readFileSync(picture(), 'utf8')).toBe('first');
     expect(server.requests).toEqual(['/api/v1/localities', '/media/1/image.jpeg', '/media/1/video.mp4']);
@@ -137,7 +151,10 @@ describe('progress of the video download', () => {
     } finally {
       server.setFault('/media/0/video.mp4', null);
     }
-    expect(log.filter((l) => l.startsWith('VIDEO'))).toEqual(['VIDEO: --> Rec: 1 , Total: 8', 'VIDEO: --> Rec: 8 , Total: 8']);
+    expect(log.filter((l) => l.startsWith('VIDEO'))).toEqual([
+      'VIDEO: --> Rec: 1 , Total: 8',
+      'VIDEO: --> Rec: 8 , Total: 8',
+    ]);
     expect(states.map((s) => s.progress).filter((p) => p.endsWith('%'))).toEqual(['13%', '100%']);
     // The picture's download leaves the text as it was.
     expect(states.slice(0, 2).map((s) => s.progress)).toEqual(['', '13%']);
@@ -190,16 +207,61 @@ describe('failed downloads keep the previous media and still restart', () => {
   const picturePath = '/media/0/image.jpeg';
   const videoPath = '/media/0/video.mp4';
   it.each([
-    ['a missing picture', picturePath, { kind: 'status', status: 404 }, /^MediaError: status 404 Not Found from http:\/\/127\.0\.0\.1:\d+\/media\/0\/image\.jpeg$/],
-    ['an empty picture', picturePath, { kind: 'body', body: '', contentType: 'image/jpeg' }, /^MediaError: the download from .* is empty$/],
-    ['a picture cut short', picturePath, { kind: 'cut', bytes: 100 }, /^MediaError: the reply from .*image\.jpeg was cut short$/],
-    ['a stalled picture', picturePath, { kind: 'stall', bytes: 100 }, /^MediaError: no data from .*image\.jpeg for 0\.3 s$/],
-    ['a missing video', videoPath, { kind: 'status', status: 404 }, /^MediaError: status 404 Not Found from .*video\.mp4$/],
-    ['a video cut short', videoPath, { kind: 'cut', bytes: 1000 }, /^MediaError: the reply from .*video\.mp4 was cut short$/],
+    [
+      'a missing picture',
+      picturePath,
+      { kind: 'status', status: 404 },
+      /^MediaError: status 404 Not Found from http:\/\/127\.0\.0\.1:\d+\/media\/0\/image\.jpeg$/,
+    ],
+    [
+      'an empty picture',
+      picturePath,
+      { kind: 'body', body: '', contentType: 'image/jpeg' },
+      /^MediaError: the download from .* is empty$/,
+    ],
+    [
+      'a picture cut short',
+      picturePath,
+      { kind: 'cut', bytes: 100 },
+      /^MediaError: the reply from .*image\.jpeg was cut short$/,
+    ],
+    [
+      'a stalled picture',
+      picturePath,
+      { kind: 'stall', bytes: 100 },
+      /^MediaError: no data from .*image\.jpeg for 0\.3 s$/,
+    ],
+    [
+      'a missing video',
+      videoPath,
+      { kind: 'status', status: 404 },
+      /^MediaError: status 404 Not Found from .*video\.mp4$/,
+    ],
+    [
+      'a video cut short',
+      videoPath,
+      { kind: 'cut', bytes: 1000 },
+      /^MediaError: the reply from .*video\.mp4 was cut short$/,
+    ],
     ['a video cut short without a length', videoPath, { kind: 'noLength' }, null],
-    ['a stalled video', videoPath, { kind: 'stall', bytes: 1000 }, /^MediaError: no data from .*video\.mp4 for 0\.3 s$/],
-    ['a video redirected off the server', videoPath, { kind: 'redirect', location: 'http://127.0.0.1:9/x.mp4' }, /^MediaError: http:\/\/127\.0\.0\.1:9\/x\.mp4 is not on the media server http:\/\/127\.0\.0\.1:\d+$/],
-    ['a video redirected through user info', videoPath, { kind: 'redirect', location: '//user@127.0.0.1:9/x.mp4' }, /is not on the media server/],
+    [
+      'a stalled video',
+      videoPath,
+      { kind: 'stall', bytes: 1000 },
+      /^MediaError: no data from .*video\.mp4 for 0\.3 s$/,
+    ],
+    [
+      'a video redirected off the server',
+      videoPath,
+      { kind: 'redirect', location: 'http://127.0.0.1:9/x.mp4' },
+      /^MediaError: http:\/\/127\.0\.0\.1:9\/x\.mp4 is not on the media server http:\/\/127\.0\.0\.1:\d+$/,
+    ],
+    [
+      'a video redirected through user info',
+      videoPath,
+      { kind: 'redirect', location: '//user@127.0.0.1:9/x.mp4' },
+      /is not on the media server/,
+    ],
   ] as const)('%s', async (_what, target, fault, failure) => {
     const videoFails = target === videoPath;
     const { run, states } = sync([{ name: 'Demo' }], { stallMs: 300 });
@@ -245,12 +307,24 @@ describe('failed downloads keep the previous media and still restart', () => {
 describe('a list that cannot be used', () => {
   it.each([
     ['not an array', { kind: 'body', body: '{"name":"Demo"}' }, 'MediaError: the localities list is not a JSON array'],
-    ['an array of strings', { kind: 'body', body: '["Demo"]' }, 'MediaError: entry 0 of the localities list is not a JSON object'],
+    [
+      'an array of strings',
+      { kind: 'body', body: '["Demo"]' },
+      'MediaError: entry 0 of the localities list is not a JSON object',
+    ],
     ['not JSON', { kind: 'body', body: '<html>' }, /^MediaError: the reply from .* is not JSON \(/],
-    ['too large', { kind: 'body', body: JSON.stringify([{ name: 'x'.repeat(1024 * 1024) }]) }, /is larger than 1048576 bytes$/],
+    [
+      'too large',
+      { kind: 'body', body: JSON.stringify([{ name: 'x'.repeat(1024 * 1024) }]) },
+      /is larger than 1048576 bytes$/,
+    ],
     ['status 500', { kind: 'status', status: 500 }, '500'],
     ['status 204', { kind: 'status', status: 204 }, '204'],
-    ['redirected elsewhere', { kind: 'redirect', location: 'https://media.example/list' }, /^MediaError: https:\/\/media\.example\/list is not on the media server/],
+    [
+      'redirected elsewhere',
+      { kind: 'redirect', location: 'https://media.example/list' },
+      /^MediaError: https:\/\/media\.example\/list is not on the media server/,
+    ],
   ] as const)('%s: logged, overlay gone, nothing stored, no restart', async (_what, fault, line) => {
     const { run, states, bars } = sync();
     server.setFault('list', fault);
@@ -278,7 +352,10 @@ describe('a list that cannot be used', () => {
     } finally {
       server.setFault('list', null);
     }
-    expect(log).toEqual(['getData', `MediaError: no complete reply from ${server.origin}/api/v1/localities within 400 ms`]);
+    expect(log).toEqual([
+      'getData',
+      `MediaError: no complete reply from ${server.origin}/api/v1/localities within 400 ms`,
+    ]);
     expect(states.at(-1)).toEqual({ busy: false, progress: '' });
     expect(restarts).toEqual([]);
   });
@@ -286,7 +363,12 @@ describe('a list that cannot be used', () => {
   it('an unreachable server is logged with the failure text', async () => {
     const gone = await startMediaServer();
     await gone.close();
-    const media = new MediaSync({ mediaServerOrigin: gone.origin, documentsDir: documents, prefs, restart: () => restarts.push(1) });
+    const media = new MediaSync({
+      mediaServerOrigin: gone.origin,
+      documentsDir: documents,
+      prefs,
+      restart: () => restarts.push(1),
+    });
     await media.getData('Demo');
     expect(log[1]).toMatch(/ECONNREFUSED/);
     expect(restarts).toEqual([]);

@@ -38,7 +38,8 @@ afterEach(async () => {
 });
 
 /** The drawing of an icon, as its module renders it. */
-const drawing = (icon: unknown) => /<svg[^>]*>(.*)<\/svg>/.exec(renderToStaticMarkup(createElement(icon as ElementType)))![1];
+const drawing = (icon: unknown) =>
+  /<svg[^>]*>(.*)<\/svg>/.exec(renderToStaticMarkup(createElement(icon as ElementType)))![1];
 
 async function menu(): Promise<Page> {
   app = await OperatorApp.start({ localities: [{ name: 'Demo' }] });
@@ -50,10 +51,12 @@ describe('the settings menu', () => {
     app = await OperatorApp.start({ settings: { serialPort: '/dev/ttyV998', baudRate: 'fast' } });
     let page = await openSettings(browser, app.kiosk.url);
     const lines = page.locator('[data-problems] p');
-    await expect.poll(() => lines.allTextContents(), { timeout: 10000 }).toEqual([
-      'The serial port /dev/ttyV998 is not in service: the serial port "/dev/ttyV998" is not among the ports listed at start.',
-      'baudRate: "fast" is not a usable value; using 9600',
-    ]);
+    await expect
+      .poll(() => lines.allTextContents(), { timeout: 10000 })
+      .toEqual([
+        'The serial port /dev/ttyV998 is not in service: the serial port "/dev/ttyV998" is not among the ports listed at start.',
+        'baudRate: "fast" is not a usable value; using 9600',
+      ]);
     // Between the title bar and the tiles.
     const [bar, problems, grid] = await Promise.all(
       ['header', '[data-problems]', '[data-settings-grid]'].map((sel) => page.locator(sel).first().boundingBox()),
@@ -108,7 +111,9 @@ describe('the settings menu', () => {
       ['[data-page-layer] h1', 'Roboto-Medium'],
       ['[data-settings-grid] .MuiCard-root p', 'Roboto-Regular'],
     ] as const) {
-      expect((await platformFonts(page, selector)).map((f) => [f.postScriptName, f.isCustomFont])).toEqual([[face, true]]);
+      expect((await platformFonts(page, selector)).map((f) => [f.postScriptName, f.isCustomFont])).toEqual([
+        [face, true],
+      ]);
     }
   });
 
@@ -169,9 +174,9 @@ describe('the slots overview', () => {
     const page = await menu();
     await openTile(page, 'Slots', 'Slots');
     const grid = () =>
-      page.locator('[data-slots-grid] .MuiCard-root').evaluateAll((cards) =>
-        cards.map((c) => [c.textContent, JSON.stringify(c.getBoundingClientRect())]),
-      );
+      page
+        .locator('[data-slots-grid] .MuiCard-root')
+        .evaluateAll((cards) => cards.map((c) => [c.textContent, JSON.stringify(c.getBoundingClientRect())]));
     const layers = () => page.locator('[data-page-layer]').count();
     const before = { grid: await grid(), layers: await layers() };
     const cell = page.getByRole('button', { name: 'Nro 17', exact: true });

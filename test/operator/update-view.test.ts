@@ -5,7 +5,13 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppProcess } from '../harness/app-process.js';
-import { samplePicture, sampleVideo, startMediaServer, type MediaServer, type SimLocality } from '../../sim/media-server.js';
+import {
+  samplePicture,
+  sampleVideo,
+  startMediaServer,
+  type MediaServer,
+  type SimLocality,
+} from '../../sim/media-server.js';
 import {
   currentTitle,
   enterSettings,
@@ -49,17 +55,26 @@ afterEach(async () => {
   for (const target of ['list', '/media/0/image.jpeg', '/media/0/video.mp4']) media.setFault(target, null);
 });
 
-async function syncScreen(localities: SimLocality[] = [{ name: 'Demo' }], options: OperatorAppOptions = {}): Promise<Page> {
+async function syncScreen(
+  localities: SimLocality[] = [{ name: 'Demo' }],
+  options: OperatorAppOptions = {},
+): Promise<Page> {
   media.setLocalities(localities);
   media.requests.length = 0;
-  app = await OperatorApp.start({ ...options, env: { ...options.env, KORVALA_MEDIA_SERVER_ORIGIN: media.origin } }, media);
+  app = await OperatorApp.start(
+    { ...options, env: { ...options.env, KORVALA_MEDIA_SERVER_ORIGIN: media.origin } },
+    media,
+  );
   const page = await openSettings(browser, app.kiosk.url);
   await openTile(page, 'Video', 'Sincronizar');
   return page;
 }
 
 const overlay = (page: Page) => page.locator('[data-sync-overlay]');
-const overlayText = (page: Page) => overlay(page).evaluate((e) => e.textContent).catch(() => null);
+const overlayText = (page: Page) =>
+  overlay(page)
+    .evaluate((e) => e.textContent)
+    .catch(() => null);
 
 async function sync(page: Page, name: string): Promise<void> {
   const field = page.getByRole('textbox', { name: 'Nombre' });
@@ -116,10 +131,14 @@ describe('a locality that matches', () => {
       KORVALA_MEDIA_SERVER_ORIGIN: media.origin,
     });
     await reloaded;
-    await page.waitForFunction(() => {
-      const v = document.querySelector<HTMLVideoElement>('[data-video-area] video');
-      return !!v && v.readyState >= 2 && v.currentTime > 0;
-    }, undefined, { timeout: 20_000 });
+    await page.waitForFunction(
+      () => {
+        const v = document.querySelector<HTMLVideoElement>('[data-video-area] video');
+        return !!v && v.readyState >= 2 && v.currentTime > 0;
+      },
+      undefined,
+      { timeout: 20_000 },
+    );
     expect(await page.locator('[data-picture]').getAttribute('data-picture')).toBe('stored');
     const served = await page.evaluate(async () => {
       const pic = document.querySelector<HTMLImageElement>('[data-picture]')!.src;
@@ -139,7 +158,9 @@ describe('a locality that matches', () => {
     await expect.poll(() => overlayText(page), { timeout: 10_000 }).toBe('Descargando 13%');
     await expect.poll(() => overlayText(page), { timeout: 10_000 }).toBe('Descargando 100%');
     expect(await app!.app.exited).toBe(75);
-    expect(app!.app.lines).toEqual(expect.arrayContaining(['VIDEO: --> Rec: 1 , Total: 8', 'VIDEO: --> Rec: 8 , Total: 8']));
+    expect(app!.app.lines).toEqual(
+      expect.arrayContaining(['VIDEO: --> Rec: 1 , Total: 8', 'VIDEO: --> Rec: 8 , Total: 8']),
+    );
   });
 
   it('leaving the screen lets the sync finish, and the restart still follows', async () => {
@@ -172,7 +193,12 @@ describe('a sync that fails', () => {
         text: getComputedStyle(e).color,
         bottom: Math.round(e.getBoundingClientRect().bottom),
       }));
-      expect(look).toEqual({ background: RED_ACCENT, icon: 'rgb(255, 255, 255)', text: 'rgb(255, 255, 255)', bottom: 1280 });
+      expect(look).toEqual({
+        background: RED_ACCENT,
+        icon: 'rgb(255, 255, 255)',
+        text: 'rgb(255, 255, 255)',
+        bottom: 1280,
+      });
       if (name === 'demo') await screenshot(page, 'update-view-error-bar');
       await bar.waitFor({ state: 'detached', timeout: 10_000 });
       const [[shown, gone]] = (await bars()) as [[number, number]];
@@ -287,7 +313,13 @@ it('lays the field out as the screen asks: label and hint "Nombre", #EEEEEE, no 
       })(),
     };
   });
-  expect(look).toMatchObject({ type: 'text', inputMode: 'email', placeholder: 'Nombre', background: 'rgb(238, 238, 238)', underline: true });
+  expect(look).toMatchObject({
+    type: 'text',
+    inputMode: 'email',
+    placeholder: 'Nombre',
+    background: 'rgb(238, 238, 238)',
+    underline: true,
+  });
   // The title is centred.
   expect(look.title.left + look.title.width / 2).toBeCloseTo(400, 0);
 });

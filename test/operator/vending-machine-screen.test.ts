@@ -187,9 +187,11 @@ describe('"Guardar"', () => {
       'Nro de Espirales',
       'Nro de Slots',
     ]);
-    const hints = await page.locator('[data-vending-machine-screen] input[placeholder]').evaluateAll((inputs) =>
-      inputs.map((i) => [(i as HTMLInputElement).placeholder, !!i.closest('.MuiOutlinedInput-root')]),
-    );
+    const hints = await page
+      .locator('[data-vending-machine-screen] input[placeholder]')
+      .evaluateAll((inputs) =>
+        inputs.map((i) => [(i as HTMLInputElement).placeholder, !!i.closest('.MuiOutlinedInput-root')]),
+      );
     expect(hints).toEqual(
       ['URL', 'ID de la máquina', 'Baud Rate', 'Parity', 'Nro de Espirales', 'Nro de Slots'].map((h) => [h, true]),
     );

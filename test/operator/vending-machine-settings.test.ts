@@ -6,10 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createVirtualPort, shimLoaded, type VirtualPort } from '../../sim/virtual-port.js';
 import { setLogSink } from '../../src/debug-log.js';
-import {
-  VendingMachineSettings,
-  type VendingMachineView,
-} from '../../src/operator/vending-machine-settings.js';
+import { VendingMachineSettings, type VendingMachineView } from '../../src/operator/vending-machine-settings.js';
 import { LocalDB, type Prefs } from '../../src/preferences/local-db.js';
 import { PortError } from '../../src/vending/port-error.js';
 import { lineSettings, sleep, waitFor } from '../helpers/serial.js';
@@ -88,7 +85,14 @@ describe('opening the screen', () => {
     // The stored port is only reported, once per listed name.
     expect(log.slice(7)).toContain(`${port.name} - /dev/ttyOld`);
     expect(log.slice(7).every((l) => l.endsWith(' - /dev/ttyOld'))).toBe(true);
-    expect(screen.fields).toEqual({ url: 'http://orders.test/x', machineId: '', baudRate: '', parity: '10', spirals: '', slots: '' });
+    expect(screen.fields).toEqual({
+      url: 'http://orders.test/x',
+      machineId: '',
+      baudRate: '',
+      parity: '10',
+      spirals: '',
+      slots: '',
+    });
     const view = screen.view();
     expect(view.selected).toBeNull();
     expect(view.button).toBe('N/A');
@@ -225,7 +229,14 @@ describe('"Guardar"', () => {
       written.push(key);
       write(key, value);
     };
-    const toast = screen.save({ url: ' http://x ', machineId: '', baudRate: 'fast', parity: '   ', spirals: '3', slots: '' });
+    const toast = screen.save({
+      url: ' http://x ',
+      machineId: '',
+      baudRate: 'fast',
+      parity: '   ',
+      spirals: '3',
+      slots: '',
+    });
     expect(toast).toEqual({ text: 'Guardado', kind: 'success' });
     expect(written).toEqual(['serialPort', 'url', 'baudRate', 'parity', 'spirals']);
     expect(log).toEqual([`[serialPort: ${port.name}, url, baudRate, parity, spirals]`]);
@@ -254,6 +265,13 @@ describe('"Guardar"', () => {
 
   it('shows the saved values when the screen is opened again', () => {
     openScreen(noPorts).save({ url: 'u', machineId: 'm', baudRate: 'b', parity: 'p', spirals: 's', slots: 'n' });
-    expect(openScreen(noPorts).fields).toEqual({ url: 'u', machineId: 'm', baudRate: 'b', parity: 'p', spirals: 's', slots: 'n' });
+    expect(openScreen(noPorts).fields).toEqual({
+      url: 'u',
+      machineId: 'm',
+      baudRate: 'b',
+      parity: 'p',
+      spirals: 's',
+      slots: 'n',
+    });
   });
 });

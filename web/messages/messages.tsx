@@ -6,7 +6,17 @@
 //   showErrorBar('Error no hay data con ese nombre', 'redAccent');
 import ErrorIcon from '@mui/icons-material/Error';
 import Box from '@mui/material/Box';
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import type { Toast } from '../api';
 import type { ErrorBarTone } from '../theme';
 
@@ -142,10 +152,7 @@ function ErrorBarView(props: { shown: Shown<ErrorBar> }): ReactElement {
 export function MessagesHost(props: { children: ReactNode }): ReactElement {
   const [toast, showToast] = useQueue<Toast>(TOAST_MS);
   const [bar, showBar] = useQueue<ErrorBar>(ERROR_BAR_MS);
-  const showErrorBar = useCallback(
-    (text: string, tone: ErrorBarTone = 'red') => showBar({ text, tone }),
-    [showBar],
-  );
+  const showErrorBar = useCallback((text: string, tone: ErrorBarTone = 'red') => showBar({ text, tone }), [showBar]);
   const messages = useMemo(() => ({ showToast, showErrorBar }), [showToast, showErrorBar]);
   return (
     <MessagesContext.Provider value={messages}>

@@ -51,7 +51,12 @@ export function UpdateView(): ReactElement {
 
   return (
     // The title is centred over the whole bar, back control or not.
-    <Box sx={{ display: 'contents', '& h1': { position: 'absolute', left: 0, right: 0, textAlign: 'center', pointerEvents: 'none' } }}>
+    <Box
+      sx={{
+        display: 'contents',
+        '& h1': { position: 'absolute', left: 0, right: 0, textAlign: 'center', pointerEvents: 'none' },
+      }}
+    >
       <PageScaffold title="Sincronizar">
         <div
           data-update-view=""
@@ -59,7 +64,8 @@ export function UpdateView(): ReactElement {
             position: 'relative',
             minHeight: '100%',
             boxSizing: 'border-box',
-            padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+            padding:
+              'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
             display: 'flex',
             flexDirection: 'column',
           }}
@@ -76,7 +82,13 @@ export function UpdateView(): ReactElement {
               onChange={(event) => setName(event.target.value)}
               slotProps={{
                 // Text as typed: an e-mail keyboard, but no e-mail field (it would trim spaces).
-                htmlInput: { inputMode: 'email', autoCapitalize: 'none', autoCorrect: 'off', autoComplete: 'off', spellCheck: false },
+                htmlInput: {
+                  inputMode: 'email',
+                  autoCapitalize: 'none',
+                  autoCorrect: 'off',
+                  autoComplete: 'off',
+                  spellCheck: false,
+                },
                 input: { disableUnderline: true },
               }}
               sx={{
@@ -113,7 +125,9 @@ export function UpdateView(): ReactElement {
               }}
             >
               <CircularProgress />
-              <span style={{ color: theme.palette.common.white, fontFamily: theme.typography.fontFamily, fontSize: 16 }}>{`Descargando ${state.progress}`}</span>
+              <span
+                style={{ color: theme.palette.common.white, fontFamily: theme.typography.fontFamily, fontSize: 16 }}
+              >{`Descargando ${state.progress}`}</span>
             </div>
           )}
         </div>

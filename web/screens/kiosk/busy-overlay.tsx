@@ -48,7 +48,11 @@ export function ModalDispacher(props: { isDispatching: boolean; W: number; H: nu
           <div style={{ height: 20 }} />
           <Box
             component="span"
-            sx={(theme) => ({ color: theme.palette.common.white, fontFamily: theme.typography.fontFamily, fontSize: 14 })}
+            sx={(theme) => ({
+              color: theme.palette.common.white,
+              fontFamily: theme.typography.fontFamily,
+              fontSize: 14,
+            })}
           >
             Despachando...
           </Box>

@@ -33,14 +33,14 @@ export function PasswordDialog(props: {
             props.onAccept();
           }}
         >
-        <TextField
-          variant="standard"
-          type="password"
-          fullWidth
-          value={props.password}
-          onChange={(event) => props.onPasswordChange(event.target.value)}
-          slotProps={{ htmlInput: { inputMode: 'numeric', autoComplete: 'off', 'aria-label': 'Contraseña' } }}
-        />
+          <TextField
+            variant="standard"
+            type="password"
+            fullWidth
+            value={props.password}
+            onChange={(event) => props.onPasswordChange(event.target.value)}
+            slotProps={{ htmlInput: { inputMode: 'numeric', autoComplete: 'off', 'aria-label': 'Contraseña' } }}
+          />
         </form>
       </DialogContent>
       <DialogActions>

@@ -180,7 +180,15 @@ export function VideoPlayerScreen(props: { snapshot: KioskSnapshot | null }): Re
   return (
     <div
       data-kiosk-screen=""
-      style={{ position: 'absolute', top: 0, left: 0, width: W, height: H, overflow: 'hidden', background: theme.palette.common.white }}
+      style={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        width: W,
+        height: H,
+        overflow: 'hidden',
+        background: theme.palette.common.white,
+      }}
     >
       <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }} inert={isDispatching}>
         {!settled && (

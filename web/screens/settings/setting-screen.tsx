@@ -63,7 +63,10 @@ export function SettingScreen(): ReactElement {
   return (
     <PageScaffold title="Settings">
       <Problems />
-      <div data-settings-grid="" style={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', padding: 4 }}>
+      <div
+        data-settings-grid=""
+        style={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', padding: 4 }}
+      >
         <Tile label="Video" icon={<VideoLibraryIcon {...icon} />} onTap={() => nav.push(<UpdateView />)} />
         <Tile
           label="Vending Machine"
@@ -72,7 +75,11 @@ export function SettingScreen(): ReactElement {
         />
         <Tile label="Slots" icon={<ShoppingCartRoundedIcon {...icon} />} onTap={() => nav.push(<SlotsScreen />)} />
         {/* The app process flushes the settings store and ends with 0; the launcher then ends too. */}
-        <Tile label="Exit" icon={<LogoutIcon {...icon} />} onTap={() => void operatorFetch('/exit', { method: 'POST' }).catch(() => {})} />
+        <Tile
+          label="Exit"
+          icon={<LogoutIcon {...icon} />}
+          onTap={() => void operatorFetch('/exit', { method: 'POST' }).catch(() => {})}
+        />
       </div>
     </PageScaffold>
   );

@@ -11,15 +11,17 @@ export function SquareCard(props: {
   margin?: number;
 }): ReactElement {
   return (
-    <Card
-      sx={{ aspectRatio: '1 / 1', m: `${props.margin ?? 4}px`, minWidth: 0 }}
-      elevation={1}
-      square={props.square}
-    >
+    <Card sx={{ aspectRatio: '1 / 1', m: `${props.margin ?? 4}px`, minWidth: 0 }} elevation={1} square={props.square}>
       <CardActionArea
         onClick={props.onTap}
         aria-label={props.label}
-        sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
+        sx={{
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
       >
         {props.children}
       </CardActionArea>

@@ -117,7 +117,11 @@ export function VendingMachineScreen(): ReactElement {
               </MenuItem>
             ))}
           </Select>
-          <Button variant="contained" onClick={() => void openClose()} sx={{ ml: '50px', textTransform: 'none', flex: 'none' }}>
+          <Button
+            variant="contained"
+            onClick={() => void openClose()}
+            sx={{ ml: '50px', textTransform: 'none', flex: 'none' }}
+          >
             {view.button}
           </Button>
         </div>
