@@ -33,7 +33,9 @@ export class KioskMetrics {
     version: string,
   ) {
     const registers = [this.registry];
-    collectDefaultMetrics({ register: this.registry });
+    // The event-loop delay is sampled every 100 ms, not prom-client's 10 ms: a delay that matters to a
+    // vend is far longer, and the finer timer alone costs an idle machine most of a percent of a core.
+    collectDefaultMetrics({ register: this.registry, eventLoopMonitoringPrecision: 100 });
     // Gauges that prom-client names like counters (promtool's lint refuses them); the same counts
     // stay available by type in nodejs_active_handles and its kin.
     for (const name of [

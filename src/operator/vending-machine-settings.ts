@@ -14,6 +14,7 @@ import { LocalDB, type Prefs } from '../preferences/local-db.js';
 import { listText } from '../vending/protocol.js';
 import type { LinkPort, SerialLink } from '../vending/link.js';
 import { serialLink } from '../vending/serial-link.js';
+import { readFieldSettings } from '../preferences/settings.js';
 
 export { FIELDS } from '../contracts/operator.js';
 export type { ButtonLabel, FieldKey, FieldValues, VendingMachineView } from '../contracts/operator.js';
@@ -57,16 +58,7 @@ export class VendingMachineSettings extends EventEmitter {
       debugLog(failureText(error));
       this.openingToast = errorToast(error);
     }
-    const read = (key: string) => this.prefs.read(key);
-    const values = {
-      url: read('url'),
-      machineId: read('machineId'),
-      baudRate: read('baudRate'),
-      parity: read('parity'),
-      spirals: read('spirals'),
-      slots: read('slots'),
-    };
-    const serialPort = read('serialPort');
+    const { fields: values, serialPort } = readFieldSettings(this.prefs);
     debugLog(`serialPort: ${logText(serialPort)}`);
     for (const { key } of FIELDS) debugLog(`${key}: ${logText(values[key])}`);
     this.fields = {

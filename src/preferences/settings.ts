@@ -1,5 +1,6 @@
 // The settings store's keys as the app reads them: the kiosk's defaults and the rules its integers
 // must meet, the advertising media paths, and the operator screen's fields.
+import { FIELDS, type FieldKey } from '../contracts/operator.js';
 import { debugLog } from '../debug-log.js';
 import type { Prefs } from './local-db.js';
 
@@ -87,6 +88,19 @@ export function readKioskSettings(
     settings: { serverUrl, baudRate, machineId, pollSeconds, spirals, slots, currentSpiral, currentSlot },
     problems,
   };
+}
+
+/**
+ * The operator screen's six fields as stored (absent keys undefined), read in the screen's order,
+ * then "serialPort".
+ */
+export function readFieldSettings(prefs: Prefs): {
+  fields: Record<FieldKey, string | undefined>;
+  serialPort: string | undefined;
+} {
+  const fields = {} as Record<FieldKey, string | undefined>;
+  for (const { key } of FIELDS) fields[key] = prefs.read(key);
+  return { fields, serialPort: prefs.read('serialPort') };
 }
 
 /** The stored advertising video, read once at start; '' when none is stored. */

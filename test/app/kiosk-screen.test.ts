@@ -107,6 +107,14 @@ describe('layout', () => {
     expect(command).toHaveLength(6);
   });
 
+  it('with KORVALA_VENDER_BUTTON=hidden: no "Vender", the video area at the top edge', async () => {
+    const page = await kiosk({ env: { KORVALA_VENDER_BUTTON: 'hidden' } });
+    const area = page.locator('[data-video-area]');
+    await area.waitFor();
+    expect(await page.getByRole('button', { name: 'Vender' }).count()).toBe(0);
+    expect((await box(page, '[data-video-area]')).y).toBe(0);
+  });
+
   it('with a video file that does not open: the content all the same, an empty area', async () => {
     const page = await kiosk({ settings: { video: fixture('tall.jpg') } });
     await page.getByRole('button', { name: 'Vender' }).waitFor();
