@@ -5,16 +5,12 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BoardSimulator } from '../../sim/board-simulator.js';
 import { startOrderServer } from '../../sim/order-server.js';
 import { createVirtualPort } from '../../sim/virtual-port.js';
 import { AppProcess, freePort } from '../harness/app-process.js';
-
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const fn of cleanups.splice(0).reverse()) await fn();
-});
+import { cleanups, until } from '../harness/machine.js';
 
 const MACHINE = 'M-disk';
 const asRoot = process.getuid?.() === 0;
@@ -27,14 +23,6 @@ function tmpfs(sizeKb: number): string {
     fs.rmdirSync(dir);
   });
   return dir;
-}
-
-async function until(test: () => boolean, what: string, app: AppProcess, timeoutMs = 30000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`waited for ${what}; app log tail:\n${app.lines.slice(-30).join('\n')}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 describe.skipIf(!asRoot)('a data folder that cannot be written', { timeout: 60000 }, () => {

@@ -5,49 +5,32 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterEach, describe, expect, it } from 'vitest';
-import { BoardSimulator, type BoardScript } from '../../sim/board-simulator.js';
+import { describe, expect, it } from 'vitest';
+import type { BoardScript } from '../../sim/board-simulator.js';
 import { freePort } from '../../sim/free-port.js';
-import { startOrderServer } from '../../sim/order-server.js';
-import { createVirtualPort } from '../../sim/virtual-port.js';
-import { AppProcess, makeDataDir, repoRoot } from '../harness/app-process.js';
+import { type AppProcess, repoRoot } from '../harness/app-process.js';
+import { cleanups, machine, until } from '../harness/machine.js';
 import { reapOnExit } from '../harness/reap.js';
-
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const fn of cleanups.splice(0).reverse()) await fn();
-});
 
 const MACHINE = 'M-monitor';
 const RULES = path.join(repoRoot, 'deploy', 'prometheus', 'korvala-alerts.yml');
 const CLI = path.join(repoRoot, 'dist', 'src', 'cli.js');
 const havePrometheus = spawnSync('prometheus', ['--version']).status === 0;
 
-async function until(test: () => boolean | Promise<boolean>, what: string, timeoutMs = 30000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await test())) {
-    if (Date.now() > deadline) throw new Error(`waited ${timeoutMs} ms for ${what}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
-async function machine(
+/** The app of a machine that polls every second, started and asking for orders. */
+async function running(
   settings: Record<string, string> = {},
   script: BoardScript = () => 'success',
   env: Record<string, string> = {},
 ) {
-  const sim = await startOrderServer();
-  cleanups.push(() => sim.close());
-  const port = createVirtualPort();
-  cleanups.push(() => port.close());
-  const board = new BoardSimulator(port, { script, gapMs: 50 });
-  cleanups.push(() => board.close());
-  const dataDir = makeDataDir({ url: sim.url, serialPort: port.name, parity: '1', machineId: MACHINE, ...settings });
-  cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
-  const app = new AppProcess(dataDir, await freePort(), { KORVALA_REQUEST_TIMEOUT_MS: '4000', ...env });
-  cleanups.push(() => app.stop('SIGKILL'));
-  await app.waitForLine(/^(checkOrders start|serial port not open)$/);
-  return { sim, port, board, app };
+  const world = await machine({
+    machineId: MACHINE,
+    script,
+    settings,
+    env,
+    ready: /^(checkOrders start|serial port not open)$/,
+  });
+  return { ...world, app: await world.start() };
 }
 
 /** The real Prometheus server on 127.0.0.1, its data in a temp folder, scraping the app every second. */
@@ -112,7 +95,7 @@ function status(httpPort: number): Promise<{ code: number; out: string }> {
 
 describe('monitoring a machine', { timeout: 90000 }, () => {
   it.skipIf(!havePrometheus)('Prometheus scrapes a vend and reads it back with PromQL', async () => {
-    const { sim, app } = await machine();
+    const { sim, app } = await running();
     const base = await prometheus(app.httpPort);
     const order = sim.addOrder(MACHINE);
     await until(() => sim.reportCount(order.tradeNo) === 1, 'the report');
@@ -131,7 +114,7 @@ describe('monitoring a machine', { timeout: 90000 }, () => {
   });
 
   it('serves a scrape that promtool checks clean', async () => {
-    const { sim, app } = await machine();
+    const { sim, app } = await running();
     const order = sim.addOrder(MACHINE);
     await until(() => sim.reportCount(order.tradeNo) === 1, 'the report');
     const scrape = await (await fetch(`${app.url}metrics`)).text();
@@ -170,7 +153,7 @@ describe('the README on monitoring a fleet', { timeout: 120000 }, () => {
   it.skipIf(!havePrometheus)(
     'works as written: an agent scrapes the app and writes to a central Prometheus',
     async () => {
-      const { sim, app } = await machine();
+      const { sim, app } = await running();
       // The central Prometheus of the fleet, here on 127.0.0.1.
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-fleet-'));
       cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -235,6 +218,7 @@ describe('the README on monitoring a fleet', { timeout: 120000 }, () => {
         async () =>
           (await query(base, 'sum(korvala_vends_total{machine="machine-0042",outcome="vended"})'))[0]?.value[1] === '1',
         'the vend at the central Prometheus',
+        undefined,
         60000,
       );
       expect((await query(base, 'korvala_info{machine="machine-0042"}'))[0]!.metric).toMatchObject({ job: 'korvala' });
@@ -252,7 +236,7 @@ describe('the health report and korvala status', { timeout: 90000 }, () => {
   });
 
   it('of a machine that sells: no problem, exit code 0', async () => {
-    const { sim, port, app } = await machine();
+    const { sim, port, app } = await running();
     const order = sim.addOrder(MACHINE);
     await until(() => sim.reportCount(order.tradeNo) === 1, 'the report');
     await app.waitForLine('dispatching ok');
@@ -271,7 +255,7 @@ describe('the health report and korvala status', { timeout: 90000 }, () => {
   });
 
   it('of a machine that holds an order: the problem, exit code 1', async () => {
-    const { sim, app } = await machine({}, () => 'silence', { KORVALA_REPLY_TIMEOUT_MS: '800' });
+    const { sim, app } = await running({}, () => 'silence', { KORVALA_REPLY_TIMEOUT_MS: '800' });
     const order = sim.addOrder(MACHINE);
     await app.waitForLine(`order ${order.tradeNo} held: the board did not answer its command`);
     const report = await health(app);
@@ -286,7 +270,7 @@ describe('the health report and korvala status', { timeout: 90000 }, () => {
   });
 
   it('of a machine whose stored port is missing names it', async () => {
-    const { app } = await machine({ serialPort: '/dev/ttyV999' });
+    const { app } = await running({ serialPort: '/dev/ttyV999' });
     const report = await health(app);
     expect(report.serialPort).toEqual({ name: '/dev/ttyV999', inService: false });
     expect(report.problems).toEqual([

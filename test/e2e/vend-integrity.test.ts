@@ -2,50 +2,17 @@
 // board answers: the real app process against the order server, board and media simulators.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { BoardSimulator, type BoardScript } from '../../sim/board-simulator.js';
+import { describe, expect, it } from 'vitest';
+import type { BoardScript } from '../../sim/board-simulator.js';
 import { startMediaServer } from '../../sim/media-server.js';
-import { startOrderServer, type OrderServer } from '../../sim/order-server.js';
-import { createVirtualPort } from '../../sim/virtual-port.js';
-import { AppProcess, freePort, makeDataDir } from '../harness/app-process.js';
-
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const fn of cleanups.splice(0).reverse()) await fn();
-});
+import type { OrderServer } from '../../sim/order-server.js';
+import type { AppProcess } from '../harness/app-process.js';
+import { cleanups, machine, until } from '../harness/machine.js';
 
 const MACHINE = 'M-integrity';
 
-async function world(script: BoardScript, env: Record<string, string> = {}) {
-  const sim = await startOrderServer();
-  cleanups.push(() => sim.close());
-  const port = createVirtualPort();
-  cleanups.push(() => port.close());
-  const board = new BoardSimulator(port, { script, gapMs: 50 });
-  cleanups.push(() => board.close());
-  const dataDir = makeDataDir({ url: sim.url, serialPort: port.name, parity: '1', machineId: MACHINE });
-  cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
-  const start = async (more: Record<string, string> = {}) => {
-    const app = new AppProcess(dataDir, await freePort(), {
-      KORVALA_REQUEST_TIMEOUT_MS: '4000',
-      KORVALA_REPLY_TIMEOUT_MS: '15000',
-      ...env,
-      ...more,
-    });
-    cleanups.push(() => app.stop('SIGKILL'));
-    await app.waitForLine(`${port.name} opened!`);
-    return app;
-  };
-  return { sim, board, dataDir, start };
-}
-
-async function until(test: () => boolean, what: string, app: AppProcess, timeoutMs = 30000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`waited for ${what}; app log tail:\n${app.lines.slice(-30).join('\n')}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const world = (script: BoardScript, env: Record<string, string> = {}) =>
+  machine({ machineId: MACHINE, script, env: { KORVALA_REPLY_TIMEOUT_MS: '15000', ...env } });
 
 type StopKind = 'SIGTERM' | 'Exit' | 'restart' | 'media sync';
 

@@ -5,19 +5,13 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterEach, describe, expect, it } from 'vitest';
-import { BoardSimulator, type BoardScript } from '../../sim/board-simulator.js';
-import { startOrderServer } from '../../sim/order-server.js';
-import { createVirtualPort } from '../../sim/virtual-port.js';
+import { describe, expect, it } from 'vitest';
+import type { BoardScript } from '../../sim/board-simulator.js';
 import { SLOT_CODES } from '../../src/dispensing/video-player-screen-state.js';
 import { dayBefore, localDay, localTime } from '../../src/journal/journal-line.js';
-import { AppProcess, freePort, makeDataDir, repoRoot } from '../harness/app-process.js';
+import { repoRoot } from '../harness/app-process.js';
+import { machine, until } from '../harness/machine.js';
 import { distFile } from '../helpers/dist.js';
-
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const fn of cleanups.splice(0).reverse()) await fn();
-});
 
 const MACHINE = 'M-journal';
 const VERSION = (JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version: string })
@@ -27,21 +21,8 @@ const TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}[+-]\d{2}:\d{2}$/;
 type Entry = { time: string; event: string; [field: string]: unknown };
 
 async function world(script: BoardScript, env: Record<string, string> = {}) {
-  const sim = await startOrderServer();
-  cleanups.push(() => sim.close());
-  const port = createVirtualPort();
-  cleanups.push(() => port.close());
-  const board = new BoardSimulator(port, { script, gapMs: 50 });
-  cleanups.push(() => board.close());
-  const dataDir = makeDataDir({ url: sim.url, serialPort: port.name, parity: '1', machineId: MACHINE });
-  cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  const { sim, board, dataDir, start } = await machine({ machineId: MACHINE, script, env });
   const journalDir = path.join(dataDir, 'journal');
-  const start = async () => {
-    const app = new AppProcess(dataDir, await freePort(), { KORVALA_REQUEST_TIMEOUT_MS: '4000', ...env });
-    cleanups.push(() => app.stop('SIGKILL'));
-    await app.waitForLine(`${port.name} opened!`);
-    return app;
-  };
   /** Every whole line of the journal, oldest first, with the day file it is in. */
   const journal = (): Array<Entry & { file: string }> =>
     (fs.existsSync(journalDir) ? fs.readdirSync(journalDir).sort() : []).flatMap((file) =>
@@ -52,14 +33,6 @@ async function world(script: BoardScript, env: Record<string, string> = {}) {
         .map((line) => ({ ...(JSON.parse(line) as Entry), file })),
     );
   return { sim, board, dataDir, journalDir, journal, start };
-}
-
-async function until(test: () => boolean, what: string, app: AppProcess, timeoutMs = 30000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`waited for ${what}; app log tail:\n${app.lines.slice(-30).join('\n')}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 async function korvalaJournal(dataDir: string, args: string[] = []) {
