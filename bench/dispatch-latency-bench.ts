@@ -8,6 +8,7 @@ import path from 'node:path';
 import { AppProcess, freePort, makeDataDir } from '../test/harness/app-process.js';
 import { createVirtualPort } from '../sim/virtual-port.js';
 import { ms, summary, verdict } from './stats.js';
+import { ORDER_PATH } from '../src/preferences/settings.js';
 
 const SAMPLES = Number(process.env.KORVALA_BENCH_SAMPLES ?? 100);
 const TARGET_MEDIAN_MS = 2;
@@ -39,7 +40,7 @@ export default async function run(): Promise<void> {
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/ords/vorkel/apiexterno/post_feedback`;
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}${ORDER_PATH}`;
 
   const port = createVirtualPort();
   const samples: number[] = [];

@@ -76,11 +76,6 @@ export function endApp(code: number, reason: string, override = false): Promise<
   return state.done;
 }
 
-/** Whether the process is on its way out. */
-export function isEnding(): boolean {
-  return ending !== null;
-}
-
 /** Exits with 75, which the supervisor answers with a restart. */
 export function restartApp(reason = 'restart'): Promise<never> {
   return endApp(RESTART_EXIT_CODE, reason);

@@ -28,7 +28,9 @@ import {
 } from './http.js';
 import { servePage } from './page.js';
 
-export const ORDER_PATH = '/ords/vorkel/apiexterno/post_feedback';
+import { ORDER_PATH } from '../../src/preferences/settings.js';
+
+export { ORDER_PATH };
 
 export interface SimOrder {
   readonly machineId: string;

@@ -11,14 +11,15 @@ import type { KioskView, Toast } from './kiosk-view.js';
 import type { KioskOrders } from './orders.js';
 import type { PendingReportStore } from './pending-report.js';
 import { ReportOutbox } from './report-outbox.js';
+import { SLOT_CODES } from './slot-codes.js';
 import { VEND_EVENT, type CycleOutcome, type QueryOutcome, type ReplyAction, type VendEvent } from './vend-events.js';
 
-export const SLOT_CODES: readonly number[] = Object.freeze([
-  1, 2, 3, 4, 5, 6, 7, 8, 31, 32, 33, 34, 35, 36, 37, 38, 41, 42, 43, 44, 45, 46, 47, 48, 51, 52, 53, 54, 55, 56, 57,
-  58,
-]);
+export { SLOT_CODES } from './slot-codes.js';
 
 const CONNECT_DELAY_MS = 2000;
+
+/** A failure's text for a sentence of the health report: a plain Error without its "Error: ". */
+const plainFailure = (error: unknown) => failureText(error).replace(/^Error: /, '');
 
 export interface KioskOptions {
   prefs: Prefs;
@@ -172,11 +173,6 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
     };
   }
 
-  /** Whether a command on the line awaits its final reply. */
-  get commandOut(): boolean {
-    return this.awaiting !== null;
-  }
-
   // ---- start-up and teardown -------------------------------------------------------------
 
   start(): void {
@@ -190,7 +186,7 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
         this.portNames.push(name);
       }
     } catch (error) {
-      this.listingProblem = failureText(error).replace(/^Error: /, '');
+      this.listingProblem = plainFailure(error);
       debugLog('Error in serial port');
       this.toast({ text: 'Error: ' + failureText(error), kind: 'error' });
       debugLog(failureText(error));
@@ -302,6 +298,12 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
     });
   }
 
+  /** A cycle that ends without a vend: told, and the machine idle again. */
+  private endCycle(outcome: Exclude<CycleOutcome, 'vended'>, command?: Command): void {
+    this.cycleEnd(outcome, command);
+    this.setDispatching(false);
+  }
+
   private toast(toast: Toast): void {
     this.emit('toast', toast);
   }
@@ -371,10 +373,11 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
       const outcome = await this.options.orders.queryOrder(this.serverUrl, this.machineId, {
         timeoutMs: this.options.requestTimeoutMs,
       });
-      const heldOrder = outcome.kind === 'found' && this.held.has(outcome.order.tradeNumber ?? '');
+      const tradeNo = outcome.kind === 'found' ? outcome.order.tradeNumber : undefined;
+      const held = tradeNo !== undefined && this.held.has(tradeNo);
       this.record({
         event: 'order-query',
-        outcome: heldOrder ? 'held' : (outcome.kind as QueryOutcome),
+        outcome: held ? 'held' : (outcome.kind as QueryOutcome),
         ms: performance.now() - asked,
       });
       this.lastQueryAnswered =
@@ -393,8 +396,7 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
           throw outcome.error;
         case 'found': {
           debugLog('Orden encontrada');
-          const tradeNo = outcome.order.tradeNumber;
-          if (tradeNo !== undefined && this.held.has(tradeNo)) {
+          if (held) {
             debugLog(`order ${tradeNo} held: the board did not answer its command`);
             return;
           }
@@ -465,7 +467,7 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
         this.linkProblem = `the serial port "${name}" could not be opened`;
       }
     } catch (error) {
-      this.linkProblem = failureText(error).replace(/^Error: /, '');
+      this.linkProblem = plainFailure(error);
       debugLog('Error in serial port');
       debugLog(failureText(error));
     }
@@ -490,8 +492,7 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
       this.currentSpiral = 0;
       this.currentSlot = 0;
       this.stopAwaiting();
-      this.cycleEnd('passes-exhausted');
-      this.setDispatching(false);
+      this.endCycle('passes-exhausted');
     }
   }
 
@@ -517,9 +518,7 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
     } catch (error) {
       // Refused by the line: nothing reached the board, so the order can be tried again at the next poll.
       this.stopAwaiting();
-      this.cycleEnd('errors');
-      if (this.cycle === 'order') this.setDispatching(false);
-      else if (!this.dispatching) this.cycle = null;
+      this.endCycle('errors');
       throw error;
     }
   }
@@ -585,8 +584,7 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
     this.errorCount += 1;
     debugLog('error count: ' + this.errorCount);
     if (this.errorCount >= 3) {
-      this.cycleEnd('errors');
-      this.setDispatching(false);
+      this.endCycle('errors');
     } else {
       debugLog('error');
       this.nextSlot();
@@ -600,9 +598,7 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
       return;
     }
     debugLog('the app is ending: no command for the next slot');
-    this.cycleEnd('errors');
-    if (this.cycle === 'order') this.setDispatching(false);
-    else if (!this.dispatching) this.cycle = null;
+    this.endCycle('errors');
   }
 
   private awaitReply(): void {
@@ -636,14 +632,11 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
     debugLog(`no reply from the board within ${this.options.replyTimeoutMs / 1000} s`);
     const tradeNo = command.order?.tradeNumber;
     this.record({ event: 'reply-timeout', slotCode: command.slotCode, tradeNo: tradeNo ?? null });
-    this.cycleEnd('held', command);
     if (command.cycle === 'order' && tradeNo !== undefined) {
       this.held.set(tradeNo, { tradeNo, since: this.options.now?.() ?? new Date() });
       this.toast({ text: `Error: order ${tradeNo} held: the board did not answer its command`, kind: 'error' });
     }
-    if (command.cycle === 'order') this.setDispatching(false);
-    else if (!this.dispatching) this.cycle = null;
-    this.refresh();
+    this.endCycle('held', command);
     this.wakeQuietWaiters();
   }
 
@@ -674,14 +667,7 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
   }
 
   /** The bookkeeping of a confirmed vend, then its report (a vend from "Vender" reports nothing). */
-  async successOrder(
-    command: Command = {
-      cycle: this.cycle ?? 'manual',
-      order: this.order,
-      slotCode: this.slotCode,
-      at: performance.now(),
-    },
-  ): Promise<void> {
+  async successOrder(command: Command): Promise<void> {
     const { prefs, orders } = this.options;
     debugLog('Success order');
     prefs.write('currentSpiral', String(this.currentSpiral));

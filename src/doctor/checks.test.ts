@@ -46,7 +46,7 @@ describe('serial port access by owner, group and mode', () => {
       kiosk([20]),
       { mode: CHR | 0o060, uid: 1000, gid: 20 },
       /^its owner kiosk may not/,
-      /sudo chmod u\+rw \/dev\/ttyUSB0/,
+      /sudo chmod u\+rw \/dev\/ttyV0/,
     ],
     [
       'a group without read and write',
@@ -77,7 +77,7 @@ describe('serial port access by owner, group and mode', () => {
       /GROUP="dialout", MODE="0660".*usermod -aG dialout kiosk/,
     ],
   ])('%s', (_, who, st, text, fix) => {
-    const result = judgeAccess('/dev/ttyUSB0', st, who, accounts);
+    const result = judgeAccess('/dev/ttyV0', st, who, accounts);
     expect(result.text.split('; ').slice(1).join('; ')).toMatch(text);
     expect(result.ok).toBe(fix === undefined);
     if (fix) expect(result.fix).toMatch(fix);

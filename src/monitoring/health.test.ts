@@ -6,7 +6,7 @@ const NOW = Date.parse('2026-12-20T10:00:00Z');
 
 function status(change: Partial<KioskStatus> = {}): KioskStatus {
   return {
-    portName: '/dev/ttyUSB0',
+    portName: '/dev/ttyV0',
     portInService: true,
     portProblem: null,
     lastSuccessfulQuery: NOW - 4000,
@@ -30,7 +30,7 @@ describe('the health report', () => {
       version: '1.2.3',
       processId: 'p1',
       pageBeatAgeMs: 800,
-      serialPort: { name: '/dev/ttyUSB0', inService: true },
+      serialPort: { name: '/dev/ttyV0', inService: true },
       lastSuccessfulQuery: '2026-12-20T09:59:56.000Z',
       lastVend: '2026-12-20T09:50:00.000Z',
       reportPendingSeconds: null,
@@ -48,8 +48,8 @@ describe('the health report', () => {
     ],
     [
       'a port that does not open',
-      { portInService: false, portProblem: 'the serial port "/dev/ttyUSB0" could not be opened' },
-      ['The serial port /dev/ttyUSB0 is not in service: the serial port "/dev/ttyUSB0" could not be opened.'],
+      { portInService: false, portProblem: 'the serial port "/dev/ttyV0" could not be opened' },
+      ['The serial port /dev/ttyV0 is not in service: the serial port "/dev/ttyV0" could not be opened.'],
     ],
     [
       'a report refused for two minutes',

@@ -27,6 +27,7 @@ export class KioskMetrics {
   private readonly errorStreak: Gauge<'slot_code'>;
   private readonly streaks = new Map<number, number>();
   private readonly listener = (event: VendEvent) => this.count(event);
+  private scraped: KioskStatus | null = null;
 
   constructor(
     private readonly kiosk: MetricsSource,
@@ -83,7 +84,8 @@ export class KioskMetrics {
       labelNames: ['slot_code'],
       registers,
     });
-    const status = () => this.kiosk.status();
+    // Every gauge of a scrape reads the one status taken when the scrape began.
+    const status = () => (this.scraped ??= this.kiosk.status());
     new Gauge({
       name: 'korvala_report_pending_seconds',
       help: 'Age of the vend report not yet taken by the order server; 0 without one.',
@@ -139,8 +141,13 @@ export class KioskMetrics {
     return this.registry.contentType;
   }
 
-  metrics(): Promise<string> {
-    return this.registry.metrics();
+  async metrics(): Promise<string> {
+    this.scraped = null;
+    try {
+      return await this.registry.metrics();
+    } finally {
+      this.scraped = null;
+    }
   }
 
   close(): void {

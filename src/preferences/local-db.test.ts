@@ -43,7 +43,7 @@ describe('LocalDB', () => {
   it.each([
     ['not JSON', '{"url": "http://x"'],
     ['a JSON list', '["url"]'],
-    ['garbage', 'port=/dev/ttyUSB0\n'],
+    ['garbage', 'port=/dev/ttyV0\n'],
     ['nothing', ''],
     ['only blanks', ' \n'],
     ['a truncated object', '{"url": "http://x", "machineId": "98'],

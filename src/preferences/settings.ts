@@ -2,6 +2,7 @@
 // must meet, the advertising media paths, and the operator screen's fields.
 import { FIELDS, type FieldKey } from '../contracts/operator.js';
 import { debugLog } from '../debug-log.js';
+import { SLOT_CODES } from '../dispensing/slot-codes.js';
 import type { Prefs } from './local-db.js';
 
 export type { SettingKey } from './local-db.js';
@@ -13,8 +14,6 @@ export const BAUD_RATE_MIN = 50;
 export const BAUD_RATE_MAX = 4_000_000;
 /** setInterval's longest period; a longer one would fire at once. */
 export const MAX_TIMER_MS = 2 ** 31 - 1;
-/** Length of the slot table; `currentSlot` indexes it. */
-export const SLOT_COUNT = 32;
 
 /** The built-in default of the "url" setting. */
 export function defaultOrderUrl(orderServerHost: string): string {
@@ -35,7 +34,7 @@ export const INTEGER_RULES: Readonly<Record<IntegerKey, IntegerRule>> = {
   spirals: { fallback: 3, usable: () => true },
   slots: { fallback: 24, usable: () => true },
   currentSpiral: { fallback: 0, usable: (n) => n >= 0 },
-  currentSlot: { fallback: 1, usable: (n) => n >= 0 && n < SLOT_COUNT },
+  currentSlot: { fallback: 1, usable: (n) => n >= 0 && n < SLOT_CODES.length },
 };
 
 /** What the kiosk runs with, read once at its start. */

@@ -1,9 +1,7 @@
 // The app server: the kiosk page, its state stream, the advertising media, the "Vender" press
 // and the operator's session, on 127.0.0.1 only, on Fastify.
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import fastifyCookie from '@fastify/cookie';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -21,6 +19,7 @@ import { mediaRoutes } from './media-routes.js';
 import { OperatorSessions, SESSION_IDLE_MS } from './operator-sessions.js';
 import { operatorRoutes } from './operator-routes.js';
 import { pageRoutes } from './page-routes.js';
+import { packageRoot } from '../version.js';
 
 export { HttpError } from './errors.js';
 export { OPERATOR_PREFIX } from './operator-routes.js';
@@ -137,16 +136,6 @@ export interface ServerContext {
 
 export interface RoutesOptions {
   ctx: ServerContext;
-}
-
-function packageRoot(): string {
-  let dir = path.dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
-    const up = path.dirname(dir);
-    if (up === dir) throw new Error('the package folder of the app server was not found');
-    dir = up;
-  }
 }
 
 /** A flood is told once, and then once a minute while it lasts, not once per connection. */

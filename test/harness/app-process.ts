@@ -4,18 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { shimEnv } from '../../sim/virtual-port.js';
+import { packageRoot } from '../../src/version.js';
 import { reapOnExit } from './reap.js';
-import { fileURLToPath } from 'node:url';
-
-function packageRoot(): string {
-  let dir = path.dirname(fileURLToPath(import.meta.url));
-  while (!fs.existsSync(path.join(dir, 'package.json'))) {
-    const up = path.dirname(dir);
-    if (up === dir) throw new Error('the package folder was not found');
-    dir = up;
-  }
-  return dir;
-}
 
 export const repoRoot = packageRoot();
 
