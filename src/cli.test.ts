@@ -94,6 +94,7 @@ describe('the installation settings', () => {
       requestTimeoutMs: 15000,
       replyTimeoutMs: 30000,
       venderButton: 'shown',
+      venderPerMinute: 6,
       browsers: ['chromium', 'chromium-browser', '/usr/bin/chromium'],
       journalDays: 90,
     });
@@ -111,6 +112,7 @@ describe('the installation settings', () => {
     [{ KORVALA_MEDIA_SERVER_ORIGIN: 'http://127.0.0.1:8782/' }, { mediaServerOrigin: 'http://127.0.0.1:8782' }],
     [{ KORVALA_ROTATION: '0' }, { rotation: 0 }],
     [{ KORVALA_VENDER_BUTTON: 'hidden' }, { venderButton: 'hidden' }],
+    [{ KORVALA_VENDER_PER_MINUTE: '2' }, { venderPerMinute: 2 }],
     [{ KORVALA_BROWSER: '/opt/chromium/chrome' }, { browsers: ['/opt/chromium/chrome'] }],
     [{ KORVALA_JOURNAL_DAYS: '1' }, { journalDays: 1 }],
     // Empty stands for the default here…

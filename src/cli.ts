@@ -42,12 +42,16 @@ const COMMANDS = {
       'Runs the app process supervised: exit code 75 (a restart the app asks for) starts it again at once; ' +
       'a crash starts it again after a growing pause (1 s, 2 s, 4 s ... up to 30 s); exit code 0 ends the launcher as well. ' +
       'Where a display exists (DISPLAY or WAYLAND_DISPLAY) it also shows the kiosk page in Chromium in kiosk mode, ' +
-      'starts the browser again if it dies, and reloads the page when it stops answering.',
+      'starts the browser again if it dies, and reloads the page when it stops answering. ' +
+      'SIGINT (Ctrl-C), SIGTERM and SIGHUP stop it once, however often they come or whoever gets them: the app first ' +
+      "waits for the board's reply to a command on the line and for that vend's report; SIGQUIT (Ctrl-\\) ends at once.",
     run: (options, settings) =>
       startKiosk({ settings: settings(), browser: options.browser, noBrowser: options.noBrowser }),
   },
   run: {
-    help: 'Runs the app process alone, unsupervised, in this process (for systemd: Restart=on-failure, RestartForceExitStatus=75).',
+    help:
+      'Runs the app process alone, unsupervised, in this process (for systemd: Restart=on-failure, RestartForceExitStatus=75). ' +
+      'It stops as "start" does: once on SIGINT, SIGTERM or SIGHUP, at once on SIGQUIT.',
     // The app process checks its settings itself.
     run: () => runApp(),
   },

@@ -18,6 +18,8 @@ export interface InstallationSettings {
   replyTimeoutMs: number;
   /** "hidden": no "Vender" button on the kiosk screen, and no manual vend through the app server. */
   venderButton: 'shown' | 'hidden';
+  /** Manual vends taken in any minute; presses beyond it do nothing. */
+  venderPerMinute: number;
   /** The Chromium executables the launcher tries, in order: names on PATH or paths. */
   browsers: readonly string[];
   /** Days of the vend journal kept, today included. */
@@ -172,6 +174,13 @@ export const INSTALLATION_SETTINGS: SettingsTable = {
       '"shown": the kiosk screen has its "Vender" button, a free vend from the next slot for whoever presses it; "hidden": no button, and no manual vend at all.',
     default: 'shown',
     parse: oneOf({ shown: 'shown', hidden: 'hidden' } as const),
+  },
+  venderPerMinute: {
+    variable: 'KORVALA_VENDER_PER_MINUTE',
+    meaning:
+      'manual vends that "Vender" gives in any minute; presses beyond it do nothing (they are counted in the log once a minute).',
+    default: '6',
+    parse: wholeNumber(1, 600),
   },
   browsers: {
     variable: 'KORVALA_BROWSER',

@@ -8,6 +8,7 @@ import { debugLog, failureText, logUnexpected } from './debug-log.js';
 import { PendingReportStore } from './dispensing/pending-report.js';
 import { VEND_EVENT, type VendEvent } from './dispensing/vend-events.js';
 import { VideoPlayerScreenState } from './dispensing/video-player-screen-state.js';
+import { LEDGER_FOLDER, VendLedger } from './dispensing/vend-ledger.js';
 import { JOURNAL_FOLDER } from './journal/journal-line.js';
 import { VendJournal } from './journal/journal-writer.js';
 import * as orderClient from './order_service/order-client.js';
@@ -52,6 +53,8 @@ async function main(): Promise<void> {
     requestTimeoutMs: settings.requestTimeoutMs,
     replyTimeoutMs: settings.replyTimeoutMs,
     pendingReports: new PendingReportStore(settings.dataDir),
+    ledger: new VendLedger({ dir: path.join(settings.dataDir, LEDGER_FOLDER), keepDays: settings.journalDays }),
+    venderPerMinute: settings.venderPerMinute,
     startupProblems: LocalDB.problems,
   });
   const metrics = new KioskMetrics(kiosk, APP_VERSION);
@@ -69,18 +72,25 @@ async function main(): Promise<void> {
 
   // Every way of ending (a stop signal, "Exit", a restart) first lets the board answer a command on the line.
   setEndGuard(() => kiosk.quiesce());
-  let signals = 0;
+  // One stop reaches this process more than once: a terminal's Ctrl-C or systemd signal the whole
+  // group, and the launcher forwards its own. Repeats join the stop; only SIGQUIT (Ctrl-\) ends at once.
+  let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
-    signals++;
-    if (signals > 1) {
-      debugLog(`${signal}: ending at once`);
-      process.exit(0);
+    if (stopping) {
+      debugLog(`${signal}: already stopping (SIGQUIT ends at once)`);
+      return;
     }
+    stopping = true;
     debugLog(`${signal}: stopping`);
     void endApp(0, signal, true);
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
+  process.on('SIGHUP', stop);
+  process.on('SIGQUIT', () => {
+    debugLog('SIGQUIT: ending at once');
+    process.exit(0);
+  });
 }
 
 void main().catch((error: unknown) => {

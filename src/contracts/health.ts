@@ -18,6 +18,10 @@ export interface HealthReport {
   /** Age of the vend report not yet taken by the order server; null without one. */
   reportPendingSeconds: number | null;
   heldOrders: Array<{ tradeNo: string; since: string }>;
+  /** Orders the server lists again although their product was vended; they are not vended again. */
+  relistedOrders: Array<{ tradeNo: string; vendedAt: string }>;
+  /** Vend reports the server refused for good (a 4xx): kept, and sent again every hour. */
+  refusedReports: Array<{ tradeNo: string | null; refusedAt: string; refusal: string }>;
   /** What the settings store and the kiosk found unusable at start. */
   settingsProblems: string[];
   /** What keeps the machine from selling now, one short sentence each; empty when all is well. */

@@ -1,12 +1,21 @@
 // The vend reports of confirmed vends on their way to the order server: each kept on disk before it
-// leaves, sent again unchanged with a growing pause until the server takes it, then forgotten.
+// leaves, sent again unchanged with a growing pause until the server takes it, then forgotten. A
+// report that the server refuses for good is parked: kept, sent again at a slow pace, and out of
+// the way of the next sale (the ledger of vended TradeNos keeps its order from being vended again).
 import { debugLog, failureText, logUnexpected } from '../debug-log.js';
 import type { ReportOutcome } from './orders.js';
-import type { PendingReport, PendingReportStore } from './pending-report.js';
+import type { ParkedReport, PendingReport, PendingReportStore } from './pending-report.js';
 import { reportTradeNo, type VendEvent } from './vend-events.js';
 
 const RESEND_FIRST_MS = 1000;
 const RESEND_MAX_MS = 60000;
+/** How often a parked report is offered to the server again. */
+export const PARKED_RESEND_MS = 3_600_000;
+
+/** A status that says the server will never take this report as it stands: a 4xx but time-out and too many requests. */
+export function refusedForGood(status: number): boolean {
+  return status >= 400 && status < 500 && status !== 408 && status !== 429;
+}
 
 export interface ReportOutboxOptions {
   /** Where the report is kept; null keeps it in memory only. */
@@ -14,6 +23,8 @@ export interface ReportOutboxOptions {
   send: (body: string) => Promise<ReportOutcome>;
   /** The server took the report and its kept copy is gone. */
   onTaken: () => void;
+  /** The server refused the current report for good; it is parked. */
+  onParked?: (report: ParkedReport) => void;
   /** How the last write of the kept copy went: the error, or null once one succeeded. */
   onDiskOutcome?: (error: unknown | null) => void;
   /** report-kept, report-sent and report-taken, for the journal. */
@@ -27,8 +38,23 @@ export class ReportOutbox {
   private sending: Promise<void> | null = null;
   private resendTimer: NodeJS.Timeout | null = null;
   private delayMs = RESEND_FIRST_MS;
+  private parkedReports: ParkedReport[] = [];
+  private parkedTimer: NodeJS.Timeout | null = null;
+  private parkedSending: Promise<void> | null = null;
+  private stopped = false;
 
   constructor(private readonly options: ReportOutboxOptions) {}
+
+  /** Reports refused for good, oldest first. */
+  get parked(): readonly ParkedReport[] {
+    return this.parkedReports;
+  }
+
+  /** The send under way, if any (the current report's or the parked ones'). */
+  get inFlight(): Promise<void> | null {
+    const sends = [this.sending, this.parkedSending].filter((p): p is Promise<void> => p !== null);
+    return sends.length ? Promise.all(sends).then(() => undefined) : null;
+  }
 
   /** The report not yet taken by the server, if any. */
   get pending(): PendingReport | null {
@@ -49,7 +75,14 @@ export class ReportOutbox {
 
   /** The report a confirmed vend of an earlier run left behind; it becomes the pending one. */
   loadKept(): PendingReport | null {
-    const report = this.options.store?.load() ?? null;
+    this.parkedReports = this.options.store?.loadParked() ?? [];
+    if (this.parkedReports.length) this.scheduleParked();
+    let report = this.options.store?.load() ?? null;
+    // A kill between parking a report and removing its pending copy leaves both.
+    if (report && this.parkedReports.some((p) => p.body === report!.body)) {
+      report = null;
+      void this.options.store?.clear().catch(() => undefined);
+    }
     if (report) {
       this.current = report;
       this.kept = true;
@@ -98,35 +131,94 @@ export class ReportOutbox {
     return this.sending;
   }
 
-  /** Cancels a resend that waits; a send under way runs to its end. */
+  /** Cancels the resends that wait, and sets no new ones; a send under way runs to its end. */
   stop(): void {
+    this.stopped = true;
     if (this.resendTimer) clearTimeout(this.resendTimer);
-    this.resendTimer = null;
+    if (this.parkedTimer) clearTimeout(this.parkedTimer);
+    this.resendTimer = this.parkedTimer = null;
+  }
+
+  /** Offers every parked report to the server again now; resolves when that round ends. */
+  resendParked(): Promise<void> {
+    if (this.parkedSending) return this.parkedSending;
+    if (this.parkedTimer) clearTimeout(this.parkedTimer);
+    this.parkedTimer = null;
+    this.parkedSending = this.parkedRound().finally(() => {
+      this.parkedSending = null;
+      this.scheduleParked();
+    });
+    return this.parkedSending;
+  }
+
+  private scheduleParked(): void {
+    if (this.stopped || this.parkedTimer || this.parkedReports.length === 0) return;
+    this.parkedTimer = setTimeout(() => {
+      this.parkedTimer = null;
+      void this.resendParked();
+    }, PARKED_RESEND_MS);
+  }
+
+  private async parkedRound(): Promise<void> {
+    for (const report of [...this.parkedReports]) {
+      const tradeNo = reportTradeNo(report.body);
+      const outcome = await this.send(report.body, tradeNo);
+      if (outcome !== 'taken') {
+        debugLog(`refused vend report of order ${tradeNo ?? 'null'} not taken; it is sent again in an hour`);
+        continue;
+      }
+      this.parkedReports = this.parkedReports.filter((p) => p !== report);
+      await this.saveParked();
+      this.options.onEvent?.({ event: 'report-taken', tradeNo });
+    }
+  }
+
+  private async saveParked(): Promise<boolean> {
+    if (!this.options.store) return false;
+    try {
+      await this.options.store.saveParked(this.parkedReports);
+      this.options.onDiskOutcome?.(null);
+      return true;
+    } catch (error) {
+      debugLog('refused vend reports: could not be kept on disk: ' + failureText(error));
+      this.options.onDiskOutcome?.(error);
+      return false;
+    }
+  }
+
+  /** One send of `body`: taken, refused for good (with the refusal), or to be tried again. */
+  private async send(body: string, tradeNo: string | null): Promise<'taken' | 'again' | { refusal: string }> {
+    try {
+      const outcome = await this.options.send(body);
+      if (outcome.kind === 'ok') {
+        debugLog(outcome.text);
+        this.options.onEvent?.({ event: 'report-sent', tradeNo, status: 200 });
+        return 'taken';
+      }
+      if (outcome.kind === 'status') {
+        debugLog(outcome.reason);
+        this.options.onEvent?.({ event: 'report-sent', tradeNo, status: outcome.status });
+        return refusedForGood(outcome.status) ? { refusal: `${outcome.status} ${outcome.reason}`.trim() } : 'again';
+      }
+      debugLog(failureText(outcome.error));
+      this.options.onEvent?.({ event: 'report-sent', tradeNo, failure: failureText(outcome.error) });
+    } catch (error) {
+      logUnexpected(error);
+      this.options.onEvent?.({ event: 'report-sent', tradeNo, failure: failureText(error) });
+    }
+    return 'again';
   }
 
   private async attempt(): Promise<void> {
     const report = this.current!;
     const tradeNo = reportTradeNo(report.body);
-    let taken = false;
-    try {
-      const outcome = await this.options.send(report.body);
-      if (outcome.kind === 'ok') {
-        debugLog(outcome.text);
-        taken = true;
-        this.options.onEvent?.({ event: 'report-sent', tradeNo, status: 200 });
-      } else if (outcome.kind === 'status') {
-        debugLog(outcome.reason);
-        this.options.onEvent?.({ event: 'report-sent', tradeNo, status: outcome.status });
-      } else {
-        debugLog(failureText(outcome.error));
-        this.options.onEvent?.({ event: 'report-sent', tradeNo, failure: failureText(outcome.error) });
-      }
-    } catch (error) {
-      logUnexpected(error);
-      this.options.onEvent?.({ event: 'report-sent', tradeNo, failure: failureText(error) });
-    }
+    const outcome = await this.send(report.body, tradeNo);
     if (this.current !== report) return;
-    if (taken) {
+    if (typeof outcome === 'object') {
+      await this.park(report, outcome.refusal);
+      return;
+    }
+    if (outcome === 'taken') {
       this.current = null;
       this.kept = false;
       this.delayMs = RESEND_FIRST_MS;
@@ -142,10 +234,37 @@ export class ReportOutbox {
     }
     const delay = this.delayMs;
     this.delayMs = Math.min(this.delayMs * 2, RESEND_MAX_MS);
+    if (this.stopped) {
+      debugLog('vend report not taken; it is sent again at the next start');
+      return;
+    }
     debugLog(`vend report not taken; sending it again in ${delay / 1000} s`);
     this.resendTimer = setTimeout(() => {
       this.resendTimer = null;
       void this.deliver();
     }, delay);
+  }
+
+  /** The current report, refused for good, moves to the parked ones: kept on disk before its pending copy goes. */
+  private async park(report: PendingReport, refusal: string): Promise<void> {
+    const tradeNo = reportTradeNo(report.body);
+    const parked: ParkedReport = { ...report, refusedAt: new Date().toISOString(), refusal };
+    this.parkedReports = [...this.parkedReports.filter((p) => p.body !== report.body), parked];
+    this.current = null;
+    this.kept = false;
+    this.delayMs = RESEND_FIRST_MS;
+    debugLog(
+      `vend report of order ${tradeNo ?? 'null'} refused by the order server (${refusal}); it is kept and sent again every hour`,
+    );
+    if (await this.saveParked()) {
+      try {
+        await this.options.store?.clear();
+      } catch (error) {
+        debugLog('vend report: could not remove the kept copy: ' + failureText(error));
+      }
+    }
+    this.options.onEvent?.({ event: 'report-parked', tradeNo, refusal });
+    this.scheduleParked();
+    this.options.onParked?.(parked);
   }
 }

@@ -11,7 +11,7 @@ export type CycleOutcome = 'vended' | 'errors' | 'passes-exhausted' | 'held';
 export type ReplyAction =
   'vend' | 'late-vend' | 'retry-counted' | 'retry-moved-on' | 'error-moved-on' | 'error-ended' | 'ignored';
 
-export type QueryOutcome = 'found' | 'none' | 'held' | 'status' | 'invalid' | 'failure';
+export type QueryOutcome = 'found' | 'none' | 'held' | 'already-vended' | 'status' | 'invalid' | 'failure';
 
 export type VendEvent =
   | { event: 'order-found'; tradeNo: string | null; productId: string | null; slotNo: string | null }
@@ -31,6 +31,8 @@ export type VendEvent =
   | { event: 'report-kept'; tradeNo: string | null; onDisk: boolean }
   | { event: 'report-sent'; tradeNo: string | null; status?: number; failure?: string }
   | { event: 'report-taken'; tradeNo: string | null }
+  /** The server refused the report for good: it is parked and sent again hourly, and selling goes on. */
+  | { event: 'report-parked'; tradeNo: string | null; refusal: string }
   | { event: 'order-query'; outcome: QueryOutcome; ms: number };
 
 export const VEND_EVENT = 'vend-event';

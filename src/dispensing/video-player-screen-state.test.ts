@@ -7,7 +7,9 @@ import { MemoryLink } from '../vending/memory-link.js';
 import { setLogSink } from '../debug-log.js';
 import { LocalDB, type Prefs } from '../preferences/local-db.js';
 import { PendingReportStore } from './pending-report.js';
-import { SLOT_CODES, VideoPlayerScreenState } from './video-player-screen-state.js';
+import { PARKED_RESEND_MS } from './report-outbox.js';
+import { VendLedger } from './vend-ledger.js';
+import { SLOT_CODES, VideoPlayerScreenState, type KioskOptions } from './video-player-screen-state.js';
 
 const PORT = '/dev/ttyV0';
 const REPLY_TIMEOUT_MS = 30000;
@@ -24,9 +26,11 @@ function makeKiosk(
   stored: Record<string, string> = {},
   pendingReports: PendingReportStore | null = null,
   startupProblems: string[] = [],
+  more: Partial<KioskOptions> = {},
 ) {
   prefs = LocalDB.useInMemory(stored);
   kiosk = new VideoPlayerScreenState({
+    ...more,
     prefs,
     link,
     orders,
@@ -425,11 +429,52 @@ describe('replies from the board', () => {
     expect(port().codes()).toEqual([3]);
     board(7);
     kiosk.pressVender();
+    // An order query first, then the press is taken.
+    await vi.advanceTimersByTimeAsync(0);
     expect(port().codes()).toEqual([3, 4]);
     // Unanswered: still nothing new until the limit has passed.
     kiosk.pressVender();
     await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
     kiosk.pressVender();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(port().codes()).toEqual([3, 4, 5]);
+  });
+
+  it('runs an order query between two manual vends, and vends a paid order it finds first', async () => {
+    await running();
+    kiosk.pressVender();
+    board(7);
+    await vi.advanceTimersByTimeAsync(0);
+    const queries = orders.queries.length;
+    orders.autoQuery = () => found('T5');
+    kiosk.pressVender();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(orders.queries).toHaveLength(queries + 1);
+    expect(port().codes()).toEqual([3, 4]);
+    expect(kiosk.isDispatching).toBe(true);
+    board(7);
+    await vi.waitFor(() => expect(orders.reports.map((r) => r.body)).toEqual([expect.stringContaining('TradeNo=T5')]));
+  });
+
+  it('takes at most the manual vends of a minute, and counts the presses beyond in the log', async () => {
+    makeKiosk({ serialPort: PORT }, null, [], { venderPerMinute: 2 }).start();
+    await vi.advanceTimersByTimeAsync(2000);
+    const press = async () => {
+      kiosk.pressVender();
+      await vi.advanceTimersByTimeAsync(0);
+      board(7);
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    await press();
+    await press();
+    for (let i = 0; i < 4; i++) await press();
+    expect(port().codes()).toEqual([3, 4]);
+    expect(lines.filter((l) => l.startsWith('Vender:'))).toEqual([
+      'Vender: the manual vends of this minute are used up; presses do nothing',
+    ]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(lines).toContain('Vender: 3 presses refused in the last minute');
+    await press();
     expect(port().codes()).toEqual([3, 4, 5]);
   });
 });
@@ -533,7 +578,7 @@ describe('ending the app', () => {
     expect(lines).toEqual([]);
   });
 
-  it("waits for the board's reply, keeps the confirmed vend on disk, and sends its report at the next start", async () => {
+  it("waits for the board's reply, keeps the confirmed vend on disk, and then for its report's answer", async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-kiosk-'));
     const store = new PendingReportStore(dataDir);
     makeKiosk({ serialPort: PORT }, store).start();
@@ -544,10 +589,14 @@ describe('ending the app', () => {
     const ended = kiosk.quiesce();
     expect(lines).toEqual(["waiting for the board's reply before ending"]);
     expect(await settledWithin(ended, 1000)).toBe(false);
+    orders.autoReport = null;
     board(7);
-    await vi.waitFor(() => expect(store.load()?.body).toContain('TradeNo=T4'));
+    await vi.waitFor(() => expect(orders.reports).toHaveLength(1));
+    expect(store.load()?.body).toContain('TradeNo=T4');
+    expect(await settledWithin(ended, 1000)).toBe(false);
+    orders.reports[0]!.settle({ kind: 'ok', reply: {}, text: '{}' });
     await ended;
-    expect(orders.reports).toHaveLength(0);
+    expect(store.load()).toBeNull();
     expect([prefs.read('currentSpiral'), prefs.read('currentSlot')]).toEqual(['0', '2']);
     // Nothing new started meanwhile.
     await vi.advanceTimersByTimeAsync(20000);
@@ -568,6 +617,23 @@ describe('ending the app', () => {
     expect(lines).toContain('the app is ending: no command for the next slot');
     expect(port().codes()).toEqual([3]);
     expect(kiosk.isDispatching).toBe(false);
+  });
+
+  it('waits for a report on its way at most the request time limit, and sets no resend after it', async () => {
+    await running();
+    orders.autoQuery = () => found('T6');
+    orders.autoReport = null;
+    await vi.advanceTimersByTimeAsync(3000);
+    orders.autoQuery = () => ({ kind: 'none' });
+    board(7);
+    await vi.waitFor(() => expect(orders.reports).toHaveLength(1));
+    lines.length = 0;
+    const ended = kiosk.quiesce();
+    expect(await settledWithin(ended, 15000)).toBe(false);
+    expect(await settledWithin(ended, 1000)).toBe(true);
+    orders.reports[0]!.settle({ kind: 'status', status: 503, reason: '503 Service Unavailable' });
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(orders.reports).toHaveLength(1);
   });
 
   it('waits at most the reply time limit, counted from the command', async () => {
@@ -673,5 +739,116 @@ describe('a kept vend report', () => {
     expect(store.load()).toBeNull();
     await vi.advanceTimersByTimeAsync(5000);
     expect(orders.queries).toHaveLength(1);
+  });
+});
+
+describe('one product per TradeNo', () => {
+  const vendOnce = async (tradeNo: string) => {
+    orders.autoQuery = () => found(tradeNo);
+    await vi.advanceTimersByTimeAsync(5000);
+    board(7);
+    await vi.waitFor(() => expect(kiosk.isDispatching).toBe(false));
+  };
+
+  it('never commands an order the server lists again after its report was taken', async () => {
+    await running();
+    await vendOnce('T1');
+    expect(port().codes()).toEqual([3]);
+    expect(orders.reports).toHaveLength(1);
+    lines.length = 0;
+    // Still listed, poll after poll: its report is offered again once a minute, nothing is commanded.
+    for (let i = 0; i < 15; i++) await vi.advanceTimersByTimeAsync(5000);
+    expect(port().codes()).toEqual([3]);
+    expect(orders.reports).toHaveLength(3);
+    expect(orders.reports[1]!.body).toBe(orders.reports[0]!.body);
+    expect(
+      lines.filter((l) =>
+        /^order T1 already vended at \d{4}-\d\d-\d\d \d\d:\d\d:\d\d: its report is sent again$/.test(l),
+      ),
+    ).toHaveLength(15);
+    expect(toasts.filter((t) => t.startsWith('Error: order T1 already vended at'))).toHaveLength(1);
+    const status = kiosk.status();
+    expect(status.relistedOrders.map((r) => r.tradeNo)).toEqual(['T1']);
+    expect(status.uncommanded).toEqual({ polls: 15, cause: expect.stringMatching(/^order T1 was vended at /) });
+    // Taken off the list: no longer a problem, and the next order sells.
+    await vendOnce('T2');
+    expect(port().codes()).toEqual([3, 4]);
+    expect(kiosk.status().relistedOrders).toEqual([]);
+    expect(kiosk.status().uncommanded).toBeNull();
+  });
+
+  it('remembers across a restart, with the kept report file emptied or gone', async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-kiosk-'));
+    const store = new PendingReportStore(dataDir);
+    const ledger = () => new VendLedger({ dir: path.join(dataDir!, 'vended'), keepDays: 90 });
+    makeKiosk({ serialPort: PORT }, store, [], { ledger: ledger() }).start();
+    await vi.advanceTimersByTimeAsync(2000);
+    orders.autoReport = () => ({ kind: 'failure', error: new Error('connect ECONNREFUSED') });
+    orders.autoQuery = () => found('T3');
+    await vi.advanceTimersByTimeAsync(5000);
+    board(7);
+    await vi.waitFor(() => expect(orders.reports).toHaveLength(1));
+    kiosk.teardown();
+    for (const damage of ['', 'gone']) {
+      if (damage === 'gone') fs.rmSync(store.file, { force: true });
+      else fs.writeFileSync(store.file, damage);
+      orders = new DoubleOrders();
+      orders.autoQuery = () => found('T3');
+      makeKiosk({ serialPort: PORT }, store, [], { ledger: ledger() }).start();
+      await vi.advanceTimersByTimeAsync(7000);
+      expect(lines).toContain('Orden encontrada');
+      // The port of this run: nothing commanded.
+      expect(port().codes()).toEqual([]);
+      expect(orders.reports.map((r) => r.body)).toEqual(['FunCode=5000&MachineID=9816788869&TradeNo=T3']);
+      kiosk.teardown();
+    }
+  });
+
+  it('parks a report refused for good, sells on, and offers it again hourly until taken', async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-kiosk-'));
+    const store = new PendingReportStore(dataDir);
+    makeKiosk({ serialPort: PORT }, store).start();
+    await vi.advanceTimersByTimeAsync(2000);
+    orders.autoReport = () => ({ kind: 'status', status: 400, reason: 'Bad Request' });
+    await vendOnce('T4');
+    expect(lines).toContain(
+      'vend report of order T4 refused by the order server (400 Bad Request); it is kept and sent again every hour',
+    );
+    expect(toasts).toContain(
+      'Error: the order server refused the vend report of order T4 (400 Bad Request); it is kept and sent again every hour',
+    );
+    expect(kiosk.status().refusedReports).toEqual([
+      { tradeNo: 'T4', refusedAt: expect.any(String), refusal: '400 Bad Request' },
+    ]);
+    expect(store.load()).toBeNull();
+    expect(store.loadParked().map((r) => r.body)).toEqual(['FunCode=5000&MachineID=9816788869&TradeNo=T4']);
+    // Selling goes on, and the refused order is not vended again.
+    orders.autoReport = () => ({ kind: 'ok', reply: {}, text: '{}' });
+    await vendOnce('T5');
+    expect(port().codes()).toEqual([3, 4]);
+    orders.autoQuery = () => found('T4');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(port().codes()).toEqual([3, 4]);
+    orders.autoQuery = () => ({ kind: 'none' });
+    const sent = orders.reports.length;
+    await vi.advanceTimersByTimeAsync(PARKED_RESEND_MS);
+    expect(orders.reports.slice(sent).map((r) => r.body)).toEqual(['FunCode=5000&MachineID=9816788869&TradeNo=T4']);
+    await vi.waitFor(() => expect(store.loadParked()).toEqual([]));
+    expect(kiosk.status().refusedReports).toEqual([]);
+  });
+
+  it.each([
+    ['408', 408, 'again'],
+    ['429', 429, 'again'],
+    ['500', 500, 'again'],
+    ['404', 404, 'parked'],
+    ['409', 409, 'parked'],
+  ])('takes a report answered %s as %s', async (_what, status, outcome) => {
+    await running();
+    orders.autoReport = () => ({ kind: 'status', status, reason: 'Whatever' });
+    await vendOnce('T6').catch(() => {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kiosk.isDispatching).toBe(outcome === 'again');
+    expect(kiosk.status().refusedReports).toHaveLength(outcome === 'parked' ? 1 : 0);
   });
 });

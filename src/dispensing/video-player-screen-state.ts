@@ -2,6 +2,8 @@
 // reacts to the board's replies, saves the position and reports each vend.
 import { EventEmitter } from 'node:events';
 import { debugLog, failureText, logText, logUnexpected } from '../debug-log.js';
+import { FloodNotice } from '../flood-notice.js';
+import { localTime } from '../journal/journal-line.js';
 import type { OrderStatus } from '../models/order-status.js';
 import type { Prefs } from '../preferences/local-db.js';
 import { readKioskSettings, storedVideo } from '../preferences/settings.js';
@@ -12,11 +14,27 @@ import type { KioskOrders } from './orders.js';
 import type { PendingReportStore } from './pending-report.js';
 import { ReportOutbox } from './report-outbox.js';
 import { SLOT_CODES } from './slot-codes.js';
-import { VEND_EVENT, type CycleOutcome, type QueryOutcome, type ReplyAction, type VendEvent } from './vend-events.js';
+import {
+  reportTradeNo,
+  VEND_EVENT,
+  type CycleOutcome,
+  type QueryOutcome,
+  type ReplyAction,
+  type VendEvent,
+} from './vend-events.js';
+import { VendLedger } from './vend-ledger.js';
 
 export { SLOT_CODES } from './slot-codes.js';
 
 const CONNECT_DELAY_MS = 2000;
+/** An order the server lists again after its vend: its report is offered again at most this often. */
+const RELISTED_RESEND_MS = 60_000;
+/** Polls in a row that find an order and command none before the health report says so. */
+export const UNCOMMANDED_POLLS = 3;
+const DEFAULT_VENDER_PER_MINUTE = 6;
+
+/** A moment for a person: the local date and time to the second. */
+const shownTime = (date: Date) => localTime(date).slice(0, 19).replace('T', ' ');
 
 /** A failure's text for a sentence of the health report: a plain Error without its "Error: ". */
 const plainFailure = (error: unknown) => failureText(error).replace(/^Error: /, '');
@@ -29,6 +47,10 @@ export interface KioskOptions {
   requestTimeoutMs: number;
   replyTimeoutMs: number;
   pendingReports: PendingReportStore | null;
+  /** The TradeNos vended; in memory only when absent. */
+  ledger?: VendLedger;
+  /** Manual vends taken in any minute (6 when absent). */
+  venderPerMinute?: number;
   /** Problems found while loading the settings store, shown with the kiosk's own at start. */
   startupProblems?: readonly string[];
   now?: () => Date;
@@ -47,12 +69,25 @@ interface Command {
 }
 
 /** What could not be written to disk; each is told once until a write of it succeeds again. */
-type DiskKind = 'report' | 'store';
+type DiskKind = 'report' | 'store' | 'ledger';
 
 /** An order whose command the board never answered: not commanded again in this run. */
 export interface HeldOrder {
   tradeNo: string;
   since: Date;
+}
+
+/** An order the server lists again although the board confirmed its product. */
+export interface RelistedOrder {
+  tradeNo: string;
+  vendedAt: Date;
+}
+
+/** A report the server refused for good: kept, sent again hourly. */
+export interface RefusedReport {
+  tradeNo: string | null;
+  refusedAt: string;
+  refusal: string;
 }
 
 /** How the unattended machine stands, for its health report and metrics. */
@@ -68,6 +103,10 @@ export interface KioskStatus {
   /** ms since the epoch when the vend report not yet taken was first kept; null without one. */
   reportPendingSince: number | null;
   heldOrders: HeldOrder[];
+  relistedOrders: RelistedOrder[];
+  refusedReports: RefusedReport[];
+  /** Polls in a row that found an order and commanded none, and why the last one did not. */
+  uncommanded: { polls: number; cause: string } | null;
   /** The unusable settings found at start (the store's salvage and the integers). */
   settingsProblems: string[];
   isDispatching: boolean;
@@ -111,6 +150,22 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
   private connectTimer: NodeJS.Timeout | null = null;
   private readonly outbox: ReportOutbox;
   private readonly held = new Map<string, HeldOrder>();
+  private readonly ledger: VendLedger;
+  /** Orders listed again after their vend, with when their report was last offered again. */
+  private readonly relisted = new Map<string, RelistedOrder & { sentAt: number; toldAt: number | null }>();
+  private uncommandedPolls = 0;
+  private uncommandedCause = '';
+  /** The running query, which a press of "Vender" may wait for. */
+  private query: Promise<void> | null = null;
+  /** A manual vend took the line: an order query runs before the next one, so paid orders come first. */
+  private queryOwed = false;
+  private pressWaiting = false;
+  /** performance.now() of the manual vends of the last minute. */
+  private manualVends: number[] = [];
+  private readonly refusedPresses = new FloodNotice(
+    'Vender: the manual vends of this minute are used up; presses do nothing',
+    (n) => `Vender: ${n} presses refused in the last minute`,
+  );
   /** The durable writes of a confirmed vend (its report and position), while under way. */
   private keeping: Promise<unknown> | null = null;
   private stopping = false;
@@ -128,6 +183,7 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
 
   constructor(private readonly options: KioskOptions) {
     super();
+    this.ledger = options.ledger ?? new VendLedger({ dir: null, keepDays: 1 });
     this.outbox = new ReportOutbox({
       store: options.pendingReports,
       send: (body) =>
@@ -135,6 +191,14 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
       onTaken: () => {
         this.setDispatching(false);
         debugLog('dispatching ok');
+      },
+      onParked: (report) => {
+        const tradeNo = reportTradeNo(report.body);
+        this.toast({
+          text: `Error: the order server refused the vend report of order ${tradeNo ?? 'null'} (${report.refusal}); it is kept and sent again every hour`,
+          kind: 'error',
+        });
+        this.setDispatching(false);
       },
       onDiskOutcome: (error) => this.diskOutcome('report', error),
       onEvent: (event) => this.record(event),
@@ -166,6 +230,13 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
       lastVend: this.lastVend,
       reportPendingSince: this.outbox.pendingSince,
       heldOrders: this.heldOrders,
+      relistedOrders: [...this.relisted.values()].map(({ tradeNo, vendedAt }) => ({ tradeNo, vendedAt })),
+      refusedReports: this.outbox.parked.map((r) => ({
+        tradeNo: reportTradeNo(r.body),
+        refusedAt: r.refusedAt,
+        refusal: r.refusal,
+      })),
+      uncommanded: this.uncommandedPolls > 0 ? { polls: this.uncommandedPolls, cause: this.uncommandedCause } : null,
       settingsProblems: [...this.settingsProblems],
       isDispatching: this.dispatching,
       pollSeconds: this.pollSeconds,
@@ -218,8 +289,16 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
     debugLog('currentSpiral: ' + this.currentSpiral);
     debugLog('currentSlot: ' + this.currentSlot);
 
+    this.ledger.load();
     // A vend confirmed in an earlier run whose report never reached the server goes first.
-    if (this.outbox.loadKept()) {
+    const kept = this.outbox.loadKept();
+    // A kill between the kept report's write and the ledger's leaves the ledger without the TradeNo.
+    for (const report of [...(kept ? [kept] : []), ...this.outbox.parked]) {
+      const tradeNo = reportTradeNo(report.body);
+      const at = new Date(report.savedAt);
+      if (tradeNo !== null) void this.ledger.add(tradeNo, Number.isNaN(at.getTime()) ? new Date() : at).catch(() => {});
+    }
+    if (kept) {
       debugLog('vend report kept from the last run: sending it again');
       this.cycle = 'order';
       this.setDispatching(true);
@@ -241,6 +320,7 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
     for (const timer of [this.connectTimer, this.replyTimer]) if (timer) clearTimeout(timer);
     this.connectTimer = this.replyTimer = null;
     this.outbox.stop();
+    this.refusedPresses.stop();
     this.stopStoreOutcomes?.();
     this.stopStoreOutcomes = null;
   }
@@ -256,20 +336,61 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
     this.pollTimer = null;
     if (this.connectTimer) clearTimeout(this.connectTimer);
     this.connectTimer = null;
+    // A report waiting for its next try goes at the next start; one on its way is waited for below.
+    this.outbox.stop();
     if (this.awaiting) {
       debugLog("waiting for the board's reply before ending");
       await new Promise<void>((resolve) => this.quietWaiters.push(resolve));
     }
     while (this.keeping) await this.keeping;
-    // A report that could not be kept on disk is lost with the process unless it leaves now.
-    if (this.outbox.pending && !this.outbox.onDisk) await this.outbox.deliver();
+    // A report that could not be kept on disk is lost with the process unless it leaves now; an
+    // answer seconds away is worth the wait, or the report is sent twice.
+    const inFlight = this.outbox.pending && !this.outbox.onDisk ? this.outbox.deliver() : this.outbox.inFlight;
+    if (inFlight) {
+      debugLog("waiting for the order server's answer to the vend report before ending");
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        inFlight,
+        new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, this.options.requestTimeoutMs + 1000);
+        }),
+      ]);
+      clearTimeout(timer);
+    }
   }
 
   // ---- the screens' side -----------------------------------------------------------------
 
   pressVender(): void {
     // One command on the line at a time: a press while the board has not answered does nothing.
-    if (this.dispatching || this.awaiting || this.stopping) return;
+    if (this.busy() || this.pressWaiting) return;
+    const now = performance.now();
+    this.manualVends = this.manualVends.filter((at) => now - at < 60_000);
+    if (this.manualVends.length >= (this.options.venderPerMinute ?? DEFAULT_VENDER_PER_MINUTE)) {
+      this.refusedPresses.hit();
+      return;
+    }
+    if (!this.queryOwed) {
+      this.manualVend();
+      return;
+    }
+    // A paid order found by this query is vended first; the press is taken only if none is.
+    this.pressWaiting = true;
+    this.checkOrders()
+      .catch(logUnexpected)
+      .finally(() => {
+        this.pressWaiting = false;
+        if (!this.busy() && !this.queryOwed) this.manualVend();
+      });
+  }
+
+  private busy(): boolean {
+    return this.dispatching || this.awaiting !== null || this.stopping;
+  }
+
+  private manualVend(): void {
+    this.manualVends.push(performance.now());
+    this.queryOwed = true;
     this.cycle = 'manual';
     try {
       this.dispatch();
@@ -330,7 +451,9 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
     const text =
       kind === 'report'
         ? `the vend report could not be kept on disk (${why}); it is sent from memory`
-        : `the settings, the slot position among them, could not be saved on disk (${why})`;
+        : kind === 'ledger'
+          ? `the record of vended orders could not be saved on disk (${why}); after a restart an order listed again could be vended again`
+          : `the settings, the slot position among them, could not be saved on disk (${why})`;
     this.toast({ text: 'Error: ' + text, kind: 'error' });
   }
 
@@ -339,7 +462,8 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
   async checkOrders(): Promise<void> {
     if (this.dispatching || this.stopping) return;
     // One query at a time, and none while a command (a manual vend) still awaits the board.
-    if (this.queryInFlight || this.awaiting) return;
+    if (this.queryInFlight) return this.query ?? undefined;
+    if (this.awaiting) return;
     if (this.port && this.readerPort === this.port && this.reader && !this.reader.running && this.port.isOpen()) {
       // The reader ended (adapter unplugged): close so the port is brought into service again.
       this.port.close();
@@ -353,10 +477,13 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
     debugLog('checkOrders start');
     this.errorCount = 0;
     this.queryInFlight = true;
+    this.query = this.checkServerOrders();
     try {
-      await this.checkServerOrders();
+      await this.query;
     } finally {
       this.queryInFlight = false;
+      this.query = null;
+      this.queryOwed = false;
     }
   }
 
@@ -375,11 +502,13 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
       });
       const tradeNo = outcome.kind === 'found' ? outcome.order.tradeNumber : undefined;
       const held = tradeNo !== undefined && this.held.has(tradeNo);
+      const vendedAt = tradeNo === undefined ? undefined : this.ledger.vendedAt(tradeNo);
       this.record({
         event: 'order-query',
-        outcome: held ? 'held' : (outcome.kind as QueryOutcome),
+        outcome: vendedAt ? 'already-vended' : held ? 'held' : (outcome.kind as QueryOutcome),
         ms: performance.now() - asked,
       });
+      if (outcome.kind === 'none' || outcome.kind === 'found') this.stillListed(tradeNo);
       this.lastQueryAnswered =
         outcome.kind !== 'failure' && outcome.kind !== 'status' ? Date.now() : this.lastQueryAnswered;
       switch (outcome.kind) {
@@ -388,6 +517,7 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
           return;
         case 'none':
           debugLog('Orden no encontrada');
+          this.uncommandedPolls = 0;
           return;
         case 'invalid':
           debugLog('Orden encontrada');
@@ -396,8 +526,13 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
           throw outcome.error;
         case 'found': {
           debugLog('Orden encontrada');
+          if (vendedAt) {
+            this.alreadyVended(outcome.order, tradeNo!, vendedAt);
+            return;
+          }
           if (held) {
             debugLog(`order ${tradeNo} held: the board did not answer its command`);
+            this.notCommanded(`order ${tradeNo} is held: the board did not answer its command`);
             return;
           }
           // While this query waited, a vend may have begun or the app begun to end.
@@ -417,12 +552,74 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
           this.cycle = 'order';
           this.setDispatching(true);
           this.dispatch();
+          if (!this.awaiting) this.notCommanded('the configured passes ended before a slot was commanded');
         }
       }
     } catch (error) {
       debugLog('Error in checkServerOrders');
       debugLog(failureText(error));
     }
+  }
+
+  /** Found again and again without a command: the health report names it after a few polls. */
+  private notCommanded(cause: string): void {
+    this.uncommandedPolls += 1;
+    this.uncommandedCause = cause;
+  }
+
+  /** Orders listed again but no longer found are forgotten: the server has taken them off its list. */
+  private stillListed(tradeNo: string | undefined): void {
+    for (const listed of this.relisted.keys()) if (listed !== tradeNo) this.relisted.delete(listed);
+  }
+
+  /**
+   * The server lists an order whose product the board confirmed: it is not commanded again. Its
+   * report is offered again, at most once a minute, so that the server can take it off its list.
+   */
+  private alreadyVended(order: OrderStatus, tradeNo: string, vendedAt: Date): void {
+    debugLog(`order ${logText(tradeNo)} already vended at ${shownTime(vendedAt)}: its report is sent again`);
+    this.notCommanded(`order ${tradeNo} was vended at ${shownTime(vendedAt)}`);
+    const now = Date.now();
+    let entry = this.relisted.get(tradeNo);
+    if (!entry) {
+      entry = { tradeNo, vendedAt, sentAt: -Infinity, toldAt: null };
+      this.relisted.set(tradeNo, entry);
+    }
+    if (entry.toldAt === null) {
+      entry.toldAt = now;
+      this.toast({
+        text: `Error: order ${tradeNo} already vended at ${shownTime(vendedAt)}: its report is sent again`,
+        kind: 'error',
+      });
+    }
+    if (now - entry.sentAt < RELISTED_RESEND_MS) return;
+    entry.sentAt = now;
+    const { orders, requestTimeoutMs } = this.options;
+    let body: string;
+    try {
+      body = orders.buildVendReport(this.machineId, order, vendedAt);
+    } catch (error) {
+      debugLog(`order ${logText(tradeNo)}: its report could not be made again: ${failureText(error)}`);
+      return;
+    }
+    void orders
+      .sendVendReport(this.serverUrl, body, { timeoutMs: requestTimeoutMs })
+      .then((outcome) => {
+        const status = outcome.kind === 'ok' ? 200 : outcome.kind === 'status' ? outcome.status : undefined;
+        debugLog(
+          outcome.kind === 'ok'
+            ? outcome.text
+            : outcome.kind === 'status'
+              ? outcome.reason
+              : failureText(outcome.error),
+        );
+        this.record(
+          status === undefined
+            ? { event: 'report-sent', tradeNo, failure: outcome.kind === 'failure' ? failureText(outcome.error) : '' }
+            : { event: 'report-sent', tradeNo, status },
+        );
+      })
+      .catch(logUnexpected);
   }
 
   connect(): void {
@@ -505,6 +702,7 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
     if (!this.port) throw new Error('there is no serial port to write the vend command to');
     // Another command on the line: a late success can no longer be told from its reply.
     this.unanswered = null;
+    this.uncommandedPolls = 0;
     this.awaitReply();
     this.record({
       event: 'command',
@@ -668,28 +866,38 @@ export class VideoPlayerScreenState extends EventEmitter implements KioskView {
 
   /** The bookkeeping of a confirmed vend, then its report (a vend from "Vender" reports nothing). */
   async successOrder(command: Command): Promise<void> {
+    await this.keepWhile(this.settleVend(command));
+  }
+
+  /** The position, the ledger and the kept report on disk, then the report's first send. */
+  private async settleVend(command: Command): Promise<void> {
     const { prefs, orders } = this.options;
     debugLog('Success order');
     prefs.write('currentSpiral', String(this.currentSpiral));
     prefs.write('currentSlot', String(this.currentSlot));
     if (command.cycle !== 'order') {
       if (!this.dispatching) this.cycle = null;
-      await this.keepWhile(prefs.flush());
+      await prefs.flush();
       return;
     }
-    const body = orders.buildVendReport(this.machineId, command.order, this.options.now?.() ?? new Date());
-    // The report and the position are on disk before the report leaves.
-    await this.keepWhile(Promise.allSettled([this.outbox.keep(body), prefs.flush()]));
-    // An app that is ending sends a kept report at its next start, not now: its answer could be lost with the process.
-    if (this.stopping && this.outbox.onDisk) return;
-    await this.outbox.deliver();
+    const now = this.options.now?.() ?? new Date();
+    const body = orders.buildVendReport(this.machineId, command.order, now);
+    const tradeNo = command.order?.tradeNumber;
+    // The report, the ledger and the position are on disk before the report leaves.
+    const [, ledger] = await Promise.allSettled([
+      this.outbox.keep(body),
+      tradeNo === undefined ? Promise.resolve() : this.ledger.add(tradeNo, now),
+      prefs.flush(),
+    ]);
+    this.diskOutcome('ledger', ledger.status === 'rejected' ? (ledger.reason as unknown) : null);
+    // Started before this step ends, so that a stop finds it on its way and waits for its answer
+    // (at most the request time limit).
+    void this.outbox.deliver();
   }
 
-  private async keepWhile<T>(writes: Promise<T>): Promise<void> {
-    const keeping = writes.then(
-      () => undefined,
-      () => undefined,
-    );
+  /** Tracks a confirmed vend's work until it is done: a stop waits for it. */
+  private async keepWhile(work: Promise<void>): Promise<void> {
+    const keeping = work.catch(logUnexpected);
     this.keeping = keeping;
     try {
       await keeping;

@@ -40,7 +40,11 @@ function kioskBrowser({ settings, browser, env = process.env }: LaunchOptions): 
   });
 }
 
-function onStopSignal(stop: () => Promise<void>): void {
+/**
+ * SIGINT, SIGTERM and SIGHUP stop once, however often they come (a group's signal reaches the app
+ * too, and it waits for the board); SIGQUIT is `atOnce`, for a person who means it.
+ */
+function onStopSignal(stop: () => Promise<void>, atOnce: () => Promise<unknown> = stop): void {
   let stopping = false;
   const handler = () => {
     if (stopping) return;
@@ -50,6 +54,9 @@ function onStopSignal(stop: () => Promise<void>): void {
   process.on('SIGINT', handler);
   process.on('SIGTERM', handler);
   process.on('SIGHUP', handler);
+  process.on('SIGQUIT', () => {
+    void atOnce().finally(() => process.exit(0));
+  });
 }
 
 /** The app process supervised, and the kiosk browser unless `noBrowser`; resolves to the exit code. */
@@ -57,10 +64,18 @@ export async function startKiosk(options: LaunchOptions & { noBrowser: boolean }
   const supervisor = new AppSupervisor();
   log(`kiosk page: http://127.0.0.1:${options.settings.httpPort}/`);
   const browser = options.noBrowser ? null : kioskBrowser(options);
-  onStopSignal(async () => {
-    // The app may wait up to the reply time limit for the board's answer to a command on the line.
-    await Promise.all([browser?.stop(), supervisor.stop(options.settings.replyTimeoutMs + 15_000)]);
-  });
+  const { replyTimeoutMs, requestTimeoutMs } = options.settings;
+  onStopSignal(
+    async () => {
+      // The app may wait for the board's answer to a command on the line, then for the order
+      // server's answer to that vend's report.
+      await Promise.all([browser?.stop(), supervisor.stop(replyTimeoutMs + requestTimeoutMs + 15_000)]);
+    },
+    () => {
+      supervisor.current?.kill('SIGQUIT');
+      return Promise.all([browser?.stop(), supervisor.stop()]);
+    },
+  );
   const code = await supervisor.done;
   await browser?.stop();
   return code;

@@ -36,6 +36,12 @@ export function statusText(health: HealthReport, url: string, now = Date.now()):
     ],
     ['Held orders', health.heldOrders.length === 0 ? 'none' : health.heldOrders.map((h) => h.tradeNo).join(', ')],
     [
+      'Refused reports',
+      (health.refusedReports ?? []).length === 0
+        ? 'none'
+        : health.refusedReports.map((r) => `${r.tradeNo ?? 'null'} (${r.refusal})`).join(', '),
+    ],
+    [
       'Settings at start',
       health.settingsProblems.length === 0 ? 'no problems' : `${health.settingsProblems.length} problem(s), below`,
     ],

@@ -13,6 +13,9 @@ function status(change: Partial<KioskStatus> = {}): KioskStatus {
     lastVend: NOW - 600_000,
     reportPendingSince: null,
     heldOrders: [],
+    relistedOrders: [],
+    refusedReports: [],
+    uncommanded: null,
     settingsProblems: [],
     isDispatching: false,
     pollSeconds: 5,
@@ -35,6 +38,8 @@ describe('the health report', () => {
       lastVend: '2026-12-20T09:50:00.000Z',
       reportPendingSeconds: null,
       heldOrders: [],
+      relistedOrders: [],
+      refusedReports: [],
       settingsProblems: [],
       problems: [],
     });
@@ -73,6 +78,26 @@ describe('the health report', () => {
       'a held order',
       { heldOrders: [{ tradeNo: 'T7', since: new Date(NOW - 5000) }] },
       ['Order T7 is held: the board did not answer its command (a restart tries it again).'],
+    ],
+    [
+      'an order the server lists again after its vend',
+      { relistedOrders: [{ tradeNo: 'T8', vendedAt: new Date(2026, 11, 20, 9, 30, 5) }] },
+      [
+        'Order T8 was vended at 2026-12-20 09:30:05, but the order server lists it again; it is not vended again, and its report is sent again.',
+      ],
+    ],
+    [
+      'a report refused for good',
+      { refusedReports: [{ tradeNo: 'T9', refusedAt: '2026-12-20T09:00:00.000Z', refusal: '400 Bad Request' }] },
+      ['The order server refused the vend report of order T9 (400 Bad Request); it is kept and sent again every hour.'],
+    ],
+    ['an order found twice without a command', { uncommanded: { polls: 2, cause: 'order T1 was vended' } }, []],
+    [
+      'an order found three times without a command',
+      { uncommanded: { polls: 3, cause: 'the configured passes ended before a slot was commanded' } },
+      [
+        'Orders are found but none was commanded in the last 3 polls: the configured passes ended before a slot was commanded.',
+      ],
     ],
     [
       'settings found unusable at start',

@@ -1,6 +1,7 @@
 // The health report: how the machine stands, and in plain sentences what keeps it from selling.
 import type { HealthReport } from '../contracts/health.js';
-import type { KioskStatus } from '../dispensing/video-player-screen-state.js';
+import { localTime } from '../journal/journal-line.js';
+import { UNCOMMANDED_POLLS, type KioskStatus } from '../dispensing/video-player-screen-state.js';
 
 /** A report older than this is worth an operator's look (the server refuses it or is away). */
 export const REPORT_PENDING_PROBLEM_S = 60;
@@ -42,6 +43,21 @@ export function healthReport(status: KioskStatus, context: HealthContext): Healt
   for (const held of status.heldOrders) {
     problems.push(`Order ${held.tradeNo} is held: the board did not answer its command (a restart tries it again).`);
   }
+  for (const listed of status.relistedOrders) {
+    problems.push(
+      `Order ${listed.tradeNo} was vended at ${localTime(listed.vendedAt).slice(0, 19).replace('T', ' ')}, but the order server lists it again; it is not vended again, and its report is sent again.`,
+    );
+  }
+  for (const refused of status.refusedReports) {
+    problems.push(
+      `The order server refused the vend report of order ${refused.tradeNo ?? 'null'} (${refused.refusal}); it is kept and sent again every hour.`,
+    );
+  }
+  if (status.uncommanded && status.uncommanded.polls >= UNCOMMANDED_POLLS) {
+    problems.push(
+      `Orders are found but none was commanded in the last ${status.uncommanded.polls} polls: ${status.uncommanded.cause}.`,
+    );
+  }
   problems.push(...status.settingsProblems);
   return {
     version: context.version,
@@ -52,6 +68,8 @@ export function healthReport(status: KioskStatus, context: HealthContext): Healt
     lastVend: iso(status.lastVend),
     reportPendingSeconds: pendingS,
     heldOrders: status.heldOrders.map((h) => ({ tradeNo: h.tradeNo, since: h.since.toISOString() })),
+    relistedOrders: status.relistedOrders.map((r) => ({ tradeNo: r.tradeNo, vendedAt: r.vendedAt.toISOString() })),
+    refusedReports: status.refusedReports.map((r) => ({ ...r })),
     settingsProblems: [...status.settingsProblems],
     problems,
   };

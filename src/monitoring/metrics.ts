@@ -71,7 +71,8 @@ export class KioskMetrics {
       labelNames: ['outcome'],
       registers,
     });
-    for (const outcome of ['found', 'none', 'held', 'status', 'invalid', 'failure']) this.queries.inc({ outcome }, 0);
+    for (const outcome of ['found', 'none', 'held', 'already-vended', 'status', 'invalid', 'failure'])
+      this.queries.inc({ outcome }, 0);
     this.querySeconds = new Histogram({
       name: 'korvala_order_query_seconds',
       help: 'Time of an order query, from the request to the decoded reply.',

@@ -8,6 +8,7 @@ import { startMediaServer } from '../../sim/media-server.js';
 import type { OrderServer } from '../../sim/order-server.js';
 import type { AppProcess } from '../harness/app-process.js';
 import { cleanups, machine, until } from '../harness/machine.js';
+import type { HealthReport } from '../../src/contracts/health.js';
 
 const MACHINE = 'M-integrity';
 
@@ -64,7 +65,7 @@ describe('ending the app', { timeout: 90000 }, () => {
       expect(board.validCommands).toHaveLength(1);
     });
 
-    it('with a command out waits for the reply, and the order is neither vended again nor reported twice', async () => {
+    it('with a command out waits for the reply and its report, and the order is neither vended again nor reported twice', async () => {
       const { sim, board, dataDir, start } = await setUp((_c, n) => (n === 0 ? ['hold', 'success'] : 'success'));
       let app = await start();
       const order = sim.addOrder(MACHINE);
@@ -76,10 +77,11 @@ describe('ending the app', { timeout: 90000 }, () => {
       expect(app.exitCode).toBeNull();
       board.release();
       expect(await app.exited).toBe(code);
-      expect(fs.existsSync(path.join(dataDir, 'pending-report.json'))).toBe(true);
+      // The report's answer was waited for: nothing is left to send again.
+      expect(reportsOf(sim, order.tradeNo)).toBe(1);
+      expect(fs.existsSync(path.join(dataDir, 'pending-report.json'))).toBe(false);
 
       app = await start();
-      await until(() => reportsOf(sim, order.tradeNo) === 1, 'the kept report', app);
       await until(() => app.count('Orden no encontrada') >= 3, 'three idle polls', app);
       expect(board.validCommands).toHaveLength(1);
       expect(reportsOf(sim, order.tradeNo)).toBe(1);
@@ -103,16 +105,121 @@ describe('ending the app', { timeout: 90000 }, () => {
     });
   });
 
-  it('ends at once on a second SIGTERM', async () => {
+  it('ends at once on SIGQUIT', async () => {
     const { sim, board, start } = await world(() => ['hold', 'success']);
     const app = await start();
     sim.addOrder(MACHINE);
     await board.waitForHold();
     void app.stop('SIGTERM');
     await app.waitForLine("waiting for the board's reply before ending");
-    void app.stop('SIGTERM');
+    void app.stop('SIGQUIT');
     expect(await app.exited).toBe(0);
-    expect(app.lines).toContain('SIGTERM: ending at once');
+    expect(app.lines).toContain('SIGQUIT: ending at once');
+  });
+});
+
+type StopPath = [string, 'main' | 'run' | 'start', (app: AppProcess) => void];
+
+describe('one stop, however many processes it reaches', { timeout: 90000 }, () => {
+  const twice = (signal: NodeJS.Signals) => (app: AppProcess) => {
+    void app.stop(signal);
+    setTimeout(() => void app.stop(signal), 500);
+  };
+  it.each<StopPath>([
+    ["Ctrl-C to the launcher's group", 'start', (app) => app.signalGroup('SIGINT')],
+    ["SIGTERM to the launcher's group", 'start', (app) => app.signalGroup('SIGTERM')],
+    ['SIGTERM to the launcher alone', 'start', (app) => void app.stop('SIGTERM')],
+    // systemd's default KillMode: every process of the unit at once.
+    [
+      'SIGTERM to each process of the launcher',
+      'start',
+      (app) => {
+        for (const pid of [app.pid, ...app.childPids()]) process.kill(pid, 'SIGTERM');
+      },
+    ],
+    ['SIGTERM twice to `korvala run`', 'run', twice('SIGTERM')],
+    ['SIGINT twice to the app', 'main', twice('SIGINT')],
+  ])('%s waits for the board, and one product is reported once', async (_what, via, send) => {
+    const { sim, board, dataDir, start } = await world((_c, n) => (n === 0 ? ['hold', 'success'] : 'success'));
+    const app = await start({}, { via });
+    const order = sim.addOrder(MACHINE);
+    await board.waitForHold();
+    send(app);
+    await app.waitForLine("waiting for the board's reply before ending");
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(app.exitCode).toBeNull();
+    board.release();
+    expect(await app.exited).toBe(0);
+    expect(app.lines.filter((l) => l.endsWith('ending at once'))).toEqual([]);
+    expect(board.validCommands).toHaveLength(1);
+    expect(reportsOf(sim, order.tradeNo)).toBe(1);
+    expect(fs.existsSync(path.join(dataDir, 'pending-report.json'))).toBe(false);
+  });
+});
+
+describe('an order server that lists a vended order again', { timeout: 90000 }, () => {
+  const alreadyVended = (tradeNo: string) =>
+    new RegExp(`^order ${tradeNo} already vended at .*: its report is sent again$`);
+
+  it('gets one product: the report is sent again, the health and the screen say so', async () => {
+    const { sim, board, start } = await world(() => 'success');
+    const app = await start();
+    const order = sim.addOrder(MACHINE);
+    await until(() => reportsOf(sim, order.tradeNo) === 1, 'the report', app);
+    // A server that goes on listing it, whatever it was sent.
+    const relist = setInterval(() => ((order as { reported: boolean }).reported = false), 100);
+    cleanups.push(() => clearInterval(relist));
+    await until(() => reportsOf(sim, order.tradeNo) === 2, 'the report sent again', app);
+    await until(() => app.lines.filter((l) => alreadyVended(order.tradeNo).test(l)).length >= 3, 'three polls', app);
+    expect(board.validCommands).toHaveLength(1);
+    expect(reportsOf(sim, order.tradeNo)).toBe(2);
+    expect((await app.recentToasts(300)).filter((t) => t.includes('already vended'))).toHaveLength(1);
+    const health = (await (await fetch(`${app.url}api/health`)).json()) as HealthReport;
+    expect(health.relistedOrders.map((r) => r.tradeNo)).toEqual([order.tradeNo]);
+    expect(health.problems).toEqual(
+      expect.arrayContaining([
+        expect.stringContaining(`Order ${order.tradeNo} was vended at`),
+        expect.stringMatching(/^Orders are found but none was commanded in the last \d+ polls/),
+      ]),
+    );
+  });
+
+  it.each([
+    ['emptied', (file: string) => fs.writeFileSync(file, '')],
+    ['cut short', (file: string) => fs.writeFileSync(file, fs.readFileSync(file, 'utf8').slice(0, 20))],
+    ['removed', (file: string) => fs.rmSync(file)],
+  ])('gets one product after a kill with the kept report file %s', async (_what, damage) => {
+    const { sim, board, dataDir, start } = await world(() => 'success');
+    sim.injectFault({ kind: 'status', status: 503 }, { funCode: '5000', times: 'always' });
+    let app = await start();
+    const order = sim.addOrder(MACHINE);
+    await app.waitForLine(/^vend report not taken/);
+    await app.stop('SIGKILL');
+    damage(path.join(dataDir, 'pending-report.json'));
+    sim.clearFaults();
+    app = await start();
+    await until(() => reportsOf(sim, order.tradeNo) === 1, 'the report sent again', app);
+    await until(() => app.count('Orden no encontrada') >= 2, 'idle polls', app);
+    expect(app.lines.some((l) => alreadyVended(order.tradeNo).test(l))).toBe(true);
+    expect(board.validCommands).toHaveLength(1);
+  });
+});
+
+describe('a vend report refused for good', { timeout: 90000 }, () => {
+  it('is parked and shown, and the next order sells once', async () => {
+    const { sim, board, start } = await world(() => 'success');
+    sim.injectFault({ kind: 'status', status: 400, reason: 'Bad Request' }, { funCode: '5000', times: 1 });
+    const app = await start();
+    const first = sim.addOrder(MACHINE);
+    await app.waitForLine(new RegExp(`^vend report of order ${first.tradeNo} refused by the order server \\(400`));
+    const second = sim.addOrder(MACHINE);
+    await until(() => reportsOf(sim, second.tradeNo) === 1, 'the next report', app);
+    expect(board.validCommands).toHaveLength(2);
+    const health = (await (await fetch(`${app.url}api/health`)).json()) as HealthReport;
+    expect(health.refusedReports.map((r) => r.tradeNo)).toEqual([first.tradeNo]);
+    expect(health.problems).toContainEqual(
+      expect.stringContaining(`refused the vend report of order ${first.tradeNo} (400`),
+    );
   });
 });
 

@@ -38,6 +38,11 @@ export function virtualPortEnv(): Record<string, string> {
 export interface AppProcessOptions {
   /** Runs the app under `prlimit --nofile=N`: at most N open file descriptors. */
   nofile?: number;
+  /**
+   * How the app is started: its script itself (default), `korvala run`, or `korvala start
+   * --no-browser` (the launcher supervising it). The launcher leads a process group of its own.
+   */
+  via?: 'main' | 'run' | 'start';
 }
 
 export class AppProcess {
@@ -45,6 +50,7 @@ export class AppProcess {
   exitCode: number | null = null;
   readonly exited: Promise<number | null>;
   private child: ChildProcess;
+  private readonly leadsGroup: boolean;
   private waiters: Array<() => void> = [];
 
   constructor(
@@ -54,12 +60,18 @@ export class AppProcess {
     options: AppProcessOptions = {},
   ) {
     // prlimit execs the app in its own process, so the child's pid stays the app's.
+    this.leadsGroup = options.via === 'start';
+    const cli = path.join(repoRoot, 'dist', 'src', 'cli.js');
+    const script = { main: [appMain()], run: [cli, 'run'], start: [cli, 'start', '--no-browser'] }[
+      options.via ?? 'main'
+    ];
     const [command, args] =
       options.nofile === undefined
-        ? [process.execPath, [appMain()]]
-        : ['prlimit', [`--nofile=${options.nofile}`, '--', process.execPath, appMain()]];
+        ? [process.execPath, script]
+        : ['prlimit', [`--nofile=${options.nofile}`, '--', process.execPath, ...script]];
     this.child = spawn(command, args, {
       cwd: repoRoot,
+      detached: options.via === 'start',
       env: {
         PATH: process.env.PATH ?? '/usr/bin:/bin',
         HOME: process.env.HOME ?? os.homedir(),
@@ -181,6 +193,34 @@ export class AppProcess {
 
   async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<number | null> {
     if (this.exitCode === null) this.child.kill(signal);
+    // A launcher killed leaves its app running: the whole group goes.
+    if (signal === 'SIGKILL' && this.leadsGroup) {
+      try {
+        process.kill(-this.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
     return this.exited;
+  }
+
+  /** The pid of the process started: the app, or the launcher that supervises it. */
+  get pid(): number {
+    return this.child.pid!;
+  }
+
+  /** The processes the started one has started (the launcher's app process). */
+  childPids(): number[] {
+    try {
+      const text = fs.readFileSync(`/proc/${this.pid}/task/${this.pid}/children`, 'utf8').trim();
+      return text ? text.split(' ').map(Number) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** A signal to the process group the launcher leads, as a terminal's Ctrl-C sends it. */
+  signalGroup(signal: NodeJS.Signals): void {
+    process.kill(-this.pid, signal);
   }
 }

@@ -6,7 +6,7 @@ import { afterEach } from 'vitest';
 import { BoardSimulator, type BoardScript } from '../../sim/board-simulator.js';
 import { startOrderServer } from '../../sim/order-server.js';
 import { createVirtualPort } from '../../sim/virtual-port.js';
-import { AppProcess, freePort, makeDataDir } from './app-process.js';
+import { AppProcess, freePort, makeDataDir, type AppProcessOptions } from './app-process.js';
 
 /** Clean-ups of the running test, run in reverse order after it. */
 export const cleanups: Array<() => unknown> = [];
@@ -41,12 +41,17 @@ export async function machine(options: MachineOptions) {
   });
   cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
   /** Starts the app; `more` adds installation settings for this start. */
-  const start = async (more: Record<string, string> = {}) => {
-    const app = new AppProcess(dataDir, await freePort(), {
-      KORVALA_REQUEST_TIMEOUT_MS: '4000',
-      ...options.env,
-      ...more,
-    });
+  const start = async (more: Record<string, string> = {}, how: AppProcessOptions = {}) => {
+    const app = new AppProcess(
+      dataDir,
+      await freePort(),
+      {
+        KORVALA_REQUEST_TIMEOUT_MS: '4000',
+        ...options.env,
+        ...more,
+      },
+      how,
+    );
     cleanups.push(() => app.stop('SIGKILL'));
     await app.waitForLine(options.ready ?? `${port.name} opened!`);
     return app;

@@ -1,0 +1,126 @@
+// The TradeNos whose product the board confirmed: one product per TradeNo, whatever the order
+// server lists later. One file per local day of JSON lines, each appended and fsynced before the
+// vend's report leaves; all of them read once at start into memory, so a poll only asks a Map.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { debugLog, failureText } from '../debug-log.js';
+import { dayBefore, localDay } from '../journal/journal-line.js';
+
+export const LEDGER_FOLDER = 'vended';
+const DAY_FILE = /^(\d{4}-\d{2}-\d{2})\.jsonl$/;
+
+export interface VendLedgerOptions {
+  /** The ledger's folder; null keeps it in memory only. */
+  dir: string | null;
+  /** Days kept, today included: at least as long as the journal. */
+  keepDays: number;
+  now?: () => Date;
+}
+
+export class VendLedger {
+  private readonly vended = new Map<string, Date>();
+  private writing: Promise<void> = Promise.resolve();
+  /** Day files whose last line was torn: the next line appended starts on a line of its own. */
+  private readonly torn = new Set<string>();
+  private readonly now: () => Date;
+
+  constructor(private readonly options: VendLedgerOptions) {
+    this.now = options.now ?? (() => new Date());
+  }
+
+  get size(): number {
+    return this.vended.size;
+  }
+
+  /** When the board confirmed the product of `tradeNo`; undefined when it never did. */
+  vendedAt(tradeNo: string): Date | undefined {
+    return this.vended.get(tradeNo);
+  }
+
+  /**
+   * Reads every kept day once, and removes the days beyond retention. A torn line (a kill
+   * while appending) is skipped; an unreadable file is logged and left in place.
+   */
+  load(): void {
+    const dir = this.options.dir;
+    if (!dir) return;
+    let names: string[];
+    try {
+      names = fs.readdirSync(dir);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        debugLog(`vended orders: ${dir} could not be read: ${failureText(error)}`);
+      }
+      return;
+    }
+    // One day more than the journal keeps, so that no vend the journal still shows is forgotten.
+    const oldest = dayBefore(this.now(), this.options.keepDays);
+    for (const name of names.sort()) {
+      const day = DAY_FILE.exec(name)?.[1];
+      if (!day) continue;
+      const file = path.join(dir, name);
+      if (day < oldest) {
+        fs.rmSync(file, { force: true });
+        continue;
+      }
+      let text: string;
+      try {
+        text = fs.readFileSync(file, 'utf8');
+      } catch (error) {
+        debugLog(`vended orders: ${file} could not be read: ${failureText(error)}`);
+        continue;
+      }
+      if (text && !text.endsWith('\n')) this.torn.add(file);
+      for (const line of text.split('\n')) {
+        if (!line) continue;
+        try {
+          const entry = JSON.parse(line) as { tradeNo?: unknown; at?: unknown };
+          const at = new Date(String(entry.at));
+          if (typeof entry.tradeNo === 'string' && !Number.isNaN(at.getTime())) this.vended.set(entry.tradeNo, at);
+        } catch {
+          // A line torn by a kill: its vend's report was not yet sent, and the kept report still names it.
+        }
+      }
+    }
+  }
+
+  /**
+   * Records `tradeNo` as vended at `at`: at once in memory, and on disk when the promise
+   * resolves (appended and fsynced; the folder fsynced when the day's file is new).
+   */
+  add(tradeNo: string, at: Date = this.now()): Promise<void> {
+    if (this.vended.has(tradeNo)) return Promise.resolve();
+    this.vended.set(tradeNo, at);
+    const dir = this.options.dir;
+    if (!dir) return Promise.resolve();
+    const file = path.join(dir, `${localDay(at)}.jsonl`);
+    const line = (this.torn.delete(file) ? '\n' : '') + JSON.stringify({ tradeNo, at: at.toISOString() }) + '\n';
+    const write = this.writing.then(() => append(dir, file, line));
+    // A failed append may have left part of the line: the next one starts on a line of its own.
+    this.writing = write.catch(() => {
+      this.torn.add(file);
+    });
+    return write;
+  }
+}
+
+async function append(dir: string, file: string, line: string): Promise<void> {
+  await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+  const isNew = !fs.existsSync(file);
+  const handle = await fsp.open(file, 'a', 0o600);
+  try {
+    await handle.appendFile(line);
+    await handle.datasync();
+  } finally {
+    await handle.close();
+  }
+  if (isNew) {
+    const folder = await fsp.open(dir, 'r');
+    try {
+      await folder.sync();
+    } finally {
+      await folder.close();
+    }
+  }
+}
