@@ -1,6 +1,7 @@
 // Time from the order query's reply leaving the order server to the vend command reaching the
 // board, through the real app process, its HTTP client and its serial reader/writer, with the
-// vend journal on as it is by default.
+// vend journal on as it is by default; with an empty ledger of vended TradeNos and with one of
+// 100,000, in interleaved rounds.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,11 +10,39 @@ import { AppProcess, freePort, makeDataDir } from '../test/harness/app-process.j
 import { createVirtualPort } from '../sim/virtual-port.js';
 import { ms, summary, verdict } from './stats.js';
 import { ORDER_PATH } from '../src/preferences/settings.js';
+import { LEDGER_FOLDER } from '../src/dispensing/vend-ledger.js';
+import { localDay } from '../src/journal/journal-line.js';
 
 const SAMPLES = Number(process.env.KORVALA_BENCH_SAMPLES ?? 100);
 const TARGET_MEDIAN_MS = 2;
+const LEDGER_SIZE = 100_000;
+const TARGET_LEDGER_RATIO = 1.05;
+const ROUNDS = 3;
 
 export default async function run(): Promise<void> {
+  const empty: number[] = [];
+  const full: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const e = await measure(0);
+    const f = await measure(LEDGER_SIZE);
+    empty.push(...e);
+    full.push(...f);
+    console.log(
+      `round ${round + 1}: median ${ms(summary(e).median)} with an empty ledger, ${ms(summary(f).median)} with ${LEDGER_SIZE} TradeNos: ratio ${(summary(f).median / summary(e).median).toFixed(3)}`,
+    );
+  }
+  const s = summary(empty);
+  const l = summary(full);
+  console.log(`order reply → vend command on the board, ${s.n} orders: median ${ms(s.median)}, p99 ${ms(s.p99)}`);
+  console.log(`target: median under ${TARGET_MEDIAN_MS} ms: ${verdict(s.median < TARGET_MEDIAN_MS)}`);
+  const ratio = l.median / s.median;
+  console.log(`with ${LEDGER_SIZE} vended TradeNos in the ledger: median ${ms(l.median)}, p99 ${ms(l.p99)}`);
+  console.log(
+    `target: ledger of ${LEDGER_SIZE} / empty at most ${TARGET_LEDGER_RATIO}: ${ratio.toFixed(3)} ${verdict(ratio <= TARGET_LEDGER_RATIO)}`,
+  );
+}
+
+async function measure(ledgerSize: number): Promise<number[]> {
   // One order at a time, listed until its report comes (a walk reset vends nothing, and the
   // order is found again), then the next; no order is listed while a report is due.
   let trade = 1;
@@ -59,6 +88,12 @@ export default async function run(): Promise<void> {
   });
 
   const dataDir = makeDataDir({ url, serialPort: port.name, parity: '1' });
+  if (ledgerSize) {
+    const at = new Date().toISOString();
+    const lines = Array.from({ length: ledgerSize }, (_, i) => JSON.stringify({ tradeNo: `OLD${i}`, at })).join('\n');
+    fs.mkdirSync(path.join(dataDir, LEDGER_FOLDER));
+    fs.writeFileSync(path.join(dataDir, LEDGER_FOLDER, `${localDay(new Date())}.jsonl`), lines + '\n');
+  }
   const app = new AppProcess(dataDir, await freePort());
   let lastProgress = { at: Date.now(), samples: 0 };
   const stalled = new Promise<never>((_resolve, reject) => {
@@ -95,10 +130,7 @@ export default async function run(): Promise<void> {
   // The figure stands for the journal on only if the app wrote it.
   if (!journal || journal.commands < samples.length)
     throw new Error(`the journal holds ${journal?.commands ?? 0} commands for ${samples.length} vends`);
-  const s = summary(samples);
-  console.log(`vend journal on: ${journal.lines} lines written, ${journal.commands} of them commands`);
-  console.log(`order reply → vend command on the board, ${s.n} orders: median ${ms(s.median)}, p99 ${ms(s.p99)}`);
-  console.log(`target: median under ${TARGET_MEDIAN_MS} ms: ${verdict(s.median < TARGET_MEDIAN_MS)}`);
+  return samples;
 }
 
 function journalCounts(dir: string): { lines: number; commands: number } {

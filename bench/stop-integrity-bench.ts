@@ -13,9 +13,21 @@ const KILLS = Number(process.env.KORVALA_STOP_BENCH_KILLS ?? 50);
 const SEED = Number(process.env.KORVALA_STOP_BENCH_SEED ?? 20261220);
 const MACHINE = 'STOP-BENCH';
 
-type Stop = 'SIGTERM' | 'Exit' | 'restart';
-const STOP_KINDS: Stop[] = ['SIGTERM', 'Exit', 'restart'];
-const EXIT_CODES: Record<Stop, number> = { SIGTERM: 0, Exit: 0, restart: 75 };
+const RELISTED = Number(process.env.KORVALA_STOP_BENCH_RELISTED ?? 10);
+
+// The last three stop `korvala start`: Ctrl-C to its group, and systemd's default stop (SIGTERM
+// to every process of the unit at once); the first three the app process alone.
+type Stop = 'SIGTERM' | 'Exit' | 'restart' | 'group SIGINT' | 'group SIGTERM' | 'systemd';
+const STOP_KINDS: Stop[] = ['SIGTERM', 'Exit', 'restart', 'group SIGINT', 'group SIGTERM', 'systemd'];
+const EXIT_CODES: Record<Stop, number> = {
+  SIGTERM: 0,
+  Exit: 0,
+  restart: 75,
+  'group SIGINT': 0,
+  'group SIGTERM': 0,
+  systemd: 0,
+};
+const LAUNCHED: ReadonlySet<Stop> = new Set(['group SIGINT', 'group SIGTERM', 'systemd']);
 
 async function until(test: () => boolean, what: string, timeoutMs = 30000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -38,14 +50,15 @@ export default async function run(): Promise<void> {
   const pendingFile = path.join(dataDir, 'pending-report.json');
   const env = { KORVALA_REPLY_TIMEOUT_MS: '5000', KORVALA_REQUEST_TIMEOUT_MS: '3000' };
   let app: AppProcess | null = null;
-  const start = async () => {
-    app = new AppProcess(dataDir, await freePort(), env);
+  const start = async (launched = false) => {
+    app = new AppProcess(dataDir, await freePort(), env, { via: launched ? 'start' : 'main' });
     await app.waitForLine(`${port.name} opened!`, 20000);
     return app;
   };
   const confirmed = () => board.replies.filter((r) => r.bytes[0] === 7).length;
 
-  const stops = { count: 0, doubled: 0, lost: 0, wrongCode: 0, waited: 0 };
+  const stops = { count: 0, doubled: 0, lost: 0, wrongCode: 0, waited: 0, sentTwice: 0 };
+  const stopKind = (i: number) => (i < STOPS ? STOP_KINDS[i % STOP_KINDS.length]! : null);
   const kills = {
     commandOut: 0,
     afterDurableWrite: 0,
@@ -56,7 +69,7 @@ export default async function run(): Promise<void> {
   };
   const started = performance.now();
   try {
-    let current = await start();
+    let current = await start(LAUNCHED.has(stopKind(0)!));
     for (let i = 0; i < STOPS + KILLS; i++) {
       const killing = i >= STOPS;
       const before = confirmed();
@@ -91,8 +104,12 @@ export default async function run(): Promise<void> {
         kills[group]++;
         await current.stop('SIGKILL');
       } else {
-        const kind = STOP_KINDS[i % STOP_KINDS.length]!;
+        const kind = stopKind(i)!;
         if (kind === 'SIGTERM') void current.stop('SIGTERM');
+        else if (kind === 'group SIGINT') current.signalGroup('SIGINT');
+        else if (kind === 'group SIGTERM') current.signalGroup('SIGTERM');
+        else if (kind === 'systemd')
+          for (const pid of [current.pid, ...current.childPids()]) process.kill(pid, 'SIGTERM');
         else {
           const post = await current.operator();
           await post(kind === 'Exit' ? '/exit' : '/restart');
@@ -102,8 +119,14 @@ export default async function run(): Promise<void> {
         if (code !== EXIT_CODES[kind]) stops.wrongCode++;
         if (current.lines.includes("waiting for the board's reply before ending")) stops.waited++;
       }
-      current = await start();
+      const next = stopKind(i + 1);
+      current = await start(next !== null && LAUNCHED.has(next));
       await until(() => sim.reportCount(order.tradeNo) > 0 && !fs.existsSync(pendingFile), `the report of order ${i}`);
+      // Reports are answered within the request limit here: a stop that waited never sends one twice.
+      if (!killing) {
+        await sleep(300);
+        if (sim.reportCount(order.tradeNo) > 1) stops.sentTwice++;
+      }
       const vends = confirmed() - before;
       if (vends > 1) {
         if (!killing) stops.doubled++;
@@ -128,8 +151,8 @@ export default async function run(): Promise<void> {
     `seed ${SEED}; ${sim.orders.length} orders, one at a time; wall time ${((performance.now() - started) / 1000).toFixed(0)} s`,
   );
   console.log(
-    `stops: ${stops.count} (SIGTERM, "Exit", restart in turn), ${stops.waited} waited for the board's reply; ` +
-      `doubled ${stops.doubled}, lost ${stops.lost}, wrong exit codes ${stops.wrongCode}`,
+    `stops: ${stops.count} (${STOP_KINDS.join(', ')} in turn), ${stops.waited} waited for the board's reply; ` +
+      `doubled ${stops.doubled}, lost ${stops.lost}, reports sent twice ${stops.sentTwice}, wrong exit codes ${stops.wrongCode}`,
   );
   console.log(
     `kills: ${KILLS}: ${kills.commandOut} with a command out (these re-vend), ${kills.afterDurableWrite} after the ` +
@@ -144,10 +167,50 @@ export default async function run(): Promise<void> {
   const ok =
     stops.doubled === 0 &&
     stops.lost === 0 &&
+    stops.sentTwice === 0 &&
     stops.wrongCode === 0 &&
     unreported === 0 &&
     kills.doubledAfterWrite === 0;
   console.log(
-    `target: 0 doubled and 0 lost in stops, every report delivered, 0 doubled after the durable write: ${verdict(ok)}`,
+    `target: 0 doubled, 0 lost and 0 sent twice in stops, every report delivered, 0 doubled after the durable write: ${verdict(ok)}`,
   );
+  await relisting();
+}
+
+/** A server that goes on listing each order for a while after its report was taken. */
+async function relisting(): Promise<void> {
+  const sim = await startOrderServer();
+  const port = createVirtualPort();
+  const board = new BoardSimulator(port, { script: () => 'success' });
+  const dataDir = makeDataDir({ url: sim.url, serialPort: port.name, parity: '1', machineId: MACHINE });
+  const app = new AppProcess(dataDir, await freePort(), {});
+  const relist = new Set<{ reported: boolean }>();
+  const timer = setInterval(() => {
+    for (const order of relist) order.reported = false;
+  }, 50);
+  try {
+    await app.waitForLine(`${port.name} opened!`, 20000);
+    for (let i = 0; i < RELISTED; i++) {
+      const order = sim.addOrder(MACHINE);
+      await until(() => sim.reportCount(order.tradeNo) > 0, `the report of relisted order ${i}`);
+      relist.add(order as { reported: boolean });
+      // Listed again at every poll for three seconds, then taken off the list.
+      await sleep(3000);
+      relist.delete(order as { reported: boolean });
+      order.reported = true;
+    }
+  } finally {
+    clearInterval(timer);
+    await app.stop();
+    board.close();
+    port.close();
+    await sim.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+  const drops = board.replies.filter((r) => r.bytes[0] === 7).length;
+  const again = app.lines.filter((l) => / already vended at .*: its report is sent again$/.test(l)).length;
+  console.log(
+    `relisting server: ${RELISTED} orders, each listed again for 3 s after its report: ${drops} drops, ${again} polls found a vended order`,
+  );
+  console.log(`target: one drop per TradeNo: ${verdict(drops === RELISTED)}`);
 }
