@@ -43,8 +43,10 @@ $(STAMP)/web: $(WEB_SOURCES) node_modules/.package-lock.json
 
 build: deps build/vport-shim.so $(STAMP)/app $(STAMP)/web
 
-# ESLint (with the boundaries between src/, web/, sim/, test/ and bench/) and Prettier's check.
+# The type check of everything the tests run, ESLint (with the boundaries between src/, web/, sim/,
+# test/ and bench/) and Prettier's check.
 lint: deps
+	npx tsc -p tsconfig.test.json
 	npx eslint --max-warnings 0 .
 	npx prettier --check --log-level warn .
 

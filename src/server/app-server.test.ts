@@ -312,6 +312,7 @@ describe('media', () => {
     } else if (expected === null) {
       expect([reply.status, reply.body.length, reply.headers['content-range']]).toEqual([200, 1000, undefined]);
     } else {
+      if (typeof expected !== 'object') throw new Error(`no such expectation: ${expected}`);
       expect(reply.status).toBe(206);
       expect(reply.headers['content-range']).toBe(`bytes ${expected.start}-${expected.end}/1000`);
       expect([...reply.body]).toEqual(

@@ -312,7 +312,8 @@ describe('korvala doctor', { timeout: 60_000 }, () => {
     for (const mount of readOnlyMounts) execFileSync('umount', ['-l', mount]);
   });
 
-  it.each(faults)('$name', async ({ skip, state, problems }, ctx) => {
+  // it.for passes the test's context after the case, unlike it.each.
+  it.for(faults)('$name', async ({ skip, state, problems }, ctx) => {
     if (skip) ctx.skip(skip);
     const run = await doctor(await state());
     expect(run.checks, run.lines.join('\n')).toHaveLength(CHECKS);

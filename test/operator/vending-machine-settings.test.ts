@@ -65,6 +65,8 @@ function choose(screen: VendingMachineSettings, port: VirtualPort): VendingMachi
 }
 
 const noPorts = new MemoryLink([]);
+/** A link of no ports with some of its methods replaced (a spread would drop the class's methods). */
+const linkWith = (methods: Partial<SerialLink>): SerialLink => Object.assign(new MemoryLink([]), methods);
 
 describe('opening the screen', () => {
   it('reads the seven keys, logs them in order and fills the fields; nothing is chosen', () => {
@@ -108,25 +110,39 @@ describe('opening the screen', () => {
   });
 
   it('labels a port without a description "name: null"', () => {
-    const screen = openScreen({
-      ...noPorts,
-      listPortNames: () => ['/dev/ttyX'],
-      makePort: () => ({ name: () => '/dev/ttyX', description: () => null, isOpen: () => false, close: () => true }),
-    });
+    const screen = openScreen(
+      linkWith({
+        listPortNames: () => ['/dev/ttyX'],
+        makePort: () => ({
+          name: () => '/dev/ttyX',
+          description: () => null,
+          isOpen: () => false,
+          close: () => true,
+          write: () => 0,
+        }),
+      }),
+    );
     expect(screen.view().ports).toEqual(['/dev/ttyX: null']);
   });
 
   it('a listing failure is logged and becomes the light red "Error: " message; ports listed before stay', () => {
     const failure = new PortError('Permission denied', 13);
     let made = 0;
-    const screen = openScreen({
-      ...noPorts,
-      listPortNames: () => ['/dev/ttyA', '/dev/ttyB'],
-      makePort: (name) => {
-        if (made++ === 1) throw failure;
-        return { name: () => name, description: () => 'first', isOpen: () => false, close: () => true };
-      },
-    });
+    const screen = openScreen(
+      linkWith({
+        listPortNames: () => ['/dev/ttyA', '/dev/ttyB'],
+        makePort: (name) => {
+          if (made++ === 1) throw failure;
+          return {
+            name: () => name,
+            description: () => 'first',
+            isOpen: () => false,
+            close: () => true,
+            write: () => 0,
+          };
+        },
+      }),
+    );
     expect(log[0]).toBe('PortError: Permission denied, errno = 13');
     expect(screen.openingToast).toEqual({ text: 'Error: PortError: Permission denied, errno = 13', kind: 'error' });
     expect(screen.view().ports).toEqual(['/dev/ttyA: first']);
@@ -203,12 +219,19 @@ describe('the line test', () => {
   });
 
   it('a port that will not open keeps "Open" and logs nothing', () => {
-    const screen = openScreen({
-      ...noPorts,
-      listPortNames: () => ['/dev/ttyGone'],
-      makePort: () => ({ name: () => '/dev/ttyGone', description: () => null, isOpen: () => false, close: () => true }),
-      bringIntoService: () => null,
-    });
+    const screen = openScreen(
+      linkWith({
+        listPortNames: () => ['/dev/ttyGone'],
+        makePort: () => ({
+          name: () => '/dev/ttyGone',
+          description: () => null,
+          isOpen: () => false,
+          close: () => true,
+          write: () => 0,
+        }),
+        bringIntoService: () => null,
+      }),
+    );
     screen.changedDropDownItem(0);
     log.length = 0;
     expect(screen.openClose()).toEqual({ view: { ports: ['/dev/ttyGone: null'], selected: 0, button: 'Open' } });
