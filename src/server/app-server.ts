@@ -31,6 +31,8 @@ declare module 'fastify' {
     operatorEvent(type: string, data: unknown): void;
     /** Adds a field to the answer of GET /api/health, read at every request. */
     addHealthField(name: string, read: () => unknown): void;
+    /** Hears the end of each operator session (by the page, or idle), with its token. */
+    onOperatorSessionEnd(listener: (token: string) => void): void;
   }
 }
 
@@ -200,6 +202,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const evictions = streamEvictionReport(limits.maxEventStreams);
   const stream = () => new EventStream(limits.keepAliveMs, limits.maxEventStreams, evictions.evicted);
   const operatorStream = stream();
+  const sessionEnds = new Set<(token: string) => void>();
   const ctx: ServerContext = {
     settings,
     kiosk,
@@ -208,9 +211,10 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     webRoot: path.resolve(options.webRoot ?? path.join(root, 'dist', 'web')),
     builtInPicture: path.resolve(options.builtInPicture ?? path.join(root, 'assets', 'imagenes', 'tolmera.jpg')),
     limits,
-    sessions: new OperatorSessions(options.sessionIdleMs ?? SESSION_IDLE_MS, Date.now, (token) =>
-      operatorStream.closeTagged(token),
-    ),
+    sessions: new OperatorSessions(options.sessionIdleMs ?? SESSION_IDLE_MS, Date.now, (token) => {
+      operatorStream.closeTagged(token);
+      for (const listener of sessionEnds) listener(token);
+    }),
     operatorStream,
     pageStream: stream(),
     logBudget: new LogBudget(limits.logBudget),
@@ -278,6 +282,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   );
 
   app.decorate('operatorEvent', (type: string, data: unknown) => operatorStream.send(type, data));
+  app.decorate('onOperatorSessionEnd', (listener: (token: string) => void) => void sessionEnds.add(listener));
   app.decorate('addHealthField', (name: string, read: () => unknown) => {
     if (name === 'processId' || name === 'pageBeatAgeMs' || ctx.health.has(name)) {
       throw new Error(`health field "${name}" is already defined`);
