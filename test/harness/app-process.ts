@@ -38,7 +38,24 @@ export function virtualPortEnv(): Record<string, string> {
 export interface AppProcessOptions {
   /** Runs the app under `prlimit --nofile=N`: at most N open file descriptors. */
   nofile?: number;
+  /** A command that runs the app as another user (such as `ANOTHER_USER`), which execs it in the same process. */
+  runAs?: readonly string[];
 }
+
+/**
+ * Runs a command as the user nobody without root's privileges: it may read every file (a
+ * checkout under /root included) and nothing more, so the kernel refuses it what it refuses a
+ * kiosk's user.
+ */
+export const ANOTHER_USER: readonly string[] = [
+  'setpriv',
+  '--reuid=nobody',
+  '--regid=nogroup',
+  '--clear-groups',
+  '--inh-caps=+dac_read_search',
+  '--ambient-caps=+dac_read_search',
+  '--',
+];
 
 export class AppProcess {
   readonly lines: string[] = [];
@@ -53,12 +70,14 @@ export class AppProcess {
     env: Record<string, string> = {},
     options: AppProcessOptions = {},
   ) {
-    // prlimit execs the app in its own process, so the child's pid stays the app's.
-    const [command, args] =
-      options.nofile === undefined
-        ? [process.execPath, [appMain()]]
-        : ['prlimit', [`--nofile=${options.nofile}`, '--', process.execPath, appMain()]];
-    this.child = spawn(command, args, {
+    // prlimit and setpriv exec the app in their own process, so the child's pid stays the app's.
+    const [command, ...args] = [
+      ...(options.runAs ?? []),
+      ...(options.nofile === undefined ? [] : ['prlimit', `--nofile=${options.nofile}`, '--']),
+      process.execPath,
+      appMain(),
+    ];
+    this.child = spawn(command!, args, {
       cwd: repoRoot,
       env: {
         PATH: process.env.PATH ?? '/usr/bin:/bin',
