@@ -74,6 +74,24 @@ let replaceHandlers: (reader: PortReader, onChunk: ChunkHandler, onError: PortEr
 
 /** The handles this app has open, whatever they are open for. */
 const openHandles = new Set<PortHandle>();
+let givesBackAtExit = false;
+
+/**
+ * A device that another descriptor keeps open (a pty's other side, a second program) stays
+ * exclusive after this process has gone, and would refuse the next start of the app its port.
+ */
+function giveBackAtExit(): void {
+  if (givesBackAtExit) return;
+  givesBackAtExit = true;
+  process.on('exit', () => {
+    for (const handle of openHandles) {
+      const out: [number] = [-1];
+      if (handle.spPort && libSerialPort().sp_get_port_handle(handle.spPort, out) >= 0 && out[0] > 0) {
+        setExclusiveUse(out[0], false);
+      }
+    }
+  });
+}
 
 /** The use for which another handle of this app holds the device `name` open; null when none does. */
 export function heldBy(name: string, except?: PortHandle): PortUse | null {
@@ -147,6 +165,7 @@ export class PortHandle {
     if (this.#descriptor() > 0) return true;
     if (this.#lib.sp_open(this.spPort, SP_MODE_READ_WRITE) < 0) return false;
     openHandles.add(this);
+    giveBackAtExit();
     const refused = setExclusiveUse(this.#descriptor(), true);
     if (refused !== null) debugLog(`${logText(this.name())}: not taken for this app alone (${refused})`);
     return true;

@@ -213,5 +213,9 @@ describe('a port another program holds', { timeout: 90000 }, () => {
     const order = sim.addOrder(MACHINE);
     await until(() => reportsOf(sim, order.tradeNo) === 1, 'the report', app);
     expect(board.validCommands).toHaveLength(1);
+    // An app that ends gives the port back, though the board's side keeps the device open.
+    expect(asAnotherUser('sh', '-c', `exec 3<>${port.ptyPath} && echo opened`)).toMatch(/Device or resource busy/);
+    await app.stop('SIGTERM');
+    expect(asAnotherUser('sh', '-c', `exec 3<>${port.ptyPath} && echo opened`)).toMatch(/opened$/);
   });
 });
