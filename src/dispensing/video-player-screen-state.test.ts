@@ -196,7 +196,6 @@ describe('the slot walk', () => {
     [{ currentSpiral: '0', currentSlot: '31' }, 3, [2], [1, 1]],
     [{ currentSpiral: '2', currentSlot: '31' }, 3, [2, 'reset'], [0, 0]],
     [{ currentSpiral: '3', currentSlot: '1' }, 3, ['reset'], [0, 0]],
-    [{}, 0, ['reset', 'reset'], [0, 0]],
   ])('from %j with %i passes', async (stored, spirals, steps, end) => {
     await running({ ...stored, spirals: String(spirals) });
     kiosk.pressVender();

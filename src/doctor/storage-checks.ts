@@ -96,7 +96,7 @@ export interface StoredSettings {
   result: CheckResult;
 }
 
-const SET_ASIDE = 'the app would set it aside and start with no settings';
+const SET_ASIDE = 'the app would set it aside and take settings.json.previous, or start with no settings without one';
 
 /** `<data dir>/settings.json` as the app will load it: cleanly, salvaged, unreadable or absent (a first run). */
 export async function readStoredSettings(dataDir: string, who: Identity): Promise<StoredSettings> {

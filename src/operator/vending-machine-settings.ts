@@ -13,6 +13,7 @@ import { debugLog, failureText, logText } from '../debug-log.js';
 import { LocalDB, type Prefs } from '../preferences/local-db.js';
 import { listText } from '../vending/protocol.js';
 import type { LinkPort, SerialLink } from '../vending/link.js';
+import { PortInUse } from '../vending/port-error.js';
 import { serialLink } from '../vending/serial-link.js';
 import { readFieldSettings } from '../preferences/settings.js';
 
@@ -53,7 +54,7 @@ export class VendingMachineSettings extends EventEmitter {
     this.prefs = options.prefs ?? LocalDB.prefs;
     this.link = options.link ?? serialLink;
     try {
-      for (const name of this.link.listPortNames()) this.ports.push(this.link.makePort(name));
+      for (const name of this.link.listPortNames()) this.ports.push(this.link.makePort(name, 'line test'));
     } catch (error) {
       debugLog(failureText(error));
       this.openingToast = errorToast(error);
@@ -100,7 +101,9 @@ export class VendingMachineSettings extends EventEmitter {
   /**
    * The open/close button. The line test runs at 9600 bit/s whatever "Baud Rate" holds; its
    * reader logs each chunk. A failure of configuring or asking is logged and returned as the
-   * light red message; the port then stays open, as the serial link leaves it.
+   * light red message; the port then stays open, as the serial link leaves it. The kiosk's port
+   * in service is not opened: a second reader on it would take the board's replies to the
+   * kiosk's commands. While the line test holds a port, the kiosk does not open it either.
    */
   openClose(): { view: VendingMachineView; toast?: Toast } {
     const port = this.selectedPort;
@@ -121,6 +124,11 @@ export class VendingMachineSettings extends EventEmitter {
         else if (port.isOpen()) this.tested.add(port);
       }
     } catch (error) {
+      if (error instanceof PortInUse && error.holder === 'selling') {
+        const text = `${logText(port.name())} is the kiosk's port, in service for selling: the line test does not open it, so that no reply of the board is taken from the kiosk`;
+        debugLog(text);
+        return { view: this.view(), toast: { text: `Error: ${text}`, kind: 'error' } };
+      }
       this.tested.add(port);
       debugLog(failureText(error));
       return { view: this.view(), toast: errorToast(error) };

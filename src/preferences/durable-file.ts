@@ -39,6 +39,44 @@ export function replaceFileDurablySync(file: string, data: string | Uint8Array):
   }
 }
 
+/**
+ * Like `replaceFileDurably`, keeping the content it replaces as `previous` (when `previous` is
+ * given and `file` exists). The old file is hard-linked, not copied: its data is already on disk,
+ * and the one fsync of the folder at the end makes both names durable.
+ */
+export async function replaceFileKeepingPrevious(
+  file: string,
+  data: string | Uint8Array,
+  previous: string | null,
+): Promise<void> {
+  if (previous !== null) {
+    const tmp = `${previous}.tmp`;
+    await fsp.rm(tmp, { force: true });
+    let kept = true;
+    try {
+      await fsp.link(file, tmp);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') kept = false;
+      else if (code === 'EPERM' || code === 'ENOTSUP' || code === 'EOPNOTSUPP') await copyDurably(file, tmp);
+      else throw error;
+    }
+    if (kept) await fsp.rename(tmp, previous);
+  }
+  await replaceFileDurably(file, data);
+}
+
+/** For a file system without hard links. */
+async function copyDurably(from: string, to: string): Promise<void> {
+  await fsp.copyFile(from, to);
+  const handle = await fsp.open(to, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 async function syncDir(dir: string): Promise<void> {
   const handle = await fsp.open(dir, 'r');
   try {
@@ -63,6 +101,7 @@ export class CoalescingWriter {
     private readonly snapshot: () => string,
     private readonly onError: (error: unknown) => void,
     private readonly onWritten: () => void = () => {},
+    private readonly replace: (file: string, data: string) => Promise<void> = replaceFileDurably,
   ) {}
 
   schedule(): void {
@@ -92,7 +131,7 @@ export class CoalescingWriter {
         this.dirty = false;
         const data = this.snapshot();
         try {
-          await replaceFileDurably(this.file, data);
+          await this.replace(this.file, data);
           this.lastError = null;
           this.onWritten();
         } catch (error) {

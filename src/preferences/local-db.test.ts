@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../debug-log.js';
 import { distFile } from '../../test/helpers/dist.js';
-import { LocalDB, SETTINGS_FILE } from './local-db.js';
+import { LocalDB, PREVIOUS_FILE, SETTINGS_FILE } from './local-db.js';
 
 let dir: string;
 let lines: string[];
@@ -102,6 +102,40 @@ describe('LocalDB', () => {
     ],
     ['a list', '{"slots": [24], "parity": "5"}', { parity: '5' }, [/"slots" holds a list, not text; dropped/], true],
     ['repeated keys', '{"url": "http://a", "url": "http://b"}', { url: 'http://b' }, [], false],
+    // The slips of a hand edit are read through; the copy keeps the comments the next write leaves out.
+    [
+      'a trailing comma',
+      '{"url": "http://x", "parity": "10",}',
+      { url: 'http://x', parity: '10' },
+      [/not strict JSON from line 1, column 36 \(a comment, a trailing comma or single quotes\); read as hand-edited/],
+      true,
+    ],
+    [
+      'comments',
+      '{\n  // the board\n  "serialPort": "/dev/ttyV0", /* at 9600 */ "baudRate": "9600"\n}',
+      { serialPort: '/dev/ttyV0', baudRate: '9600' },
+      [/not strict JSON from line 2, column 3 /],
+      true,
+    ],
+    [
+      'single quotes',
+      "{'machineId': '98167888691234567890', \"url\": 'http://x'}",
+      { machineId: '98167888691234567890', url: 'http://x' },
+      [/not strict JSON from line 1, column 2 /],
+      true,
+    ],
+    [
+      'a slip and numbers',
+      '{"parity": 10, "machineId": 98167888691234567890, "slots": 1.5, // set by hand\n}',
+      { parity: '10' },
+      [
+        /not strict JSON/,
+        /"parity" holds 10 without quotes; kept as the text "10"/,
+        /"machineId" holds a number that could not be read digit for digit; dropped/,
+        /"slots" holds a number that could not be read digit for digit; dropped/,
+      ],
+      true,
+    ],
     [
       'Latin-1 letters',
       Buffer.from('{"machineId": "m\xe1quina", "url": "http://x"}', 'latin1').toString('latin1'),
@@ -122,6 +156,88 @@ describe('LocalDB', () => {
       expect(fs.readFileSync(path.join(dir, copies[0]!), 'latin1')).toBe(
         Buffer.from(content, _what === 'Latin-1 letters' ? 'latin1' : 'utf8').toString('latin1'),
       );
+  });
+
+  describe('the previous good file', () => {
+    const previous = () => path.join(dir, PREVIOUS_FILE);
+    const aside = (name: string) => fs.readdirSync(dir).filter((f) => f.startsWith(`${name}.unreadable-`));
+
+    /** Two writes through the store: the main file holds the second, the previous one the first. */
+    async function twoWrites(): Promise<void> {
+      await LocalDB.initPrefs(dir);
+      LocalDB.prefs.write('serialPort', '/dev/ttyV0');
+      LocalDB.prefs.write('currentSlot', '4');
+      await LocalDB.flush();
+      LocalDB.prefs.write('currentSlot', '5');
+      await LocalDB.flush();
+      lines.length = 0;
+    }
+
+    it('is the file each write replaced', async () => {
+      await twoWrites();
+      expect(JSON.parse(fs.readFileSync(file(), 'utf8'))).toEqual({ serialPort: '/dev/ttyV0', currentSlot: '5' });
+      expect(JSON.parse(fs.readFileSync(previous(), 'utf8'))).toEqual({ serialPort: '/dev/ttyV0', currentSlot: '4' });
+    });
+
+    it.each<[string, () => void, RegExp]>([
+      [
+        'a main file cut to nothing',
+        () => fs.writeFileSync(file(), ''),
+        /^settings\.json could not be loaded \(the file is empty\); kept as settings\.json\.unreadable-\S+; the previous good file settings\.json\.previous is used$/,
+      ],
+      [
+        'a main file cut short',
+        () => fs.truncateSync(file(), 20),
+        /could not be loaded \(the file is not JSON .*\); kept as .*; the previous good file settings\.json\.previous is used$/,
+      ],
+      [
+        'a missing main file',
+        () => fs.rmSync(file()),
+        /^settings\.json is missing; the previous good file settings\.json\.previous is used$/,
+      ],
+    ])(
+      'is taken in place of %s, said on screen and in the log, and is the main file again',
+      async (_w, damage, said) => {
+        await twoWrites();
+        damage();
+        await LocalDB.initPrefs(dir);
+        expect(LocalDB.prefs.toObject()).toEqual({ serialPort: '/dev/ttyV0', currentSlot: '4' });
+        expect(LocalDB.problems).toEqual([expect.stringMatching(said)]);
+        expect(lines).toEqual([expect.stringContaining(`the previous good file ${previous()} is used`)]);
+        await LocalDB.flush();
+        expect(JSON.parse(fs.readFileSync(file(), 'utf8'))).toEqual({ serialPort: '/dev/ttyV0', currentSlot: '4' });
+        // A second start finds the main file good again.
+        await LocalDB.initPrefs(dir);
+        expect(LocalDB.problems).toEqual([]);
+        expect(LocalDB.prefs.read('currentSlot')).toBe('4');
+      },
+    );
+
+    it('that cannot be read either is moved aside too, and the store starts empty', async () => {
+      await twoWrites();
+      fs.writeFileSync(file(), '{');
+      fs.writeFileSync(previous(), '[]');
+      await LocalDB.initPrefs(dir);
+      expect(LocalDB.prefs.toObject()).toEqual({});
+      expect(aside(SETTINGS_FILE)).toHaveLength(1);
+      expect(aside(PREVIOUS_FILE)).toHaveLength(1);
+      expect(LocalDB.problems).toEqual([
+        expect.stringMatching(
+          /^settings\.json could not be loaded .*; settings\.json\.previous could not be loaded \(the file does not hold a JSON object\); kept as .*; starting empty$/,
+        ),
+      ]);
+    });
+
+    it('is not replaced by a file edited by hand while the app runs', async () => {
+      await twoWrites();
+      fs.writeFileSync(file(), '{"serialPort": "/dev/ttyV0", "currentSlot": "5", "url": "http://typo');
+      LocalDB.prefs.write('currentSlot', '6');
+      await LocalDB.flush();
+      expect(JSON.parse(fs.readFileSync(previous(), 'utf8'))).toEqual({ serialPort: '/dev/ttyV0', currentSlot: '4' });
+      LocalDB.prefs.write('currentSlot', '7');
+      await LocalDB.flush();
+      expect(JSON.parse(fs.readFileSync(previous(), 'utf8'))).toEqual({ serialPort: '/dev/ttyV0', currentSlot: '6' });
+    });
   });
 
   it('logs a failed write, keeps the value in memory and writes it at the next flush', async () => {

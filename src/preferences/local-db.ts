@@ -1,11 +1,14 @@
 // The persistent key-value settings store: a JSON object of strings, held in memory.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import JSON5 from 'json5';
 import { isLosslessNumber, parse } from 'lossless-json';
 import { debugLog, failureText } from '../debug-log.js';
-import { CoalescingWriter } from './durable-file.js';
+import { CoalescingWriter, replaceFileKeepingPrevious } from './durable-file.js';
 
 export const SETTINGS_FILE = 'settings.json';
+/** The file that the last write replaced: taken when the main file cannot be read. */
+export const PREVIOUS_FILE = `${SETTINGS_FILE}.previous`;
 
 export type SettingKey =
   | 'url'
@@ -82,41 +85,75 @@ export interface StoreReading {
   entries: Map<string, string>;
   /** What was salvaged, one sentence each ("settings.json: …"); empty for a clean file. */
   problems: string[];
-  /** Members that could not be kept (objects, lists, null): the original deserves a copy. */
+  /** Members that could not be kept (objects, lists, null), or a hand-edited form: the original deserves a copy. */
   dropped: boolean;
 }
 
-function parseJson(text: string): unknown {
+interface ParsedText {
+  value: unknown;
+  /** Numbers came through a reader that keeps no literal text: only safe integers keep every digit. */
+  inexactNumbers: boolean;
+  /** Where the strict reading stopped, when the file needed the lenient one. */
+  slip: string | null;
+}
+
+/** "line L, column C" of a strict parser's "at position N"; its own message otherwise. */
+function whereItStopped(text: string, error: unknown): string {
+  const at = /at position (\d+)/.exec(error instanceof Error ? error.message : '');
+  if (!at) return failureText(error);
+  const before = text.slice(0, Number(at[1]));
+  const line = before.split('\n').length;
+  return `line ${line}, column ${before.length - before.lastIndexOf('\n')}`;
+}
+
+function parseJson(text: string): ParsedText {
   try {
     // lossless-json keeps a number's text as written, so a long machine id typed without quotes keeps its digits.
-    return parse(text);
-  } catch (error) {
+    return { value: parse(text), inexactNumbers: false, slip: null };
+  } catch (strict) {
     try {
-      return JSON.parse(text) as unknown; // repeated keys: the last one wins, as in every JSON reader
+      // Repeated keys: the last one wins, as in every JSON reader.
+      return { value: JSON.parse(text) as unknown, inexactNumbers: true, slip: null };
     } catch {
-      throw new UnreadableStore(`the file is not JSON (${failureText(error)})`);
+      // The slips of a hand edit: comments, trailing commas, single quotes, unquoted keys.
+      try {
+        return { value: JSON5.parse(text), inexactNumbers: true, slip: whereItStopped(text, strict) };
+      } catch {
+        throw new UnreadableStore(`the file is not JSON (${failureText(strict)})`);
+      }
     }
   }
 }
 
 /**
  * The entries of a settings file's text. A hand-edited file keeps what can be kept: a leading BOM
- * is dropped, a number or a boolean is kept as its text, an object, a list or null is dropped.
- * Throws UnreadableStore when the text is not a JSON object at all.
+ * is dropped, comments, trailing commas and single quotes are read through, a number or a boolean
+ * is kept as its text, an object, a list or null is dropped. Throws UnreadableStore when the text
+ * is not a JSON object at all.
  */
 export function readStoreText(text: string): StoreReading {
   const body = text.startsWith('\uFEFF') ? text.slice(1) : text;
   if (body.trim() === '') throw new UnreadableStore('the file is empty');
-  const value = parseJson(body);
+  const { value, inexactNumbers, slip } = parseJson(body);
   if (value === null || typeof value !== 'object' || Array.isArray(value) || isLosslessNumber(value)) {
     throw new UnreadableStore('the file does not hold a JSON object');
   }
   const entries = new Map<string, string>();
   const problems: string[] = [];
   let dropped = false;
+  if (slip !== null) {
+    dropped = true; // the next write leaves out the comments
+    problems.push(
+      `${SETTINGS_FILE}: not strict JSON from ${slip} (a comment, a trailing comma or single quotes); read as hand-edited`,
+    );
+  }
   for (const [key, v] of Object.entries(value as Record<string, unknown>)) {
     if (typeof v === 'string') {
       entries.set(key, v);
+    } else if (typeof v === 'number' && inexactNumbers && !Number.isSafeInteger(v)) {
+      // Its literal text is gone: a guess at a machine id's digits would be worse than none.
+      dropped = true;
+      problems.push(`${SETTINGS_FILE}: "${key}" holds a number that could not be read digit for digit; dropped`);
     } else if (isLosslessNumber(v) || typeof v === 'number' || typeof v === 'boolean') {
       const kept = isLosslessNumber(v) ? v.value : String(v);
       entries.set(key, kept);
@@ -129,6 +166,52 @@ export function readStoreText(text: string): StoreReading {
   }
   return { entries, problems, dropped };
 }
+
+/** A file as the store reads it at start. */
+type FileReading = { kind: 'missing' } | { kind: 'unusable'; error: unknown } | { kind: 'read'; reading: StoreReading };
+
+async function readStoreFile(file: string): Promise<FileReading> {
+  let bytes: Buffer;
+  try {
+    bytes = await fsp.readFile(file);
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? { kind: 'missing' } : { kind: 'unusable', error };
+  }
+  let text: string;
+  let replaced = false;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    // A file saved in another encoding keeps its other settings; only the odd letters are lost.
+    text = new TextDecoder('utf-8').decode(bytes);
+    replaced = true;
+  }
+  try {
+    const reading = readStoreText(text);
+    if (replaced) {
+      reading.problems.unshift(`${SETTINGS_FILE}: holds bytes that are not UTF-8; they read as "\uFFFD"`);
+      reading.dropped = true;
+    }
+    return { kind: 'read', reading };
+  } catch (error) {
+    return { kind: 'unusable', error };
+  }
+}
+
+/** What tells a file apart from a later edit of it, by the store or by hand. */
+type FileMark = { ino: number; size: number; mtimeMs: number } | null;
+
+async function markOf(file: string): Promise<FileMark> {
+  try {
+    const { ino, size, mtimeMs } = await fsp.stat(file);
+    return { ino, size, mtimeMs };
+  } catch {
+    return null;
+  }
+}
+
+const sameMark = (a: FileMark, b: FileMark) =>
+  a !== null && b !== null && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
 
 export class LocalDB {
   private static loaded: Prefs | null = null;
@@ -150,59 +233,76 @@ export class LocalDB {
   /**
    * Loads `<dataDir>/settings.json`. What cannot be kept of a hand-edited file is logged and dropped
    * (a copy of the original stays beside it); a file that is not a JSON object at all is moved aside
-   * (kept, with a time stamp in its name) and the store starts empty.
+   * (kept, with a time stamp in its name) and the previous good file, `settings.json.previous`, is
+   * taken in its place; without one the store starts empty. Each write keeps the file it replaces
+   * as the previous good one, when that file is still the one the store loaded or wrote.
    */
   static async initPrefs(dataDir: string): Promise<void> {
     await fsp.mkdir(dataDir, { recursive: true });
     const file = path.join(dataDir, SETTINGS_FILE);
+    const previous = path.join(dataDir, PREVIOUS_FILE);
     let entries = new Map<string, string>();
     const problems: string[] = [];
-    let text: string | null = null;
-    let replaced = false;
-    try {
-      const bytes = await fsp.readFile(file);
-      try {
-        text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-      } catch {
-        // A file saved in another encoding keeps its other settings; only the odd letters are lost.
-        text = new TextDecoder('utf-8').decode(bytes);
-        replaced = true;
+    const take = (reading: StoreReading) => {
+      entries = reading.entries;
+      for (const problem of reading.problems) debugLog(`settings store: ${problem}`);
+      problems.push(...reading.problems);
+    };
+    let good: FileMark = null;
+    let restore = false;
+    const main = await readStoreFile(file);
+    if (main.kind === 'read') {
+      take(main.reading);
+      if (main.reading.dropped) await LocalDB.copyAside(file);
+      good = await markOf(file);
+    } else {
+      const fallback = await readStoreFile(previous);
+      const lost =
+        main.kind === 'unusable'
+          ? await LocalDB.moveAside(file, main.error)
+          : fallback.kind === 'missing'
+            ? null // a first run
+            : { log: `${file} is missing`, shown: `${SETTINGS_FILE} is missing` };
+      if (lost && fallback.kind === 'read') {
+        debugLog(`settings store: ${lost.log}; the previous good file ${previous} is used`);
+        problems.push(`${lost.shown}; the previous good file ${PREVIOUS_FILE} is used`);
+        take(fallback.reading);
+        restore = true;
+      } else if (lost && fallback.kind === 'unusable') {
+        const aside = await LocalDB.moveAside(previous, fallback.error);
+        debugLog(`settings store: ${lost.log}; ${aside.log}; starting empty`);
+        problems.push(`${lost.shown}; ${aside.shown}; starting empty`);
+      } else if (lost) {
+        debugLog(`settings store: ${lost.log}; starting empty`);
+        problems.push(`${lost.shown}; starting empty`);
       }
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') problems.push(await LocalDB.moveAside(file, error));
     }
-    if (text !== null) {
-      try {
-        const reading = readStoreText(text);
-        entries = reading.entries;
-        if (replaced)
-          reading.problems.unshift(`${SETTINGS_FILE}: holds bytes that are not UTF-8; they read as "\uFFFD"`);
-        for (const problem of reading.problems) debugLog(`settings store: ${problem}`);
-        problems.push(...reading.problems);
-        if (reading.dropped || replaced) await LocalDB.copyAside(file);
-      } catch (error) {
-        problems.push(await LocalDB.moveAside(file, error));
-      }
-    }
-    await fsp.rm(`${file}.tmp`, { force: true }).catch(() => {});
+    for (const tmp of [`${file}.tmp`, `${previous}.tmp`]) await fsp.rm(tmp, { force: true }).catch(() => {});
     const prefs = new Prefs(entries);
     let failing = false;
-    prefs.attach(
-      new CoalescingWriter(
-        file,
-        () => JSON.stringify(prefs.toObject(), null, 2) + '\n',
-        (error) => {
-          failing = true;
-          debugLog(`settings store: could not write ${file}: ${failureText(error)}`);
-          prefs.reportWrite(error);
-        },
-        () => {
-          if (!failing) return;
-          failing = false;
-          prefs.reportWrite(null);
-        },
-      ),
+    const writer = new CoalescingWriter(
+      file,
+      () => JSON.stringify(prefs.toObject(), null, 2) + '\n',
+      (error) => {
+        failing = true;
+        debugLog(`settings store: could not write ${file}: ${failureText(error)}`);
+        prefs.reportWrite(error);
+      },
+      () => {
+        if (!failing) return;
+        failing = false;
+        prefs.reportWrite(null);
+      },
+      async (target, data) => {
+        // A file edited by hand since it was loaded or written is not known to be good.
+        const keep = sameMark(await markOf(target), good);
+        await replaceFileKeepingPrevious(target, data, keep ? previous : null);
+        good = await markOf(target);
+      },
     );
+    prefs.attach(writer);
+    // The settings taken from the previous file are the main file again at once.
+    if (restore) writer.schedule();
     LocalDB.loaded = prefs;
     LocalDB.loadProblems = problems;
   }
@@ -219,18 +319,22 @@ export class LocalDB {
     return LocalDB.loaded;
   }
 
-  private static async moveAside(file: string, why: unknown): Promise<string> {
+  /** Moves an unreadable file aside; what happened, for the log (full paths) and the screen. */
+  private static async moveAside(file: string, why: unknown): Promise<{ log: string; shown: string }> {
     const aside = `${file}.unreadable-${stamp()}`;
     const reason = why instanceof UnreadableStore ? why.message : failureText(why);
+    const name = path.basename(file);
     try {
       await fsp.rename(file, aside);
-      debugLog(`settings store: ${file} could not be loaded (${reason}); kept as ${aside}, starting empty`);
-      return `${SETTINGS_FILE} could not be loaded (${reason}); kept as ${path.basename(aside)}, starting empty`;
+      return {
+        log: `${file} could not be loaded (${reason}); kept as ${aside}`,
+        shown: `${name} could not be loaded (${reason}); kept as ${path.basename(aside)}`,
+      };
     } catch (error) {
-      debugLog(
-        `settings store: ${file} could not be loaded (${reason}) nor moved aside (${failureText(error)}); starting empty`,
-      );
-      return `${SETTINGS_FILE} could not be loaded (${reason}); starting empty`;
+      return {
+        log: `${file} could not be loaded (${reason}) nor moved aside (${failureText(error)})`,
+        shown: `${name} could not be loaded (${reason})`,
+      };
     }
   }
 

@@ -31,8 +31,9 @@ interface IntegerRule {
 export const INTEGER_RULES: Readonly<Record<IntegerKey, IntegerRule>> = {
   baudRate: { fallback: 9600, usable: (n) => n >= BAUD_RATE_MIN && n <= BAUD_RATE_MAX },
   parity: { fallback: 5, usable: (n) => n > 0 && n * 1000 <= MAX_TIMER_MS },
-  spirals: { fallback: 3, usable: () => true },
-  slots: { fallback: 24, usable: () => true },
+  // No pass, or no slot, would find orders and never command one.
+  spirals: { fallback: 3, usable: (n) => n >= 1 },
+  slots: { fallback: 24, usable: (n) => n >= 1 },
   currentSpiral: { fallback: 0, usable: (n) => n >= 0 },
   currentSlot: { fallback: 1, usable: (n) => n >= 0 && n < SLOT_CODES.length },
 };

@@ -662,6 +662,50 @@ describe('on the wire', () => {
     expect(logged.join('\n')).not.toContain('internal error');
   });
 
+  it.each([
+    ["the page's", '/api/events', false],
+    ["the operator screens'", '/api/operator/events', true],
+  ])(
+    'holds at most a few of %s event streams, so that 300 of them leave room for every other request',
+    async (_k, pathname, operator) => {
+      const cookie = operator ? await login() : undefined;
+      const STREAMS = 300;
+      const streams = Array.from({ length: STREAMS }, (_, i) => {
+        const stream = { opened: false, closed: false, at: i };
+        const req = http.get(
+          { host: '127.0.0.1', port: server.port, path: pathname, agent: false, headers: cookie ? { cookie } : {} },
+          (res) => {
+            stream.opened = res.statusCode === 200;
+            res.on('data', () => {});
+            res.on('close', () => (stream.closed = true));
+          },
+        );
+        req.on('error', () => (stream.closed = true));
+        req.on('close', () => (stream.closed = true));
+        return stream;
+      });
+      const deadline = Date.now() + 20_000;
+      while (streams.some((s) => !s.closed && !s.opened) && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 20));
+      await new Promise((r) => setTimeout(r, 200));
+      const held = streams.filter((s) => s.opened && !s.closed);
+      expect(held).toHaveLength(8);
+      expect(logged).toContain('app server: 8 event streams of a kind open; closing the oldest for each new one');
+
+      const health = await fetch(new URL('/api/health', server.url));
+      expect(health.status).toBe(200);
+      expect((await fetch(new URL('/api/state', server.url))).status).toBe(200);
+      const session = await fetch(new URL('/api/session', server.url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ password: '470539' }),
+      });
+      expect(session.status).toBe(204);
+      // A page that reloads gets its stream.
+      expect(await readEvents(pathname, 1, cookie ? { cookie } : {}, () => {}, 300)).toHaveLength(operator ? 0 : 1);
+    },
+  );
+
   it('refuses connections beyond the cap, and serves again when they have gone', async () => {
     await restart({ limits: { maxConnections: 5 } });
     const flood = Array.from({ length: 12 }, () => connect());

@@ -12,7 +12,7 @@ import type { KioskView } from '../dispensing/kiosk-view.js';
 import { exitApp, restartApp } from '../lifecycle.js';
 import type { Prefs } from '../preferences/local-db.js';
 import { errorHandler, notFoundHandler } from './errors.js';
-import { EventStream, KEEP_ALIVE_MS } from './event-stream.js';
+import { EventStream, KEEP_ALIVE_MS, MAX_STREAMS } from './event-stream.js';
 import { kioskRoutes } from './kiosk-routes.js';
 import { DEFAULT_LOG_BUDGET, LogBudget, type LogBudgetLimits } from './log-budget.js';
 import { mediaRoutes } from './media-routes.js';
@@ -31,6 +31,8 @@ declare module 'fastify' {
     operatorEvent(type: string, data: unknown): void;
     /** Adds a field to the answer of GET /api/health, read at every request. */
     addHealthField(name: string, read: () => unknown): void;
+    /** Hears the end of each operator session (by the page, or idle), with its token. */
+    onOperatorSessionEnd(listener: (token: string) => void): void;
   }
 }
 
@@ -48,6 +50,8 @@ export interface ServerLimits {
   maxConnections: number;
   /** Period of the event streams' keep-alive comment. */
   keepAliveMs: number;
+  /** Event streams of each kind (the page's, the operator screens') held at once; beyond it the oldest is closed. */
+  maxEventStreams: number;
   bodyLimitBytes: number;
   /** Password checks (POST /api/session) per minute, the right password included. */
   passwordChecksPerMinute: number;
@@ -63,6 +67,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   headersTimeoutMs: 10_000,
   maxConnections: 256,
   keepAliveMs: KEEP_ALIVE_MS,
+  maxEventStreams: MAX_STREAMS,
   bodyLimitBytes: 64 * 1024,
   passwordChecksPerMinute: 5,
   logBudget: DEFAULT_LOG_BUDGET,
@@ -163,11 +168,41 @@ function reportRefusedConnections(app: FastifyInstance, max: number): void {
   });
 }
 
+/** Streams closed for newer ones: told once, then counted once a minute while it goes on. */
+function streamEvictionReport(max: number): { evicted: () => void; stop: () => void } {
+  let closed = 0;
+  let timer: NodeJS.Timeout | null = null;
+  return {
+    evicted: () => {
+      if (timer) {
+        closed++;
+        return;
+      }
+      debugLog(`app server: ${max} event streams of a kind open; closing the oldest for each new one`);
+      timer = setInterval(() => {
+        if (closed > 0) debugLog(`app server: ${closed} event streams closed for newer ones in the last minute`);
+        else if (timer) {
+          clearInterval(timer);
+          timer = null;
+        }
+        closed = 0;
+      }, 60_000);
+      timer.unref();
+    },
+    stop: () => {
+      if (timer) clearInterval(timer);
+    },
+  };
+}
+
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const { settings, kiosk, prefs } = options;
   const root = options.webRoot && options.builtInPicture ? '' : packageRoot();
   const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
-  const operatorStream = new EventStream(limits.keepAliveMs);
+  const evictions = streamEvictionReport(limits.maxEventStreams);
+  const stream = () => new EventStream(limits.keepAliveMs, limits.maxEventStreams, evictions.evicted);
+  const operatorStream = stream();
+  const sessionEnds = new Set<(token: string) => void>();
   const ctx: ServerContext = {
     settings,
     kiosk,
@@ -176,11 +211,12 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     webRoot: path.resolve(options.webRoot ?? path.join(root, 'dist', 'web')),
     builtInPicture: path.resolve(options.builtInPicture ?? path.join(root, 'assets', 'imagenes', 'tolmera.jpg')),
     limits,
-    sessions: new OperatorSessions(options.sessionIdleMs ?? SESSION_IDLE_MS, Date.now, (token) =>
-      operatorStream.closeTagged(token),
-    ),
+    sessions: new OperatorSessions(options.sessionIdleMs ?? SESSION_IDLE_MS, Date.now, (token) => {
+      operatorStream.closeTagged(token);
+      for (const listener of sessionEnds) listener(token);
+    }),
     operatorStream,
-    pageStream: new EventStream(limits.keepAliveMs),
+    pageStream: stream(),
     logBudget: new LogBudget(limits.logBudget),
     health: new Map(),
     healthReport: options.healthReport ?? null,
@@ -246,6 +282,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   );
 
   app.decorate('operatorEvent', (type: string, data: unknown) => operatorStream.send(type, data));
+  app.decorate('onOperatorSessionEnd', (listener: (token: string) => void) => void sessionEnds.add(listener));
   app.decorate('addHealthField', (name: string, read: () => unknown) => {
     if (name === 'processId' || name === 'pageBeatAgeMs' || ctx.health.has(name)) {
       throw new Error(`health field "${name}" is already defined`);
@@ -270,7 +307,10 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       ctx.pageStream.closeAll();
       ctx.operatorStream.closeAll();
     });
-    app.addHook('onClose', async () => ctx.logBudget.close());
+    app.addHook('onClose', async () => {
+      ctx.logBudget.close();
+      evictions.stop();
+    });
     await app.listen({ port: wanted, host: '127.0.0.1' });
   } catch (error) {
     await app.close().catch(() => {});

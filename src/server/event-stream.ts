@@ -20,16 +20,26 @@ interface Client {
 }
 
 export const KEEP_ALIVE_MS = 25_000;
+/** Streams of one kind held at once: a page needs one, and a second while it reloads. */
+export const MAX_STREAMS = 8;
 
 export class EventStream {
+  /** In the order they were opened: the first is the oldest. */
   private readonly clients = new Set<Client>();
   private keepAlive: NodeJS.Timeout | null = null;
 
   /**
    * `keepAliveMs`: a comment line at this period lets both ends notice a dead connection, and
    * keeps the stream from looking idle to the server's connection timeout.
+   * `maxClients`: streams never time out, so beyond this many the oldest is closed (a page that
+   * is still there reconnects): held streams can never take the connections ordinary requests need.
+   * `onEvicted` hears each such closing.
    */
-  constructor(private readonly keepAliveMs = KEEP_ALIVE_MS) {}
+  constructor(
+    private readonly keepAliveMs = KEEP_ALIVE_MS,
+    private readonly maxClients = MAX_STREAMS,
+    private readonly onEvicted: () => void = () => {},
+  ) {}
 
   get size(): number {
     return this.clients.size;
@@ -53,6 +63,13 @@ export class EventStream {
     socket?.setNoDelay?.(true);
     socket?.setKeepAlive?.(true, 10_000);
     const client: Client = { res, tag };
+    for (const oldest of this.clients) {
+      if (this.clients.size < this.maxClients) break;
+      this.clients.delete(oldest);
+      // The whole connection goes, so that it does not linger as an idle keep-alive one.
+      oldest.res.destroy();
+      this.onEvicted();
+    }
     this.clients.add(client);
     res.write('retry: 1000\n\n' + first.join(''));
     const drop = () => {

@@ -1,5 +1,8 @@
 // The serial link as its users (the kiosk state, the operator's line test) take it: the real link
 // over libserialport (serial-link.ts) or the in-memory board of tests (memory-link.ts).
+import type { PortUse } from './port-error.js';
+
+export type { PortUse } from './port-error.js';
 
 /** One serial port of the device. */
 export interface LinkPort {
@@ -18,10 +21,12 @@ export interface LinkReader {
 
 export interface SerialLink {
   listPortNames(): string[];
-  makePort(name: string): LinkPort;
+  makePort(name: string, use?: PortUse): LinkPort;
   /**
    * open → configureLine(baud) → isOpen logs "<name> opened!" → a started reader. Null when
-   * `open` fails; raises when configuring or asking fails (the port then stays open).
+   * `open` fails; raises when configuring or asking fails (the port then stays open), when
+   * another handle of this app holds the device open (PortInUse), and when another program
+   * holds it for its use alone.
    */
   bringIntoService(
     port: LinkPort,

@@ -18,9 +18,10 @@ import {
   type Pointer,
 } from './libserialport.js';
 import type { SerialLink } from './link.js';
-import { PortError, logPortError } from './port-error.js';
+import { PORT_BUSY, PortError, PortInUse, logPortError, type PortUse } from './port-error.js';
+import { setExclusiveUse } from './tty-exclusive.js';
 
-export { PortError, logPortError } from './port-error.js';
+export { PortError, PortInUse, logPortError, type PortUse } from './port-error.js';
 
 export type ChunkHandler = (chunk: Uint8Array) => void;
 export type PortErrorHandler = (error: PortError) => void;
@@ -71,6 +72,43 @@ let setRunningReader: (handle: PortHandle, reader: PortReader | null) => void;
 let stopReader: (reader: PortReader) => void;
 let replaceHandlers: (reader: PortReader, onChunk: ChunkHandler, onError: PortErrorHandler) => void;
 
+/** The handles this app has open, whatever they are open for. */
+const openHandles = new Set<PortHandle>();
+let givesBackAtExit = false;
+
+/**
+ * A device that another descriptor keeps open (a pty's other side, a second program) stays
+ * exclusive after this process has gone, and would refuse the next start of the app its port.
+ */
+function giveBackAtExit(): void {
+  if (givesBackAtExit) return;
+  givesBackAtExit = true;
+  process.on('exit', () => {
+    for (const handle of openHandles) {
+      const out: [number] = [-1];
+      if (handle.spPort && libSerialPort().sp_get_port_handle(handle.spPort, out) >= 0 && out[0] > 0) {
+        setExclusiveUse(out[0], false);
+      }
+    }
+  });
+}
+
+/** The use for which another handle of this app holds the device `name` open; null when none does. */
+export function heldBy(name: string, except?: PortHandle): PortUse | null {
+  for (const handle of openHandles) {
+    if (handle === except || handle.name() !== name) continue;
+    let open: boolean;
+    try {
+      open = handle.isOpen();
+    } catch {
+      open = false;
+    }
+    if (open) return handle.use;
+    openHandles.delete(handle);
+  }
+  return null;
+}
+
 /** One serial port of the device. It stores no name: name and description ask libserialport. */
 export class PortHandle {
   /** The libserialport port structure, held for the handle's whole life. */
@@ -88,7 +126,11 @@ export class PortHandle {
     };
   }
 
-  constructor(name: string) {
+  /** What the handle is opened for; two uses never hold one device at once. */
+  readonly use: PortUse;
+
+  constructor(name: string, use: PortUse = 'selling') {
+    this.use = use;
     this.#lib = libSerialPort();
     const out: [Pointer | null] = [null];
     check(this.#lib, this.#lib.sp_get_port_by_name(cName(name), out), 'sp_get_port_by_name');
@@ -114,11 +156,19 @@ export class PortHandle {
     return cText(this.#lib.sp_get_port_description(this.spPort));
   }
 
-  /** Opens for reading and writing; false when that fails. Never raises. */
+  /**
+   * Opens for reading and writing, for this app alone (TIOCEXCL: another program's open then
+   * fails with EBUSY); false when opening fails. Never raises.
+   */
   open(): boolean {
     // A second sp_open would leak the first descriptor, keeping the device busy until exit.
     if (this.#descriptor() > 0) return true;
-    return this.#lib.sp_open(this.spPort, SP_MODE_READ_WRITE) >= 0;
+    if (this.#lib.sp_open(this.spPort, SP_MODE_READ_WRITE) < 0) return false;
+    openHandles.add(this);
+    giveBackAtExit();
+    const refused = setExclusiveUse(this.#descriptor(), true);
+    if (refused !== null) debugLog(`${logText(this.name())}: not taken for this app alone (${refused})`);
+    return true;
   }
 
   /** Stops the handle's reader, then closes; false when libserialport refuses. Never raises. */
@@ -127,7 +177,12 @@ export class PortHandle {
     lock(this.#state);
     try {
       Atomics.add(this.#state, GENERATION, 1);
-      return this.#lib.sp_close(this.spPort) >= 0;
+      // Given back first: a device that another descriptor keeps open would stay exclusive, and refuse this app's next open.
+      const fd = this.#descriptor();
+      if (fd > 0) setExclusiveUse(fd, false);
+      const closed = this.#lib.sp_close(this.spPort) >= 0;
+      if (closed) openHandles.delete(this);
+      return closed;
     } finally {
       unlock(this.#state);
     }
@@ -340,7 +395,21 @@ export function bringIntoService(
   onChunk: ChunkHandler,
   onError: PortErrorHandler = logPortError,
 ): PortReader | null {
-  if (!handle.open()) return null;
+  const name = handle.name();
+  // Two readers on one device would share out the board's replies between them.
+  const holder = name === null ? null : heldBy(name, handle);
+  if (holder !== null) throw new PortInUse(name!, holder);
+  if (!handle.open()) {
+    const { lib } = handleInternals(handle);
+    const { code, message } = lastError(lib);
+    if (code === PORT_BUSY) {
+      throw new PortError(
+        `the serial port ${logText(name)} is held by another program for its use alone (${message})`,
+        code,
+      );
+    }
+    return null;
+  }
   handle.configureLine(baud);
   if (handle.isOpen()) debugLog(`${logText(handle.name())} opened!`);
   const running = handle.reader;
@@ -356,7 +425,7 @@ export function bringIntoService(
 /** The link over libserialport, as its users (the kiosk, the operator's line test) take it. */
 export const serialLink: SerialLink = {
   listPortNames,
-  makePort: (name: string): PortHandle => new PortHandle(name),
+  makePort: (name: string, use?: PortUse): PortHandle => new PortHandle(name, use),
   // Every port of this link is one of its PortHandles.
   bringIntoService: (port, baud, onChunk, onError) =>
     bringIntoService(port as PortHandle, baud, onChunk, onError as PortErrorHandler),

@@ -294,7 +294,7 @@ describe('korvala doctor', { timeout: 60_000 }, () => {
       problems: [
         // What the app would start with: no settings, so no port and the default order server.
         /^problem serial ports: .*none is chosen/,
-        /^problem settings file: .* cannot be read \(the file is not JSON .*\); the app would set it aside and start with no settings; fix: correct it/,
+        /^problem settings file: .* cannot be read \(the file is not JSON .*\); the app would set it aside and take settings.json.previous, or start with no settings without one; fix: correct it/,
         /^problem order server: 127\.0\.0\.1:9 \(the default URL, from KORVALA_ORDER_SERVER_HOST\): .* refused/,
       ],
     },

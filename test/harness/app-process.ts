@@ -43,7 +43,24 @@ export interface AppProcessOptions {
    * --no-browser` (the launcher supervising it). The launcher leads a process group of its own.
    */
   via?: 'main' | 'run' | 'start';
+  /** A command that runs the app as another user (such as `ANOTHER_USER`), which execs it in the same process. */
+  runAs?: readonly string[];
 }
+
+/**
+ * Runs a command as the user nobody without root's privileges: it may read every file (a
+ * checkout under /root included) and nothing more, so the kernel refuses it what it refuses a
+ * kiosk's user.
+ */
+export const ANOTHER_USER: readonly string[] = [
+  'setpriv',
+  '--reuid=nobody',
+  '--regid=nogroup',
+  '--clear-groups',
+  '--inh-caps=+dac_read_search',
+  '--ambient-caps=+dac_read_search',
+  '--',
+];
 
 export class AppProcess {
   readonly lines: string[] = [];
@@ -59,17 +76,19 @@ export class AppProcess {
     env: Record<string, string> = {},
     options: AppProcessOptions = {},
   ) {
-    // prlimit execs the app in its own process, so the child's pid stays the app's.
+    // prlimit and setpriv exec the app in their own process, so the child's pid stays the app's.
     this.leadsGroup = options.via === 'start';
     const cli = path.join(repoRoot, 'dist', 'src', 'cli.js');
     const script = { main: [appMain()], run: [cli, 'run'], start: [cli, 'start', '--no-browser'] }[
       options.via ?? 'main'
     ];
-    const [command, args] =
-      options.nofile === undefined
-        ? [process.execPath, script]
-        : ['prlimit', [`--nofile=${options.nofile}`, '--', process.execPath, ...script]];
-    this.child = spawn(command, args, {
+    const [command, ...args] = [
+      ...(options.runAs ?? []),
+      ...(options.nofile === undefined ? [] : ['prlimit', `--nofile=${options.nofile}`, '--']),
+      process.execPath,
+      ...script,
+    ];
+    this.child = spawn(command!, args, {
       cwd: repoRoot,
       detached: options.via === 'start',
       env: {

@@ -18,6 +18,7 @@ import { VendingMachineSettings } from '../../operator/vending-machine-settings.
 import type { SerialLink } from '../../vending/link.js';
 import type { Prefs } from '../../preferences/local-db.js';
 import { HttpError } from '../errors.js';
+import { SESSION_COOKIE } from '../operator-sessions.js';
 
 export { MEDIA_SYNC_ERROR_EVENT, MEDIA_SYNC_EVENT, VENDING_MACHINE_EVENT } from '../../contracts/operator.js';
 
@@ -91,6 +92,8 @@ export function operatorEndpoints(options: OperatorEndpointsOptions): FastifyPlu
     // The vending machine screen: one open at a time; a new opening replaces a forgotten one.
     let screen: VendingMachineSettings | null = null;
     let screenId = 0;
+    /** The session that opened the screen: its end closes the screen, and the ports its line test holds. */
+    let openedBy: string | undefined;
     const current = (body: ScreenBody | undefined): VendingMachineSettings => {
       if (!screen || body?.screen !== screenId) throw new HttpError(409, 'this vending machine screen is closed');
       return screen;
@@ -100,9 +103,14 @@ export function operatorEndpoints(options: OperatorEndpointsOptions): FastifyPlu
       screen = null;
     };
     op.addHook('onClose', async () => closeScreen());
+    // A page that went away without leaving the screen must not keep the kiosk from its port.
+    op.onOperatorSessionEnd((token) => {
+      if (token === openedBy) closeScreen();
+    });
 
-    op.post('/vending-machine/open', async () => {
+    op.post('/vending-machine/open', async (request) => {
       closeScreen();
+      openedBy = request.cookies[SESSION_COOKIE];
       const opened = new VendingMachineSettings({ prefs: options.prefs, link: options.link });
       const id = ++screenId;
       screen = opened;
