@@ -10,7 +10,7 @@ import { AppProcess, freePort, makeDataDir } from '../test/harness/app-process.j
 import { createVirtualPort } from '../sim/virtual-port.js';
 import { ms, summary, verdict } from './stats.js';
 import { ORDER_PATH } from '../src/preferences/settings.js';
-import { LEDGER_FOLDER } from '../src/dispensing/vend-ledger.js';
+import { LEDGER_FOLDER } from '../src/machine/vend-ledger.js';
 import { localDay } from '../src/journal/journal-line.js';
 
 const SAMPLES = Number(process.env.KORVALA_BENCH_SAMPLES ?? 100);

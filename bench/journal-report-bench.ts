@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { SLOT_CODES } from '../src/dispensing/video-player-screen-state.js';
+import { SLOT_CODES } from '../src/machine/slot-codes.js';
 import { dayBefore, dayFile, journalLine, type JournalEvent } from '../src/journal/journal-line.js';
 import { repoRoot } from '../test/harness/app-process.js';
 import { seededRandom, verdict } from './stats.js';

@@ -5,10 +5,10 @@ import path from 'node:path';
 import { ConfigError, loadInstallationSettings, type InstallationSettings } from './config.js';
 import { endApp, onEnd, setEndGuard } from './lifecycle.js';
 import { debugLog, failureText, logUnexpected } from './debug-log.js';
-import { PendingReportStore } from './dispensing/pending-report.js';
-import { VEND_EVENT, type VendEvent } from './dispensing/vend-events.js';
-import { VideoPlayerScreenState } from './dispensing/video-player-screen-state.js';
-import { LEDGER_FOLDER, VendLedger } from './dispensing/vend-ledger.js';
+import { PendingReportStore } from './machine/pending-report.js';
+import { VEND_EVENT, type VendEvent } from './machine/vend-events.js';
+import { VendingMachine } from './machine/vending-machine.js';
+import { LEDGER_FOLDER, VendLedger } from './machine/vend-ledger.js';
 import { JOURNAL_FOLDER } from './journal/journal-line.js';
 import { VendJournal } from './journal/journal-writer.js';
 import * as orderClient from './order_service/order-client.js';
@@ -45,7 +45,7 @@ async function main(): Promise<void> {
   await LocalDB.initPrefs(settings.dataDir);
   await fsp.mkdir(settings.documentsDir, { recursive: true });
 
-  const kiosk = new VideoPlayerScreenState({
+  const kiosk = new VendingMachine({
     prefs: LocalDB.prefs,
     link: serialLink,
     orders: orderClient,

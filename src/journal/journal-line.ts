@@ -1,6 +1,6 @@
 // The form of the vend journal: one file per local day, one JSON object per line, each with the
 // local time of its event (offset included, so that lines across a clock change still read right).
-import type { VendEvent } from '../dispensing/vend-events.js';
+import type { VendEvent } from '../machine/vend-events.js';
 
 export const JOURNAL_FOLDER = 'journal';
 

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import fsp, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { debugLog, failureText } from '../debug-log.js';
-import type { VendEvent } from '../dispensing/vend-events.js';
+import type { VendEvent } from '../machine/vend-events.js';
 import { DAY_FILE, dayBefore, dayFile, journalLine, localDay, type JournalEvent } from './journal-line.js';
 
 /** Lines waiting for a disk that does not keep up; beyond this, new ones are dropped rather than fill the memory. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { KioskStatus } from '../dispensing/video-player-screen-state.js';
+import type { KioskStatus } from '../machine/machine-status.js';
 import { healthReport } from './health.js';
 
 const NOW = Date.parse('2026-12-20T10:00:00Z');

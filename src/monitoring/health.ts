@@ -1,7 +1,7 @@
 // The health report: how the machine stands, and in plain sentences what keeps it from selling.
 import type { HealthReport } from '../contracts/health.js';
 import { localTime } from '../journal/journal-line.js';
-import { UNCOMMANDED_POLLS, type KioskStatus } from '../dispensing/video-player-screen-state.js';
+import { UNCOMMANDED_POLLS, type KioskStatus } from '../machine/machine-status.js';
 
 /** A report older than this is worth an operator's look (the server refuses it or is away). */
 export const REPORT_PENDING_PROBLEM_S = 60;

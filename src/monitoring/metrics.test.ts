@@ -1,8 +1,8 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import type { KioskStatus } from '../dispensing/video-player-screen-state.js';
-import { VEND_EVENT, type VendEvent } from '../dispensing/vend-events.js';
+import type { KioskStatus } from '../machine/machine-status.js';
+import { VEND_EVENT, type VendEvent } from '../machine/vend-events.js';
 import { KioskMetrics } from './metrics.js';
 
 class FakeKiosk extends EventEmitter {

@@ -1,8 +1,8 @@
 // The machine's metrics in the Prometheus text format, for a fleet's monitoring (prom-client).
 import type { EventEmitter } from 'node:events';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
-import type { KioskStatus } from '../dispensing/video-player-screen-state.js';
-import { VEND_EVENT, type ReplyAction, type VendEvent } from '../dispensing/vend-events.js';
+import type { KioskStatus } from '../machine/machine-status.js';
+import { VEND_EVENT, type ReplyAction, type VendEvent } from '../machine/vend-events.js';
 
 /** What a command's outcome counts as, by what its reply made the cycle do. */
 const VEND_OUTCOMES: Partial<Record<ReplyAction, string>> = {

@@ -2,7 +2,7 @@
 // must meet, the advertising media paths, and the operator screen's fields.
 import { FIELDS, type FieldKey } from '../contracts/operator.js';
 import { debugLog } from '../debug-log.js';
-import { SLOT_CODES } from '../dispensing/slot-codes.js';
+import { SLOT_CODES } from '../machine/slot-codes.js';
 import type { Prefs } from './local-db.js';
 
 export type { SettingKey } from './local-db.js';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { InstallationSettings } from '../config.js';
 import { setLogSink } from '../debug-log.js';
-import type { KioskView } from '../dispensing/kiosk-view.js';
+import type { KioskView } from '../machine/kiosk-view.js';
 import { LocalDB, type Prefs } from '../preferences/local-db.js';
 import type { FastifyPluginAsync } from 'fastify';
 import { HttpError, startAppServer, type AppServer, type AppServerOptions } from './app-server.js';

@@ -8,7 +8,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyRequest } from 'fastify';
 import type { InstallationSettings } from '../config.js';
 import { debugLog, failureText } from '../debug-log.js';
-import type { KioskView } from '../dispensing/kiosk-view.js';
+import type { KioskView } from '../machine/kiosk-view.js';
 import { exitApp, restartApp } from '../lifecycle.js';
 import type { Prefs } from '../preferences/local-db.js';
 import { errorHandler, notFoundHandler } from './errors.js';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { BoardScript } from '../../sim/board-simulator.js';
-import { SLOT_CODES } from '../../src/dispensing/video-player-screen-state.js';
+import { SLOT_CODES } from '../../src/machine/slot-codes.js';
 import { dayBefore, localDay, localTime } from '../../src/journal/journal-line.js';
 import { repoRoot } from '../harness/app-process.js';
 import { machine, until } from '../harness/machine.js';

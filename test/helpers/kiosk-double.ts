@@ -1,6 +1,6 @@
 // An in-memory stand-in for the order client, for tests of the kiosk state (the serial link's is src/vending/memory-link.ts).
 import { OrderStatus } from '../../src/models/order-status.js';
-import type { KioskOrders, QueryOutcome, ReportOutcome } from '../../src/dispensing/orders.js';
+import type { KioskOrders, QueryOutcome, ReportOutcome } from '../../src/machine/orders.js';
 
 export class DoubleOrders implements KioskOrders {
   queries: Array<{ url: string; machineId: string; settle: (o: QueryOutcome) => void }> = [];

@@ -32,7 +32,7 @@ describe('the lint boundaries', { timeout: 60000 }, () => {
     ],
     [
       'the app from the test harness',
-      'src/dispensing/probe.ts',
+      'src/machine/probe.ts',
       "import { AppProcess } from '../../test/harness/app-process.js';\nexport const x = AppProcess;\n",
       ['no-restricted-imports'],
     ],

@@ -1,0 +1,254 @@
+import { describe, expect, it } from 'vitest';
+import { OrderStatus } from '../models/order-status.js';
+import {
+  canStart,
+  initialState,
+  isDispatching,
+  step,
+  type Command,
+  type Effect,
+  type Input,
+  type MachineState,
+  type Phase,
+} from './cycle.js';
+
+const LIMITS = { spirals: 3 };
+const order = new OrderStatus({ tradeNumber: 'T1', productCode: 'P1', slotNumber: 4n });
+const at = 1000;
+const orderCommand: Command = { cycle: 'order', order, slotCode: 3, at };
+const manualCommand: Command = { cycle: 'manual', order: undefined, slotCode: 3, at };
+
+const idle = (walk = { spiral: 0, slot: 1 }): MachineState => initialState(walk);
+const awaiting = (command: Command, retries = 0, errors = 0, change: Partial<MachineState> = {}): MachineState => ({
+  ...idle({ spiral: 0, slot: 2 }),
+  phase: { kind: 'awaiting', command, retries, errors },
+  lastCommand: command,
+  slotCode: command.slotCode,
+  ...change,
+});
+const withPhase = (phase: Phase, change: Partial<MachineState> = {}): MachineState => ({
+  ...idle({ spiral: 0, slot: 2 }),
+  lastCommand: orderCommand,
+  slotCode: 3,
+  phase,
+  ...change,
+});
+const reply = (r: 'success' | 'retry' | 'error' | 'other', bytes: number[], ms = 0): Input => ({
+  kind: 'reply',
+  reply: r,
+  bytes,
+  at: at + ms,
+});
+
+/** The kinds of the effects, with the essentials of each: a short line a row can state. */
+function brief(effects: Effect[]): string[] {
+  return effects.map((e) => {
+    switch (e.kind) {
+      case 'log':
+        return e.line;
+      case 'record':
+        return `record ${e.event.event}${'action' in e.event ? ' ' + e.event.action : ''}${'outcome' in e.event ? ' ' + e.event.outcome : ''}`;
+      case 'write':
+        return `write ${e.bytes.join(' ')}`;
+      case 'reply-timer':
+        return `timer ${e.on ? 'on' : 'off'}`;
+      case 'settle':
+        return `settle ${e.command.cycle} at ${e.walk.spiral}/${e.walk.slot}`;
+      case 'hold':
+        return `hold ${e.command.order?.tradeNumber}`;
+      case 'release':
+        return `release ${e.command.order?.tradeNumber}`;
+    }
+  });
+}
+
+const dispatchLines = (slot: number, spiral: number, code: number, bytes: string) => [
+  'dispatching',
+  `currentSlot: ${slot}`,
+  `currentSpiral: ${spiral}`,
+  `Vending in slot: ${code}`,
+  'shop start',
+  `[${bytes.split(' ').join(', ')}]`,
+  'timer on',
+  'record command',
+  `write ${bytes}`,
+];
+
+describe('the dispensing cycle', () => {
+  it.each<[string, MachineState, Input, string, string[]]>([
+    [
+      'an order from the start of the walk',
+      idle(),
+      { kind: 'order', order, at },
+      'awaiting',
+      dispatchLines(1, 0, 3, '0 255 3 252 170 85'),
+    ],
+    [
+      'an order at the end of a pass',
+      idle({ spiral: 0, slot: 31 }),
+      { kind: 'order', order, at },
+      'awaiting',
+      dispatchLines(31, 0, 2, '0 255 2 253 170 85'),
+    ],
+    [
+      'an order after the last pass',
+      idle({ spiral: 3, slot: 1 }),
+      { kind: 'order', order, at },
+      'idle',
+      ['dispatching', 'currentSlot: 1', 'currentSpiral: 3', 'record cycle-end passes-exhausted'],
+    ],
+    ['a press while a command awaits', awaiting(orderCommand), { kind: 'press', at }, 'awaiting', []],
+    ['an order while the app ends', { ...idle(), stopping: true }, { kind: 'order', order, at }, 'idle', []],
+    [
+      'a success',
+      awaiting(orderCommand),
+      reply('success', [7]),
+      'reporting',
+      ['record reply vend', 'timer off', 'record cycle-end vended', 'settle order at 0/2'],
+    ],
+    [
+      'a manual success',
+      awaiting(manualCommand),
+      reply('success', [7]),
+      'idle',
+      ['record reply vend', 'timer off', 'record cycle-end vended', 'settle manual at 0/2'],
+    ],
+    ['a first retry', awaiting(orderCommand), reply('retry', [93]), 'awaiting', ['record reply retry-counted']],
+    [
+      'a second retry',
+      awaiting(orderCommand, 1),
+      reply('retry', [93]),
+      'awaiting',
+      ['record reply retry-moved-on', 'timer off', 'error reintentos', ...dispatchLines(2, 0, 4, '0 255 4 251 170 85')],
+    ],
+    [
+      'a first error',
+      awaiting(orderCommand),
+      reply('error', [156]),
+      'awaiting',
+      [
+        'record reply error-moved-on',
+        'timer off',
+        'error count: 1',
+        'error',
+        ...dispatchLines(2, 0, 4, '0 255 4 251 170 85'),
+      ],
+    ],
+    [
+      'a third error',
+      awaiting(orderCommand, 0, 2),
+      reply('error', [156]),
+      'idle',
+      ['record reply error-ended', 'timer off', 'error count: 3', 'record cycle-end errors'],
+    ],
+    [
+      'an error while the app ends',
+      awaiting(orderCommand, 0, 0, { stopping: true }),
+      reply('error', [156]),
+      'idle',
+      [
+        'record reply error-moved-on',
+        'timer off',
+        'error count: 1',
+        'error',
+        'the app is ending: no command for the next slot',
+        'record cycle-end errors',
+      ],
+    ],
+    ['a noise byte', awaiting(orderCommand), reply('other', [0x11]), 'awaiting', ['record reply ignored']],
+    ['a stray success', idle(), reply('success', [7]), 'idle', ['record reply ignored']],
+    [
+      'the reply time limit',
+      awaiting(orderCommand),
+      { kind: 'reply-timeout', timeoutMs: 30000 },
+      'idle',
+      ['no reply from the board within 30 s', 'record reply-timeout', 'hold T1', 'record cycle-end held'],
+    ],
+    [
+      'the reply time limit of a manual vend',
+      awaiting(manualCommand),
+      { kind: 'reply-timeout', timeoutMs: 1500 },
+      'idle',
+      ['no reply from the board within 1.5 s', 'record reply-timeout', 'record cycle-end held'],
+    ],
+    [
+      'a late success',
+      withPhase({ kind: 'idle', unanswered: orderCommand }),
+      reply('success', [7], 31000),
+      'reporting',
+      [
+        'record reply late-vend',
+        'the board confirmed the unanswered command late',
+        'release T1',
+        'record cycle-end vended',
+        'settle order at 0/2',
+      ],
+    ],
+    [
+      'a late success during a query',
+      withPhase({ kind: 'querying', unanswered: orderCommand }),
+      reply('success', [7]),
+      'reporting',
+      [
+        'record reply late-vend',
+        'the board confirmed the unanswered command late',
+        'release T1',
+        'record cycle-end vended',
+        'settle order at 0/2',
+      ],
+    ],
+    [
+      'a refused write',
+      awaiting(orderCommand),
+      { kind: 'write-refused' },
+      'idle',
+      ['timer off', 'record cycle-end errors'],
+    ],
+    ['a report taken', withPhase({ kind: 'reporting', order }), { kind: 'report-settled' }, 'idle', []],
+    ['a query', idle(), { kind: 'query-started' }, 'querying', []],
+    [
+      'a press during a query',
+      withPhase({ kind: 'querying', unanswered: null }),
+      { kind: 'press', at },
+      'awaiting',
+      dispatchLines(2, 0, 4, '0 255 4 251 170 85'),
+    ],
+  ])('%s', (what, before, input, phase, effects) => {
+    const start =
+      what.endsWith('while the app ends') && input.kind === 'order' ? { ...before, stopping: true } : before;
+    const next = step(start, input, LIMITS);
+    expect(next.state.phase.kind).toBe(phase);
+    expect(brief(next.effects)).toEqual(effects);
+  });
+
+  it('walks 94 commands over three passes from (0, 0), code 2 four times, then starts over', () => {
+    let state = idle({ spiral: 0, slot: 0 });
+    const codes: number[] = [];
+    const take = (input: Input) => {
+      const next = step(state, input, LIMITS);
+      state = next.state;
+      for (const e of next.effects) if (e.kind === 'write') codes.push(e.bytes[2]!);
+    };
+    take({ kind: 'order', order, at });
+    while (state.phase.kind === 'awaiting') (take(reply('retry', [93])), take(reply('retry', [93])));
+    expect(codes).toHaveLength(94);
+    expect(codes.filter((c) => c === 2)).toHaveLength(4);
+    expect(state.walk).toEqual({ spiral: 0, slot: 0 });
+  });
+
+  it('keeps the errors of a cycle across its slots and the retries of one command only', () => {
+    const first = step(awaiting(orderCommand, 1, 1), reply('error', [156]), LIMITS).state;
+    expect(first.phase).toMatchObject({ kind: 'awaiting', retries: 0, errors: 2 });
+  });
+
+  it.each<[string, MachineState, boolean, boolean]>([
+    ['idle', idle(), false, true],
+    ['a query', withPhase({ kind: 'querying', unanswered: null }), false, true],
+    ['a paid command', awaiting(orderCommand), true, false],
+    ['a manual command', awaiting(manualCommand), false, false],
+    ['a report not yet taken', withPhase({ kind: 'reporting', order }), true, false],
+    ['idle while the app ends', { ...idle(), stopping: true }, false, false],
+  ])('with %s is dispatching %s and can start %s', (_what, state, dispatching, start) => {
+    expect([isDispatching(state), canStart(state)]).toEqual([dispatching, start]);
+  });
+});

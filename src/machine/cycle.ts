@@ -1,0 +1,338 @@
+// The dispensing cycle as data: how the line between the app and the board stands, and one pure
+// transition that decides, once, what each event makes the machine do. The shell
+// (vending-machine.ts) carries out the effects in order: it owns the port, the timers, the disk
+// and the events, and feeds back what happened.
+import type { OrderStatus } from '../models/order-status.js';
+import { encodeVendCommand, listText, type VendReplyKind } from '../vending/protocol.js';
+import { SLOT_CODES } from './slot-codes.js';
+import type { CycleKind, CycleOutcome, ReplyAction, VendEvent } from './vend-events.js';
+
+/** Retry replies to one command at which the board has given its slot up. */
+export const RETRY_LIMIT = 2;
+/** Error replies in one cycle at which it ends. */
+export const ERROR_LIMIT = 3;
+
+/** A command written to the board: what it belongs to. */
+export interface Command {
+  cycle: CycleKind;
+  /** The order it vends for; none for a vend from "Vender". */
+  order: OrderStatus | undefined;
+  slotCode: number;
+  /** performance.now() at the write. */
+  at: number;
+}
+
+/** The slot walk's place: the pass and the index into SLOT_CODES of the last slot commanded. */
+export interface SlotWalk {
+  spiral: number;
+  slot: number;
+}
+
+/** What the walk may do: the passes and slots configured. */
+export interface WalkLimits {
+  spirals: number;
+}
+
+export type Phase =
+  /** Nothing on the line. `unanswered`: the last command, left unanswered within the limit; a success before another command is its vend. */
+  | { kind: 'idle'; unanswered: Command | null }
+  /** An order query is on its way; "Vender" may still start a vend meanwhile. */
+  | { kind: 'querying'; unanswered: Command | null }
+  /** A command awaits its final reply. */
+  | { kind: 'awaiting'; command: Command; retries: number; errors: number }
+  /** A paid order's product was confirmed; its report is not yet taken (nor refused for good). */
+  | { kind: 'reporting'; order: OrderStatus | undefined };
+
+export interface MachineState {
+  readonly phase: Phase;
+  readonly walk: SlotWalk;
+  /** The app is ending: nothing new starts, and no next slot is commanded. */
+  readonly stopping: boolean;
+  /** The last command written, for the time of a reply that comes when none awaits. */
+  readonly lastCommand: Command | null;
+  /** The code of the last slot commanded (1 before any). */
+  readonly slotCode: number;
+}
+
+export type Input =
+  | { kind: 'query-started' }
+  | { kind: 'query-ended' }
+  /** A paid order to vend (the poll found it, and it is neither held nor vended). */
+  | { kind: 'order'; order: OrderStatus; at: number }
+  /** A press of "Vender" that the shell let through. */
+  | { kind: 'press'; at: number }
+  | { kind: 'reply'; reply: VendReplyKind; bytes: number[]; at: number }
+  | { kind: 'reply-timeout'; timeoutMs: number }
+  /** The line refused the command just written: nothing reached the board. */
+  | { kind: 'write-refused' }
+  /** A confirmed vend's report from an earlier run waits to be sent. */
+  | { kind: 'report-kept' }
+  /** The server took the report, or refused it for good. */
+  | { kind: 'report-settled' }
+  | { kind: 'stop' };
+
+export type Effect =
+  | { kind: 'log'; line: string }
+  | { kind: 'record'; event: VendEvent }
+  | { kind: 'write'; bytes: number[] }
+  | { kind: 'reply-timer'; on: boolean }
+  /** The board confirmed `command`: save the walk's place, and for an order keep and send its report. */
+  | { kind: 'settle'; command: Command; walk: SlotWalk }
+  /** The board did not answer `command`: hold its order for the rest of the run. */
+  | { kind: 'hold'; command: Command }
+  /** A late success for a held order: the hold ends. */
+  | { kind: 'release'; command: Command };
+
+export interface Transition {
+  state: MachineState;
+  effects: Effect[];
+}
+
+export function initialState(walk: SlotWalk): MachineState {
+  return { phase: { kind: 'idle', unanswered: null }, walk, stopping: false, lastCommand: null, slotCode: 1 };
+}
+
+/** Whether a vend is under way that the kiosk screen shows: a paid order from its command to its report's answer. */
+export function isDispatching(state: MachineState): boolean {
+  const { phase } = state;
+  return phase.kind === 'reporting' || (phase.kind === 'awaiting' && phase.command.cycle === 'order');
+}
+
+/** Whether a new cycle (an order, or "Vender") may start now. */
+export function canStart(state: MachineState): boolean {
+  return !state.stopping && (state.phase.kind === 'idle' || state.phase.kind === 'querying');
+}
+
+export function step(state: MachineState, input: Input, limits: WalkLimits): Transition {
+  const out = new Steps(state, limits);
+  switch (input.kind) {
+    case 'query-started':
+      if (state.phase.kind === 'idle') out.set({ phase: { kind: 'querying', unanswered: state.phase.unanswered } });
+      break;
+    case 'query-ended':
+      if (state.phase.kind === 'querying') out.set({ phase: { kind: 'idle', unanswered: state.phase.unanswered } });
+      break;
+    case 'order':
+      if (canStart(state)) out.dispatch({ cycle: 'order', order: input.order }, 0, input.at);
+      break;
+    case 'press':
+      if (canStart(state)) out.dispatch({ cycle: 'manual', order: undefined }, 0, input.at);
+      break;
+    case 'reply':
+      out.reply(input.reply, input.bytes, input.at);
+      break;
+    case 'reply-timeout':
+      out.noReply(input.timeoutMs);
+      break;
+    case 'write-refused':
+      if (state.phase.kind === 'awaiting') out.end('errors', state.phase.command, cycleOf(state.phase.command));
+      break;
+    case 'report-kept':
+      if (state.phase.kind === 'idle') out.set({ phase: { kind: 'reporting', order: undefined } });
+      break;
+    case 'report-settled':
+      if (state.phase.kind === 'reporting') out.set({ phase: { kind: 'idle', unanswered: null } });
+      break;
+    case 'stop':
+      out.set({ stopping: true });
+      break;
+  }
+  return { state: out.state, effects: out.effects };
+}
+
+interface Cycle {
+  cycle: CycleKind;
+  order: OrderStatus | undefined;
+}
+
+const cycleOf = (command: Command): Cycle => ({ cycle: command.cycle, order: command.order });
+
+/** One transition under way: the state so far and the effects in the order they must happen. */
+class Steps {
+  readonly effects: Effect[] = [];
+
+  constructor(
+    public state: MachineState,
+    private readonly limits: WalkLimits,
+  ) {}
+
+  set(change: Partial<MachineState>): void {
+    this.state = { ...this.state, ...change };
+  }
+
+  private log(line: string): void {
+    this.effects.push({ kind: 'log', line });
+  }
+
+  private record(event: VendEvent): void {
+    this.effects.push({ kind: 'record', event });
+  }
+
+  /** The next slot of the walk for `cycle`, or the end of the passes. */
+  dispatch(cycle: Cycle, errors: number, at: number): void {
+    const { walk } = this.state;
+    this.log('dispatching');
+    this.log('currentSlot: ' + walk.slot);
+    this.log('currentSpiral: ' + walk.spiral);
+    if (walk.spiral >= this.limits.spirals) {
+      this.set({ walk: { spiral: 0, slot: 0 } });
+      this.end('passes-exhausted', null, cycle);
+      return;
+    }
+    const next =
+      walk.slot < SLOT_CODES.length - 1
+        ? { spiral: walk.spiral, slot: walk.slot + 1 }
+        : { spiral: walk.spiral + 1, slot: 1 };
+    const code = SLOT_CODES[next.slot]!;
+    this.log('Vending in slot: ' + code);
+    this.log('shop start');
+    const bytes = Array.from(encodeVendCommand(code));
+    this.log(listText(bytes));
+    const command: Command = { ...cycle, slotCode: code, at };
+    this.set({
+      walk: next,
+      slotCode: code,
+      lastCommand: command,
+      phase: { kind: 'awaiting', command, retries: 0, errors },
+    });
+    this.effects.push({ kind: 'reply-timer', on: true });
+    this.record({
+      event: 'command',
+      slotCode: code,
+      currentSpiral: next.spiral,
+      currentSlot: next.slot,
+      cycle: cycle.cycle,
+    });
+    this.effects.push({ kind: 'write', bytes });
+  }
+
+  reply(kind: VendReplyKind, bytes: number[], at: number): void {
+    const { phase, lastCommand } = this.state;
+    const unanswered = phase.kind === 'idle' || phase.kind === 'querying' ? phase.unanswered : null;
+    const answered = phase.kind === 'awaiting' ? phase.command : (unanswered ?? lastCommand);
+    const replied = (action: ReplyAction) =>
+      this.record({
+        event: 'reply',
+        bytes,
+        class: kind,
+        ms: answered ? Math.round(at - answered.at) : null,
+        slotCode: answered?.slotCode ?? null,
+        action,
+      });
+    // A reply counts only while a command awaits it: a stray byte never drops a product.
+    if (phase.kind !== 'awaiting') {
+      if (kind === 'success' && unanswered) {
+        replied('late-vend');
+        this.lateSuccess(unanswered);
+      } else {
+        replied('ignored');
+      }
+      return;
+    }
+    const { command } = phase;
+    switch (kind) {
+      case 'success':
+        replied('vend');
+        this.confirmed(command);
+        return;
+      case 'retry': {
+        const retries = phase.retries + 1;
+        replied(retries === RETRY_LIMIT ? 'retry-moved-on' : 'retry-counted');
+        if (retries < RETRY_LIMIT) {
+          this.set({ phase: { ...phase, retries } });
+          return;
+        }
+        this.stopAwaiting();
+        this.log('error reintentos');
+        this.nextSlot(command, phase.errors);
+        return;
+      }
+      case 'error': {
+        const errors = phase.errors + 1;
+        replied(errors >= ERROR_LIMIT ? 'error-ended' : 'error-moved-on');
+        this.stopAwaiting();
+        this.log('error count: ' + errors);
+        if (errors >= ERROR_LIMIT) {
+          this.end('errors', command, cycleOf(command));
+          return;
+        }
+        this.log('error');
+        this.nextSlot(command, errors);
+        return;
+      }
+      case 'other':
+        replied('ignored');
+        return;
+    }
+  }
+
+  /** The board did not answer within the limit: whether it vended is unknown, so its order is held. */
+  noReply(timeoutMs: number): void {
+    const { phase } = this.state;
+    if (phase.kind !== 'awaiting') return;
+    const { command } = phase;
+    this.set({ phase: { kind: 'idle', unanswered: command } });
+    this.log(`no reply from the board within ${timeoutMs / 1000} s`);
+    this.record({ event: 'reply-timeout', slotCode: command.slotCode, tradeNo: command.order?.tradeNumber ?? null });
+    if (command.cycle === 'order' && command.order?.tradeNumber !== undefined) {
+      this.effects.push({ kind: 'hold', command });
+    }
+    this.cycleEnd('held', command, cycleOf(command));
+  }
+
+  /** The cycle ends without a vend. */
+  end(outcome: Exclude<CycleOutcome, 'vended'>, command: Command | null, cycle: Cycle): void {
+    const { phase } = this.state;
+    if (phase.kind === 'awaiting') this.stopAwaiting();
+    // A cycle that wrote no command leaves an unanswered one as it was: its late success still counts.
+    const unanswered = phase.kind === 'idle' || phase.kind === 'querying' ? phase.unanswered : null;
+    this.set({ phase: { kind: 'idle', unanswered } });
+    this.cycleEnd(outcome, command ?? this.state.lastCommand, cycle);
+  }
+
+  private stopAwaiting(): void {
+    this.set({ phase: { kind: 'idle', unanswered: null } });
+    this.effects.push({ kind: 'reply-timer', on: false });
+  }
+
+  /** The board gave up this slot: the next one, unless the app is ending. */
+  private nextSlot(command: Command, errors: number): void {
+    if (!this.state.stopping) {
+      this.dispatch(cycleOf(command), errors, command.at);
+      return;
+    }
+    this.log('the app is ending: no command for the next slot');
+    this.end('errors', command, cycleOf(command));
+  }
+
+  private confirmed(command: Command): void {
+    this.stopAwaiting();
+    this.cycleEnd('vended', command, cycleOf(command));
+    this.settle(command);
+  }
+
+  /** A success after the limit, with no command written since: the unanswered command's vend. */
+  private lateSuccess(command: Command): void {
+    this.set({ phase: { kind: 'idle', unanswered: null } });
+    this.log('the board confirmed the unanswered command late');
+    this.effects.push({ kind: 'release', command });
+    this.cycleEnd('vended', command, cycleOf(command));
+    this.settle(command);
+  }
+
+  /** The position is saved; a paid order stays under way until its report is taken. */
+  private settle(command: Command): void {
+    if (command.cycle === 'order') this.set({ phase: { kind: 'reporting', order: command.order } });
+    this.effects.push({ kind: 'settle', command, walk: this.state.walk });
+  }
+
+  private cycleEnd(outcome: CycleOutcome, command: Command | null, cycle: Cycle): void {
+    this.record({
+      event: 'cycle-end',
+      outcome,
+      cycle: cycle.cycle,
+      slotCode: command?.slotCode ?? this.state.slotCode,
+      tradeNo: cycle.order?.tradeNumber ?? null,
+    });
+  }
+}

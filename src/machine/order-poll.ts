@@ -1,0 +1,186 @@
+// The order query of each poll and what it finds: an order to vend, or one not to command again
+// (held in this run, or vended before), with the bookkeeping the health report reads.
+import { debugLog, failureText, logText, logUnexpected } from '../debug-log.js';
+import { localTime } from '../journal/journal-line.js';
+import type { OrderStatus } from '../models/order-status.js';
+import type { Toast } from './kiosk-view.js';
+import type { HeldOrder, RelistedOrder } from './machine-status.js';
+import type { KioskOrders } from './orders.js';
+import type { QueryOutcome, VendEvent } from './vend-events.js';
+import type { VendLedger } from './vend-ledger.js';
+
+/** An order the server lists again after its vend: its report is offered again at most this often. */
+const RELISTED_RESEND_MS = 60_000;
+
+/** A moment for a person: the local date and time to the second. */
+const shownTime = (date: Date) => localTime(date).slice(0, 19).replace('T', ' ');
+
+export interface OrderPollOptions {
+  orders: KioskOrders;
+  ledger: VendLedger;
+  serverUrl: string;
+  machineId: string;
+  requestTimeoutMs: number;
+  record: (event: VendEvent) => void;
+  toast: (toast: Toast) => void;
+  now: () => Date;
+}
+
+export class OrderPoll {
+  private readonly held = new Map<string, HeldOrder>();
+  /** Orders listed again after their vend, with when their report was last offered again. */
+  private readonly relisted = new Map<string, RelistedOrder & { sentAt: number; told: boolean }>();
+  private uncommandedPolls = 0;
+  private uncommandedCause = '';
+  private lastAnswered: number | null = null;
+
+  constructor(private readonly options: OrderPollOptions) {}
+
+  get heldOrders(): HeldOrder[] {
+    return [...this.held.values()];
+  }
+
+  get relistedOrders(): RelistedOrder[] {
+    return [...this.relisted.values()].map(({ tradeNo, vendedAt }) => ({ tradeNo, vendedAt }));
+  }
+
+  /** ms since the epoch of the last query the server answered; null before. */
+  get lastAnsweredAt(): number | null {
+    return this.lastAnswered;
+  }
+
+  get uncommanded(): { polls: number; cause: string } | null {
+    return this.uncommandedPolls > 0 ? { polls: this.uncommandedPolls, cause: this.uncommandedCause } : null;
+  }
+
+  /** The board did not answer the command of `tradeNo`: it is not commanded again in this run. */
+  hold(tradeNo: string): void {
+    this.held.set(tradeNo, { tradeNo, since: this.options.now() });
+    this.options.toast({ text: `Error: order ${tradeNo} held: the board did not answer its command`, kind: 'error' });
+  }
+
+  release(tradeNo: string): void {
+    this.held.delete(tradeNo);
+  }
+
+  /** A command was written: the orders found are being served. */
+  commanded(): void {
+    this.uncommandedPolls = 0;
+  }
+
+  /** Found without a command: the health report names the cause after a few polls in a row. */
+  notCommanded(cause: string): void {
+    this.uncommandedPolls += 1;
+    this.uncommandedCause = cause;
+  }
+
+  /**
+   * Asks the server for an order; resolves to one to vend, or null. Failures are logged here, as
+   * "Error in checkServerOrders" with their text.
+   */
+  async query(): Promise<OrderStatus | null> {
+    const { orders, serverUrl, machineId, requestTimeoutMs, ledger } = this.options;
+    try {
+      debugLog('checkServerOrders start');
+      const asked = performance.now();
+      const outcome = await orders.queryOrder(serverUrl, machineId, { timeoutMs: requestTimeoutMs });
+      const tradeNo = outcome.kind === 'found' ? outcome.order.tradeNumber : undefined;
+      const held = tradeNo !== undefined && this.held.has(tradeNo);
+      const vendedAt = tradeNo === undefined ? undefined : ledger.vendedAt(tradeNo);
+      this.options.record({
+        event: 'order-query',
+        outcome: vendedAt ? 'already-vended' : held ? 'held' : (outcome.kind as QueryOutcome),
+        ms: performance.now() - asked,
+      });
+      if (outcome.kind === 'none' || outcome.kind === 'found') this.stillListed(tradeNo);
+      if (outcome.kind !== 'failure' && outcome.kind !== 'status') this.lastAnswered = Date.now();
+      switch (outcome.kind) {
+        case 'status':
+          debugLog(outcome.reason);
+          return null;
+        case 'none':
+          debugLog('Orden no encontrada');
+          this.uncommandedPolls = 0;
+          return null;
+        case 'invalid':
+          debugLog('Orden encontrada');
+          throw outcome.error;
+        case 'failure':
+          throw outcome.error;
+        case 'found':
+          debugLog('Orden encontrada');
+          if (vendedAt) {
+            this.alreadyVended(outcome.order, tradeNo!, vendedAt);
+            return null;
+          }
+          if (held) {
+            debugLog(`order ${tradeNo} held: the board did not answer its command`);
+            this.notCommanded(`order ${tradeNo} is held: the board did not answer its command`);
+            return null;
+          }
+          return outcome.order;
+      }
+    } catch (error) {
+      this.failed(error);
+      return null;
+    }
+  }
+
+  /** A failure of the query, or of the command it led to. */
+  failed(error: unknown): void {
+    debugLog('Error in checkServerOrders');
+    debugLog(failureText(error));
+  }
+
+  /** Orders listed again but no longer found are forgotten: the server has taken them off its list. */
+  private stillListed(tradeNo: string | undefined): void {
+    for (const listed of this.relisted.keys()) if (listed !== tradeNo) this.relisted.delete(listed);
+  }
+
+  /**
+   * The server lists an order whose product the board confirmed: it is not commanded again. Its
+   * report is offered again, at most once a minute, so that the server can take it off its list.
+   */
+  private alreadyVended(order: OrderStatus, tradeNo: string, vendedAt: Date): void {
+    const { orders, serverUrl, machineId, requestTimeoutMs } = this.options;
+    debugLog(`order ${logText(tradeNo)} already vended at ${shownTime(vendedAt)}: its report is sent again`);
+    this.notCommanded(`order ${tradeNo} was vended at ${shownTime(vendedAt)}`);
+    const now = Date.now();
+    let entry = this.relisted.get(tradeNo);
+    if (!entry) {
+      entry = { tradeNo, vendedAt, sentAt: -Infinity, told: false };
+      this.relisted.set(tradeNo, entry);
+    }
+    if (!entry.told) {
+      entry.told = true;
+      this.options.toast({
+        text: `Error: order ${tradeNo} already vended at ${shownTime(vendedAt)}: its report is sent again`,
+        kind: 'error',
+      });
+    }
+    if (now - entry.sentAt < RELISTED_RESEND_MS) return;
+    entry.sentAt = now;
+    let body: string;
+    try {
+      body = orders.buildVendReport(machineId, order, vendedAt);
+    } catch (error) {
+      debugLog(`order ${logText(tradeNo)}: its report could not be made again: ${failureText(error)}`);
+      return;
+    }
+    void orders
+      .sendVendReport(serverUrl, body, { timeoutMs: requestTimeoutMs })
+      .then((outcome) => {
+        if (outcome.kind === 'ok') {
+          debugLog(outcome.text);
+          this.options.record({ event: 'report-sent', tradeNo, status: 200 });
+        } else if (outcome.kind === 'status') {
+          debugLog(outcome.reason);
+          this.options.record({ event: 'report-sent', tradeNo, status: outcome.status });
+        } else {
+          debugLog(failureText(outcome.error));
+          this.options.record({ event: 'report-sent', tradeNo, failure: failureText(outcome.error) });
+        }
+      })
+      .catch(logUnexpected);
+  }
+}

@@ -1,0 +1,502 @@
+// The unattended machine: it polls for orders, walks the slots, reacts to the board's replies,
+// saves the position and reports each vend. What the cycle does is decided by the pure transition
+// of cycle.ts; this shell carries it out and owns the timers, the port, the outbox, the ledger and
+// the events.
+import { EventEmitter } from 'node:events';
+import { debugLog, failureText, logText, logUnexpected } from '../debug-log.js';
+import type { Prefs } from '../preferences/local-db.js';
+import { readKioskSettings, storedVideo } from '../preferences/settings.js';
+import type { SerialLink } from '../vending/link.js';
+import { classifyVendReply, listText, type VendReply } from '../vending/protocol.js';
+import {
+  canStart,
+  initialState,
+  isDispatching,
+  step,
+  type Command,
+  type Effect,
+  type Input,
+  type MachineState,
+  type SlotWalk,
+} from './cycle.js';
+import type { KioskView, Toast } from './kiosk-view.js';
+import type { KioskStatus } from './machine-status.js';
+import { OrderPoll } from './order-poll.js';
+import type { KioskOrders } from './orders.js';
+import type { PendingReportStore } from './pending-report.js';
+import { PortSupervisor } from './port-supervisor.js';
+import { ReportOutbox } from './report-outbox.js';
+import { VenderGate } from './vender-gate.js';
+import { reportTradeNo, VEND_EVENT, type VendEvent } from './vend-events.js';
+import { VendLedger } from './vend-ledger.js';
+
+const CONNECT_DELAY_MS = 2000;
+/** How long past the request time limit a stop waits for the answer to a report on its way. */
+const REPORT_ANSWER_GRACE_MS = 1000;
+
+export interface KioskOptions {
+  prefs: Prefs;
+  link: SerialLink;
+  orders: KioskOrders;
+  orderServerHost: string;
+  requestTimeoutMs: number;
+  replyTimeoutMs: number;
+  pendingReports: PendingReportStore | null;
+  /** The TradeNos vended; in memory only when absent. */
+  ledger?: VendLedger;
+  /** Manual vends taken in any minute (6 when absent). */
+  venderPerMinute?: number;
+  /** Problems found while loading the settings store, shown with the kiosk's own at start. */
+  startupProblems?: readonly string[];
+  now?: () => Date;
+}
+
+/** What could not be written to disk; each is told once until a write of it succeeds again. */
+type DiskKind = 'report' | 'store' | 'ledger';
+
+/** The parts made from the settings read at start. */
+interface Running {
+  port: PortSupervisor;
+  poll: OrderPoll;
+  serverUrl: string;
+  machineId: string;
+  pollSeconds: number;
+  spirals: number;
+}
+
+export class VendingMachine extends EventEmitter implements KioskView {
+  private state: MachineState = initialState({ spiral: 0, slot: 1 });
+  private running: Running | null = null;
+  private video = '';
+  private readonly outbox: ReportOutbox;
+  private readonly ledger: VendLedger;
+  private readonly vender: VenderGate;
+  private readonly now: () => Date;
+  private pollTimer: NodeJS.Timeout | null = null;
+  private connectTimer: NodeJS.Timeout | null = null;
+  private replyTimer: NodeJS.Timeout | null = null;
+  /** The order query on its way, which a press of "Vender" may wait for. */
+  private query: Promise<void> | null = null;
+  private pressWaiting = false;
+  /** A confirmed vend's durable writes, while under way: a stop waits for them. */
+  private keeping: Promise<void> | null = null;
+  /** Resolved whenever no command awaits the board. */
+  private lineQuiet: Array<() => void> = [];
+  private readonly diskAlarms = new Set<DiskKind>();
+  private lastVend: number | null = null;
+  private settingsProblems: string[] = [];
+  private startedAt = Date.now();
+  private stopStoreOutcomes: (() => void) | null = null;
+
+  constructor(private readonly options: KioskOptions) {
+    super();
+    this.now = options.now ?? (() => new Date());
+    this.ledger = options.ledger ?? new VendLedger({ dir: null, keepDays: 1 });
+    this.vender = new VenderGate(options.venderPerMinute);
+    this.outbox = new ReportOutbox({
+      store: options.pendingReports,
+      send: (body) =>
+        this.options.orders.sendVendReport(this.running?.serverUrl ?? '', body, {
+          timeoutMs: this.options.requestTimeoutMs,
+        }),
+      onTaken: () => {
+        this.feed({ kind: 'report-settled' });
+        debugLog('dispatching ok');
+      },
+      onParked: (report) => {
+        const tradeNo = reportTradeNo(report.body);
+        this.toast({
+          text: `Error: the order server refused the vend report of order ${tradeNo ?? 'null'} (${report.refusal}); it is kept and sent again every hour`,
+          kind: 'error',
+        });
+        this.feed({ kind: 'report-settled' });
+      },
+      onDiskOutcome: (error) => this.diskOutcome('report', error),
+      onEvent: (event) => this.record(event),
+    });
+  }
+
+  get isDispatching(): boolean {
+    return isDispatching(this.state);
+  }
+
+  /** Path of the advertising video read once at start; '' when none is stored. */
+  get videoPath(): string {
+    return this.video;
+  }
+
+  status(): KioskStatus {
+    const { running } = this;
+    return {
+      portName: this.options.prefs.read('serialPort') ?? null,
+      portInService: running?.port.inService ?? false,
+      portProblem: running?.port.problem ?? null,
+      lastSuccessfulQuery: running?.poll.lastAnsweredAt ?? null,
+      lastVend: this.lastVend,
+      reportPendingSince: this.outbox.pendingSince,
+      heldOrders: running?.poll.heldOrders ?? [],
+      relistedOrders: running?.poll.relistedOrders ?? [],
+      refusedReports: this.outbox.parked.map((r) => ({
+        tradeNo: reportTradeNo(r.body),
+        refusedAt: r.refusedAt,
+        refusal: r.refusal,
+      })),
+      uncommanded: running?.poll.uncommanded ?? null,
+      settingsProblems: [...this.settingsProblems],
+      isDispatching: this.isDispatching,
+      pollSeconds: running?.pollSeconds ?? 5,
+      startedAt: this.startedAt,
+    };
+  }
+
+  // ---- start-up and teardown -------------------------------------------------------------
+
+  start(): void {
+    const { prefs, link } = this.options;
+    this.video = storedVideo(prefs);
+    const { settings, problems } = readKioskSettings(prefs, this.options.orderServerHost);
+    const port = new PortSupervisor({
+      link,
+      prefs,
+      baudRate: settings.baudRate,
+      onChunk: (chunk) => this.handleVendReply(chunk),
+    });
+    const listing = port.list();
+    if (listing !== null) {
+      this.toast({ text: 'Error: ' + failureText(listing), kind: 'error' });
+      debugLog(failureText(listing));
+    }
+    const poll = new OrderPoll({
+      orders: this.options.orders,
+      ledger: this.ledger,
+      serverUrl: settings.serverUrl,
+      machineId: settings.machineId,
+      requestTimeoutMs: this.options.requestTimeoutMs,
+      record: (event) => this.record(event),
+      toast: (toast) => this.toast(toast),
+      now: this.now,
+    });
+    this.running = {
+      port,
+      poll,
+      serverUrl: settings.serverUrl,
+      machineId: settings.machineId,
+      pollSeconds: settings.pollSeconds,
+      spirals: settings.spirals,
+    };
+    this.state = initialState({ spiral: settings.currentSpiral, slot: settings.currentSlot });
+    const shown = [...(this.options.startupProblems ?? []), ...problems];
+    this.settingsProblems = shown;
+    this.startedAt = Date.now();
+    if (shown.length) this.toast({ text: 'Error: ' + shown.join('; '), kind: 'error' });
+    this.stopStoreOutcomes = prefs.onWriteOutcome((error) => this.diskOutcome('store', error));
+
+    debugLog('url: ' + settings.serverUrl);
+    debugLog('baudRate: ' + settings.baudRate);
+    debugLog('machineId: ' + settings.machineId);
+    debugLog('parity: ' + settings.pollSeconds);
+    debugLog('spirals: ' + settings.spirals);
+    debugLog('slots: ' + settings.slots);
+    debugLog('currentSpiral: ' + settings.currentSpiral);
+    debugLog('currentSlot: ' + settings.currentSlot);
+
+    this.ledger.load();
+    // A vend confirmed in an earlier run whose report never reached the server goes first.
+    const kept = this.outbox.loadKept();
+    // A kill between the kept report's write and the ledger's leaves the ledger without the TradeNo.
+    for (const report of [...(kept ? [kept] : []), ...this.outbox.parked]) {
+      const tradeNo = reportTradeNo(report.body);
+      const at = new Date(report.savedAt);
+      if (tradeNo !== null) void this.ledger.add(tradeNo, Number.isNaN(at.getTime()) ? new Date() : at).catch(() => {});
+    }
+    if (kept) {
+      debugLog('vend report kept from the last run: sending it again');
+      this.feed({ kind: 'report-kept' });
+      void this.outbox.deliver();
+    }
+
+    this.pollTimer = setInterval(() => {
+      this.checkOrders().catch(logUnexpected);
+    }, settings.pollSeconds * 1000);
+    this.connectTimer = setTimeout(() => {
+      this.connectTimer = null;
+      port.connect();
+    }, CONNECT_DELAY_MS);
+  }
+
+  teardown(): void {
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+    for (const timer of [this.connectTimer, this.replyTimer]) if (timer) clearTimeout(timer);
+    this.connectTimer = this.replyTimer = null;
+    this.outbox.stop();
+    this.vender.stop();
+    this.stopStoreOutcomes?.();
+    this.stopStoreOutcomes = null;
+  }
+
+  /**
+   * The app is about to end: nothing new starts (no poll, no "Vender", no next slot), and this
+   * resolves once no command awaits the board (its reply, or the reply time limit), a confirmed
+   * vend's report and position are on disk, and a report on its way has its answer (at most the
+   * request time limit).
+   */
+  async quiesce(): Promise<void> {
+    this.feed({ kind: 'stop' });
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+    if (this.connectTimer) clearTimeout(this.connectTimer);
+    this.connectTimer = null;
+    // A report waiting for its next try goes at the next start; one on its way is waited for below.
+    this.outbox.stop();
+    if (this.state.phase.kind === 'awaiting') {
+      debugLog("waiting for the board's reply before ending");
+      await new Promise<void>((resolve) => this.lineQuiet.push(resolve));
+    }
+    while (this.keeping) await this.keeping;
+    // A report that could not be kept on disk is lost with the process unless it leaves now; an
+    // answer seconds away is worth the wait, or the report is sent twice.
+    const inFlight = this.outbox.pending && !this.outbox.onDisk ? this.outbox.deliver() : this.outbox.inFlight;
+    if (inFlight) {
+      debugLog("waiting for the order server's answer to the vend report before ending");
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        inFlight,
+        new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, this.options.requestTimeoutMs + REPORT_ANSWER_GRACE_MS);
+        }),
+      ]);
+      clearTimeout(timer);
+    }
+  }
+
+  // ---- the screens' side -----------------------------------------------------------------
+
+  pressVender(): void {
+    // One command on the line at a time: a press while the board has not answered does nothing.
+    if (this.pressWaiting || !canStart(this.state)) return;
+    if (!this.vender.hasRoom(performance.now())) return;
+    if (!this.vender.queryOwed) {
+      this.manualVend();
+      return;
+    }
+    // A paid order found by this query is vended first; the press is taken only if none is.
+    this.pressWaiting = true;
+    this.checkOrders()
+      .catch(logUnexpected)
+      .finally(() => {
+        this.pressWaiting = false;
+        if (canStart(this.state) && !this.vender.queryOwed) this.manualVend();
+      });
+  }
+
+  private manualVend(): void {
+    const at = performance.now();
+    this.vender.take(at);
+    try {
+      this.feed({ kind: 'press', at });
+    } catch (error) {
+      logUnexpected(error);
+    }
+  }
+
+  // ---- order polling ---------------------------------------------------------------------
+
+  async checkOrders(): Promise<void> {
+    const { running } = this;
+    if (!running || this.state.stopping || this.isDispatching) return;
+    // One query at a time (a vend that "Vender" started meanwhile may have ended before it), and
+    // none while a command (a manual vend) still awaits the board.
+    if (this.query) return this.query;
+    if (!canStart(this.state)) return;
+    if (!running.port.ready()) return;
+    debugLog('checkOrders start');
+    this.feed({ kind: 'query-started' });
+    this.query = this.serveQuery(running);
+    try {
+      await this.query;
+    } finally {
+      this.query = null;
+      this.vender.queried();
+    }
+  }
+
+  private async serveQuery({ poll }: Running): Promise<void> {
+    let order;
+    try {
+      order = await poll.query();
+    } finally {
+      this.feed({ kind: 'query-ended' });
+    }
+    if (!order) return;
+    const tradeNo = order.tradeNumber;
+    // While this query waited, a vend may have begun or the app begun to end.
+    if (!canStart(this.state)) {
+      debugLog(
+        `order ${logText(tradeNo)} not started: ${this.state.stopping ? 'the app is ending' : 'a vend is under way'}`,
+      );
+      return;
+    }
+    this.record({
+      event: 'order-found',
+      tradeNo: tradeNo ?? null,
+      productId: order.productCode ?? null,
+      slotNo: order.slotNumber?.toString() ?? null,
+    });
+    try {
+      this.feed({ kind: 'order', order, at: performance.now() });
+    } catch (error) {
+      poll.failed(error);
+    }
+    if (this.state.phase.kind !== 'awaiting')
+      poll.notCommanded('the configured passes ended before a slot was commanded');
+  }
+
+  // ---- the board's replies ---------------------------------------------------------------
+
+  handleVendReply(chunk: VendReply): void {
+    debugLog('stream data');
+    debugLog(listText(chunk));
+    this.feed({ kind: 'reply', reply: classifyVendReply(chunk), bytes: Array.from(chunk), at: performance.now() });
+    this.emit('change');
+  }
+
+  // ---- the shell: one input, its effects in order ----------------------------------------
+
+  /**
+   * Steps the cycle and carries out what it decided. A command the line refuses is fed back as
+   * such, and its error rethrown to the caller, which logs it where it happened.
+   */
+  private feed(input: Input): void {
+    const wasDispatching = this.isDispatching;
+    const { state, effects } = step(this.state, input, { spirals: this.running?.spirals ?? 0 });
+    this.state = state;
+    let refused: unknown = null;
+    for (const effect of effects) {
+      try {
+        this.carryOut(effect);
+      } catch (error) {
+        if (effect.kind !== 'write') throw error;
+        refused = error;
+        break;
+      }
+    }
+    if (this.state.phase.kind !== 'awaiting') for (const resolve of this.lineQuiet.splice(0)) resolve();
+    if (refused !== null) {
+      // Refused by the line: nothing reached the board, so the order can be tried again at the next poll.
+      this.feed({ kind: 'write-refused' });
+      throw refused;
+    }
+    if (this.isDispatching !== wasDispatching) this.emit('change');
+  }
+
+  private carryOut(effect: Effect): void {
+    switch (effect.kind) {
+      case 'log':
+        debugLog(effect.line);
+        return;
+      case 'record':
+        if (effect.event.event === 'cycle-end' && effect.event.outcome === 'vended') this.lastVend = Date.now();
+        this.record(effect.event);
+        return;
+      case 'write':
+        this.running?.poll.commanded();
+        if (!this.running) throw new Error('there is no serial port to write the vend command to');
+        this.running.port.write(effect.bytes);
+        return;
+      case 'reply-timer':
+        if (this.replyTimer) clearTimeout(this.replyTimer);
+        this.replyTimer = null;
+        if (effect.on) {
+          this.replyTimer = setTimeout(() => {
+            this.replyTimer = null;
+            try {
+              this.feed({ kind: 'reply-timeout', timeoutMs: this.options.replyTimeoutMs });
+            } catch (error) {
+              logUnexpected(error);
+            }
+          }, this.options.replyTimeoutMs);
+        }
+        return;
+      case 'hold':
+        if (effect.command.order?.tradeNumber !== undefined) this.running?.poll.hold(effect.command.order.tradeNumber);
+        return;
+      case 'release':
+        if (effect.command.order?.tradeNumber !== undefined)
+          this.running?.poll.release(effect.command.order.tradeNumber);
+        return;
+      case 'settle':
+        void this.keepWhile(this.settleVend(effect.command, effect.walk));
+        return;
+    }
+  }
+
+  private record(event: VendEvent): void {
+    try {
+      this.emit(VEND_EVENT, event);
+    } catch (error) {
+      // A journal or a metric never stops a vend.
+      logUnexpected(error);
+    }
+  }
+
+  private toast(toast: Toast): void {
+    this.emit('toast', toast);
+  }
+
+  /** A write to disk that failed is shown once, and again only after one of its kind succeeded. */
+  private diskOutcome(kind: DiskKind, error: unknown): void {
+    if (error === null) {
+      this.diskAlarms.delete(kind);
+      return;
+    }
+    if (this.diskAlarms.has(kind)) return;
+    this.diskAlarms.add(kind);
+    const why = error instanceof Error ? error.message : String(error);
+    const text =
+      kind === 'report'
+        ? `the vend report could not be kept on disk (${why}); it is sent from memory`
+        : kind === 'ledger'
+          ? `the record of vended orders could not be saved on disk (${why}); after a restart an order listed again could be vended again`
+          : `the settings, the slot position among them, could not be saved on disk (${why})`;
+    this.toast({ text: 'Error: ' + text, kind: 'error' });
+  }
+
+  // ---- a confirmed vend ------------------------------------------------------------------
+
+  /** The position, the ledger and the kept report on disk, then the report's first send. */
+  private async settleVend(command: Command, walk: SlotWalk): Promise<void> {
+    const { prefs, orders } = this.options;
+    debugLog('Success order');
+    prefs.write('currentSpiral', String(walk.spiral));
+    prefs.write('currentSlot', String(walk.slot));
+    if (command.cycle !== 'order') {
+      await prefs.flush();
+      return;
+    }
+    const now = this.now();
+    const body = orders.buildVendReport(this.running?.machineId ?? '', command.order, now);
+    const tradeNo = command.order?.tradeNumber;
+    // The report, the ledger and the position are on disk before the report leaves.
+    const [, ledger] = await Promise.allSettled([
+      this.outbox.keep(body),
+      tradeNo === undefined ? Promise.resolve() : this.ledger.add(tradeNo, now),
+      prefs.flush(),
+    ]);
+    this.diskOutcome('ledger', ledger.status === 'rejected' ? (ledger.reason as unknown) : null);
+    // Started before this step ends, so that a stop finds it on its way and waits for its answer
+    // (at most the request time limit).
+    void this.outbox.deliver();
+  }
+
+  /** Tracks a confirmed vend's work until it is done: a stop waits for it. */
+  private async keepWhile(work: Promise<void>): Promise<void> {
+    const keeping = work.catch(logUnexpected);
+    this.keeping = keeping;
+    try {
+      await keeping;
+    } finally {
+      if (this.keeping === keeping) this.keeping = null;
+    }
+  }
+}
