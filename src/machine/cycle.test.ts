@@ -230,7 +230,10 @@ describe('the dispensing cycle', () => {
       for (const e of next.effects) if (e.kind === 'write') codes.push(e.bytes[2]!);
     };
     take({ kind: 'order', order, at });
-    while (state.phase.kind === 'awaiting') (take(reply('retry', [93])), take(reply('retry', [93])));
+    while (state.phase.kind === 'awaiting') {
+      take(reply('retry', [93]));
+      take(reply('retry', [93]));
+    }
     expect(codes).toHaveLength(94);
     expect(codes.filter((c) => c === 2)).toHaveLength(4);
     expect(state.walk).toEqual({ spiral: 0, slot: 0 });

@@ -197,7 +197,10 @@ describe('the slot walk', () => {
     await vi.advanceTimersByTimeAsync(3000);
     orders.autoQuery = () => ({ kind: 'none' });
     // Two retries give each slot up without counting an error.
-    while (kiosk.isDispatching) (board(93), board(93));
+    while (kiosk.isDispatching) {
+      board(93);
+      board(93);
+    }
     const codes = port().codes();
     expect(codes).toHaveLength(94);
     expect(codes.filter((c) => c === 2)).toHaveLength(4);
