@@ -1,13 +1,21 @@
 // What the screens see of the unattended machine.
 import type { EventEmitter } from 'node:events';
+import type { Toast } from '../contracts/kiosk.js';
+import type { VendEvent } from './vend-events.js';
 
 export type { Toast, ToastKind } from '../contracts/kiosk.js';
 
 /**
- * Events: 'change' (no argument) whenever something the kiosk screen draws may have changed,
- * 'toast' (a Toast) for a transient message.
+ * 'change' whenever something the kiosk screen draws may have changed, 'toast' for a transient
+ * message, 'vend-event' for each step of the machine (the journal's and the metrics').
  */
-export interface KioskView extends EventEmitter {
+export interface MachineEvents {
+  change: [];
+  toast: [Toast];
+  'vend-event': [VendEvent];
+}
+
+export interface KioskView extends EventEmitter<MachineEvents> {
   readonly isDispatching: boolean;
   /** Path of the advertising video read once at start; '' when none is stored. */
   readonly videoPath: string;

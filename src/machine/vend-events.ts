@@ -35,7 +35,7 @@ export type VendEvent =
   | { event: 'report-parked'; tradeNo: string | null; refusal: string }
   | { event: 'order-query'; outcome: QueryOutcome; ms: number };
 
-export const VEND_EVENT = 'vend-event';
+export const VEND_EVENT = 'vend-event' as const;
 
 /** The TradeNo of a report's form body, as it was sent. */
 export function reportTradeNo(body: string): string | null {

@@ -8,18 +8,8 @@ import type { Prefs } from '../preferences/local-db.js';
 import { readKioskSettings, storedVideo } from '../preferences/settings.js';
 import type { SerialLink } from '../vending/link.js';
 import { classifyVendReply, listText, type VendReply } from '../vending/protocol.js';
-import {
-  canStart,
-  initialState,
-  isDispatching,
-  step,
-  type Command,
-  type Effect,
-  type Input,
-  type MachineState,
-  type SlotWalk,
-} from './cycle.js';
-import type { KioskView, Toast } from './kiosk-view.js';
+import { canStart, initialState, isDispatching, step, type Effect, type Input, type MachineState } from './cycle.js';
+import type { KioskView, MachineEvents, Toast } from './kiosk-view.js';
 import type { KioskStatus } from './machine-status.js';
 import { OrderPoll } from './order-poll.js';
 import type { KioskOrders } from './orders.js';
@@ -27,6 +17,7 @@ import type { PendingReportStore } from './pending-report.js';
 import { PortSupervisor } from './port-supervisor.js';
 import { ReportOutbox } from './report-outbox.js';
 import { VenderGate } from './vender-gate.js';
+import { VendKeeper } from './vend-keeper.js';
 import { reportTradeNo, VEND_EVENT, type VendEvent } from './vend-events.js';
 import { VendLedger } from './vend-ledger.js';
 
@@ -51,9 +42,6 @@ export interface KioskOptions {
   now?: () => Date;
 }
 
-/** What could not be written to disk; each is told once until a write of it succeeds again. */
-type DiskKind = 'report' | 'store' | 'ledger';
-
 /** The parts made from the settings read at start. */
 interface Running {
   port: PortSupervisor;
@@ -64,13 +52,14 @@ interface Running {
   spirals: number;
 }
 
-export class VendingMachine extends EventEmitter implements KioskView {
+export class VendingMachine extends EventEmitter<MachineEvents> implements KioskView {
   private state: MachineState = initialState({ spiral: 0, slot: 1 });
   private running: Running | null = null;
   private video = '';
   private readonly outbox: ReportOutbox;
   private readonly ledger: VendLedger;
   private readonly vender: VenderGate;
+  private readonly keeper: VendKeeper;
   private readonly now: () => Date;
   private pollTimer: NodeJS.Timeout | null = null;
   private connectTimer: NodeJS.Timeout | null = null;
@@ -78,11 +67,8 @@ export class VendingMachine extends EventEmitter implements KioskView {
   /** The order query on its way, which a press of "Vender" may wait for. */
   private query: Promise<void> | null = null;
   private pressWaiting = false;
-  /** A confirmed vend's durable writes, while under way: a stop waits for them. */
-  private keeping: Promise<void> | null = null;
   /** Resolved whenever no command awaits the board. */
   private lineQuiet: Array<() => void> = [];
-  private readonly diskAlarms = new Set<DiskKind>();
   private lastVend: number | null = null;
   private settingsProblems: string[] = [];
   private startedAt = Date.now();
@@ -111,8 +97,16 @@ export class VendingMachine extends EventEmitter implements KioskView {
         });
         this.feed({ kind: 'report-settled' });
       },
-      onDiskOutcome: (error) => this.diskOutcome('report', error),
+      onDiskOutcome: (error) => this.keeper.diskOutcome('report', error),
       onEvent: (event) => this.record(event),
+    });
+    this.keeper = new VendKeeper({
+      prefs: options.prefs,
+      orders: options.orders,
+      outbox: this.outbox,
+      ledger: this.ledger,
+      toast: (toast) => this.toast(toast),
+      now: this.now,
     });
   }
 
@@ -189,7 +183,7 @@ export class VendingMachine extends EventEmitter implements KioskView {
     this.settingsProblems = shown;
     this.startedAt = Date.now();
     if (shown.length) this.toast({ text: 'Error: ' + shown.join('; '), kind: 'error' });
-    this.stopStoreOutcomes = prefs.onWriteOutcome((error) => this.diskOutcome('store', error));
+    this.stopStoreOutcomes = prefs.onWriteOutcome((error) => this.keeper.diskOutcome('store', error));
 
     debugLog('url: ' + settings.serverUrl);
     debugLog('baudRate: ' + settings.baudRate);
@@ -253,7 +247,7 @@ export class VendingMachine extends EventEmitter implements KioskView {
       debugLog("waiting for the board's reply before ending");
       await new Promise<void>((resolve) => this.lineQuiet.push(resolve));
     }
-    while (this.keeping) await this.keeping;
+    while (this.keeper.keeping) await this.keeper.keeping;
     // A report that could not be kept on disk is lost with the process unless it leaves now; an
     // answer seconds away is worth the wait, or the report is sent twice.
     const inFlight = this.outbox.pending && !this.outbox.onDisk ? this.outbox.deliver() : this.outbox.inFlight;
@@ -426,7 +420,7 @@ export class VendingMachine extends EventEmitter implements KioskView {
           this.running?.poll.release(effect.command.order.tradeNumber);
         return;
       case 'settle':
-        void this.keepWhile(this.settleVend(effect.command, effect.walk));
+        this.keeper.settle(effect.command, effect.walk, this.running?.machineId ?? '');
         return;
     }
   }
@@ -442,61 +436,5 @@ export class VendingMachine extends EventEmitter implements KioskView {
 
   private toast(toast: Toast): void {
     this.emit('toast', toast);
-  }
-
-  /** A write to disk that failed is shown once, and again only after one of its kind succeeded. */
-  private diskOutcome(kind: DiskKind, error: unknown): void {
-    if (error === null) {
-      this.diskAlarms.delete(kind);
-      return;
-    }
-    if (this.diskAlarms.has(kind)) return;
-    this.diskAlarms.add(kind);
-    const why = error instanceof Error ? error.message : String(error);
-    const text =
-      kind === 'report'
-        ? `the vend report could not be kept on disk (${why}); it is sent from memory`
-        : kind === 'ledger'
-          ? `the record of vended orders could not be saved on disk (${why}); after a restart an order listed again could be vended again`
-          : `the settings, the slot position among them, could not be saved on disk (${why})`;
-    this.toast({ text: 'Error: ' + text, kind: 'error' });
-  }
-
-  // ---- a confirmed vend ------------------------------------------------------------------
-
-  /** The position, the ledger and the kept report on disk, then the report's first send. */
-  private async settleVend(command: Command, walk: SlotWalk): Promise<void> {
-    const { prefs, orders } = this.options;
-    debugLog('Success order');
-    prefs.write('currentSpiral', String(walk.spiral));
-    prefs.write('currentSlot', String(walk.slot));
-    if (command.cycle !== 'order') {
-      await prefs.flush();
-      return;
-    }
-    const now = this.now();
-    const body = orders.buildVendReport(this.running?.machineId ?? '', command.order, now);
-    const tradeNo = command.order?.tradeNumber;
-    // The report, the ledger and the position are on disk before the report leaves.
-    const [, ledger] = await Promise.allSettled([
-      this.outbox.keep(body),
-      tradeNo === undefined ? Promise.resolve() : this.ledger.add(tradeNo, now),
-      prefs.flush(),
-    ]);
-    this.diskOutcome('ledger', ledger.status === 'rejected' ? (ledger.reason as unknown) : null);
-    // Started before this step ends, so that a stop finds it on its way and waits for its answer
-    // (at most the request time limit).
-    void this.outbox.deliver();
-  }
-
-  /** Tracks a confirmed vend's work until it is done: a stop waits for it. */
-  private async keepWhile(work: Promise<void>): Promise<void> {
-    const keeping = work.catch(logUnexpected);
-    this.keeping = keeping;
-    try {
-      await keeping;
-    } finally {
-      if (this.keeping === keeping) this.keeping = null;
-    }
   }
 }

@@ -7,13 +7,13 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { InstallationSettings } from '../config.js';
 import { setLogSink } from '../debug-log.js';
-import type { KioskView } from '../machine/kiosk-view.js';
+import type { KioskView, MachineEvents } from '../machine/kiosk-view.js';
 import { LocalDB, type Prefs } from '../preferences/local-db.js';
 import type { FastifyPluginAsync } from 'fastify';
 import { HttpError, startAppServer, type AppServer, type AppServerOptions } from './app-server.js';
 import { OperatorSessions, passwordMatches } from './operator-sessions.js';
 
-class StandInKiosk extends EventEmitter implements KioskView {
+class StandInKiosk extends EventEmitter<MachineEvents> implements KioskView {
   isDispatching = false;
   videoPath = '';
   presses = 0;
