@@ -5,6 +5,7 @@ import { startOrderServer } from '../sim/order-server.js';
 import { createVirtualPort } from '../sim/virtual-port.js';
 import { AppProcess, freePort, makeDataDir } from '../test/harness/app-process.js';
 import { ms, summary, verdict } from './stats.js';
+import { portOpened } from '../src/log-lines.js';
 
 const ORDERS = 20;
 const SCRAPES = 500;
@@ -20,7 +21,7 @@ export default async function run(): Promise<void> {
   const dataDir = makeDataDir({ url: sim.url, serialPort: port.name, parity: '1', machineId: 'SCRAPE' });
   const app = new AppProcess(dataDir, await freePort());
   try {
-    await app.waitForLine(`${port.name} opened!`);
+    await app.waitForLine(portOpened(port.name));
     for (let i = 0; i < ORDERS; i++) sim.addOrder('SCRAPE');
     const deadline = Date.now() + 240_000;
     while (sim.orders.some((o) => !o.reported)) {

@@ -7,6 +7,7 @@ import { startOrderServer, type OrderServer } from '../sim/order-server.js';
 import { createVirtualPort } from '../sim/virtual-port.js';
 import { AppProcess, freePort, makeDataDir } from '../test/harness/app-process.js';
 import { seededRandom, verdict } from './stats.js';
+import { LOG, portOpened } from '../src/log-lines.js';
 
 const STOPS = Number(process.env.KORVALA_STOP_BENCH_STOPS ?? 30);
 const KILLS = Number(process.env.KORVALA_STOP_BENCH_KILLS ?? 50);
@@ -52,7 +53,7 @@ export default async function run(): Promise<void> {
   let app: AppProcess | null = null;
   const start = async (launched = false) => {
     app = new AppProcess(dataDir, await freePort(), env, { via: launched ? 'start' : 'main' });
-    await app.waitForLine(`${port.name} opened!`, 20000);
+    await app.waitForLine(portOpened(port.name), 20000);
     return app;
   };
   const confirmed = () => board.replies.filter((r) => r.bytes[0] === 7).length;
@@ -117,7 +118,7 @@ export default async function run(): Promise<void> {
         const code = await current.exited;
         stops.count++;
         if (code !== EXIT_CODES[kind]) stops.wrongCode++;
-        if (current.lines.includes("waiting for the board's reply before ending")) stops.waited++;
+        if (current.lines.includes(LOG.waitingForReply)) stops.waited++;
       }
       const next = stopKind(i + 1);
       current = await start(next !== null && LAUNCHED.has(next));
@@ -189,7 +190,7 @@ async function relisting(): Promise<void> {
     for (const order of relist) order.reported = false;
   }, 50);
   try {
-    await app.waitForLine(`${port.name} opened!`, 20000);
+    await app.waitForLine(portOpened(port.name), 20000);
     for (let i = 0; i < RELISTED; i++) {
       const order = sim.addOrder(MACHINE);
       await until(() => sim.reportCount(order.tradeNo) > 0, `the report of relisted order ${i}`);

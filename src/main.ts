@@ -21,6 +21,7 @@ import { KioskMetrics } from './monitoring/metrics.js';
 import { metricsRoute } from './server/metrics-route.js';
 import { APP_VERSION } from './version.js';
 import { serialLink } from './vending/serial-link.js';
+import { alreadyStopping, ENDING_AT_ONCE, stopping } from './log-lines.js';
 
 async function main(): Promise<void> {
   let settings: InstallationSettings;
@@ -74,21 +75,21 @@ async function main(): Promise<void> {
   setEndGuard(() => kiosk.quiesce());
   // One stop reaches this process more than once: a terminal's Ctrl-C or systemd signal the whole
   // group, and the launcher forwards its own. Repeats join the stop; only SIGQUIT (Ctrl-\) ends at once.
-  let stopping = false;
+  let stopAsked = false;
   const stop = (signal: NodeJS.Signals) => {
-    if (stopping) {
-      debugLog(`${signal}: already stopping (SIGQUIT ends at once)`);
+    if (stopAsked) {
+      debugLog(alreadyStopping(signal));
       return;
     }
-    stopping = true;
-    debugLog(`${signal}: stopping`);
+    stopAsked = true;
+    debugLog(stopping(signal));
     void endApp(0, signal, true);
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
   process.on('SIGHUP', stop);
   process.on('SIGQUIT', () => {
-    debugLog('SIGQUIT: ending at once');
+    debugLog(ENDING_AT_ONCE);
     process.exit(0);
   });
 }

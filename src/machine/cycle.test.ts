@@ -11,6 +11,7 @@ import {
   type MachineState,
   type Phase,
 } from './cycle.js';
+import { LOG } from '../log-lines.js';
 
 const LIMITS = { spirals: 3 };
 const order = new OrderStatus({ tradeNumber: 'T1', productCode: 'P1', slotNumber: 4n });
@@ -176,26 +177,14 @@ describe('the dispensing cycle', () => {
       withPhase({ kind: 'idle', unanswered: orderCommand }),
       reply('success', [7], 31000),
       'reporting',
-      [
-        'record reply late-vend',
-        'the board confirmed the unanswered command late',
-        'release T1',
-        'record cycle-end vended',
-        'settle order at 0/2',
-      ],
+      ['record reply late-vend', LOG.lateConfirmation, 'release T1', 'record cycle-end vended', 'settle order at 0/2'],
     ],
     [
       'a late success during a query',
       withPhase({ kind: 'querying', unanswered: orderCommand }),
       reply('success', [7]),
       'reporting',
-      [
-        'record reply late-vend',
-        'the board confirmed the unanswered command late',
-        'release T1',
-        'record cycle-end vended',
-        'settle order at 0/2',
-      ],
+      ['record reply late-vend', LOG.lateConfirmation, 'release T1', 'record cycle-end vended', 'settle order at 0/2'],
     ],
     [
       'a refused write',

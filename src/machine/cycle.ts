@@ -6,6 +6,7 @@ import type { OrderStatus } from '../models/order-status.js';
 import { encodeVendCommand, listText, type VendReplyKind } from '../vending/protocol.js';
 import { SLOT_CODES } from './slot-codes.js';
 import type { CycleKind, CycleOutcome, ReplyAction, VendEvent } from './vend-events.js';
+import { LOG, noReplyWithin } from '../log-lines.js';
 
 /** Retry replies to one command at which the board has given its slot up. */
 export const RETRY_LIMIT = 2;
@@ -272,7 +273,7 @@ class Steps {
     if (phase.kind !== 'awaiting') return;
     const { command } = phase;
     this.set({ phase: { kind: 'idle', unanswered: command } });
-    this.log(`no reply from the board within ${timeoutMs / 1000} s`);
+    this.log(noReplyWithin(timeoutMs));
     this.record({ event: 'reply-timeout', slotCode: command.slotCode, tradeNo: command.order?.tradeNumber ?? null });
     if (command.cycle === 'order' && command.order?.tradeNumber !== undefined) {
       this.effects.push({ kind: 'hold', command });
@@ -314,7 +315,7 @@ class Steps {
   /** A success after the limit, with no command written since: the unanswered command's vend. */
   private lateSuccess(command: Command): void {
     this.set({ phase: { kind: 'idle', unanswered: null } });
-    this.log('the board confirmed the unanswered command late');
+    this.log(LOG.lateConfirmation);
     this.effects.push({ kind: 'release', command });
     this.cycleEnd('vended', command, cycleOf(command));
     this.settle(command);

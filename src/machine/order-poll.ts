@@ -8,6 +8,7 @@ import type { HeldOrder, RelistedOrder } from './machine-status.js';
 import type { KioskOrders } from './orders.js';
 import type { QueryOutcome, VendEvent } from './vend-events.js';
 import type { VendLedger } from './vend-ledger.js';
+import { alreadyVended, LOG, orderHeld } from '../log-lines.js';
 
 /** An order the server lists again after its vend: its report is offered again at most this often. */
 const RELISTED_RESEND_MS = 60_000;
@@ -56,7 +57,7 @@ export class OrderPoll {
   /** The board did not answer the command of `tradeNo`: it is not commanded again in this run. */
   hold(tradeNo: string): void {
     this.held.set(tradeNo, { tradeNo, since: this.options.now() });
-    this.options.toast({ text: `Error: order ${tradeNo} held: the board did not answer its command`, kind: 'error' });
+    this.options.toast({ text: 'Error: ' + orderHeld(tradeNo), kind: 'error' });
   }
 
   release(tradeNo: string): void {
@@ -99,22 +100,22 @@ export class OrderPoll {
           debugLog(outcome.reason);
           return null;
         case 'none':
-          debugLog('Orden no encontrada');
+          debugLog(LOG.orderNotFound);
           this.uncommandedPolls = 0;
           return null;
         case 'invalid':
-          debugLog('Orden encontrada');
+          debugLog(LOG.orderFound);
           throw outcome.error;
         case 'failure':
           throw outcome.error;
         case 'found':
-          debugLog('Orden encontrada');
+          debugLog(LOG.orderFound);
           if (vendedAt) {
             this.alreadyVended(outcome.order, tradeNo!, vendedAt);
             return null;
           }
           if (held) {
-            debugLog(`order ${tradeNo} held: the board did not answer its command`);
+            debugLog(orderHeld(tradeNo!));
             this.notCommanded(`order ${tradeNo} is held: the board did not answer its command`);
             return null;
           }
@@ -143,7 +144,7 @@ export class OrderPoll {
    */
   private alreadyVended(order: OrderStatus, tradeNo: string, vendedAt: Date): void {
     const { orders, serverUrl, machineId, requestTimeoutMs } = this.options;
-    debugLog(`order ${logText(tradeNo)} already vended at ${shownTime(vendedAt)}: its report is sent again`);
+    debugLog(alreadyVended(logText(tradeNo), shownTime(vendedAt)));
     this.notCommanded(`order ${tradeNo} was vended at ${shownTime(vendedAt)}`);
     const now = Date.now();
     let entry = this.relisted.get(tradeNo);
@@ -154,7 +155,7 @@ export class OrderPoll {
     if (!entry.told) {
       entry.told = true;
       this.options.toast({
-        text: `Error: order ${tradeNo} already vended at ${shownTime(vendedAt)}: its report is sent again`,
+        text: 'Error: ' + alreadyVended(tradeNo, shownTime(vendedAt)),
         kind: 'error',
       });
     }

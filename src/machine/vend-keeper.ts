@@ -8,6 +8,7 @@ import type { Toast } from './kiosk-view.js';
 import type { KioskOrders } from './orders.js';
 import type { ReportOutbox } from './report-outbox.js';
 import type { VendLedger } from './vend-ledger.js';
+import { LOG } from '../log-lines.js';
 
 export type DiskKind = 'report' | 'store' | 'ledger';
 
@@ -59,7 +60,7 @@ export class VendKeeper {
 
   private async write(command: Command, walk: SlotWalk, machineId: string): Promise<void> {
     const { prefs, orders, outbox, ledger } = this.options;
-    debugLog('Success order');
+    debugLog(LOG.successOrder);
     prefs.write('currentSpiral', String(walk.spiral));
     prefs.write('currentSlot', String(walk.slot));
     if (command.cycle !== 'order') {

@@ -11,6 +11,7 @@ import { PARKED_RESEND_MS } from './report-outbox.js';
 import { VendLedger } from './vend-ledger.js';
 import { SLOT_CODES } from './slot-codes.js';
 import { VendingMachine, type KioskOptions } from './vending-machine.js';
+import { LOG } from '../log-lines.js';
 
 const PORT = '/dev/ttyV0';
 const REPLY_TIMEOUT_MS = 30000;
@@ -118,7 +119,7 @@ describe('start-up', () => {
     expect(orders.queries).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(orders.queries).toHaveLength(1);
-    expect(after('checkOrders start')).toEqual(['checkOrders start', 'checkServerOrders start', 'Orden no encontrada']);
+    expect(after(LOG.checkOrdersStart)).toEqual([LOG.checkOrdersStart, 'checkServerOrders start', LOG.orderNotFound]);
     await vi.advanceTimersByTimeAsync(10000);
     expect(orders.queries).toHaveLength(2);
   });
@@ -180,8 +181,8 @@ describe('the slot walk', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(kiosk.isDispatching).toBe(true);
     expect(port().writes).toEqual([[0, 255, 3, 252, 170, 85]]);
-    expect(after('Orden encontrada')).toEqual([
-      'Orden encontrada',
+    expect(after(LOG.orderFound)).toEqual([
+      LOG.orderFound,
       'dispatching',
       'currentSlot: 1',
       'currentSpiral: 0',
@@ -266,7 +267,7 @@ describe('replies from the board', () => {
     board(7, 156);
     await vi.advanceTimersByTimeAsync(0);
     expect(lines.filter((l) => l.startsWith('error'))).toEqual([]);
-    expect(lines.slice(0, 3)).toEqual(['stream data', '[7, 156]', 'Success order']);
+    expect(lines.slice(0, 3)).toEqual(['stream data', '[7, 156]', LOG.successOrder]);
     // The position is in the store before the report leaves.
     expect(orders.reports).toHaveLength(1);
     expect([prefs.read('currentSpiral'), prefs.read('currentSlot')]).toEqual(['0', '5']);
@@ -275,7 +276,7 @@ describe('replies from the board', () => {
 
     orders.reports[0]!.settle({ kind: 'ok', reply: {}, text: '{"ok":true}' });
     await vi.advanceTimersByTimeAsync(0);
-    expect(lines.slice(-2)).toEqual(['{"ok":true}', 'dispatching ok']);
+    expect(lines.slice(-2)).toEqual(['{"ok":true}', LOG.dispatchingOk]);
     expect(kiosk.isDispatching).toBe(false);
   });
 
@@ -310,7 +311,7 @@ describe('replies from the board', () => {
     await vi.advanceTimersByTimeAsync(8000);
     expect(new Set(orders.reports.map((r) => r.body)).size).toBe(1);
     expect(kiosk.isDispatching).toBe(false);
-    expect(lines.slice(-1)).toEqual(['dispatching ok']);
+    expect(lines.slice(-1)).toEqual([LOG.dispatchingOk]);
     await vi.advanceTimersByTimeAsync(5000);
     expect(orders.queries.length).toBeGreaterThan(1);
   });
@@ -348,7 +349,7 @@ describe('replies from the board', () => {
     expect(kiosk.status().heldOrders).toHaveLength(1);
     board(7);
     await vi.advanceTimersByTimeAsync(0);
-    expect(after('[7]')).toEqual(['[7]', 'the board confirmed the unanswered command late', 'Success order']);
+    expect(after('[7]')).toEqual(['[7]', LOG.lateConfirmation, LOG.successOrder]);
     expect(kiosk.status().heldOrders).toEqual([]);
     expect(kiosk.isDispatching).toBe(true);
     expect([prefs.read('currentSpiral'), prefs.read('currentSlot')]).toEqual(['0', '2']);
@@ -393,7 +394,7 @@ describe('replies from the board', () => {
     expect(kiosk.isDispatching).toBe(false);
     board(7);
     await vi.advanceTimersByTimeAsync(0);
-    expect(lines).toContain('Success order');
+    expect(lines).toContain(LOG.successOrder);
     expect([prefs.read('currentSpiral'), prefs.read('currentSlot')]).toEqual(['0', '2']);
     expect(orders.reports).toHaveLength(0);
   });
@@ -476,11 +477,11 @@ describe('order queries', () => {
   });
 
   it.each([
-    [{ kind: 'none' } as const, ['Orden no encontrada']],
+    [{ kind: 'none' } as const, [LOG.orderNotFound]],
     [{ kind: 'status', status: 404, reason: 'Not Found' } as const, ['Not Found']],
     [
       { kind: 'invalid', error: new Error('OrderStatus: "SlotNo" must be an integer') } as const,
-      ['Orden encontrada', 'Error in checkServerOrders', 'Error: OrderStatus: "SlotNo" must be an integer'],
+      [LOG.orderFound, 'Error in checkServerOrders', 'Error: OrderStatus: "SlotNo" must be an integer'],
     ],
     [
       { kind: 'failure', error: new TypeError('fetch failed') } as const,
@@ -490,7 +491,7 @@ describe('order queries', () => {
     await running();
     orders.autoQuery = () => outcome;
     await vi.advanceTimersByTimeAsync(3000);
-    expect(lines).toEqual(['checkOrders start', 'checkServerOrders start', ...expected]);
+    expect(lines).toEqual([LOG.checkOrdersStart, 'checkServerOrders start', ...expected]);
     expect(kiosk.isDispatching).toBe(false);
     expect(port().writes).toEqual([]);
   });
@@ -571,7 +572,7 @@ describe('ending the app', () => {
     await vi.advanceTimersByTimeAsync(3000);
     lines.length = 0;
     const ended = kiosk.quiesce();
-    expect(lines).toEqual(["waiting for the board's reply before ending"]);
+    expect(lines).toEqual([LOG.waitingForReply]);
     expect(await settledWithin(ended, 1000)).toBe(false);
     orders.autoReport = null;
     board(7);
@@ -780,7 +781,7 @@ describe('one product per TradeNo', () => {
       orders.autoQuery = () => found('T3');
       makeKiosk({ serialPort: PORT }, store, [], { ledger: ledger() }).start();
       await vi.advanceTimersByTimeAsync(7000);
-      expect(lines).toContain('Orden encontrada');
+      expect(lines).toContain(LOG.orderFound);
       // The port of this run: nothing commanded.
       expect(port().codes()).toEqual([]);
       expect(orders.reports.map((r) => r.body)).toEqual(['FunCode=5000&MachineID=9816788869&TradeNo=T3']);

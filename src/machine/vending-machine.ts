@@ -20,6 +20,7 @@ import { VenderGate } from './vender-gate.js';
 import { VendKeeper } from './vend-keeper.js';
 import { reportTradeNo, VEND_EVENT, type VendEvent } from './vend-events.js';
 import { VendLedger } from './vend-ledger.js';
+import { LOG } from '../log-lines.js';
 
 const CONNECT_DELAY_MS = 2000;
 /** How long past the request time limit a stop waits for the answer to a report on its way. */
@@ -87,7 +88,7 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
         }),
       onTaken: () => {
         this.feed({ kind: 'report-settled' });
-        debugLog('dispatching ok');
+        debugLog(LOG.dispatchingOk);
       },
       onParked: (report) => {
         const tradeNo = reportTradeNo(report.body);
@@ -244,7 +245,7 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
     // A report waiting for its next try goes at the next start; one on its way is waited for below.
     this.outbox.stop();
     if (this.state.phase.kind === 'awaiting') {
-      debugLog("waiting for the board's reply before ending");
+      debugLog(LOG.waitingForReply);
       await new Promise<void>((resolve) => this.lineQuiet.push(resolve));
     }
     while (this.keeper.keeping) await this.keeper.keeping;
@@ -252,7 +253,7 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
     // answer seconds away is worth the wait, or the report is sent twice.
     const inFlight = this.outbox.pending && !this.outbox.onDisk ? this.outbox.deliver() : this.outbox.inFlight;
     if (inFlight) {
-      debugLog("waiting for the order server's answer to the vend report before ending");
+      debugLog(LOG.waitingForReportAnswer);
       let timer: NodeJS.Timeout | undefined;
       await Promise.race([
         inFlight,
@@ -304,7 +305,7 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
     if (this.query) return this.query;
     if (!canStart(this.state)) return;
     if (!running.port.ready()) return;
-    debugLog('checkOrders start');
+    debugLog(LOG.checkOrdersStart);
     this.feed({ kind: 'query-started' });
     this.query = this.serveQuery(running);
     try {

@@ -8,6 +8,7 @@ import { libSerialPort } from './libserialport.js';
 import { encodeVendCommand } from './protocol.js';
 import { PortError, PortHandle, PortReader, bringIntoService, listPortNames } from './serial-link.js';
 import { lineSettings, sleep, waitFor } from '../../test/helpers/serial.js';
+import { portOpened } from '../log-lines.js';
 
 const TIOCMGET = 0x5415;
 const TIOCM_DTR = 0x002;
@@ -166,7 +167,7 @@ describe('line settings', () => {
 describe('bringing into service, writing and reading', () => {
   it('logs "<name> opened!", starts a reader, and a VendCommand arrives whole', async () => {
     const { port, handle, reader, atBoard } = inService();
-    expect(logLines).toEqual([`${port.name} opened!`]);
+    expect(logLines).toEqual([portOpened(port.name)]);
     expect(reader).toBeInstanceOf(PortReader);
     expect([reader.running, reader.waitLimit, reader.portHandle]).toEqual([true, 500, handle]);
     expect(handle.reader).toBe(reader);
@@ -247,7 +248,7 @@ describe('closing and bringing into service again', () => {
     const { port, handle, reader, chunks: oldChunks } = inService();
     const chunks: Uint8Array[] = [];
     expect(bringIntoService(handle, 9600, (chunk) => chunks.push(chunk))).toBe(reader);
-    expect(logLines).toEqual([`${port.name} opened!`, `${port.name} opened!`]);
+    expect(logLines).toEqual([portOpened(port.name), portOpened(port.name)]);
     port.boardSide.write([7]);
     await waitFor(() => chunks.length === 1, 'the chunk');
     expect(oldChunks).toEqual([]);

@@ -20,6 +20,7 @@ import {
 import type { SerialLink } from './link.js';
 import { PORT_BUSY, PortError, PortInUse, logPortError, type PortUse } from './port-error.js';
 import { setExclusiveUse } from './tty-exclusive.js';
+import { portOpened } from '../log-lines.js';
 
 export { PortError, PortInUse, logPortError, type PortUse } from './port-error.js';
 
@@ -411,7 +412,7 @@ export function bringIntoService(
     return null;
   }
   handle.configureLine(baud);
-  if (handle.isOpen()) debugLog(`${logText(handle.name())} opened!`);
+  if (handle.isOpen()) debugLog(portOpened(logText(handle.name())));
   const running = handle.reader;
   if (running) {
     replaceHandlers(running, onChunk, onError);

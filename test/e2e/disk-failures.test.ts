@@ -11,6 +11,7 @@ import { startOrderServer } from '../../sim/order-server.js';
 import { createVirtualPort } from '../../sim/virtual-port.js';
 import { AppProcess, freePort } from '../harness/app-process.js';
 import { cleanups, until } from '../harness/machine.js';
+import { LOG, portOpened } from '../../src/log-lines.js';
 
 const MACHINE = 'M-disk';
 const asRoot = process.getuid?.() === 0;
@@ -43,7 +44,7 @@ describe.skipIf(!asRoot)('a data folder that cannot be written', { timeout: 6000
     );
     const app = new AppProcess(dataDir, await freePort(), { KORVALA_REQUEST_TIMEOUT_MS: '4000' });
     cleanups.push(() => app.stop('SIGKILL'));
-    await app.waitForLine(`${port.name} opened!`);
+    await app.waitForLine(portOpened(port.name));
 
     if (kind === 'full') {
       try {
@@ -57,13 +58,13 @@ describe.skipIf(!asRoot)('a data folder that cannot be written', { timeout: 6000
 
     const first = sim.addOrder(MACHINE);
     await until(
-      () => sim.reportCount(first.tradeNo) === 1 && app.count('dispatching ok') === 1,
+      () => sim.reportCount(first.tradeNo) === 1 && app.count(LOG.dispatchingOk) === 1,
       'the first report',
       app,
     );
     const second = sim.addOrder(MACHINE);
     await until(
-      () => sim.reportCount(second.tradeNo) === 1 && app.count('dispatching ok') === 2,
+      () => sim.reportCount(second.tradeNo) === 1 && app.count(LOG.dispatchingOk) === 2,
       'the second report',
       app,
     );

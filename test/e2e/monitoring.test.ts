@@ -11,6 +11,7 @@ import { freePort } from '../../sim/free-port.js';
 import { type AppProcess, repoRoot } from '../harness/app-process.js';
 import { cleanups, machine, until } from '../harness/machine.js';
 import { reapOnExit } from '../harness/reap.js';
+import { LOG, orderHeld } from '../../src/log-lines.js';
 
 const MACHINE = 'M-monitor';
 const RULES = path.join(repoRoot, 'deploy', 'prometheus', 'korvala-alerts.yml');
@@ -239,7 +240,7 @@ describe('the health report and korvala status', { timeout: 90000 }, () => {
     const { sim, port, app } = await running();
     const order = sim.addOrder(MACHINE);
     await until(() => sim.reportCount(order.tradeNo) === 1, 'the report');
-    await app.waitForLine('dispatching ok');
+    await app.waitForLine(LOG.dispatchingOk);
     const report = await health(app);
     expect(report).toMatchObject({
       serialPort: { name: port.name, inService: true },
@@ -257,7 +258,7 @@ describe('the health report and korvala status', { timeout: 90000 }, () => {
   it('of a machine that holds an order: the problem, exit code 1', async () => {
     const { sim, app } = await running({}, () => 'silence', { KORVALA_REPLY_TIMEOUT_MS: '800' });
     const order = sim.addOrder(MACHINE);
-    await app.waitForLine(`order ${order.tradeNo} held: the board did not answer its command`);
+    await app.waitForLine(orderHeld(order.tradeNo));
     const report = await health(app);
     expect(report.heldOrders).toEqual([{ tradeNo: order.tradeNo, since: expect.any(String) }]);
     expect(report.problems).toContain(

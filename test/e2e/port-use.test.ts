@@ -12,6 +12,7 @@ import { serialLink } from '../../src/vending/serial-link.js';
 import { ANOTHER_USER, AppProcess, freePort, type AppProcessOptions } from '../harness/app-process.js';
 import { cleanups, machine, until } from '../harness/machine.js';
 import { distFile } from '../helpers/dist.js';
+import { LOG, portOpened } from '../../src/log-lines.js';
 
 const MACHINE = 'M-port-use';
 
@@ -148,7 +149,7 @@ describe('the line test beside the kiosk', { timeout: 90000 }, () => {
     // Another program is refused the port while the app sells on it.
     reachable(port);
     expect(asAnotherUser('sh', '-c', `exec 3<>${port.ptyPath} && echo opened`)).toMatch(/Device or resource busy/);
-    await until(() => app.count('Orden no encontrada') >= 2, 'two idle polls', app);
+    await until(() => app.count(LOG.orderNotFound) >= 2, 'two idle polls', app);
     for (const order of orders) expect(reportsOf(sim, order.tradeNo)).toBe(1);
     expect(board.validCommands).toHaveLength(3);
     expect(app.lines).not.toContain('data haa');
@@ -209,7 +210,7 @@ describe('a port another program holds', { timeout: 90000 }, () => {
     );
 
     holder.close();
-    await app.waitForLine(`${port.name} opened!`);
+    await app.waitForLine(portOpened(port.name));
     const order = sim.addOrder(MACHINE);
     await until(() => reportsOf(sim, order.tradeNo) === 1, 'the report', app);
     expect(board.validCommands).toHaveLength(1);

@@ -6,6 +6,7 @@ import { startOrderServer, type OrderServer } from '../../sim/order-server.js';
 import { createVirtualPort, type VirtualPort } from '../../sim/virtual-port.js';
 import { AppProcess, freePort, makeDataDir, readSettings, type AppProcessOptions } from '../harness/app-process.js';
 import { ConnectionFlood } from '../harness/connection-flood.js';
+import { LOG, portOpened } from '../../src/log-lines.js';
 
 /** The board simulator, with the counts these tests look at. */
 class Board extends BoardSimulator {
@@ -80,13 +81,13 @@ describe('the unattended machine', { timeout: 120000 }, () => {
   it('vends paid orders one after another and reports each with its fields', async () => {
     const { sim, board, dataDir, start } = await setUp('Máquina 7 *~&=');
     const app = await start();
-    await app.waitForLine(`${board.port.name} opened!`);
+    await app.waitForLine(portOpened(board.port.name));
     const paid = [
       sim.addOrder('Máquina 7 *~&=', { ProductId: 'COLA', SlotNo: 12 }),
       sim.addOrder('Máquina 7 *~&=', { ProductId: 'AGUA', SlotNo: 3 }),
       sim.addOrder('Máquina 7 *~&=', { ProductId: undefined, SlotNo: undefined }),
     ];
-    await until(() => sim.reports.length === 3 && app.count('dispatching ok') === 3, 'three reports', app);
+    await until(() => sim.reports.length === 3 && app.count(LOG.dispatchingOk) === 3, 'three reports', app);
 
     expect(board.codes()).toEqual([3, 4, 5]);
     expect(board.commands[0]!.bytes).toEqual([0, 255, 3, 252, 170, 85]);
@@ -110,7 +111,7 @@ describe('the unattended machine', { timeout: 120000 }, () => {
     const paid = [sim.addOrder('M2'), sim.addOrder('M2')];
     // Stopped once both reports are taken (not merely received: a kept copy would go out again).
     await until(
-      () => paid.every((o) => sim.reportCount(o.tradeNo) === 1) && app.count('dispatching ok') === 2,
+      () => paid.every((o) => sim.reportCount(o.tradeNo) === 1) && app.count(LOG.dispatchingOk) === 2,
       'two reports',
       app,
     );
@@ -163,7 +164,7 @@ describe('the unattended machine', { timeout: 120000 }, () => {
   it('keeps vending, quietly, when the reader of its log goes away', async () => {
     const { sim, board, start } = await setUp('M4');
     const app = await start();
-    await app.waitForLine(`${board.port.name} opened!`);
+    await app.waitForLine(portOpened(board.port.name));
     app.closeLog();
     const order = sim.addOrder('M4');
     await until(() => sim.reportCount(order.tradeNo) === 1, 'the report', app);
@@ -177,7 +178,7 @@ describe('the unattended machine', { timeout: 120000 }, () => {
   it('vends a paid order while 1,500 idle connections press on its app server, within 1,024 descriptors', async () => {
     const { sim, board, start } = await setUp('M5');
     const app = await start({}, { nofile: 1024 });
-    await app.waitForLine(`${board.port.name} opened!`);
+    await app.waitForLine(portOpened(board.port.name));
     const flood = ConnectionFlood.start(app.httpPort, 1500);
     cleanups.push(() => flood.stop());
     await flood.until((s) => s.connects >= 1500, '1500 connections');

@@ -9,6 +9,7 @@ import type { OrderServer } from '../../sim/order-server.js';
 import type { AppProcess } from '../harness/app-process.js';
 import { cleanups, machine, until } from '../harness/machine.js';
 import type { HealthReport } from '../../src/contracts/health.js';
+import { ENDING_AT_ONCE, LOG, orderHeld } from '../../src/log-lines.js';
 
 const MACHINE = 'M-integrity';
 
@@ -54,10 +55,10 @@ describe('ending the app', { timeout: 90000 }, () => {
     it('while idle ends at once, and the next run vends the next order once', async () => {
       const { sim, board, start } = await setUp(() => 'success');
       let app = await start();
-      await app.waitForLine('Orden no encontrada');
+      await app.waitForLine(LOG.orderNotFound);
       await stopBy(kind, app);
       expect(await app.exited).toBe(code);
-      expect(app.lines).not.toContain("waiting for the board's reply before ending");
+      expect(app.lines).not.toContain(LOG.waitingForReply);
 
       app = await start();
       const order = sim.addOrder(MACHINE);
@@ -71,7 +72,7 @@ describe('ending the app', { timeout: 90000 }, () => {
       const order = sim.addOrder(MACHINE);
       await board.waitForHold();
       await stopBy(kind, app);
-      await app.waitForLine("waiting for the board's reply before ending");
+      await app.waitForLine(LOG.waitingForReply);
       // The app waits: no exit while the board has not answered.
       await new Promise((r) => setTimeout(r, 300));
       expect(app.exitCode).toBeNull();
@@ -82,7 +83,7 @@ describe('ending the app', { timeout: 90000 }, () => {
       expect(fs.existsSync(path.join(dataDir, 'pending-report.json'))).toBe(false);
 
       app = await start();
-      await until(() => app.count('Orden no encontrada') >= 3, 'three idle polls', app);
+      await until(() => app.count(LOG.orderNotFound) >= 3, 'three idle polls', app);
       expect(board.validCommands).toHaveLength(1);
       expect(reportsOf(sim, order.tradeNo)).toBe(1);
     });
@@ -95,12 +96,12 @@ describe('ending the app', { timeout: 90000 }, () => {
       await app.waitForLine(/^vend report not taken/);
       await stopBy(kind, app);
       expect(await app.exited).toBe(code);
-      expect(app.lines).not.toContain("waiting for the board's reply before ending");
+      expect(app.lines).not.toContain(LOG.waitingForReply);
       sim.clearFaults();
 
       app = await start();
       await until(() => reportsOf(sim, order.tradeNo) === 1, 'the kept report', app);
-      await until(() => app.count('Orden no encontrada') >= 3, 'three idle polls', app);
+      await until(() => app.count(LOG.orderNotFound) >= 3, 'three idle polls', app);
       expect(board.validCommands).toHaveLength(1);
     });
   });
@@ -111,10 +112,10 @@ describe('ending the app', { timeout: 90000 }, () => {
     sim.addOrder(MACHINE);
     await board.waitForHold();
     void app.stop('SIGTERM');
-    await app.waitForLine("waiting for the board's reply before ending");
+    await app.waitForLine(LOG.waitingForReply);
     void app.stop('SIGQUIT');
     expect(await app.exited).toBe(0);
-    expect(app.lines).toContain('SIGQUIT: ending at once');
+    expect(app.lines).toContain(ENDING_AT_ONCE);
   });
 });
 
@@ -145,7 +146,7 @@ describe('one stop, however many processes it reaches', { timeout: 90000 }, () =
     const order = sim.addOrder(MACHINE);
     await board.waitForHold();
     send(app);
-    await app.waitForLine("waiting for the board's reply before ending");
+    await app.waitForLine(LOG.waitingForReply);
     await new Promise((r) => setTimeout(r, 1000));
     expect(app.exitCode).toBeNull();
     board.release();
@@ -199,7 +200,7 @@ describe('an order server that lists a vended order again', { timeout: 90000 }, 
     sim.clearFaults();
     app = await start();
     await until(() => reportsOf(sim, order.tradeNo) === 1, 'the report sent again', app);
-    await until(() => app.count('Orden no encontrada') >= 2, 'idle polls', app);
+    await until(() => app.count(LOG.orderNotFound) >= 2, 'idle polls', app);
     expect(app.lines.some((l) => alreadyVended(order.tradeNo).test(l))).toBe(true);
     expect(board.validCommands).toHaveLength(1);
   });
@@ -231,7 +232,7 @@ describe('a board that is slow, silent or noisy', { timeout: 90000 }, () => {
     const { sim, board, start } = await world(script, { KORVALA_REPLY_TIMEOUT_MS: '1000' });
     let app = await start();
     const order = sim.addOrder(MACHINE);
-    const held = `order ${order.tradeNo} held: the board did not answer its command`;
+    const held = orderHeld(order.tradeNo);
     await until(() => app.count(held) >= 4, 'four polls that find the held order', app);
     expect(board.validCommands).toHaveLength(1);
     expect(sim.reports).toHaveLength(0);
@@ -250,9 +251,9 @@ describe('a board that is slow, silent or noisy', { timeout: 90000 }, () => {
     const app = await start();
     const order = sim.addOrder(MACHINE);
     await until(() => reportsOf(sim, order.tradeNo) === 1, 'the report', app);
-    await until(() => app.count('Orden no encontrada') >= 3, 'three idle polls', app);
+    await until(() => app.count(LOG.orderNotFound) >= 3, 'three idle polls', app);
     expect(app.lines).toContain('no reply from the board within 1 s');
-    expect(app.lines).toContain('the board confirmed the unanswered command late');
+    expect(app.lines).toContain(LOG.lateConfirmation);
     expect(board.validCommands).toHaveLength(1);
     expect(sim.reports).toHaveLength(1);
   });
@@ -267,7 +268,7 @@ describe('the order server redirecting the POSTs', { timeout: 60000 }, () => {
     expect(app.lines[app.lines.findIndex((l) => /only 307 and 308/.test(l)) - 1]).toBe('Error in checkServerOrders');
     sim.injectFault({ kind: 'redirect', count: 1, status: 302 }, { funCode: '5000', times: 2 });
     const order = sim.addOrder(MACHINE);
-    await until(() => reportsOf(sim, order.tradeNo) === 1 && app.count('dispatching ok') === 1, 'the report', app);
+    await until(() => reportsOf(sim, order.tradeNo) === 1 && app.count(LOG.dispatchingOk) === 1, 'the report', app);
     expect(app.lines.filter((l) => l.startsWith('vend report not taken'))).toHaveLength(2);
     expect(sim.requests.every((r) => r.method === 'POST')).toBe(true);
     expect(board.validCommands).toHaveLength(1);
@@ -301,7 +302,7 @@ describe('"Vender"', { timeout: 60000 }, () => {
       expect(res.status).toBe(204);
       await new Promise((r) => setTimeout(r, 150));
     }
-    await app.waitForLine('Success order');
+    await app.waitForLine(LOG.successOrder);
     expect(board.validCommands).toHaveLength(1);
   });
 

@@ -12,6 +12,7 @@ import { dayBefore, localDay, localTime } from '../../src/journal/journal-line.j
 import { repoRoot } from '../harness/app-process.js';
 import { machine, until } from '../harness/machine.js';
 import { distFile } from '../helpers/dist.js';
+import { LOG, orderHeld } from '../../src/log-lines.js';
 
 const MACHINE = 'M-journal';
 const VERSION = (JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version: string })
@@ -139,7 +140,7 @@ describe('the vend journal of the running app', { timeout: 90000 }, () => {
     const { sim, board, journal, start } = await world(() => 'silence', { KORVALA_REPLY_TIMEOUT_MS: '300' });
     const app = await start();
     const order = sim.addOrder(MACHINE);
-    const held = `order ${order.tradeNo} held: the board did not answer its command`;
+    const held = orderHeld(order.tradeNo);
     await until(() => app.count(held) >= 3, 'three polls that find the held order', app);
     expect(await app.stop('SIGTERM')).toBe(0);
 
@@ -202,7 +203,7 @@ describe('the vend journal of the running app', { timeout: 90000 }, () => {
     const failed = () => app.lines.filter((l) => l.startsWith('journal: a line could not be written: ')).length;
     const vend = async (n: number) => {
       const order = sim.addOrder(MACHINE);
-      await until(() => sim.reportCount(order.tradeNo) === 1 && app.count('dispatching ok') === n, `vend ${n}`, app);
+      await until(() => sim.reportCount(order.tradeNo) === 1 && app.count(LOG.dispatchingOk) === n, `vend ${n}`, app);
       return order;
     };
 

@@ -7,6 +7,7 @@ import { BoardSimulator, type BoardScript } from '../../sim/board-simulator.js';
 import { startOrderServer } from '../../sim/order-server.js';
 import { createVirtualPort } from '../../sim/virtual-port.js';
 import { AppProcess, freePort, makeDataDir, type AppProcessOptions } from './app-process.js';
+import { portOpened } from '../../src/log-lines.js';
 
 /** Clean-ups of the running test, run in reverse order after it. */
 export const cleanups: Array<() => unknown> = [];
@@ -53,7 +54,7 @@ export async function machine(options: MachineOptions) {
       how,
     );
     cleanups.push(() => app.stop('SIGKILL'));
-    await app.waitForLine(options.ready ?? `${port.name} opened!`);
+    await app.waitForLine(options.ready ?? portOpened(port.name));
     return app;
   };
   return { sim, port, board, dataDir, start };

@@ -19,6 +19,7 @@ import {
   screenshot,
   topTitle,
 } from './operator-app.js';
+import { LOG } from '../../src/log-lines.js';
 
 let browser: Browser;
 let app: OperatorApp | null = null;
@@ -67,7 +68,7 @@ describe('the settings menu', () => {
     await app.stop();
 
     app = await OperatorApp.start({ orders: true, board: true });
-    await app.app.waitForLine('Orden no encontrada');
+    await app.app.waitForLine(LOG.orderNotFound);
     page = await openSettings(browser, app.kiosk.url);
     await page.waitForTimeout(500);
     expect(await page.locator('[data-problems]').count()).toBe(0);

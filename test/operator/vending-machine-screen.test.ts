@@ -17,6 +17,7 @@ import {
   topTitle,
   type OperatorAppOptions,
 } from './operator-app.js';
+import { portOpened } from '../../src/log-lines.js';
 
 const GREEN = 'rgb(129, 199, 132)';
 const LIGHT_RED = 'rgb(229, 115, 115)';
@@ -79,7 +80,7 @@ describe('the line test', () => {
 
     await lineButton(page).click();
     await expect.poll(() => lineButton(page).textContent()).toBe('Close');
-    await app!.app.waitForLine(`${port.name} opened!`);
+    await app!.app.waitForLine(portOpened(port.name));
     const { speed, flags } = lineSettings(port.ptyPath);
     expect(speed).toBe(9600);
     for (const flag of ['cs8', '-parenb', '-cstopb', '-crtscts', '-ixon', '-ixoff']) expect(flags).toContain(flag);
@@ -109,7 +110,7 @@ describe('the line test', () => {
     const page = await screen();
     await choose(page, port.name);
     await lineButton(page).click();
-    await app!.app.waitForLine(`${port.name} opened!`);
+    await app!.app.waitForLine(portOpened(port.name));
     await goBack(page);
     await topTitle(page, 'Settings');
     await app!.app.waitForLine(`${port.name} closed!`);

@@ -12,6 +12,7 @@ import { PortError } from '../../src/vending/port-error.js';
 import { lineSettings, sleep, waitFor } from '../helpers/serial.js';
 import type { SerialLink } from '../../src/vending/link.js';
 import { MemoryLink } from '../../src/vending/memory-link.js';
+import { portOpened } from '../../src/log-lines.js';
 
 let vportDir: string;
 let previousDir: string | undefined;
@@ -160,7 +161,7 @@ describe('the line test', () => {
     expect(log.at(-1)).toBe(`PortHandle(${port.name})`);
 
     expect(screen.openClose().view.button).toBe('Close');
-    expect(log.at(-1)).toBe(`${port.name} opened!`);
+    expect(log.at(-1)).toBe(portOpened(port.name));
     const { speed, flags } = lineSettings(port.ptyPath);
     expect(speed).toBe(9600);
     for (const flag of ['cs8', '-parenb', '-cstopb', '-crtscts', '-ixon', '-ixoff']) expect(flags).toContain(flag);

@@ -1,0 +1,29 @@
+// The debug log's lines that the journal's readers, the tests and the benchmarks wait on, each
+// made in one place so that what is written and what is waited for cannot drift. Import-free.
+
+export const LOG = {
+  checkOrdersStart: 'checkOrders start',
+  orderNotFound: 'Orden no encontrada',
+  orderFound: 'Orden encontrada',
+  successOrder: 'Success order',
+  dispatchingOk: 'dispatching ok',
+  lateConfirmation: 'the board confirmed the unanswered command late',
+  waitingForReply: "waiting for the board's reply before ending",
+  waitingForReportAnswer: "waiting for the order server's answer to the vend report before ending",
+} as const;
+
+/** The port `name` was opened and configured. */
+export const portOpened = (name: string) => `${name} opened!`;
+
+export const orderHeld = (tradeNo: string) => `order ${tradeNo} held: the board did not answer its command`;
+
+export const noReplyWithin = (timeoutMs: number) => `no reply from the board within ${timeoutMs / 1000} s`;
+
+/** `at`: the local date and time of the vend, as shown to a person. */
+export const alreadyVended = (tradeNo: string, at: string) =>
+  `order ${tradeNo} already vended at ${at}: its report is sent again`;
+
+/** A stop signal, once the app stops on it; a repeat; SIGQUIT. */
+export const stopping = (signal: string) => `${signal}: stopping`;
+export const alreadyStopping = (signal: string) => `${signal}: already stopping (SIGQUIT ends at once)`;
+export const ENDING_AT_ONCE = 'SIGQUIT: ending at once';
