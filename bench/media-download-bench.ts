@@ -45,14 +45,13 @@ async function child(origin: string, dir: string, size: number): Promise<void> {
   const { MediaSync } = await import('../src/media/media-sync.js');
   const { LocalDB } = await import('../src/preferences/local-db.js');
   const { setLogSink } = await import('../src/debug-log.js');
-  await LocalDB.initPrefs(dir);
+  const { prefs } = await LocalDB.initPrefs(dir);
   let lines = 0;
   setLogSink(() => lines++);
   const before = process.memoryUsage.rss();
   let peak = before;
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20);
   const stamps = new Map<string, bigint>();
-  const prefs = LocalDB.prefs;
   const write = prefs.write.bind(prefs);
   prefs.write = (key, value) => {
     stamps.set(key, process.hrtime.bigint());
@@ -61,6 +60,7 @@ async function child(origin: string, dir: string, size: number): Promise<void> {
   const sync = new MediaSync({
     mediaServerOrigin: origin,
     documentsDir: dir,
+    prefs,
     restart: () => undefined,
     finishWaitMs: 0,
   });

@@ -3,7 +3,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { ConfigError, loadInstallationSettings, type InstallationSettings } from './config.js';
-import { endApp, onEnd, setEndGuard } from './lifecycle.js';
+import { Lifecycle } from './lifecycle.js';
 import { debugLog, failureText, logUnexpected } from './debug-log.js';
 import { PendingReportStore } from './machine/pending-report.js';
 import { VEND_EVENT, type VendEvent } from './machine/vend-events.js';
@@ -12,7 +12,7 @@ import { LEDGER_FOLDER, VendLedger } from './machine/vend-ledger.js';
 import { JOURNAL_FOLDER } from './journal/journal-line.js';
 import { VendJournal } from './journal/journal-writer.js';
 import * as orderClient from './order_service/order-client.js';
-import { LocalDB } from './preferences/local-db.js';
+import { openSettingsStore, type LocalDB } from './preferences/local-db.js';
 import { startAppServer } from './server/app-server.js';
 import { operatorEndpoints } from './server/operator/operator-endpoints.js';
 import { useLibSerialPort } from './vending/libserialport.js';
@@ -32,22 +32,31 @@ async function main(): Promise<void> {
     process.exit(2);
   }
 
-  // Failures no operation catches are logged; the machine runs on.
-  process.on('uncaughtException', logUnexpected);
-  process.on('unhandledRejection', logUnexpected);
+  let store: LocalDB | null = null;
+  const lifecycle = new Lifecycle(() => store?.flush() ?? Promise.resolve(true));
+  // A failure that no operation caught leaves the process in a state nobody checked: it ends
+  // through the usual stop (which lets the board answer a command on the line), with a failure
+  // code, and its supervisor starts it afresh.
+  const fatal = (error: unknown) => {
+    logUnexpected(error);
+    void lifecycle.end(1, 'uncaught failure');
+  };
+  process.on('uncaughtException', fatal);
+  process.on('unhandledRejection', fatal);
 
   const journal = new VendJournal({ dir: path.join(settings.dataDir, JOURNAL_FOLDER), keepDays: settings.journalDays });
   journal.start(APP_VERSION);
-  onEnd((code, reason) => journal.end(code, reason));
+  lifecycle.onEnd((code, reason) => journal.end(code, reason));
   // An exit that bypasses the ordered end (a second stop signal) still closes the journal.
   process.once('exit', (code) => journal.end(code, 'exit at once'));
 
   useLibSerialPort(settings.libserialport);
-  await LocalDB.initPrefs(settings.dataDir);
+  store = await openSettingsStore(settings.dataDir);
+  const { prefs } = store;
   await fsp.mkdir(settings.documentsDir, { recursive: true });
 
   const kiosk = new VendingMachine({
-    prefs: LocalDB.prefs,
+    prefs,
     link: serialLink,
     orders: orderClient,
     orderServerHost: settings.orderServerHost,
@@ -56,7 +65,7 @@ async function main(): Promise<void> {
     pendingReports: new PendingReportStore(settings.dataDir),
     ledger: new VendLedger({ dir: path.join(settings.dataDir, LEDGER_FOLDER), keepDays: settings.journalDays }),
     venderPerMinute: settings.venderPerMinute,
-    startupProblems: LocalDB.problems,
+    startupProblems: store.problems,
   });
   const metrics = new KioskMetrics(kiosk, APP_VERSION);
   kiosk.on(VEND_EVENT, (event: VendEvent) => journal.recordVendEvent(event));
@@ -64,15 +73,17 @@ async function main(): Promise<void> {
   await startAppServer({
     settings,
     kiosk,
-    prefs: LocalDB.prefs,
-    operatorRoutes: [operatorEndpoints({ settings, prefs: LocalDB.prefs })],
+    prefs,
+    operatorRoutes: [operatorEndpoints({ settings, prefs, restart: () => lifecycle.restart('media sync') })],
+    onRestart: () => lifecycle.restart('operator restart'),
+    onExit: () => lifecycle.exitWith(0, 'Exit'),
     routes: [metricsRoute(metrics)],
     healthReport: (base) => healthReport(kiosk.status(), { ...base, version: APP_VERSION }),
   });
   kiosk.start();
 
   // Every way of ending (a stop signal, "Exit", a restart) first lets the board answer a command on the line.
-  setEndGuard(() => kiosk.quiesce());
+  lifecycle.setGuard(() => kiosk.quiesce());
   // One stop reaches this process more than once: a terminal's Ctrl-C or systemd signal the whole
   // group, and the launcher forwards its own. Repeats join the stop; only SIGQUIT (Ctrl-\) ends at once.
   let stopAsked = false;
@@ -83,7 +94,7 @@ async function main(): Promise<void> {
     }
     stopAsked = true;
     debugLog(stopping(signal));
-    void endApp(0, signal, true);
+    void lifecycle.end(0, signal, true);
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);

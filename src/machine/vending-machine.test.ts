@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DoubleOrders, found } from '../../test/helpers/kiosk-double.js';
 import { MemoryLink } from '../vending/memory-link.js';
 import { setLogSink } from '../debug-log.js';
-import { LocalDB, type Prefs } from '../preferences/local-db.js';
+import { inMemoryPrefs, type Prefs } from '../preferences/local-db.js';
 import { PendingReportStore } from './pending-report.js';
 import { PARKED_RESEND_MS } from './report-outbox.js';
 import { VendLedger } from './vend-ledger.js';
@@ -30,7 +30,7 @@ function makeKiosk(
   startupProblems: string[] = [],
   more: Partial<KioskOptions> = {},
 ) {
-  prefs = LocalDB.useInMemory(stored);
+  prefs = inMemoryPrefs(stored);
   kiosk = new VendingMachine({
     ...more,
     prefs,

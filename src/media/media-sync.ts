@@ -5,7 +5,7 @@ import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import type { UpdateViewState } from '../contracts/operator.js';
 import { debugLog, failureText } from '../debug-log.js';
-import { LocalDB, type Prefs } from '../preferences/local-db.js';
+import type { Prefs } from '../preferences/local-db.js';
 import { downloadToFile } from './media-download.js';
 import { getJson, MediaError, mediaUrl } from './media-http.js';
 
@@ -29,8 +29,7 @@ export interface MediaSyncOptions {
   documentsDir: string;
   /** Asked for, not awaited, at the end of every sync that found its locality. */
   restart: () => unknown;
-  /** Defaults to the loaded `LocalDB.prefs`. */
-  prefs?: Prefs;
+  prefs: Prefs;
   /** A download fails when no byte arrives for this long (30 s). */
   stallMs?: number;
   /** Limit of the localities request, from connect to the last byte (15 s). */
@@ -132,7 +131,7 @@ export class MediaSync extends EventEmitter {
 
   /** The picture, then the video; a failure is logged and ends the step, keeping what completed. */
   private async fetchMedia(entry: Locality): Promise<void> {
-    const prefs = this.options.prefs ?? LocalDB.prefs;
+    const { prefs } = this.options;
     const stallMs = this.options.stallMs ?? 30_000;
     try {
       const dir = this.options.documentsDir;

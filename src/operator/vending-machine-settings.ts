@@ -10,7 +10,7 @@ import {
   type VendingMachineView,
 } from '../contracts/operator.js';
 import { debugLog, failureText, logText } from '../debug-log.js';
-import { LocalDB, type Prefs } from '../preferences/local-db.js';
+import type { Prefs } from '../preferences/local-db.js';
 import { listText } from '../vending/protocol.js';
 import type { LinkPort, SerialLink } from '../vending/link.js';
 import { PortInUse } from '../vending/port-error.js';
@@ -24,7 +24,7 @@ export type { ButtonLabel, FieldKey, FieldValues, VendingMachineView } from '../
 export const LINE_TEST_BAUD = 9600;
 
 export interface VendingMachineSettingsOptions {
-  prefs?: Prefs;
+  prefs: Prefs;
   link?: SerialLink;
 }
 
@@ -49,9 +49,9 @@ export class VendingMachineSettings extends EventEmitter {
   private readonly link: SerialLink;
   private closed = false;
 
-  constructor(options: VendingMachineSettingsOptions = {}) {
+  constructor(options: VendingMachineSettingsOptions) {
     super();
-    this.prefs = options.prefs ?? LocalDB.prefs;
+    this.prefs = options.prefs;
     this.link = options.link ?? serialLink;
     try {
       for (const name of this.link.listPortNames()) this.ports.push(this.link.makePort(name, 'line test'));

@@ -7,6 +7,8 @@ import { setLogSink } from '../debug-log.js';
 import { distFile } from '../../test/helpers/dist.js';
 import { LocalDB, PREVIOUS_FILE, SETTINGS_FILE } from './local-db.js';
 
+let db: LocalDB;
+
 let dir: string;
 let lines: string[];
 
@@ -25,18 +27,18 @@ const file = () => path.join(dir, SETTINGS_FILE);
 
 describe('LocalDB', () => {
   it('starts empty on a first run and keeps written values across a restart', async () => {
-    await LocalDB.initPrefs(dir);
-    expect(LocalDB.prefs.contains('video')).toBe(false);
-    expect(LocalDB.prefs.read('url')).toBeUndefined();
+    db = await LocalDB.initPrefs(dir);
+    expect(db.prefs.contains('video')).toBe(false);
+    expect(db.prefs.read('url')).toBeUndefined();
 
-    LocalDB.prefs.write('currentSpiral', '0');
-    LocalDB.prefs.write('currentSlot', '5');
-    LocalDB.prefs.write('machineId', 'máquina *~&= 1');
-    expect(LocalDB.prefs.read('currentSlot')).toBe('5');
-    await LocalDB.flush();
+    db.prefs.write('currentSpiral', '0');
+    db.prefs.write('currentSlot', '5');
+    db.prefs.write('machineId', 'máquina *~&= 1');
+    expect(db.prefs.read('currentSlot')).toBe('5');
+    await db.flush();
 
-    await LocalDB.initPrefs(dir);
-    expect(LocalDB.prefs.toObject()).toEqual({ currentSpiral: '0', currentSlot: '5', machineId: 'máquina *~&= 1' });
+    db = await LocalDB.initPrefs(dir);
+    expect(db.prefs.toObject()).toEqual({ currentSpiral: '0', currentSlot: '5', machineId: 'máquina *~&= 1' });
     expect(lines).toEqual([]);
   });
 
@@ -51,15 +53,15 @@ describe('LocalDB', () => {
     ['invalid bytes', Buffer.from([0xff, 0xfe, 0x00])],
   ])('moves a file holding %s aside and starts empty, telling the operator', async (_what, content) => {
     fs.writeFileSync(file(), content);
-    await LocalDB.initPrefs(dir);
-    expect(LocalDB.prefs.toObject()).toEqual({});
+    db = await LocalDB.initPrefs(dir);
+    expect(db.prefs.toObject()).toEqual({});
     const kept = fs.readdirSync(dir).filter((f) => f.startsWith(`${SETTINGS_FILE}.unreadable-`));
     expect(kept).toHaveLength(1);
     expect(fs.readFileSync(path.join(dir, kept[0]!))).toEqual(Buffer.from(content));
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain('could not be loaded');
     expect(lines[0]).toContain(kept[0]);
-    expect(LocalDB.problems).toEqual([expect.stringMatching(new RegExp(`could not be loaded .*kept as ${kept[0]}`))]);
+    expect(db.problems).toEqual([expect.stringMatching(new RegExp(`could not be loaded .*kept as ${kept[0]}`))]);
   });
 
   // A hand-edited file keeps every member that can be kept.
@@ -145,9 +147,9 @@ describe('LocalDB', () => {
     ],
   ])('salvages a file with %s', async (_what, content, entries, problems, copied) => {
     fs.writeFileSync(file(), Buffer.from(content, _what === 'Latin-1 letters' ? 'latin1' : 'utf8'));
-    await LocalDB.initPrefs(dir);
-    expect(LocalDB.prefs.toObject()).toEqual(entries);
-    expect(LocalDB.problems).toEqual(problems.map((p) => expect.stringMatching(p)));
+    db = await LocalDB.initPrefs(dir);
+    expect(db.prefs.toObject()).toEqual(entries);
+    expect(db.problems).toEqual(problems.map((p) => expect.stringMatching(p)));
     for (const p of problems) expect(lines.some((l) => p.test(l))).toBe(true);
     expect(fs.readdirSync(dir).filter((f) => f.includes('unreadable'))).toEqual([]);
     const copies = fs.readdirSync(dir).filter((f) => f.startsWith(`${SETTINGS_FILE}.salvaged-`));
@@ -164,12 +166,12 @@ describe('LocalDB', () => {
 
     /** Two writes through the store: the main file holds the second, the previous one the first. */
     async function twoWrites(): Promise<void> {
-      await LocalDB.initPrefs(dir);
-      LocalDB.prefs.write('serialPort', '/dev/ttyV0');
-      LocalDB.prefs.write('currentSlot', '4');
-      await LocalDB.flush();
-      LocalDB.prefs.write('currentSlot', '5');
-      await LocalDB.flush();
+      db = await LocalDB.initPrefs(dir);
+      db.prefs.write('serialPort', '/dev/ttyV0');
+      db.prefs.write('currentSlot', '4');
+      await db.flush();
+      db.prefs.write('currentSlot', '5');
+      await db.flush();
       lines.length = 0;
     }
 
@@ -200,16 +202,16 @@ describe('LocalDB', () => {
       async (_w, damage, said) => {
         await twoWrites();
         damage();
-        await LocalDB.initPrefs(dir);
-        expect(LocalDB.prefs.toObject()).toEqual({ serialPort: '/dev/ttyV0', currentSlot: '4' });
-        expect(LocalDB.problems).toEqual([expect.stringMatching(said)]);
+        db = await LocalDB.initPrefs(dir);
+        expect(db.prefs.toObject()).toEqual({ serialPort: '/dev/ttyV0', currentSlot: '4' });
+        expect(db.problems).toEqual([expect.stringMatching(said)]);
         expect(lines).toEqual([expect.stringContaining(`the previous good file ${previous()} is used`)]);
-        await LocalDB.flush();
+        await db.flush();
         expect(JSON.parse(fs.readFileSync(file(), 'utf8'))).toEqual({ serialPort: '/dev/ttyV0', currentSlot: '4' });
         // A second start finds the main file good again.
-        await LocalDB.initPrefs(dir);
-        expect(LocalDB.problems).toEqual([]);
-        expect(LocalDB.prefs.read('currentSlot')).toBe('4');
+        db = await LocalDB.initPrefs(dir);
+        expect(db.problems).toEqual([]);
+        expect(db.prefs.read('currentSlot')).toBe('4');
       },
     );
 
@@ -217,11 +219,11 @@ describe('LocalDB', () => {
       await twoWrites();
       fs.writeFileSync(file(), '{');
       fs.writeFileSync(previous(), '[]');
-      await LocalDB.initPrefs(dir);
-      expect(LocalDB.prefs.toObject()).toEqual({});
+      db = await LocalDB.initPrefs(dir);
+      expect(db.prefs.toObject()).toEqual({});
       expect(aside(SETTINGS_FILE)).toHaveLength(1);
       expect(aside(PREVIOUS_FILE)).toHaveLength(1);
-      expect(LocalDB.problems).toEqual([
+      expect(db.problems).toEqual([
         expect.stringMatching(
           /^settings\.json could not be loaded .*; settings\.json\.previous could not be loaded \(the file does not hold a JSON object\); kept as .*; starting empty$/,
         ),
@@ -231,44 +233,44 @@ describe('LocalDB', () => {
     it('is not replaced by a file edited by hand while the app runs', async () => {
       await twoWrites();
       fs.writeFileSync(file(), '{"serialPort": "/dev/ttyV0", "currentSlot": "5", "url": "http://typo');
-      LocalDB.prefs.write('currentSlot', '6');
-      await LocalDB.flush();
+      db.prefs.write('currentSlot', '6');
+      await db.flush();
       expect(JSON.parse(fs.readFileSync(previous(), 'utf8'))).toEqual({ serialPort: '/dev/ttyV0', currentSlot: '4' });
-      LocalDB.prefs.write('currentSlot', '7');
-      await LocalDB.flush();
+      db.prefs.write('currentSlot', '7');
+      await db.flush();
       expect(JSON.parse(fs.readFileSync(previous(), 'utf8'))).toEqual({ serialPort: '/dev/ttyV0', currentSlot: '6' });
     });
   });
 
   it('logs a failed write, keeps the value in memory and writes it at the next flush', async () => {
-    await LocalDB.initPrefs(dir);
+    db = await LocalDB.initPrefs(dir);
     // A folder where the temp file should go makes the write fail.
     fs.mkdirSync(`${file()}.tmp`);
-    LocalDB.prefs.write('url', 'http://127.0.0.1:1/a');
-    expect(await LocalDB.flush()).toBe(false);
-    expect(LocalDB.prefs.read('url')).toBe('http://127.0.0.1:1/a');
+    db.prefs.write('url', 'http://127.0.0.1:1/a');
+    expect(await db.flush()).toBe(false);
+    expect(db.prefs.read('url')).toBe('http://127.0.0.1:1/a');
     expect(lines.some((l) => l.startsWith('settings store: could not write'))).toBe(true);
     expect(fs.existsSync(file())).toBe(false);
 
     fs.rmdirSync(`${file()}.tmp`);
-    expect(await LocalDB.flush()).toBe(true);
+    expect(await db.flush()).toBe(true);
     expect(JSON.parse(fs.readFileSync(file(), 'utf8'))).toEqual({ url: 'http://127.0.0.1:1/a' });
   });
 
   it('tells its listeners of a failed write once it fails, and of the first good write after', async () => {
-    await LocalDB.initPrefs(dir);
+    db = await LocalDB.initPrefs(dir);
     const heard: Array<string | null> = [];
-    const stop = LocalDB.prefs.onWriteOutcome((error) => heard.push(error === null ? null : 'failed'));
-    LocalDB.prefs.write('url', 'http://a');
-    await LocalDB.flush();
+    const stop = db.prefs.onWriteOutcome((error) => heard.push(error === null ? null : 'failed'));
+    db.prefs.write('url', 'http://a');
+    await db.flush();
     fs.mkdirSync(`${file()}.tmp`);
-    LocalDB.prefs.write('url', 'http://b');
-    await LocalDB.flush();
+    db.prefs.write('url', 'http://b');
+    await db.flush();
     fs.rmdirSync(`${file()}.tmp`);
-    LocalDB.prefs.write('url', 'http://c');
-    await LocalDB.flush();
-    LocalDB.prefs.write('url', 'http://d');
-    await LocalDB.flush();
+    db.prefs.write('url', 'http://c');
+    await db.flush();
+    db.prefs.write('url', 'http://d');
+    await db.flush();
     stop();
     // Every failed attempt is heard (a flush tries once more); the good write after them once.
     expect(heard.length).toBeGreaterThan(1);
@@ -277,9 +279,9 @@ describe('LocalDB', () => {
   });
 
   it('refuses a value that is not text', async () => {
-    await LocalDB.initPrefs(dir);
-    expect(() => LocalDB.prefs.write('baudRate', 9600 as unknown as string)).toThrow(TypeError);
-    expect(LocalDB.prefs.contains('baudRate')).toBe(false);
+    db = await LocalDB.initPrefs(dir);
+    expect(() => db.prefs.write('baudRate', 9600 as unknown as string)).toThrow(TypeError);
+    expect(db.prefs.contains('baudRate')).toBe(false);
   });
 });
 
@@ -288,10 +290,10 @@ describe('LocalDB under SIGKILL', () => {
   // moment. The file left behind must always load, with every key at a value the child wrote.
   const child = `
     const { LocalDB } = await import(process.argv[1]);
-    await LocalDB.initPrefs(process.argv[2]);
+    const db = await LocalDB.initPrefs(process.argv[2]);
     let n = 0;
     const tick = () => {
-      for (let i = 0; i < 10; i++) LocalDB.prefs.write('k' + i, String(n));
+      for (let i = 0; i < 10; i++) db.prefs.write('k' + i, String(n));
       if (n % 50 === 0) process.stdout.write(n + '\\n');
       n++;
       setImmediate(tick);
@@ -318,10 +320,10 @@ describe('LocalDB under SIGKILL', () => {
       proc.kill('SIGKILL');
       await new Promise((resolve) => proc.once('exit', resolve));
 
-      await LocalDB.initPrefs(dir);
+      db = await LocalDB.initPrefs(dir);
       expect(lines.filter((l) => l.includes('could not be loaded'))).toEqual([]);
       // Each write is one snapshot of all ten keys, so a whole file holds one counter value.
-      const stored = LocalDB.prefs.toObject();
+      const stored = db.prefs.toObject();
       const keys = Object.keys(stored).sort();
       if (keys.length > 0) {
         expect(keys).toEqual(['k0', 'k1', 'k2', 'k3', 'k4', 'k5', 'k6', 'k7', 'k8', 'k9']);

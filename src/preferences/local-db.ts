@@ -213,22 +213,13 @@ async function markOf(file: string): Promise<FileMark> {
 const sameMark = (a: FileMark, b: FileMark) =>
   a !== null && b !== null && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
 
+/** The settings store of a data folder: opened once at start and passed to whoever reads it. */
 export class LocalDB {
-  private static loaded: Prefs | null = null;
-  private static loadProblems: string[] = [];
-
-  private constructor() {}
-
-  /** The loaded store; set once `initPrefs` has completed. */
-  static get prefs(): Prefs {
-    if (!LocalDB.loaded) throw new Error('the settings store is not loaded yet');
-    return LocalDB.loaded;
-  }
-
-  /** What the last `initPrefs` salvaged or moved aside, one sentence each, for the operator. */
-  static get problems(): readonly string[] {
-    return LocalDB.loadProblems;
-  }
+  private constructor(
+    readonly prefs: Prefs,
+    /** What opening it salvaged or moved aside, one sentence each, for the operator. */
+    readonly problems: readonly string[],
+  ) {}
 
   /**
    * Loads `<dataDir>/settings.json`. What cannot be kept of a hand-edited file is logged and dropped
@@ -237,7 +228,7 @@ export class LocalDB {
    * taken in its place; without one the store starts empty. Each write keeps the file it replaces
    * as the previous good one, when that file is still the one the store loaded or wrote.
    */
-  static async initPrefs(dataDir: string): Promise<void> {
+  static async initPrefs(dataDir: string): Promise<LocalDB> {
     await fsp.mkdir(dataDir, { recursive: true });
     const file = path.join(dataDir, SETTINGS_FILE);
     const previous = path.join(dataDir, PREVIOUS_FILE);
@@ -303,20 +294,12 @@ export class LocalDB {
     prefs.attach(writer);
     // The settings taken from the previous file are the main file again at once.
     if (restore) writer.schedule();
-    LocalDB.loaded = prefs;
-    LocalDB.loadProblems = problems;
+    return new LocalDB(prefs, problems);
   }
 
   /** Waits until every write so far has reached disk (exit and restart call it). */
-  static async flush(): Promise<boolean> {
-    return LocalDB.loaded ? LocalDB.loaded.flush() : true;
-  }
-
-  /** An in-memory store that writes nowhere, for tests of its readers. */
-  static useInMemory(initial: Record<string, string> = {}): Prefs {
-    LocalDB.loaded = new Prefs(new Map(Object.entries(initial)));
-    LocalDB.loadProblems = [];
-    return LocalDB.loaded;
+  flush(): Promise<boolean> {
+    return this.prefs.flush();
   }
 
   /** Moves an unreadable file aside; what happened, for the log (full paths) and the screen. */
@@ -347,4 +330,12 @@ export class LocalDB {
       debugLog(`settings store: could not keep a copy of ${file}: ${failureText(error)}`);
     }
   }
+}
+
+/** The settings store of `dataDir`, opened: see `LocalDB.initPrefs`. */
+export const openSettingsStore = (dataDir: string): Promise<LocalDB> => LocalDB.initPrefs(dataDir);
+
+/** An in-memory store that writes nowhere, for tests of its readers. */
+export function inMemoryPrefs(initial: Record<string, string> = {}): Prefs {
+  return new Prefs(new Map(Object.entries(initial)));
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../debug-log.js';
-import { LocalDB } from './local-db.js';
+import { inMemoryPrefs } from './local-db.js';
 import { readKioskSettings } from './settings.js';
 
 let lines: string[];
@@ -19,7 +19,7 @@ describe('the kiosk settings read at start', () => {
     ['slots', '0', 24, false],
     ['slots', '-24', 24, false],
   ])('%s stored as %j is used as %d', (key, stored, used, usable) => {
-    const { settings, problems } = readKioskSettings(LocalDB.useInMemory({ [key]: stored }), '127.0.0.1');
+    const { settings, problems } = readKioskSettings(inMemoryPrefs({ [key]: stored }), '127.0.0.1');
     expect(settings[key as 'spirals' | 'slots']).toBe(used);
     const expected = usable ? [] : [`${key}: "${stored}" is not a usable value; using ${used}`];
     expect(problems).toEqual(expected);

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { InstallationSettings } from '../config.js';
 import { setLogSink } from '../debug-log.js';
 import type { KioskView, MachineEvents } from '../machine/kiosk-view.js';
-import { LocalDB, type Prefs } from '../preferences/local-db.js';
+import { inMemoryPrefs, type Prefs } from '../preferences/local-db.js';
 import type { FastifyPluginAsync } from 'fastify';
 import { HttpError, startAppServer, type AppServer, type AppServerOptions } from './app-server.js';
 import { OperatorSessions, passwordMatches } from './operator-sessions.js';
@@ -90,7 +90,7 @@ function operatorRoutes(plugin: FastifyPluginAsync): Partial<AppServerOptions> {
 
 beforeEach(async () => {
   kiosk = new StandInKiosk();
-  prefs = LocalDB.useInMemory();
+  prefs = inMemoryPrefs();
   logged = [];
   restarts = 0;
   restoreSink = setLogSink((line) => logged.push(line));

@@ -9,7 +9,6 @@ import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReq
 import type { InstallationSettings } from '../config.js';
 import { debugLog, failureText } from '../debug-log.js';
 import type { KioskView } from '../machine/kiosk-view.js';
-import { exitApp, restartApp } from '../lifecycle.js';
 import type { Prefs } from '../preferences/local-db.js';
 import { errorHandler, notFoundHandler } from './errors.js';
 import { EventStream, KEEP_ALIVE_MS, MAX_STREAMS } from './event-stream.js';
@@ -98,9 +97,9 @@ export interface AppServerOptions {
   /** The built-in picture; defaults to assets/imagenes/tolmera.jpg of this package. */
   builtInPicture?: string;
   sessionIdleMs?: number;
-  /** Run by POST /api/operator/restart and /api/operator/exit; the process's own by default. */
-  onRestart?: () => unknown;
-  onExit?: () => unknown;
+  /** Run by POST /api/operator/restart and /api/operator/exit. */
+  onRestart: () => unknown;
+  onExit: () => unknown;
   /**
    * Plugins of operator endpoints, registered below /api/operator behind the operator session
    * (401 without it; each request keeps the session alive). They may call `fastify.operatorEvent`.
@@ -220,8 +219,8 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     logBudget: new LogBudget(limits.logBudget),
     health: new Map(),
     healthReport: options.healthReport ?? null,
-    onRestart: options.onRestart ?? (() => restartApp('operator restart')),
-    onExit: options.onExit ?? (() => exitApp(0, 'Exit')),
+    onRestart: options.onRestart,
+    onExit: options.onExit,
   };
 
   const app = Fastify({

@@ -14,6 +14,8 @@ import {
   type SimLocality,
 } from '../../sim/media-server.js';
 
+let db: LocalDB;
+
 const WAIT_MS = 60;
 
 let server: MediaServer;
@@ -33,8 +35,8 @@ afterAll(async () => {
 beforeEach(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-media-'));
   documents = path.join(dataDir, 'documents');
-  await LocalDB.initPrefs(dataDir);
-  prefs = LocalDB.prefs;
+  db = await LocalDB.initPrefs(dataDir);
+  prefs = db.prefs;
   log = [];
   restarts = [];
   setLogSink((line) => log.push(line));
@@ -42,7 +44,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   setLogSink(null);
-  await LocalDB.flush();
+  await db.flush();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -83,7 +85,7 @@ describe('a matching locality', () => {
     expect(prefs.read('image')).toBe(picture());
     expect(prefs.read('video')).toBe(video());
     const stored = JSON.parse(
-      await LocalDB.flush().then(() => fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8')),
+      await db.flush().then(() => fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8')),
     );
     expect(stored).toMatchObject({ image: picture(), video: video() });
 

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createVirtualPort, shimLoaded, type VirtualPort } from '../../sim/virtual-port.js';
 import { setLogSink } from '../../src/debug-log.js';
 import { VendingMachineSettings, type VendingMachineView } from '../../src/operator/vending-machine-settings.js';
-import { LocalDB, type Prefs } from '../../src/preferences/local-db.js';
+import { inMemoryPrefs, type Prefs } from '../../src/preferences/local-db.js';
 import { PortError } from '../../src/vending/port-error.js';
 import { lineSettings, sleep, waitFor } from '../helpers/serial.js';
 import type { SerialLink } from '../../src/vending/link.js';
@@ -36,7 +36,7 @@ afterAll(() => {
 beforeEach(() => {
   log = [];
   setLogSink((line) => log.push(line));
-  prefs = LocalDB.useInMemory();
+  prefs = inMemoryPrefs();
 });
 afterEach(() => {
   for (const s of screens) s.close();

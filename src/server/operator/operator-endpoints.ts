@@ -3,7 +3,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { InstallationSettings } from '../../config.js';
 import { debugLog, failureText } from '../../debug-log.js';
-import { restartApp } from '../../lifecycle.js';
 import {
   FIELDS,
   MEDIA_SYNC_ERROR_EVENT,
@@ -26,7 +25,8 @@ export interface OperatorEndpointsOptions {
   settings: Pick<InstallationSettings, 'mediaServerOrigin' | 'documentsDir'>;
   prefs: Prefs;
   /** The restart after a sync; the app process's own by default. */
-  restart?: () => unknown;
+  /** The restart after a media sync. */
+  restart: () => unknown;
   /** Test seams; the real serial link and the sync's own limits by default. */
   link?: SerialLink;
   stallMs?: number;
@@ -69,7 +69,7 @@ export function operatorEndpoints(options: OperatorEndpointsOptions): FastifyPlu
       mediaServerOrigin: options.settings.mediaServerOrigin,
       documentsDir: options.settings.documentsDir,
       prefs: options.prefs,
-      restart: options.restart ?? (() => restartApp('media sync')),
+      restart: options.restart,
       stallMs: options.stallMs,
       finishWaitMs: options.finishWaitMs,
     });
