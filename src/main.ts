@@ -63,7 +63,13 @@ async function main(): Promise<void> {
     prefs: LocalDB.prefs,
     operatorRoutes: [operatorEndpoints({ settings, prefs: LocalDB.prefs })],
     routes: [metricsRoute(metrics)],
-    healthReport: (base) => healthReport(kiosk.status(), { ...base, version: APP_VERSION }),
+    healthReport: (base) =>
+      healthReport(kiosk.status(), {
+        ...base,
+        version: APP_VERSION,
+        machineId: kiosk.machineId,
+        accessPassword: settings.accessPassword,
+      }),
   });
   kiosk.start();
 

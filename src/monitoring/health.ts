@@ -1,6 +1,7 @@
 // The health report: how the machine stands, and in plain sentences what keeps it from selling.
 import type { HealthReport } from '../contracts/health.js';
 import type { KioskStatus } from '../dispensing/video-player-screen-state.js';
+import { identityProblems } from './identity.js';
 
 /** A report older than this is worth an operator's look (the server refuses it or is away). */
 export const REPORT_PENDING_PROBLEM_S = 60;
@@ -11,6 +12,9 @@ export interface HealthContext {
   version: string;
   processId: string;
   pageBeatAgeMs: number | null;
+  /** The identifier the kiosk runs as, and the password that opens its settings. */
+  machineId: string;
+  accessPassword: string;
   now?: number;
 }
 
@@ -43,6 +47,8 @@ export function healthReport(status: KioskStatus, context: HealthContext): Healt
     problems.push(`Order ${held.tradeNo} is held: the board did not answer its command (a restart tries it again).`);
   }
   problems.push(...status.settingsProblems);
+  // Selling goes on: these only say that the machine is not yet its own.
+  problems.push(...identityProblems(context.machineId, context.accessPassword));
   return {
     version: context.version,
     processId: context.processId,
