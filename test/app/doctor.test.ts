@@ -201,8 +201,8 @@ describe('korvala doctor', { timeout: 60_000 }, () => {
         expect.stringMatching(new RegExp(`^ok {6}serial port access: ${port.name} is crw`)),
         expect.stringMatching(/^ok {6}data folder: .* is writable, [\d.]+ [kMGT]B free$/),
         expect.stringMatching(/^ok {6}settings file: .* reads cleanly \(3 settings\)$/),
-        /^ok {6}machine identifier: M-doctor$/,
-        /^ok {6}operator password: set at installation$/,
+        expect.stringMatching(/^ok {6}machine identifier: M-doctor$/),
+        expect.stringMatching(/^ok {6}operator password: set at installation$/),
         expect.stringMatching(
           new RegExp(
             `^ok {6}order server: 127\\.0\\.0\\.1:${sim.port} .* TCP connection to 127\\.0\\.0\\.1 port ${sim.port} succeeds$`,
@@ -284,7 +284,7 @@ describe('korvala doctor', { timeout: 60_000 }, () => {
       name: 'a settings file that needs salvage',
       state: () => ({
         KORVALA_DATA_DIR: dataDir(
-          `{"url": "${sim.url}", "serialPort": "${port.name}", "baudRate": 9600, "slots": [1]}`,
+          `{"url": "${sim.url}", "serialPort": "${port.name}", "machineId": "M-doctor", "baudRate": 9600, "slots": [1]}`,
         ),
       }),
       problems: [
