@@ -78,16 +78,23 @@ test: build lint
 	npx vitest run
 	$(MAKE) --no-print-directory package-test
 
-# korvala_<version>_<arch>.deb for both architectures, in build/deb/, each checked by lintian.
+# korvala_<version>_<arch>.deb for both architectures, in build/deb/, each checked by lintian
+# (errors fail the build; its overrides are in deploy/debian/lintian-overrides).
 DEB_ARCHS := amd64 arm64
 DEB_VERSION := $(shell sed -n 's/^  "version": *"\([^"]*\)".*/\1/p' package.json)
-deb: build $(RUNTIMES)/linux-x64/bin/node $(RUNTIMES)/linux-arm64/bin/node
-	@for arch in $(DEB_ARCHS); do \
-	  node_arch=$$( [ $$arch = amd64 ] && echo x64 || echo $$arch ); \
-	  deb=$$(deploy/debian/build-deb.sh $$arch $(RUNTIMES)/linux-$$node_arch build/deb $(DEB_VERSION)) || exit 1; \
-	  echo "$$deb"; \
-	  lintian --fail-on error "$$deb" || exit 1; \
-	done
+DEB_INPUTS := $(shell find deploy -type f 2>/dev/null) package.json package-lock.json $(STAMP)/app $(STAMP)/web
+DEBS := $(foreach arch,$(DEB_ARCHS),build/deb/korvala_$(DEB_VERSION)_$(arch).deb)
+node_arch = $(if $(filter amd64,$1),x64,$1)
+
+define DEB_RULE
+build/deb/korvala_$(DEB_VERSION)_$(1).deb: $(DEB_INPUTS) $(RUNTIMES)/linux-$(call node_arch,$(1))/bin/node | deps
+	deploy/debian/build-deb.sh $(1) $(RUNTIMES)/linux-$(call node_arch,$(1)) build/deb $(DEB_VERSION) >/dev/null
+	lintian --fail-on error --display-level '>=error' $$@
+	@echo "built $$@"
+endef
+$(foreach arch,$(DEB_ARCHS),$(eval $(call DEB_RULE,$(arch))))
+
+deb: build $(DEBS)
 
 # The amd64 package installed and run under a real systemd in Debian 13 and 12 containers
 # (systemd-nspawn --boot); their roots are made once with debootstrap and kept in build/.

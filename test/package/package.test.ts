@@ -157,6 +157,13 @@ describe.each(SUITES)('the package on $name', { timeout: 240_000 }, ({ suite, ex
       },
     });
     fs.chmodSync(path.join(c.root, test.slice(1), 'vport-shim.so'), 0o644);
+    // The machine's own serial ports show in the container's /sys but have no node in its /dev,
+    // and Debian 13's libserialport then fails the whole listing: plain empty files (no devices)
+    // stand in for those nodes.
+    // (A script on standard input: systemd would expand the $ of a command line itself.)
+    await c.must(['sh', '-s'], {
+      input: 'for t in /sys/class/tty/ttyS*; do n=/dev/${t##*/}; [ -e "$n" ] || : >"$n"; done\n',
+    });
     fs.mkdirSync(path.join(c.root, test.slice(1), 'vport'));
     fs.symlinkSync('/dev/korvala-vport0', path.join(c.root, test.slice(1), 'vport', 'ttyV0'));
   }, 1_700_000);
@@ -176,8 +183,12 @@ describe.each(SUITES)('the package on $name', { timeout: 240_000 }, ({ suite, ex
       fs.readFileSync(path.join(c.root, 'usr/share/korvala/korvala.env'), 'utf8'),
     );
     expect((fs.statSync(env()).mode & 0o777).toString(8)).toBe('640');
-    expect((await c.must(['id', '-nG', 'korvala'])).split(/\s+/)).toEqual(
-      expect.arrayContaining(['korvala', 'dialout', 'video', 'render', 'input']),
+    // render and input come with udev, which a container lacks; where a group exists, korvala is in it.
+    const groups = fs.readFileSync(path.join(c.root, 'etc/group'), 'utf8');
+    const screenGroups = ['video', 'render', 'input'].filter((g) => new RegExp(`^${g}:`, 'm').test(groups));
+    expect(screenGroups).toContain('video');
+    expect((await c.must(['id', '-nG', 'korvala'])).trim().split(/\s+/)).toEqual(
+      expect.arrayContaining(['korvala', 'dialout', ...screenGroups]),
     );
     const ps = await c.must(['ps', '-o', 'user=,supgrp=', '-p', await mainPid()]);
     expect(ps).toMatch(/^korvala\s+\S*dialout/);
@@ -190,6 +201,7 @@ describe.each(SUITES)('the package on $name', { timeout: 240_000 }, ({ suite, ex
       env(),
       [
         `KORVALA_ACCESS_PASSWORD=${PASSWORD}`,
+        `KORVALA_HTTP_PORT=${httpPort}`,
         `KORVALA_MEDIA_SERVER_ORIGIN=${sim.origin}`,
         'KORVALA_ORDER_SERVER_HOST=127.0.0.1:9',
         '',
@@ -235,9 +247,10 @@ describe.each(SUITES)('the package on $name', { timeout: 240_000 }, ({ suite, ex
     expect((await stopping).code).toBe(0);
     script = () => 'success';
     expect(board.validCommands.length).toBe(before + 1);
-    await c.until(async () => sim.reportCount(order.tradeNo) === 1, 'the report before the stop ended', 5000);
     expect(await journal('korvala.service')).toContain("waiting for the board's reply before ending");
+    // The confirmed vend's report is on disk when the stop ends; it is sent then or after the start.
     await c.systemctl(['start', 'korvala.service']);
+    await c.until(async () => sim.reportCount(order.tradeNo) === 1, `the report of ${order.tradeNo}`, 30_000);
     await c.until(inService, 'the serial port in service after the start', 30_000);
     await sleep(3000); // three polls: the order is not vended again
     expect(board.validCommands.length).toBe(before + 1);
@@ -287,7 +300,7 @@ describe.each(SUITES)('the package on $name', { timeout: 240_000 }, ({ suite, ex
     const ps = await c.must(['ps', '-o', 'user=,args=', '-C', 'cage']);
     expect(ps).toMatch(/^korvala\s+\/usr\/bin\/cage -s -- \/usr\/bin\/korvala browser/m);
     // In the screen's session, doctor finds nothing to fix.
-    const socket = fs.readdirSync(path.join(c.root, 'run/korvala-screen')).find((f) => /^wayland-\d+$/.test(f));
+    const socket = (await c.must(['ls', '/run/korvala-screen'])).split(/\s+/).find((f) => /^wayland-\d+$/.test(f));
     const doctor = await c.exec(['korvala', 'doctor'], {
       user: 'korvala',
       env: {
@@ -341,4 +354,72 @@ describe.each(SUITES)('the package on $name', { timeout: 240_000 }, ({ suite, ex
     expect(fs.existsSync(data())).toBe(false);
     expect(fs.existsSync(path.join(c.root, 'etc/korvala'))).toBe(false);
   });
+});
+
+describe('the arm64 package', () => {
+  const deb = path.join(repoRoot, 'build', 'deb', `korvala_${VERSION}_arm64.deb`);
+
+  it('holds the app, the arm64 runtime and the arm64 native parts only', async () => {
+    const { stdout } = await run('dpkg-deb', ['-c', deb], { maxBuffer: 64 << 20 });
+    const files = stdout.split('\n').map((l) => l.replace(/^.* \.\//, '/'));
+    expect(files).toEqual(
+      expect.arrayContaining([
+        '/opt/korvala/node/bin/node',
+        '/opt/korvala/dist/src/cli.js',
+        '/usr/bin/korvala',
+        '/usr/lib/systemd/system/korvala.service',
+        '/usr/lib/systemd/system/korvala-screen.service',
+        '/usr/lib/udev/rules.d/60-korvala.rules',
+        '/usr/share/korvala/korvala.env',
+      ]),
+    );
+    expect(files.filter((f) => f.includes('/@koromix/') && f.endsWith('.node'))).toEqual([
+      expect.stringMatching(/\/koffi-linux-arm64\/.*koffi\.node$/),
+    ]);
+    // Page-only packages stay out.
+    expect(files.some((f) => /node_modules\/(react|@mui|@emotion|@fontsource)\//.test(f))).toBe(false);
+    const { stdout: field } = await run('dpkg-deb', ['-f', deb, 'Architecture', 'Depends']);
+    expect(field).toMatch(/^Architecture: arm64$/m);
+    expect(field).toMatch(/libserialport0/);
+  });
+
+  const qemu = fs.existsSync('/usr/bin/qemu-aarch64-static');
+  it.runIf(qemu)(
+    'runs korvala --version and doctor in an arm64 root under qemu-user',
+    { timeout: 600_000 },
+    async () => {
+      const { stdout } = await run(path.join(repoRoot, 'test/package/debian-root.sh'), ['bookworm', roots], {
+        timeout: 1_500_000,
+        env: { ...process.env, ROOT_ARCH: 'arm64' },
+      });
+      const root = path.join(work, 'arm64');
+      fs.mkdirSync(root);
+      await run('tar', ['-C', root, '-xf', stdout.trim().split('\n').at(-1)!]);
+      await run('dpkg-deb', ['-x', deb, root]);
+      const node = path.join(root, 'opt/korvala/node/bin/node');
+      const header = Buffer.alloc(20);
+      const fd = fs.openSync(node, 'r');
+      fs.readSync(fd, header, 0, 20, 0);
+      fs.closeSync(fd);
+      expect(header.readUInt16LE(18)).toBe(183); // EM_AARCH64
+      const korvala = (args: string[]) =>
+        run('qemu-aarch64-static', ['-L', root, node, path.join(root, 'opt/korvala/dist/src/cli.js'), ...args], {
+          timeout: 120_000,
+          env: {
+            PATH: process.env.PATH,
+            HOME: root,
+            KORVALA_DATA_DIR: path.join(root, 'var/lib/korvala'),
+            // Nothing to reach: both servers on a closed port of 127.0.0.1, no name to resolve.
+            KORVALA_ORDER_SERVER_HOST: '127.0.0.1:9',
+            KORVALA_MEDIA_SERVER_ORIGIN: 'http://127.0.0.1:9',
+          },
+        }).catch((error: { code: number; stdout: string }) => ({ stdout: error.stdout, code: error.code }));
+      expect((await korvala(['--version'])).stdout).toMatch(
+        new RegExp(`^korvala ${VERSION} \\(Node\\.js v\\d+\\.\\d+\\.\\d+, arm64\\)$`, 'm'),
+      );
+      const doctor = await korvala(['doctor']);
+      expect(doctor.stdout).toMatch(/^ok {6}libserialport: loaded libserialport\.so\.0 from \S+aarch64-linux-gnu\S+$/m);
+      expect(doctor.stdout).toMatch(/^(\d+ problems? found|no problem found)$/m);
+    },
+  );
 });
