@@ -250,6 +250,10 @@ int ioctl(int fd, unsigned long request, ...) {
   va_end(ap);
   if ((request == TIOCMGET || request == TIOCMSET || request == TIOCMBIS || request == TIOCMBIC) && marked(fd))
     return modem_ioctl(fd, request, (int *)arg);
+  /* Exclusive mode (Debian 13's libserialport asks for it at open) ends with a port's last close;
+   * the simulator's own descriptor on the pty never closes, so the next process, if not root,
+   * would find the port busy. A virtual port is opened by one app at a time anyway. */
+  if ((request == TIOCEXCL || request == TIOCNXCL) && marked(fd)) return 0;
   LOAD_REAL(ioctl);
   return REAL(ioctl)(fd, request, arg);
 }
