@@ -156,7 +156,7 @@ function readmeBlock(firstLine: string): string {
 
 describe('the README on monitoring a fleet', { timeout: 120000 }, () => {
   it.skipIf(!havePrometheus)(
-    'works as written: an agent scrapes the app and writes to a central Prometheus',
+    'works as written: an agent scrapes the app and writes to a central Prometheus, which alerts when the machine goes dark',
     async () => {
       const { sim, app } = await running();
       // The central Prometheus of the fleet, here on 127.0.0.1.
