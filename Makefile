@@ -2,10 +2,20 @@
 SHELL := /bin/bash
 .DEFAULT_GOAL := build
 
-DEB_PACKAGES := libserialport0 socat gcc libc6-dev chromium curl prometheus
+DEB_PACKAGES := libserialport0 socat gcc libc6-dev chromium curl prometheus \
+  debootstrap systemd-container lintian qemu-user-static binutils-aarch64-linux-gnu
 STAMP := build/.stamps
 
-.PHONY: deps build lint format test demo bench clean
+# The Node.js runtime every target runs on: the exact version pinned in package.json
+# (devEngines.runtime), fetched from the npm registry's official binary packages into build/.
+# The machine's own node only runs npm until it is there.
+NODE_VERSION := $(shell sed -n '/"devEngines"/,/}/s/.*"version": *"\([^"]*\)".*/\1/p' package.json)
+NODE_ARCH := $(subst x86_64,x64,$(subst aarch64,arm64,$(shell uname -m)))
+RUNTIMES := build/node/$(NODE_VERSION)
+RUNTIME := $(RUNTIMES)/linux-$(NODE_ARCH)
+export PATH := $(CURDIR)/$(RUNTIME)/bin:$(PATH)
+
+.PHONY: deps runtime build lint format test demo bench deb package-test clean
 
 $(STAMP)/deb: Makefile
 	@mkdir -p $(STAMP)
@@ -19,11 +29,23 @@ $(STAMP)/deb: Makefile
 	fi
 	@touch $@
 
-node_modules/.package-lock.json: package-lock.json package.json
+# npm pack runs in a folder of its own (a package.json stops npm from looking up into the
+# project, whose devEngines refuses any other runtime).
+$(RUNTIMES)/linux-%/bin/node: package.json
+	@rm -rf $(RUNTIMES)/linux-$* $(RUNTIMES)/.pack-$* && mkdir -p $(RUNTIMES)/.pack-$*
+	cd $(RUNTIMES)/.pack-$* && echo "{}" >package.json && npm pack --silent --no-fund node-linux-$*@$(NODE_VERSION) >/dev/null
+	mkdir -p $(RUNTIMES)/linux-$* && tar -xzf $(RUNTIMES)/.pack-$*/node-linux-$*-$(NODE_VERSION).tgz \
+	  --strip-components=1 -C $(RUNTIMES)/linux-$* && rm -rf $(RUNTIMES)/.pack-$*
+	@[ "$*" != "$(NODE_ARCH)" ] || [ "$$($@ --version)" = "v$(NODE_VERSION)" ] || { echo "$@ is not v$(NODE_VERSION)"; exit 1; }
+	@touch $@
+
+runtime: $(RUNTIME)/bin/node
+
+node_modules/.package-lock.json: package-lock.json package.json $(RUNTIME)/bin/node
 	npm ci --no-audit --no-fund
 	@touch $@
 
-deps: $(STAMP)/deb node_modules/.package-lock.json
+deps: $(STAMP)/deb $(RUNTIME)/bin/node node_modules/.package-lock.json
 
 build/vport-shim.so: sim/vport/vport-shim.c | $(STAMP)/deb
 	@mkdir -p build
@@ -56,6 +78,30 @@ format: deps
 
 test: build lint
 	npx vitest run
+	$(MAKE) --no-print-directory package-test
+
+# korvala_<version>_<arch>.deb for both architectures, in build/deb/, each checked by lintian
+# (errors fail the build; its overrides are in deploy/debian/lintian-overrides).
+DEB_ARCHS := amd64 arm64
+DEB_VERSION := $(shell sed -n 's/^  "version": *"\([^"]*\)".*/\1/p' package.json)
+DEB_INPUTS := $(shell find deploy -type f 2>/dev/null) package.json package-lock.json $(STAMP)/app $(STAMP)/web
+DEBS := $(foreach arch,$(DEB_ARCHS),build/deb/korvala_$(DEB_VERSION)_$(arch).deb)
+node_arch = $(if $(filter amd64,$1),x64,$1)
+
+define DEB_RULE
+build/deb/korvala_$(DEB_VERSION)_$(1).deb: $(DEB_INPUTS) $(RUNTIMES)/linux-$(call node_arch,$(1))/bin/node | deps
+	deploy/debian/build-deb.sh $(1) $(RUNTIMES)/linux-$(call node_arch,$(1)) build/deb $(DEB_VERSION) >/dev/null
+	lintian --fail-on error --display-level '>=error' $$@
+	@echo "built $$@"
+endef
+$(foreach arch,$(DEB_ARCHS),$(eval $(call DEB_RULE,$(arch))))
+
+deb: build $(DEBS)
+
+# The amd64 package installed and run under a real systemd in Debian 13 and 12 containers
+# (systemd-nspawn --boot); their roots are made once with debootstrap and kept in build/.
+package-test: deb
+	npx vitest run --config test/package/vitest.config.ts
 
 # The kiosk against the order server and vending board simulators (.demo/ holds its data).
 demo: build

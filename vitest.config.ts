@@ -16,6 +16,8 @@ if (fs.existsSync(shim)) {
 export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'sim/**/*.test.ts', 'test/**/*.test.ts'],
+    // Booted containers, run by `make package-test` with a configuration of its own.
+    exclude: ['test/package/**', '**/node_modules/**'],
     pool: 'forks',
     testTimeout: 30000,
     hookTimeout: 60000,

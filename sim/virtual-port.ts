@@ -28,6 +28,12 @@ export interface VirtualPort {
   readonly closed: boolean;
   /** Hangs up the kiosk side and removes the name. */
   close(): void;
+  /**
+   * Ends the kiosk side's exclusive mode, as the kernel does at a real device's last close: this
+   * port's own descriptor keeps the pty open, so a process killed while it held the port leaves
+   * the mode on for its successor.
+   */
+  releaseExclusive(): void;
 }
 
 const NAME = /^ttyV[A-Za-z0-9_-]*$/;
@@ -71,12 +77,16 @@ export function shimEnv(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEn
   return { ...base, LD_PRELOAD: [shim, ...preload].join(':'), KORVALA_VPORT_DIR: vportDir() };
 }
 
+/** Linux's request that ends a tty's exclusive mode. */
+const TIOCNXCL = 0x540d;
+
 type Libc = {
   unlockpt(fd: number): number;
   ptsname_r(fd: number, buf: Uint8Array, len: number): number;
   tcgetattr(fd: number, termios: Uint8Array): number;
   tcsetattr(fd: number, when: number, termios: Uint8Array): number;
   cfmakeraw(termios: Uint8Array): void;
+  ioctl(fd: number, request: number, arg: number): number;
 };
 let libc: Libc | undefined;
 function c(): Libc {
@@ -88,6 +98,7 @@ function c(): Libc {
       tcgetattr: lib.func('int tcgetattr(int fd, void *termios)'),
       tcsetattr: lib.func('int tcsetattr(int fd, int when, void *termios)'),
       cfmakeraw: lib.func('void cfmakeraw(void *termios)'),
+      ioctl: lib.func('int ioctl(int fd, unsigned long request, long arg)'),
     };
   }
   return libc;
@@ -220,6 +231,10 @@ class VirtualPortImpl implements VirtualPort {
 
   get closed(): boolean {
     return this.#closed;
+  }
+
+  releaseExclusive(): void {
+    if (!this.#closed) c().ioctl(this.#keeperFd, TIOCNXCL, 0);
   }
 
   close(): void {

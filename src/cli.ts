@@ -11,6 +11,7 @@ import { showStatus } from './launcher/status.js';
 import { runJournal } from './journal/journal-command.js';
 import { FORMATS, type Format } from './journal/journal-format.js';
 import { isDay } from './journal/journal-line.js';
+import { APP_VERSION } from './version.js';
 
 export class UsageError extends Error {
   override name = 'UsageError';
@@ -100,6 +101,13 @@ const COMMANDS = {
       return 0;
     },
   },
+  version: {
+    help: 'The version of this installation and the Node.js it runs on (also --version, -V).',
+    run: async () => {
+      process.stdout.write(`korvala ${APP_VERSION} (Node.js ${process.version}, ${process.arch})\n`);
+      return 0;
+    },
+  },
 } satisfies Record<string, CommandDef>;
 
 export type CommandName = keyof typeof COMMANDS;
@@ -181,6 +189,7 @@ const OPTIONS: Record<string, OptionDef> = {
     help: 'text (default: aligned lines for a person), csv (a header, then one row each) or json (one object a line, as stored).',
   },
   help: { type: 'boolean', short: 'h' },
+  version: { type: 'boolean', short: 'V' },
 };
 
 const quoted = (names: readonly string[]) => names.map((n) => `"${n}"`).join(' and ');
@@ -195,6 +204,7 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
     tokens: true,
   });
   if (tokens.some((t) => t.kind === 'option' && t.name === 'help')) return { command: 'help', noBrowser: false };
+  if (tokens.some((t) => t.kind === 'option' && t.name === 'version')) return { command: 'version', noBrowser: false };
   let command: CommandName | undefined;
   const values: Record<string, string | boolean> = {};
   const given: { rawName: string; def: OptionDef }[] = [];

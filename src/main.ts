@@ -78,7 +78,13 @@ async function main(): Promise<void> {
     onRestart: () => lifecycle.restart('operator restart'),
     onExit: () => lifecycle.exitWith(0, 'Exit'),
     routes: [metricsRoute(metrics)],
-    healthReport: (base) => healthReport(kiosk.status(), { ...base, version: APP_VERSION }),
+    healthReport: (base) =>
+      healthReport(kiosk.status(), {
+        ...base,
+        version: APP_VERSION,
+        machineId: kiosk.machineId,
+        accessPassword: settings.accessPassword,
+      }),
   });
   kiosk.start();
 

@@ -349,6 +349,43 @@ ssize_t readlink(const char *path, char *buf, size_t size) {
   return plain_readlink(path, buf, size);
 }
 
+/* Newer libserialport builds (Debian 13's) resolve names with realpath (whose lookups never pass
+ * through readlink or stat): /sys/class/tty/<name> as its link says, /dev/<name> as itself. */
+static char *virtual_realpath(const char *path, char *resolved) {
+  const char *name;
+  char target[PATH_MAX];
+  char text[PATH_MAX];
+  int n;
+  if (virtual_dev(path, target))
+    n = snprintf(text, sizeof text, "%s", path);
+  else if (virtual_sys(path, &name))
+    n = snprintf(text, sizeof text, "/sys/devices/platform/korvala-vport/tty/%s", name);
+  else
+    return NULL;
+  if (n < 0 || n >= (int)sizeof text) return NULL;
+  if (!resolved) return strdup(text);
+  memcpy(resolved, text, (size_t)n + 1);
+  return resolved;
+}
+
+DECLARE_REAL(char *, realpath, (const char *, char *));
+DECLARE_REAL(char *, __realpath_chk, (const char *, char *, size_t));
+
+char *realpath(const char *path, char *resolved) {
+  char *r = virtual_realpath(path, resolved);
+  if (r) return r;
+  LOAD_REAL(realpath);
+  return REAL(realpath)(path, resolved);
+}
+
+char *__realpath_chk(const char *path, char *resolved, size_t resolvedlen) {
+  (void)resolvedlen; /* PATH_MAX by contract of the fortified caller */
+  char *r = virtual_realpath(path, resolved);
+  if (r) return r;
+  LOAD_REAL(__realpath_chk);
+  return REAL(__realpath_chk)(path, resolved, resolvedlen);
+}
+
 /* What a virtual path looks like; 1 when path is virtual (st filled), 0 otherwise. */
 static int virtual_stat(const char *path, struct stat *st, int follow) {
   const char *name;

@@ -123,7 +123,19 @@ describe('the systemd units', () => {
       /korvala-browser\.service is not installed .*; found korvala\.service/,
     ],
     ['the app unit masked', { app: 'masked', browser: 'unit' }, false, /korvala\.service is masked/],
-  ])('%s', (name, units: { app?: string; browser?: string }, healthy, text) => {
+    [
+      "the package's units (the screen in place of the browser unit)",
+      { app: 'unit', screen: 'unit' },
+      true,
+      /^systemd units: korvala\.service \(.*\) and korvala-screen\.service \(/,
+    ],
+    [
+      'the screen unit masked, no browser unit',
+      { app: 'unit', screen: 'masked' },
+      false,
+      /korvala-browser\.service is not installed/,
+    ],
+  ])('%s', (name, units: { app?: string; browser?: string; screen?: string }, healthy, text) => {
     const where = layout(name.replace(/\W+/g, '-'), true);
     const place = (kind: string | undefined, file: string) => {
       if (kind === 'unit') fs.writeFileSync(file, `[Service]\nUser=${me.name}\nExecStart=/usr/bin/node cli.js run\n`);
@@ -131,6 +143,7 @@ describe('the systemd units', () => {
     };
     place(units.app, path.join(where.system, 'korvala.service'));
     place(units.browser, path.join(where.user, 'korvala-browser.service'));
+    place(units.screen, path.join(where.system, 'korvala-screen.service'));
     const result = checkSystemdUnits(me, where);
     expect(result.ok).toBe(healthy);
     expect(result.text).toMatch(text);

@@ -1,8 +1,9 @@
 // `korvala doctor`: checks an installation, one line per check, and says what to fix.
 import { INSTALLATION_SETTINGS, type InstallationSettings } from '../config.js';
-import { defaultOrderUrl } from '../preferences/settings.js';
+import { machineIdProblem, passwordProblem, type IdentityProblem } from '../monitoring/identity.js';
+import { DEFAULT_MACHINE_ID, defaultOrderUrl } from '../preferences/settings.js';
 import { currentIdentity } from './accounts.js';
-import { problem, reasonOf, resultLine, type CheckResult } from './check.js';
+import { ok, problem, reasonOf, resultLine, type CheckResult } from './check.js';
 import { checkServer, type ServerTarget } from './network-checks.js';
 import { checkLibSerialPort, checkPortAccess, checkPortListed } from './serial-checks.js';
 import { checkBrowser, checkDisplay, checkSystemdUnits } from './session-checks.js';
@@ -45,6 +46,10 @@ function mediaTarget(settings: InstallationSettings): ServerTarget {
   };
 }
 
+function identityCheck(found: IdentityProblem | null, good: string): CheckResult {
+  return found ? problem(found.found, found.fix) : ok(good);
+}
+
 /** Runs every check, prints one line for each, and resolves to the exit code: 1 when any found a problem. */
 export async function runDoctor({
   settings,
@@ -66,6 +71,17 @@ export async function runDoctor({
     ['browser', () => checkBrowser(browser ? [browser] : settings.browsers, env.PATH ?? '')],
     ['display', () => checkDisplay(env)],
     ['systemd units', () => checkSystemdUnits(who)],
+    [
+      'machine identifier',
+      async () => {
+        const id = (await storedValue('machineId')) ?? DEFAULT_MACHINE_ID;
+        return identityCheck(machineIdProblem(id), `machine identifier: ${id}`);
+      },
+    ],
+    [
+      'operator password',
+      () => identityCheck(passwordProblem(settings.accessPassword), 'operator password: set at installation'),
+    ],
   ];
   // Started together, the checks that wait on the network take one set of time limits, not several.
   const results = checks.map(([name, run]) =>

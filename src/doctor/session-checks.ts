@@ -100,6 +100,8 @@ export const SYSTEMD: SystemdLayout = {
 
 export const APP_UNIT = 'korvala.service';
 export const BROWSER_UNIT = 'korvala-browser.service';
+/** The package's kiosk screen (cage on tty1): a system unit that stands for the browser unit. */
+export const SCREEN_UNIT = 'korvala-screen.service';
 
 type Unit = { file: string; masked: boolean } | null;
 
@@ -143,7 +145,8 @@ export function checkSystemdUnits(who: Identity, layout: SystemdLayout = SYSTEMD
   const user = (app && !app.masked && unitUser(app.file)) || who.name;
   const home = user === who.name ? os.homedir() : findUser(user)?.home;
   const userDirs = home ? layout.userDirs(home) : [];
-  const browser = findUnit(BROWSER_UNIT, userDirs);
+  const screen = findUnit(SCREEN_UNIT, layout.systemDirs);
+  const browser = screen && !screen.masked ? null : findUnit(BROWSER_UNIT, userDirs);
 
   const found: string[] = [];
   const missing: string[] = [];
@@ -159,7 +162,9 @@ export function checkSystemdUnits(who: Identity, layout: SystemdLayout = SYSTEMD
   } else {
     found.push(`${APP_UNIT} (${app.file})`);
   }
-  if (!browser) {
+  if (screen && !screen.masked) {
+    found.push(`${SCREEN_UNIT} (${screen.file})`);
+  } else if (!browser) {
     missing.push(
       `${BROWSER_UNIT} is not installed for the user ${user} (looked in ${userDirs.join(', ') || 'no folder: the user has no home'})`,
     );

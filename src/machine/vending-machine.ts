@@ -120,6 +120,11 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
     return this.video;
   }
 
+  /** The machine identifier read at start; '' before. */
+  get machineId(): string {
+    return this.running?.machineId ?? '';
+  }
+
   status(): KioskStatus {
     const { running } = this;
     return {

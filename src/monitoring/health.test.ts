@@ -24,8 +24,9 @@ function status(change: Partial<KioskStatus> = {}): KioskStatus {
   };
 }
 
-const report = (change: Partial<KioskStatus>) =>
-  healthReport(status(change), { version: '1.2.3', processId: 'p1', pageBeatAgeMs: 800, now: NOW });
+const OWN = { machineId: '4100000042', accessPassword: '918273' };
+const report = (change: Partial<KioskStatus>, identity = OWN) =>
+  healthReport(status(change), { version: '1.2.3', processId: 'p1', pageBeatAgeMs: 800, now: NOW, ...identity });
 
 describe('the health report', () => {
   it('of a machine that sells has its facts and no problem', () => {
@@ -106,6 +107,22 @@ describe('the health report', () => {
     ],
   ])('says what is wrong with %s', (_what, change, problems) => {
     expect(report(change).problems).toEqual(problems);
+  });
+
+  it.each<[string, typeof OWN, string[]]>([
+    [
+      'the default machine identifier',
+      { ...OWN, machineId: '9816788869' },
+      ["the machine identifier is the default 9816788869: set this machine's own on the Vending Machine screen"],
+    ],
+    [
+      'the default password',
+      { ...OWN, accessPassword: '470539' },
+      ['the operator password is the default: set `KORVALA_ACCESS_PASSWORD`'],
+    ],
+    ['an identifier that merely starts like the default', { ...OWN, machineId: '98167888690' }, []],
+  ])('tells a machine that sells under %s to take its own', (_what, identity, problems) => {
+    expect(report({}, identity).problems).toEqual(problems);
   });
 
   it('gives the age of a pending report and the held orders with their times', () => {

@@ -2,6 +2,7 @@
 import type { HealthReport } from '../contracts/health.js';
 import { localTime } from '../journal/journal-line.js';
 import { UNCOMMANDED_POLLS, type KioskStatus } from '../machine/machine-status.js';
+import { identityProblems } from './identity.js';
 
 /** A report older than this is worth an operator's look (the server refuses it or is away). */
 export const REPORT_PENDING_PROBLEM_S = 60;
@@ -12,6 +13,9 @@ export interface HealthContext {
   version: string;
   processId: string;
   pageBeatAgeMs: number | null;
+  /** The identifier the kiosk runs as, and the password that opens its settings. */
+  machineId: string;
+  accessPassword: string;
   now?: number;
 }
 
@@ -59,6 +63,8 @@ export function healthReport(status: KioskStatus, context: HealthContext): Healt
     );
   }
   problems.push(...status.settingsProblems);
+  // Selling goes on: these only say that the machine is not yet its own.
+  problems.push(...identityProblems(context.machineId, context.accessPassword));
   return {
     version: context.version,
     processId: context.processId,

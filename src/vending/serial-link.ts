@@ -345,7 +345,8 @@ export class PortReader {
     port1.on('message', (message: Uint8Array | WorkerFailure | 'ready') => this.#deliver(message));
     worker.on('error', (error) => {
       this.#drain();
-      if (this.#running) this.#onError(new PortError(`reader failed: ${error.message}`, 0));
+      if (this.#running)
+        this.#onError(new PortError(`reader failed: ${error instanceof Error ? error.message : String(error)}`, 0));
       this.#end();
     });
     worker.on('exit', () => {

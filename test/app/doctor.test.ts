@@ -155,6 +155,7 @@ async function doctor(env: Record<string, string>, as?: { uid: number }): Promis
       KORVALA_MEDIA_SERVER_ORIGIN: mediaOrigin,
       NODE_EXTRA_CA_CERTS: caFile,
       WAYLAND_DISPLAY: displaySocket,
+      KORVALA_ACCESS_PASSWORD: '918273',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -180,7 +181,7 @@ function dataDir(settings: string | Record<string, string> | null, parent = base
 }
 
 const healthySettings = () => ({ url: sim.url, serialPort: port.name, machineId: 'M-doctor' });
-const CHECKS = 10;
+const CHECKS = 12;
 /** Where systemd runs (not on these test machines), the README's units are expected: none are installed here. */
 const systemdRuns = fs.existsSync('/run/systemd/system');
 const unexpected = (run: Run) =>
@@ -200,6 +201,8 @@ describe('korvala doctor', { timeout: 60_000 }, () => {
         expect.stringMatching(new RegExp(`^ok {6}serial port access: ${port.name} is crw`)),
         expect.stringMatching(/^ok {6}data folder: .* is writable, [\d.]+ [kMGT]B free$/),
         expect.stringMatching(/^ok {6}settings file: .* reads cleanly \(3 settings\)$/),
+        expect.stringMatching(/^ok {6}machine identifier: M-doctor$/),
+        expect.stringMatching(/^ok {6}operator password: set at installation$/),
         expect.stringMatching(
           new RegExp(
             `^ok {6}order server: 127\\.0\\.0\\.1:${sim.port} .* TCP connection to 127\\.0\\.0\\.1 port ${sim.port} succeeds$`,
@@ -248,7 +251,7 @@ describe('korvala doctor', { timeout: 60_000 }, () => {
       name: 'an order server host that does not resolve',
       skip: !localResolver && 'needs root and unshare, for a resolver of its own on 127.0.0.1',
       state: () => ({
-        KORVALA_DATA_DIR: dataDir({ serialPort: port.name }),
+        KORVALA_DATA_DIR: dataDir({ serialPort: port.name, machineId: 'M-doctor' }),
         KORVALA_ORDER_SERVER_HOST: 'orders.korvala.invalid',
       }),
       problems: [
@@ -281,7 +284,7 @@ describe('korvala doctor', { timeout: 60_000 }, () => {
       name: 'a settings file that needs salvage',
       state: () => ({
         KORVALA_DATA_DIR: dataDir(
-          `{"url": "${sim.url}", "serialPort": "${port.name}", "baudRate": 9600, "slots": [1]}`,
+          `{"url": "${sim.url}", "serialPort": "${port.name}", "machineId": "M-doctor", "baudRate": 9600, "slots": [1]}`,
         ),
       }),
       problems: [
@@ -296,6 +299,18 @@ describe('korvala doctor', { timeout: 60_000 }, () => {
         /^problem serial ports: .*none is chosen/,
         /^problem settings file: .* cannot be read \(the file is not JSON .*\); the app would set it aside and take settings.json.previous, or start with no settings without one; fix: correct it/,
         /^problem order server: 127\.0\.0\.1:9 \(the default URL, from KORVALA_ORDER_SERVER_HOST\): .* refused/,
+        /^problem the machine identifier is the default 9816788869; fix: set this machine's own on the Vending Machine screen$/,
+      ],
+    },
+    {
+      name: 'a fresh machine with the default identity',
+      state: () => ({
+        KORVALA_DATA_DIR: dataDir({ url: sim.url, serialPort: port.name }),
+        KORVALA_ACCESS_PASSWORD: '470539',
+      }),
+      problems: [
+        /^problem the machine identifier is the default 9816788869; fix: set this machine's own on the Vending Machine screen$/,
+        /^problem the operator password is the default; fix: set `KORVALA_ACCESS_PASSWORD`$/,
       ],
     },
     {

@@ -28,7 +28,8 @@ async function running(
     machineId: MACHINE,
     script,
     settings,
-    env,
+    // A machine of its own: no identity problem in its health.
+    env: { KORVALA_ACCESS_PASSWORD: '918273', ...env },
     ready: /^(checkOrders start|serial port not open)$/,
   });
   return { ...world, app: await world.start() };
@@ -124,7 +125,7 @@ describe('monitoring a machine', { timeout: 90000 }, () => {
   });
 
   it('the example alert rules pass promtool, the commented template included', () => {
-    expect(execFileSync('promtool', ['check', 'rules', RULES], { encoding: 'utf8' })).toMatch(/SUCCESS: 5 rules found/);
+    expect(execFileSync('promtool', ['check', 'rules', RULES], { encoding: 'utf8' })).toMatch(/SUCCESS: 6 rules found/);
     const template = fs
       .readFileSync(RULES, 'utf8')
       .split('\n')
@@ -133,9 +134,13 @@ describe('monitoring a machine', { timeout: 90000 }, () => {
     const file = path.join(os.tmpdir(), `korvala-alerts-${process.pid}.yml`);
     fs.writeFileSync(file, template);
     cleanups.push(() => fs.rmSync(file, { force: true }));
-    expect(execFileSync('promtool', ['check', 'rules', file], { encoding: 'utf8' })).toMatch(/SUCCESS: 6 rules found/);
+    expect(execFileSync('promtool', ['check', 'rules', file], { encoding: 'utf8' })).toMatch(/SUCCESS: 7 rules found/);
   });
 });
+
+interface AlertsReply {
+  data: { alerts: Array<{ labels: Record<string, string>; annotations: Record<string, string>; state: string }> };
+}
 
 /** An indented block of the README, from the line that names its file to the next file or unindented line. */
 function readmeBlock(firstLine: string): string {
@@ -152,14 +157,24 @@ function readmeBlock(firstLine: string): string {
 
 describe('the README on monitoring a fleet', { timeout: 120000 }, () => {
   it.skipIf(!havePrometheus)(
-    'works as written: an agent scrapes the app and writes to a central Prometheus',
+    'works as written: an agent scrapes the app and writes to a central Prometheus, which alerts when the machine goes dark',
     async () => {
       const { sim, app } = await running();
       // The central Prometheus of the fleet, here on 127.0.0.1.
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-fleet-'));
       cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
       const central = `127.0.0.1:${await freePort()}`;
-      fs.writeFileSync(path.join(dir, 'central.yml'), `rule_files: [${JSON.stringify(RULES)}]\n`);
+      // The shipped rules, with the silent machine's window of 5 minutes shortened to 15 s (the agent sends every 5 s at most); the
+      // central server evaluates them every second.
+      const rules = fs.readFileSync(RULES, 'utf8');
+      const silent = /(- alert: KorvalaMachineSilent\n[^]*?)\[5m\]/;
+      expect(rules).toMatch(silent);
+      const shortRules = path.join(dir, 'korvala-alerts.yml');
+      fs.writeFileSync(shortRules, rules.replace(silent, '$1[15s]'));
+      fs.writeFileSync(
+        path.join(dir, 'central.yml'),
+        `global: {evaluation_interval: 1s}\nrule_files: [${JSON.stringify(shortRules)}]\n`,
+      );
       const started: ChildProcess[] = [];
       // The agent first: it flushes what it holds to the central server before it ends.
       cleanups.push(async () => {
@@ -223,6 +238,24 @@ describe('the README on monitoring a fleet', { timeout: 120000 }, () => {
         60000,
       );
       expect((await query(base, 'korvala_info{machine="machine-0042"}'))[0]!.metric).toMatchObject({ job: 'korvala' });
+
+      // The machine goes dark: its agent ends without a word, nothing more reaches the fleet.
+      const silentAlert = async () =>
+        ((await (await fetch(`${base}/api/v1/alerts`)).json()) as AlertsReply).data.alerts.filter(
+          (a) => a.labels.alertname === 'KorvalaMachineSilent' && a.state === 'firing',
+        );
+      expect(await silentAlert()).toEqual([]);
+      const agent = started.pop()!;
+      const gone = new Promise((r) => agent.once('exit', r));
+      agent.kill('SIGKILL');
+      await gone;
+      const darkAt = Date.now();
+      await until(async () => (await silentAlert()).length === 1, 'KorvalaMachineSilent firing', undefined, 45000);
+      const [alert] = await silentAlert();
+      expect(alert!.labels).toMatchObject({ machine: 'machine-0042', severity: 'critical' });
+      expect(alert!.annotations.summary).toBe('Korvala machine machine-0042 has reported nothing for 5 minutes');
+      // Within its window (15 s here), the agent's last send and a few evaluations.
+      expect(Date.now() - darkAt).toBeLessThan(30000);
     },
   );
 });

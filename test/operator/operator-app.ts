@@ -64,17 +64,24 @@ export class OperatorApp {
 }
 
 /** The kiosk page, then the hidden swipe and the password: the settings menu. */
-export async function openSettings(browser: Browser, url: string, init?: () => void): Promise<Page> {
-  return enterSettings(await openKiosk(browser, url, init));
+export async function openSettings(
+  browser: Browser,
+  url: string,
+  init?: () => void,
+  password = DEFAULT_PASSWORD,
+): Promise<Page> {
+  return enterSettings(await openKiosk(browser, url, init), password);
 }
 
+export const DEFAULT_PASSWORD = '470539';
+
 /** From the kiosk screen, the hidden swipe and the password: the settings menu. */
-export async function enterSettings(page: Page): Promise<Page> {
+export async function enterSettings(page: Page, password = DEFAULT_PASSWORD): Promise<Page> {
   await page.getByRole('button', { name: 'Vender' }).waitFor();
   await drag(page, { x: 0.85 * VIEWPORT.width, y: 0.15 * VIEWPORT.height }, [-12]);
   const field = page.getByRole('textbox', { name: 'Contraseña' });
   await field.click();
-  await field.pressSequentially('470539');
+  await field.pressSequentially(password);
   await page.getByRole('button', { name: 'Aceptar' }).click();
   await topTitle(page, 'Settings');
   return page;

@@ -57,6 +57,8 @@ describe('the settings menu', () => {
       .toEqual([
         'The serial port /dev/ttyV998 is not in service: the serial port "/dev/ttyV998" is not among the ports listed at start.',
         'baudRate: "fast" is not a usable value; using 9600',
+        "the machine identifier is the default 9816788869: set this machine's own on the Vending Machine screen",
+        'the operator password is the default: set `KORVALA_ACCESS_PASSWORD`',
       ]);
     // Between the title bar and the tiles.
     const [bar, problems, grid] = await Promise.all(
@@ -67,9 +69,14 @@ describe('the settings menu', () => {
     await screenshot(page, 'settings-menu-problems');
     await app.stop();
 
-    app = await OperatorApp.start({ orders: true, board: true });
+    app = await OperatorApp.start({
+      orders: true,
+      board: true,
+      settings: { machineId: '4100000042' },
+      env: { KORVALA_ACCESS_PASSWORD: '918273' },
+    });
     await app.app.waitForLine(LOG.orderNotFound);
-    page = await openSettings(browser, app.kiosk.url);
+    page = await openSettings(browser, app.kiosk.url, undefined, '918273');
     await page.waitForTimeout(500);
     expect(await page.locator('[data-problems]').count()).toBe(0);
   });

@@ -1,0 +1,79 @@
+#!/usr/bin/env bash
+# Builds korvala_<version>_<arch>.deb from a built checkout (make build): the app, its production
+# node_modules for that architecture, the pinned Node.js runtime, the units, the udev rule and the
+# settings template. Run through `make deb`, which provides the runtimes.
+# usage: build-deb.sh ARCH(amd64|arm64) RUNTIME_DIR OUT_DIR [VERSION]
+set -euo pipefail
+arch=$1
+runtime=$2
+out=$3
+here=$(cd "$(dirname "$0")" && pwd)
+repo=$(cd "$here/../.." && pwd)
+version=${4:-$(node -p 'require(process.argv[1]).version' "$repo/package.json")}
+case $arch in
+  amd64) node_arch=x64 ;;
+  arm64) node_arch=arm64 ;;
+  *) echo "build-deb.sh: no such architecture: $arch" >&2; exit 2 ;;
+esac
+[ -x "$runtime/bin/node" ] || { echo "build-deb.sh: no runtime in $runtime" >&2; exit 2; }
+
+stage="$repo/build/deb/$arch-$version"
+root="$stage/root"
+app="$root/opt/korvala"
+rm -rf "$stage"
+mkdir -p "$app/dist" "$root/DEBIAN" "$out"
+
+# The app as built; its version is the package's.
+cp -r "$repo/dist/src" "$repo/dist/web" "$app/dist/"
+find "$app/dist" -name '*.map' -delete
+cp -r "$repo/assets" "$app/"
+node -e '
+  const [from, to, version] = process.argv.slice(1);
+  const pkg = require(from);
+  pkg.version = version;
+  delete pkg.scripts;
+  require("fs").writeFileSync(to, JSON.stringify(pkg, null, 2) + "\n");
+' "$repo/package.json" "$app/package.json" "$version"
+cp "$repo/package-lock.json" "$app/"
+# Production dependencies only, with the native parts of the target's platform.
+(cd "$app" && npm ci --omit=dev --ignore-scripts --no-audit --no-fund --loglevel=error \
+  --cpu="$node_arch" --os=linux --libc=glibc >/dev/null)
+rm "$app/package-lock.json" "$app/node_modules/.package-lock.json"
+# What only the packages' own development uses; the native parts of other C libraries.
+find "$app/node_modules" \( -name '.eslintrc*' -o -name '.npmignore' -o -name '.gitattributes' -o -name '.github' \
+  -o -name '.editorconfig' -o -name '*.map' -o -name 'musl_*' -o \( -type d -name test \) \) -prune -exec rm -rf {} +
+rm -rf "$app/node_modules/fastify/integration" "$app/node_modules/koffi/doc"
+find "$app/node_modules" -name '*.node' -exec chmod 0644 {} +
+find "$app/node_modules" -type f ! -name '*.js' ! -name '*.cjs' ! -name '*.mjs' -perm /111 -exec chmod 0644 {} +
+
+mkdir -p "$app/node/bin"
+# Stripped as Debian strips its binaries: a third smaller, and still the pinned build.
+case $arch in amd64) strip=strip ;; arm64) strip=aarch64-linux-gnu-strip ;; esac
+"$strip" --strip-unneeded -o "$app/node/bin/node" "$runtime/bin/node"
+cp "$runtime/LICENSE" "$app/node/LICENSE"
+
+install -D -m 0755 "$here/korvala.sh" "$root/usr/bin/korvala"
+install -D -m 0644 -t "$root/usr/lib/systemd/system" "$repo/deploy/systemd/korvala.service" \
+  "$repo/deploy/systemd/korvala-screen.service"
+install -D -m 0644 "$repo/deploy/udev/60-korvala.rules" "$root/usr/lib/udev/rules.d/60-korvala.rules"
+install -d "$root/usr/share/korvala"
+node --input-type=module -e '
+  const { envTemplate, PACKAGE_PRESETS } = await import(process.argv[1]);
+  process.stdout.write(envTemplate(PACKAGE_PRESETS));
+' "$repo/dist/src/env-template.js" >"$root/usr/share/korvala/korvala.env"
+install -D -m 0644 "$repo/deploy/prometheus/korvala-alerts.yml" "$root/usr/share/korvala/prometheus/korvala-alerts.yml"
+install -D -m 0644 "$here/copyright" "$root/usr/share/doc/korvala/copyright"
+install -m 0644 "$repo/README.md" "$root/usr/share/doc/korvala/README.md"
+sed "s/@VERSION@/$version/; s/@DATE@/$(date -R -d @"${SOURCE_DATE_EPOCH:-$(date +%s)}")/" "$here/changelog" |
+  gzip -9n >"$root/usr/share/doc/korvala/changelog.gz"
+install -D -m 0644 "$here/lintian-overrides" "$root/usr/share/lintian/overrides/korvala"
+
+for script in postinst prerm postrm; do install -m 0755 "$here/$script" "$root/DEBIAN/$script"; done
+size=$(du -sk --exclude=DEBIAN "$root" | cut -f1)
+sed "s/@VERSION@/$version/; s/@ARCH@/$arch/; s/@SIZE@/$size/" "$here/control" >"$root/DEBIAN/control"
+
+# Files are root's; modes as installed.
+find "$root" -type d -exec chmod 0755 {} +
+deb="$out/korvala_${version}_${arch}.deb"
+dpkg-deb --root-owner-group -Zxz --threads-max="$(nproc)" --build "$root" "$deb" >/dev/null
+echo "$deb"
