@@ -195,7 +195,7 @@ describe('a server', () => {
 
   it('that accepts the connection but never answers the TLS handshake is given up after the step limit', async () => {
     const heard: Buffer[] = [];
-    const silent = net.createServer((socket) => socket.on('data', (data) => heard.push(data)));
+    const silent = net.createServer((socket) => socket.on('data', (data: Buffer) => heard.push(data)));
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     cleanups.push(() => new Promise((resolve) => silent.close(resolve)));
     const { port } = silent.address() as net.AddressInfo;
