@@ -133,11 +133,10 @@ export function KioskScreen(props: { snapshot: KioskSnapshot | null }): ReactEle
   const { showErrorBar } = useMessages();
   const theme = useTheme();
 
-  // The video's path is read once, from the first state of this app process.
+  // The video's path is read once, from the first state of this app process. Taken during the
+  // render that first has a state (React renders again at once), not in an effect after it.
   const [videoUrl, setVideoUrl] = useState<string | null | undefined>(undefined);
-  useEffect(() => {
-    if (snapshot && videoUrl === undefined) setVideoUrl(snapshot.videoUrl);
-  }, [snapshot, videoUrl]);
+  if (snapshot && videoUrl === undefined) setVideoUrl(snapshot.videoUrl);
 
   // Null while the video is opening, then whether it opened.
   const [videoOpened, setVideoOpened] = useState<boolean | null>(null);
