@@ -1,7 +1,14 @@
-// Lint of the whole package: TypeScript's recommended rules, and the boundaries between its parts.
+// Lint of the whole package: TypeScript's recommended rules, the rules of hooks for the page, no
+// import cycles, kebab-case file and folder names, and the boundaries between its parts.
 import js from '@eslint/js';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import checkFile from 'eslint-plugin-check-file';
+import { importX } from 'eslint-plugin-import-x';
+import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+
+const here = import.meta.dirname;
 
 /** What crosses between the app and the page lives in src/contracts, which imports nothing. */
 const pageImports = {
@@ -37,9 +44,41 @@ export default tseslint.config(
     },
   },
   {
+    // The resolver reads both builds' module rules: the app's NodeNext (".js" naming a ".ts") and
+    // the page's bundler resolution (no extension).
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/external-module-folders': ['node_modules', 'node_modules/@types'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
+          project: [`${here}/tsconfig.test.json`, `${here}/web/tsconfig.json`],
+          noWarnOnMultipleProjects: true,
+        }),
+      ],
+    },
+    // An `import type` is not counted: it is gone from the build, so it cannot make a module run
+    // before the ones it needs.
+    rules: { 'import-x/no-cycle': 'error' },
+  },
+  {
+    plugins: { 'check-file': checkFile },
+    rules: {
+      'check-file/filename-naming-convention': [
+        'error',
+        { '**/*.{ts,tsx,js}': 'KEBAB_CASE' },
+        // "order-client.test.ts", "vite.config.ts": the name before the first dot is checked.
+        { ignoreMiddleExtensions: true },
+      ],
+      'check-file/folder-naming-convention': ['error', { '**/': 'KEBAB_CASE' }],
+    },
+  },
+  {
     files: ['web/**/*.{ts,tsx}'],
+    ...reactHooks.configs.flat.recommended,
     languageOptions: { globals: { ...globals.browser } },
-    rules: { 'no-restricted-imports': ['error', pageImports] },
+    rules: { ...reactHooks.configs.flat.recommended.rules, 'no-restricted-imports': ['error', pageImports] },
   },
   {
     files: ['src/**/*.{ts,js}'],

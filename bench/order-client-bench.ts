@@ -4,8 +4,8 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { queryOrder } from '../src/order_service/order-client.js';
-import { encodeForm } from '../src/order_service/form.js';
+import { queryOrder } from '../src/order-service/order-client.js';
+import { encodeForm } from '../src/order-service/form.js';
 
 const MACHINE = '9816788869';
 const ROUNDS = 1000;

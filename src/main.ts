@@ -11,7 +11,7 @@ import { VendingMachine } from './machine/vending-machine.js';
 import { LEDGER_FOLDER, VendLedger } from './machine/vend-ledger.js';
 import { JOURNAL_FOLDER } from './journal/journal-line.js';
 import { VendJournal } from './journal/journal-writer.js';
-import * as orderClient from './order_service/order-client.js';
+import * as orderClient from './order-service/order-client.js';
 import { openSettingsStore, type LocalDB } from './preferences/local-db.js';
 import { startAppServer } from './server/app-server.js';
 import { operatorEndpoints } from './server/operator/operator-endpoints.js';

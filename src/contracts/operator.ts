@@ -24,7 +24,7 @@ export interface VendingMachineView {
   button: ButtonLabel;
 }
 
-/** What UpdateView (the media sync screen) draws. */
+/** What the media sync screen (MediaSyncScreen) draws. */
 export interface UpdateViewState {
   busy: boolean;
   progress: string;

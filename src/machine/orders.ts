@@ -1,6 +1,6 @@
 // The parts of the order client the kiosk state uses.
 import type { OrderStatus } from '../models/order-status.js';
-import type { OrderQueryOutcome, RequestOptions, VendReportOutcome } from '../order_service/order-client.js';
+import type { OrderQueryOutcome, RequestOptions, VendReportOutcome } from '../order-service/order-client.js';
 
 export type QueryOutcome = OrderQueryOutcome;
 export type ReportOutcome = VendReportOutcome;

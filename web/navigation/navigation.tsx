@@ -65,7 +65,11 @@ export function useNavigation(): Navigation {
 export function useBackHandler(active: boolean, handler: () => void): void {
   const registry = useContext(BackContext);
   const latest = useRef(handler);
-  latest.current = handler;
+  // Kept current in the commit itself, so that no back key between a render and its effects runs
+  // the handler of the render before.
+  useLayoutEffect(() => {
+    latest.current = handler;
+  });
   useEffect(() => {
     if (!active || !registry) return;
     return registry.register(latest);

@@ -5,8 +5,8 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { ReactElement } from 'react';
 
-/** `modalDispacher`: the overlay layer built from `isDispatching`. */
-export function ModalDispacher(props: { isDispatching: boolean; W: number; H: number }): ReactElement {
+/** The overlay layer, drawn from `isDispatching`. */
+export function BusyOverlay(props: { isDispatching: boolean; W: number; H: number }): ReactElement {
   const swallow = (event: { stopPropagation(): void; preventDefault(): void }) => {
     event.stopPropagation();
     event.preventDefault();

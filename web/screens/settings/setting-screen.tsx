@@ -8,7 +8,7 @@ import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { fetchProblems, logLine, operatorFetch } from '../../api';
 import { useNavigation } from '../../navigation/navigation';
 import { PageScaffold } from '../../navigation/page-scaffold';
-import { UpdateView } from '../../views/update-view';
+import { MediaSyncScreen } from './media-sync-screen';
 import { SlotsScreen } from './slots-screen';
 import { SquareCard } from './tile';
 import { VendingMachineScreen } from './vending-machine-screen';
@@ -67,7 +67,7 @@ export function SettingScreen(): ReactElement {
         data-settings-grid=""
         style={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', padding: 4 }}
       >
-        <Tile label="Video" icon={<VideoLibraryIcon {...icon} />} onTap={() => nav.push(<UpdateView />)} />
+        <Tile label="Video" icon={<VideoLibraryIcon {...icon} />} onTap={() => nav.push(<MediaSyncScreen />)} />
         <Tile
           label="Vending Machine"
           icon={<ShoppingCartRoundedIcon {...icon} />}

@@ -1,25 +1,25 @@
-// `UpdateView`: the media sync screen. The sync (`getData`) runs in the app process, which
-// streams its overlay state here; leaving the screen lets it finish, and the restart follows.
+// The media sync screen. The sync (`MediaSync`) runs in the app process, which streams its
+// overlay state here; leaving the screen lets it finish, and the restart follows.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { logLine, onOperatorEvent, operatorFetch } from '../api';
-import { useDisplaySize } from '../frame';
-import { useMessages } from '../messages/messages';
-import { PageScaffold } from '../navigation/page-scaffold';
+import { logLine, onOperatorEvent, operatorFetch } from '../../api';
+import { useDisplaySize } from '../../frame';
+import { useMessages } from '../../messages/messages';
+import { PageScaffold } from '../../navigation/page-scaffold';
 
 import {
   MEDIA_SYNC_ERROR_EVENT,
   MEDIA_SYNC_EVENT,
   type VersionedUpdateViewState as SyncState,
-} from '../../src/contracts/operator';
+} from '../../../src/contracts/operator';
 
 const newer = (next: SyncState) => (was: SyncState) => (next.version > was.version ? next : was);
 
-export function UpdateView(): ReactElement {
+export function MediaSyncScreen(): ReactElement {
   const { H } = useDisplaySize();
   const [name, setName] = useState('');
   const [state, setState] = useState<SyncState>({ busy: false, progress: '', version: -1 });
@@ -59,7 +59,7 @@ export function UpdateView(): ReactElement {
     >
       <PageScaffold title="Sincronizar">
         <div
-          data-update-view=""
+          data-media-sync-screen=""
           style={{
             position: 'relative',
             minHeight: '100%',

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import { endOperatorSession, fetchSnapshot, followKiosk, logLine, startHeartbeat, type KioskSnapshot } from './api';
 import { MessagesHost, useMessages } from './messages/messages';
 import { NavigationStack } from './navigation/navigation';
-import { VideoPlayerScreen } from './screens/kiosk/video-player-screen';
+import { KioskScreen } from './screens/kiosk/kiosk-screen';
 import { theme } from './theme';
 
 function Root(): ReactElement {
@@ -30,7 +30,7 @@ function Root(): ReactElement {
       .catch(() => {});
   }, []);
 
-  return <NavigationStack home={<VideoPlayerScreen snapshot={snapshot} />} onDepthChange={onDepthChange} />;
+  return <NavigationStack home={<KioskScreen snapshot={snapshot} />} onDepthChange={onDepthChange} />;
 }
 
 export function KorvalaApp(): ReactElement {

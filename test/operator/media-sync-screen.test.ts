@@ -91,7 +91,7 @@ describe('a locality that matches', () => {
       { name: 'Demo' },
       { name: 'Demo', image: Buffer.from('nor this one') },
     ]);
-    await screenshot(page, 'update-view');
+    await screenshot(page, 'media-sync-screen');
     const texts: string[] = [];
     await page.exposeFunction('noteOverlay', (text: string) => texts.push(text));
     await page.evaluate(() => {
@@ -107,7 +107,7 @@ describe('a locality that matches', () => {
     });
     await sync(page, 'Demo');
     await expect.poll(() => overlayText(page), { timeout: 10_000 }).toBe('Descargando Terminando');
-    await screenshot(page, 'update-view-overlay');
+    await screenshot(page, 'media-sync-screen-overlay');
     const layout = await overlay(page).evaluate((e) => ({
       background: getComputedStyle(e).backgroundColor,
       spinner: !!e.querySelector('.MuiCircularProgress-root'),
@@ -199,7 +199,7 @@ describe('a sync that fails', () => {
         text: 'rgb(255, 255, 255)',
         bottom: 1280,
       });
-      if (name === 'demo') await screenshot(page, 'update-view-error-bar');
+      if (name === 'demo') await screenshot(page, 'media-sync-screen-error-bar');
       await bar.waitFor({ state: 'detached', timeout: 10_000 });
       const [[shown, gone]] = (await bars()) as [[number, number]];
       expect(gone - shown).toBeGreaterThan(3500);

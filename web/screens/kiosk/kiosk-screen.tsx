@@ -9,7 +9,7 @@ import { useDisplaySize } from '../../frame';
 import { useMessages } from '../../messages/messages';
 import { useNavigation } from '../../navigation/navigation';
 import { SettingScreen } from '../settings/setting-screen';
-import { ModalDispacher } from './busy-overlay';
+import { BusyOverlay } from './busy-overlay';
 import { HotZone } from './hot-zone';
 import { PasswordDialog } from './password-dialog';
 
@@ -19,7 +19,7 @@ export const SETTINGS_DELAY_MS = 350;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** `videoContainer`: the video scaled to fill W × 0.317 H; empty while it has no picture. */
+/** The video, scaled to fill W × 0.317 H; empty while it has no picture. */
 function VideoContainer(props: {
   url: string | null;
   W: number;
@@ -89,7 +89,7 @@ function VideoContainer(props: {
   );
 }
 
-/** `imageContainer`: the stored picture (contained, top-aligned) or the built-in one (natural size, centred). */
+/** The stored picture (contained, top-aligned) or the built-in one (natural size, centred). */
 function ImageContainer(props: { picture: KioskSnapshot['picture']; W: number; H: number }): ReactElement {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const { url, stored } = props.picture;
@@ -126,25 +126,24 @@ function ImageContainer(props: { picture: KioskSnapshot['picture']; W: number; H
   );
 }
 
-export function VideoPlayerScreen(props: { snapshot: KioskSnapshot | null }): ReactElement {
+export function KioskScreen(props: { snapshot: KioskSnapshot | null }): ReactElement {
   const { snapshot } = props;
   const { W, H } = useDisplaySize();
   const nav = useNavigation();
   const { showErrorBar } = useMessages();
   const theme = useTheme();
 
-  // The video's path is read once, from the first state of this app process.
+  // The video's path is read once, from the first state of this app process. Taken during the
+  // render that first has a state (React renders again at once), not in an effect after it.
   const [videoUrl, setVideoUrl] = useState<string | null | undefined>(undefined);
-  useEffect(() => {
-    if (snapshot && videoUrl === undefined) setVideoUrl(snapshot.videoUrl);
-  }, [snapshot, videoUrl]);
+  if (snapshot && videoUrl === undefined) setVideoUrl(snapshot.videoUrl);
 
-  // `initializeVideoPlayerFuture`: null while pending, then whether the video opened.
+  // Null while the video is opening, then whether it opened.
   const [videoOpened, setVideoOpened] = useState<boolean | null>(null);
   const onSettled = useCallback((ok: boolean) => setVideoOpened((was) => (was === null ? ok : was)), []);
   const settled = videoUrl !== undefined && videoOpened !== null;
 
-  // `passwordController`: one text for every password dialog.
+  // One password text for every password dialog.
   const [password, setPassword] = useState('');
   const [dialogs, setDialogs] = useState<Array<{ id: number; open: boolean }>>([]);
   const nextDialog = useRef(1);
@@ -224,7 +223,7 @@ export function VideoPlayerScreen(props: { snapshot: KioskSnapshot | null }): Re
           </div>
         )}
       </div>
-      <ModalDispacher isDispatching={isDispatching} W={W} H={H} />
+      <BusyOverlay isDispatching={isDispatching} W={W} H={H} />
       <HotZone W={W} H={H} onSwipeStep={openDialog} />
       {dialogs.map((dialog) => (
         <PasswordDialog
