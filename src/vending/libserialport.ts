@@ -15,7 +15,7 @@ export const SP_EVENT_RX_READY = 1;
 export const SP_EVENT_ERROR = 4;
 
 export interface LibSerialPort {
-  /** The file name or path it was loaded from (reader workers load the same). */
+  /** The file name or path it was loaded from. */
   readonly file: string;
   sp_list_ports(list: Out<Pointer | null>): number;
   sp_free_port_list(list: Pointer): void;
