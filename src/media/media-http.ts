@@ -1,5 +1,5 @@
-// The media server's list over undici's fetch, on the server's own origin only.
-import { Agent, fetch } from 'undici';
+// The media server's list over undici's fetch, on the server's own origin only. undici is loaded
+// at the first sync, not with the app: the first screen never needs it.
 
 /** What went wrong, for code that reacts to a failure; the message is for the log only. */
 export type MediaErrorKind =
@@ -93,6 +93,7 @@ export async function getJson(
   options: { origin: string; timeoutMs: number; maxBytes: number },
 ): Promise<JsonReply> {
   const signal = AbortSignal.timeout(options.timeoutMs);
+  const { Agent, fetch } = await import('undici');
   // A pool of its own, gone with the exchange: the list is asked for rarely, and no socket should
   // stay open to the media server in between.
   const dispatcher = new Agent();
