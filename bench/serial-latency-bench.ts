@@ -42,6 +42,8 @@ function loadOtherCores(): ChildProcess[] {
   );
 }
 
+class NoBaseline extends Error {}
+
 interface LatencyRounds {
   /** Per round: our median / serialport's. */
   ratios: number[];
@@ -75,6 +77,10 @@ async function latency(): Promise<LatencyRounds> {
       port.boardSide.write([7]);
     });
   await sample(ours);
+  // npm serialport 13 reads a pty once on Node.js 26 and then never again: no baseline to compare with.
+  await sample(theirs).catch(() => {
+    throw new NoBaseline(`npm serialport delivered no byte on Node.js ${process.versions.node}`);
+  });
   const result: LatencyRounds = { ratios: [], ourMedians: [], theirMedians: [], ourAll: [], theirAll: [] };
   for (let i = 0; i < 2 * WARMUP; i++) {
     await sample(i % 2 === 0 ? ours : theirs);
@@ -189,7 +195,23 @@ export default async function (): Promise<void> {
   if (!shimLoaded()) return rerunWithShim();
   const previous = setLogSink(() => {}); // no "opened!" lines among the figures
   try {
-    const quiet = await latency();
+    let quiet: LatencyRounds;
+    try {
+      quiet = await latency();
+    } catch (error) {
+      if (!(error instanceof NoBaseline)) throw error;
+      console.log(`${error.message}: no ratio measured; run this benchmark on a runtime where it reads`);
+      for (const goal of ['quiet', 'other cores busy']) {
+        reportGoal({
+          goal: `serial: byte → handler median / npm serialport, ${goal}`,
+          figure: 'no baseline on this runtime',
+          target: `median ≤ ${TARGETS.ratio}×`,
+          met: false,
+        });
+      }
+      await quietReaders();
+      return;
+    }
     printLatency('on a quiet machine', quiet);
     const load = loadOtherCores();
     let loaded: LatencyRounds;

@@ -49,8 +49,8 @@ export interface LibSerialPort {
   sp_free_error_message(message: Pointer): void;
 }
 
-// Enums are passed as int; `struct sp_port *` and friends as plain addresses so that a reader
-// worker can use the main thread's structures.
+// Enums are passed as int; `struct sp_port *` and friends as plain addresses (BigInt), which the
+// handles keep for their whole life.
 const PROTOTYPES = [
   'int sp_list_ports(_Out_ void **list)',
   'void sp_free_port_list(void *list)',
