@@ -195,7 +195,7 @@ function fileSink(fd: number, highWaterMark: number): Writable {
     highWaterMark,
     write(chunk: Buffer, _encoding, done) {
       try {
-        for (let offset = 0; offset < chunk.length; ) {
+        for (let offset = 0; offset < chunk.length;) {
           const written = fs.writeSync(fd, chunk, offset, chunk.length - offset, position);
           offset += written;
           position += written;
