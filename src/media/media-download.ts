@@ -2,7 +2,6 @@
 import fs from 'node:fs';
 import fsp, { type FileHandle } from 'node:fs/promises';
 import http from 'node:http';
-import https from 'node:https';
 import path from 'node:path';
 import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -84,6 +83,11 @@ class Flusher {
   }
 }
 
+/** node:https loads with the first https URL: TLS would cost the start tens of milliseconds. */
+async function clientFor(url: URL): Promise<Pick<typeof http, 'request' | 'get' | 'Agent'>> {
+  return url.protocol === 'https:' ? await import('node:https') : http;
+}
+
 /** One GET on a connection of its own; a 200 reply's body goes into `file` from its start. */
 async function fetchOnce(url: URL, file: FileHandle, flusher: Flusher, options: DownloadOptions): Promise<Outcome> {
   const href = url.href;
@@ -92,7 +96,7 @@ async function fetchOnce(url: URL, file: FileHandle, flusher: Flusher, options: 
   // tell that the exchange was torn down.
   let failure: MediaError | null = null;
   let reply: http.IncomingMessage | null = null;
-  const client = url.protocol === 'https:' ? https : http;
+  const client = await clientFor(url);
   // `timeout` is the socket's idle time from its creation on: connecting, the head and each read.
   const request = client.get(url, { agent: false, timeout: options.stallMs, headers: HEADERS });
   request.on('timeout', () => {

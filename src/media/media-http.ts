@@ -1,7 +1,6 @@
 // The media server's list over node:http / node:https (as the download), on the server's own
 // origin only.
 import http from 'node:http';
-import https from 'node:https';
 import { pipeline, type Readable } from 'node:stream';
 import zlib from 'node:zlib';
 
@@ -134,9 +133,14 @@ export async function getJson(
   }
 }
 
+/** node:https loads with the first https URL: TLS would cost the start tens of milliseconds. */
+async function clientFor(url: URL): Promise<Pick<typeof http, 'request' | 'get' | 'Agent'>> {
+  return url.protocol === 'https:' ? await import('node:https') : http;
+}
+
 /** One GET on a connection of its own, closed with the exchange: no socket stays open to the media server. */
-function get(url: URL, signal: AbortSignal): Promise<http.IncomingMessage> {
-  const client = url.protocol === 'https:' ? https : http;
+async function get(url: URL, signal: AbortSignal): Promise<http.IncomingMessage> {
+  const client = await clientFor(url);
   return new Promise((resolve, reject) => {
     const request = client.get(url, {
       agent: false,

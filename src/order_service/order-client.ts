@@ -2,7 +2,6 @@
 // On node:http and node:https, as the media download: the app starts without loading an HTTP
 // client package of its own.
 import http from 'node:http';
-import https from 'node:https';
 import { pipeline, type Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import { parse, stringify } from 'lossless-json';
@@ -190,21 +189,20 @@ function redirectTarget(location: string, from: URL): URL {
   return httpUrl(next.href, `redirect location from ${where(from)}`);
 }
 
-/**
- * The POST, following only the redirects that keep it a POST with its body (307, 308). A 301, 302
- * or 303 would make an HTTP client send a GET without the form: for the vend report that GET's 200
- * would pass for the report taken while the server never got it, so such an answer is a failure.
- */
+/** node:https loads with the first https URL: TLS would cost the start tens of milliseconds. */
+async function clientFor(url: URL): Promise<Pick<typeof http, 'request' | 'get' | 'Agent'>> {
+  return url.protocol === 'https:' ? await import('node:https') : http;
+}
+
 /** Keep-alive agents of one exchange, one per scheme, one connection each. */
 class ExchangeAgents {
   #agents = new Map<string, http.Agent>();
 
-  for(url: URL): http.Agent {
+  for(url: URL, client: Pick<typeof http, 'Agent'>): http.Agent {
     let agent = this.#agents.get(url.protocol);
     if (!agent) {
       // TLS certificates are verified by node:https's defaults, never turned off here.
-      const options = { keepAlive: true, maxSockets: 1 };
-      agent = url.protocol === 'https:' ? new https.Agent(options) : new http.Agent(options);
+      agent = new client.Agent({ keepAlive: true, maxSockets: 1 });
       this.#agents.set(url.protocol, agent);
     }
     return agent;
@@ -215,12 +213,17 @@ class ExchangeAgents {
   }
 }
 
-function post(agents: ExchangeAgents, url: URL, payload: Buffer, signal: AbortSignal): Promise<http.IncomingMessage> {
-  const client = url.protocol === 'https:' ? https : http;
+async function post(
+  agents: ExchangeAgents,
+  url: URL,
+  payload: Buffer,
+  signal: AbortSignal,
+): Promise<http.IncomingMessage> {
+  const client = await clientFor(url);
   return new Promise((resolve, reject) => {
     const request = client.request(url, {
       method: 'POST',
-      agent: agents.for(url),
+      agent: agents.for(url, client),
       signal,
       // Content-Type is the one header of our own; the others are what an HTTP client usually sends.
       headers: {
@@ -236,6 +239,11 @@ function post(agents: ExchangeAgents, url: URL, payload: Buffer, signal: AbortSi
   });
 }
 
+/**
+ * The POST, following only the redirects that keep it a POST with its body (307, 308). A 301, 302
+ * or 303 would make an HTTP client send a GET without the form: for the vend report that GET's 200
+ * would pass for the report taken while the server never got it, so such an answer is a failure.
+ */
 async function exchangeForm(
   agents: ExchangeAgents,
   start: URL,
