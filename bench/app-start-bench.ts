@@ -1,5 +1,12 @@
-// The app process and its page: start to first paint in headless Chromium, the page's
-// JavaScript size gzipped, and CPU and memory of the app process idling with the page connected.
+// The app process and its page, side by side with a bare Fastify app (bench/bare-fastify-app.ts)
+// that serves the same built page and one JSON route, on the same runtime, in the same run:
+// - start: rounds that alternate the two; each times spawn → first 200 from /api/health, the RSS
+//   then, spawn → first paint of the page in headless Chromium, and for Korvala the "Vender"
+//   button drawn after its own first paint; ratios per round;
+// - idle: both at once for 60 s with their page connected (Korvala with its port open on a virtual
+//   port, polling an order server with no orders, the video playing): CPU per 10 s window and RSS.
+// The page's JavaScript size gzipped is printed too. KORVALA_BENCH_ROOT names another checkout's
+// build to measure in Korvala's place (the baseline always runs from this one).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -7,22 +14,24 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { BoardSimulator } from '../sim/board-simulator.js';
 import { startOrderServer } from '../sim/order-server.js';
 import { createVirtualPort, shimPath } from '../sim/virtual-port.js';
 import { freePort } from '../test/harness/app-process.js';
+import { medianOf, reportGoal, spread } from './stats.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const START_RUNS = 5;
-const IDLE_MS = 60_000;
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '..', '..');
+const appRoot = path.resolve(process.env.KORVALA_BENCH_ROOT ?? root);
+const ROUNDS = 7;
+const IDLE_WINDOWS = 6;
+const WINDOW_MS = 10_000;
 const SETTLE_MS = 5000;
 const JS_TARGET_KB = 250;
+const TARGETS = { answer: 1.3, paint: 1.15, drawnMs: 100, rss: 1.1, idleRss: 1.1, idleCpu: 0.2 };
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
+type Kind = 'korvala' | 'bare';
 
 function chromiumPath(): string {
   for (const dir of (process.env.PATH ?? '').split(':')) {
@@ -31,18 +40,22 @@ function chromiumPath(): string {
   return '/usr/bin/chromium';
 }
 
-interface RunningApp {
+interface Running {
   child: ChildProcess;
   port: number;
-  dataDir: string;
   stop(): Promise<void>;
 }
 
-async function startApp(settings: Record<string, string>, env: Record<string, string> = {}): Promise<RunningApp> {
+async function spawnApp(kind: Kind, settings: Record<string, string> = {}, env: Record<string, string> = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-bench-'));
   fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify(settings));
   const port = await freePort();
-  const child = spawn(process.execPath, [path.join(root, 'dist', 'src', 'main.js')], {
+  const script =
+    kind === 'korvala'
+      ? path.join(appRoot, 'dist', 'src', 'main.js')
+      : path.join(root, 'dist', 'bench', 'bare-fastify-app.js');
+  const spawnedAt = Date.now();
+  const child = spawn(process.execPath, [script], {
     env: {
       PATH: process.env.PATH,
       HOME: process.env.HOME,
@@ -50,14 +63,14 @@ async function startApp(settings: Record<string, string>, env: Record<string, st
       KORVALA_HTTP_PORT: String(port),
       KORVALA_ROTATION: '180',
       KORVALA_ORDER_SERVER_HOST: '127.0.0.1:9',
+      BENCH_PORT: String(port),
       ...env,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  return {
+  const running: Running = {
     child,
     port,
-    dataDir,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
         const gone = new Promise((r) => child.once('exit', r));
@@ -67,52 +80,77 @@ async function startApp(settings: Record<string, string>, env: Record<string, st
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return { running, spawnedAt };
 }
 
-async function waitServing(port: number, child: ChildProcess): Promise<void> {
+/** Polls /api/health every 2 ms; the time of the first 200. */
+async function firstAnswer(port: number, child: ChildProcess): Promise<number> {
   const deadline = Date.now() + 20_000;
   for (;;) {
     try {
-      if ((await fetch(`http://127.0.0.1:${port}/api/health`)).ok) return;
+      if ((await fetch(`http://127.0.0.1:${port}/api/health`)).ok) return Date.now();
     } catch {
       // not yet
     }
     if (Date.now() > deadline || child.exitCode !== null) throw new Error('the app server did not answer');
-    await new Promise((r) => setTimeout(r, 5));
+    await new Promise((r) => setTimeout(r, 2));
   }
 }
 
-/** Wall-clock ms from the app's spawn to the page's first paint, and the parts of it. */
-async function startToFirstPaint(
-  browser: Browser,
-): Promise<{ total: number; serving: number; paintAfterNav: number; kiosk: number }> {
+function rssMb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+}
+
+// Notes, in the page's own clock, when a "Vender" button is in the document and a frame has passed.
+const WATCH_VENDER = `
+  new MutationObserver((_, observer) => {
+    const button = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Vender');
+    if (!button) return;
+    observer.disconnect();
+    requestAnimationFrame(() => { window.__venderDrawnAt = performance.now(); });
+  }).observe(document, { subtree: true, childList: true });
+`;
+
+async function firstPaint(page: Page): Promise<{ at: number; sinceNav: number }> {
+  return page.evaluate(async () => {
+    for (let i = 0; i < 200; i++) {
+      const entry = performance.getEntriesByName('first-paint')[0];
+      if (entry) return { at: performance.timeOrigin + entry.startTime, sinceNav: entry.startTime };
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    throw new Error('no first-paint entry');
+  });
+}
+
+interface StartRound {
+  answerMs: number;
+  rssMb: number;
+  paintMs: number;
+  /** "Vender" drawn, ms after the page's first paint (Korvala only). */
+  drawnMs: number | null;
+}
+
+async function startRound(browser: Browser, kind: Kind): Promise<StartRound> {
   const context = await browser.newContext({ viewport: { width: 800, height: 1280 } });
+  await context.addInitScript(WATCH_VENDER);
   const page = await context.newPage();
-  const spawnedAt = Date.now();
-  const app = await startApp({});
+  const { running, spawnedAt } = await spawnApp(kind);
   try {
-    await waitServing(app.port, app.child);
-    const servingAt = Date.now();
-    await page.goto(`http://127.0.0.1:${app.port}/`);
-    await page.getByRole('button', { name: 'Vender' }).waitFor();
-    const kioskAt = Date.now();
-    const paint = await page.evaluate(async () => {
-      for (let i = 0; i < 100; i++) {
-        const entry = performance.getEntriesByName('first-paint')[0];
-        if (entry) return { at: performance.timeOrigin + entry.startTime, afterNav: entry.startTime };
-        await new Promise((r) => setTimeout(r, 20));
-      }
-      throw new Error('no first-paint entry');
-    });
-    return {
-      total: paint.at - spawnedAt,
-      serving: servingAt - spawnedAt,
-      paintAfterNav: paint.afterNav,
-      kiosk: kioskAt - spawnedAt,
-    };
+    const answeredAt = await firstAnswer(running.port, running.child);
+    const rss = rssMb(running.child.pid!);
+    await page.goto(`http://127.0.0.1:${running.port}/`);
+    const paint = await firstPaint(page);
+    let drawnMs: number | null = null;
+    if (kind === 'korvala') {
+      await page.waitForFunction(() => (window as { __venderDrawnAt?: number }).__venderDrawnAt !== undefined);
+      const drawnAt = await page.evaluate(() => (window as unknown as { __venderDrawnAt: number }).__venderDrawnAt);
+      drawnMs = drawnAt - paint.sinceNav;
+    }
+    return { answerMs: answeredAt - spawnedAt, rssMb: rss, paintMs: paint.at - spawnedAt, drawnMs };
   } finally {
     await context.close();
-    await app.stop();
+    await running.stop();
   }
 }
 
@@ -137,14 +175,98 @@ function cpuTicks(pid: number): number {
   return Number(fields[11]) + Number(fields[12]); // utime, stime
 }
 
-function rssMb(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-  return kb / 1024;
+const ms = (n: number) => `${n.toFixed(0)} ms`;
+const mb = (n: number) => `${n.toFixed(1)} MB`;
+const x = (n: number) => `${n.toFixed(2)}×`;
+
+async function start(browser: Browser): Promise<void> {
+  await startRound(browser, 'korvala'); // warms the file cache and the compile cache
+  await startRound(browser, 'bare');
+  const ours: StartRound[] = [];
+  const bare: StartRound[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    // Alternating which goes first keeps a slow moment of the machine from falling on one side only.
+    if (i % 2 === 0) {
+      ours.push(await startRound(browser, 'korvala'));
+      bare.push(await startRound(browser, 'bare'));
+    } else {
+      bare.push(await startRound(browser, 'bare'));
+      ours.push(await startRound(browser, 'korvala'));
+    }
+  }
+  const ratios = (pick: (r: StartRound) => number) => ours.map((r, i) => pick(r) / pick(bare[i]!));
+  const answer = ratios((r) => r.answerMs);
+  const paint = ratios((r) => r.paintMs);
+  const rss = ratios((r) => r.rssMb);
+  const drawn = ours.map((r) => r.drawnMs!);
+  console.log(`start, ${ROUNDS} rounds alternating, min / median / max (Node.js ${process.versions.node}):`);
+  console.log(
+    `  spawn → first answer:  Korvala ${spread(
+      ours.map((r) => r.answerMs),
+      ms,
+    )}, bare Fastify ${spread(
+      bare.map((r) => r.answerMs),
+      ms,
+    )}`,
+  );
+  console.log(`    ratio per round: ${answer.map(x).join(' ')}`);
+  console.log(
+    `  RSS at the first answer: Korvala ${spread(
+      ours.map((r) => r.rssMb),
+      mb,
+    )}, bare Fastify ${spread(
+      bare.map((r) => r.rssMb),
+      mb,
+    )}`,
+  );
+  console.log(`    ratio per round: ${rss.map(x).join(' ')}`);
+  console.log(
+    `  spawn → first paint:   Korvala ${spread(
+      ours.map((r) => r.paintMs),
+      ms,
+    )}, bare Fastify ${spread(
+      bare.map((r) => r.paintMs),
+      ms,
+    )}`,
+  );
+  console.log(`    ratio per round: ${paint.map(x).join(' ')}`);
+  console.log(`  "Vender" drawn after Korvala's first paint: ${spread(drawn, ms)}`);
+  reportGoal({
+    goal: 'start: first answer / bare Fastify',
+    figure: `${spread(answer, x)}`,
+    target: `median ≤ ${TARGETS.answer}×`,
+    met: medianOf(answer) <= TARGETS.answer,
+  });
+  reportGoal({
+    goal: 'start: first paint / bare Fastify',
+    figure: `${spread(paint, x)}`,
+    target: `median ≤ ${TARGETS.paint}×`,
+    met: medianOf(paint) <= TARGETS.paint,
+  });
+  reportGoal({
+    goal: 'start: "Vender" drawn after first paint',
+    figure: `${spread(drawn, ms)}`,
+    target: `median ≤ ${TARGETS.drawnMs} ms`,
+    met: medianOf(drawn) <= TARGETS.drawnMs,
+  });
+  reportGoal({
+    goal: 'start: RSS at first answer / bare Fastify',
+    figure: `${spread(rss, x)}`,
+    target: `median ≤ ${TARGETS.rss}×`,
+    met: medianOf(rss) <= TARGETS.rss,
+  });
 }
 
-/** The machine at rest: polling an order server with no orders, the board on a virtual port, the page playing its video. */
-async function idle(browser: Browser): Promise<{ cpuPercent: number; rss: number; maxRss: number }> {
+async function openPage(browser: Browser, port: number, kind: Kind) {
+  const context = await browser.newContext({ viewport: { width: 800, height: 1280 } });
+  const page = await context.newPage();
+  await page.goto(`http://127.0.0.1:${port}/`);
+  if (kind === 'korvala') await page.getByRole('button', { name: 'Vender' }).waitFor();
+  return context;
+}
+
+/** Both at rest at the same time, each with its page connected. */
+async function idle(browser: Browser): Promise<void> {
   const vportDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-bench-vport-'));
   process.env.KORVALA_VPORT_DIR = vportDir;
   const orders = await startOrderServer();
@@ -155,31 +277,58 @@ async function idle(browser: Browser): Promise<{ cpuPercent: number; rss: number
     path.join(root, 'test', 'app', 'fixtures', 'clip.mp4'),
   ].find((f) => fs.existsSync(f));
   const shim = shimPath();
-  const app = await startApp(
-    { url: orders.url, serialPort: port.name, ...(video ? { video } : {}) },
-    shim ? { LD_PRELOAD: shim, KORVALA_VPORT_DIR: vportDir } : {},
-  );
-  const context = await browser.newContext({ viewport: { width: 800, height: 1280 } });
+  const ours = (
+    await spawnApp(
+      'korvala',
+      { url: orders.url, serialPort: port.name, ...(video ? { video } : {}) },
+      shim ? { LD_PRELOAD: shim, KORVALA_VPORT_DIR: vportDir } : {},
+    )
+  ).running;
+  const bare = (await spawnApp('bare')).running;
+  const contexts = [];
   try {
-    await waitServing(app.port, app.child);
-    const page = await context.newPage();
-    await page.goto(`http://127.0.0.1:${app.port}/`);
-    await page.getByRole('button', { name: 'Vender' }).waitFor();
+    await firstAnswer(ours.port, ours.child);
+    await firstAnswer(bare.port, bare.child);
+    contexts.push(await openPage(browser, ours.port, 'korvala'), await openPage(browser, bare.port, 'bare'));
     await new Promise((r) => setTimeout(r, SETTLE_MS));
-    const pid = app.child.pid!;
     const hz = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
-    const ticks0 = cpuTicks(pid);
-    const t0 = process.hrtime.bigint();
-    let maxRss = rssMb(pid);
-    const sampler = setInterval(() => (maxRss = Math.max(maxRss, rssMb(pid))), 1000);
-    await new Promise((r) => setTimeout(r, IDLE_MS));
-    clearInterval(sampler);
-    const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
-    const cpuPercent = ((cpuTicks(pid) - ticks0) / hz / seconds) * 100;
-    return { cpuPercent, rss: rssMb(pid), maxRss };
+    const cpu = { ours: [] as number[], bare: [] as number[] };
+    const rss = { ours: [] as number[], bare: [] as number[] };
+    for (let w = 0; w < IDLE_WINDOWS; w++) {
+      const ticks = [cpuTicks(ours.child.pid!), cpuTicks(bare.child.pid!)];
+      const t0 = process.hrtime.bigint();
+      await new Promise((r) => setTimeout(r, WINDOW_MS));
+      const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
+      cpu.ours.push(((cpuTicks(ours.child.pid!) - ticks[0]!) / hz / seconds) * 100);
+      cpu.bare.push(((cpuTicks(bare.child.pid!) - ticks[1]!) / hz / seconds) * 100);
+      rss.ours.push(rssMb(ours.child.pid!));
+      rss.bare.push(rssMb(bare.child.pid!));
+    }
+    const pct = (n: number) => `${n.toFixed(2)} %`;
+    const rssRatio = rss.ours.map((r, i) => r / rss.bare[i]!);
+    const cpuAll = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+    console.log(`idle, both at once, ${IDLE_WINDOWS} windows of ${WINDOW_MS / 1000} s, min / median / max:`);
+    console.log(
+      `  CPU of one core: Korvala ${spread(cpu.ours, pct)} (mean ${pct(cpuAll(cpu.ours))}), bare Fastify ${spread(cpu.bare, pct)} (mean ${pct(cpuAll(cpu.bare))})`,
+    );
+    console.log(`  RSS: Korvala ${spread(rss.ours, mb)}, bare Fastify ${spread(rss.bare, mb)}`);
+    console.log(`    ratio per window: ${rssRatio.map(x).join(' ')}`);
+    reportGoal({
+      goal: 'idle: CPU with the port open and the page connected',
+      figure: `mean ${pct(cpuAll(cpu.ours))} (windows ${spread(cpu.ours, pct)}; bare Fastify ${pct(cpuAll(cpu.bare))})`,
+      target: `≤ ${TARGETS.idleCpu} %`,
+      met: cpuAll(cpu.ours) <= TARGETS.idleCpu,
+    });
+    reportGoal({
+      goal: 'idle: RSS / bare Fastify',
+      figure: `${spread(rssRatio, x)}`,
+      target: `median ≤ ${TARGETS.idleRss}×`,
+      met: medianOf(rssRatio) <= TARGETS.idleRss,
+    });
   } finally {
-    await context.close();
-    await app.stop();
+    for (const context of contexts) await context.close();
+    await ours.stop();
+    await bare.stop();
     board.close();
     port.close();
     await orders.close();
@@ -192,7 +341,7 @@ export default async function (): Promise<void> {
   console.log(
     `page JavaScript gzipped: ${sizes.jsKb.toFixed(1)} KB in ${sizes.files} file(s) (target < ${JS_TARGET_KB} KB)${sizes.jsKb < JS_TARGET_KB ? '' : '  OVER TARGET'}; CSS ${sizes.cssKb.toFixed(1)} KB`,
   );
-
+  if (appRoot !== root) console.log(`Korvala measured from ${appRoot}`);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -203,21 +352,8 @@ export default async function (): Promise<void> {
     ],
   });
   try {
-    await startToFirstPaint(browser); // warm the file cache
-    const runs: Array<Awaited<ReturnType<typeof startToFirstPaint>>> = [];
-    for (let i = 0; i < START_RUNS; i++) runs.push(await startToFirstPaint(browser));
-    console.log(
-      `app start to first paint: median ${median(runs.map((r) => r.total)).toFixed(0)} ms over ${START_RUNS} runs ` +
-        `(min ${Math.min(...runs.map((r) => r.total)).toFixed(0)}, max ${Math.max(...runs.map((r) => r.total)).toFixed(0)}); ` +
-        `app server answering after ${median(runs.map((r) => r.serving)).toFixed(0)} ms, first paint ${median(runs.map((r) => r.paintAfterNav)).toFixed(0)} ms after navigation, ` +
-        `kiosk content shown after ${median(runs.map((r) => r.kiosk)).toFixed(0)} ms`,
-    );
-
-    const rest = await idle(browser);
-    console.log(
-      `idle ${IDLE_MS / 1000} s with the page connected: CPU ${rest.cpuPercent.toFixed(2)} % of one core (target < 1 %), ` +
-        `RSS ${rest.rss.toFixed(1)} MB, max ${rest.maxRss.toFixed(1)} MB (target < 100 MB)`,
-    );
+    if (!process.env.KORVALA_BENCH_SKIP_START) await start(browser);
+    if (!process.env.KORVALA_BENCH_SKIP_IDLE) await idle(browser);
   } finally {
     await browser.close();
   }

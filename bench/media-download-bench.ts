@@ -1,8 +1,10 @@
 // Media sync of a large video from the media server stand-in beside curl fetching the same file into
-// the same folder, over two links:
+// the same folder followed by an fsync of that file (the sync's own download ends with its file on
+// disk), in alternating rounds, over two links:
+// - bare loopback: targets throughput at least 1.0× curl + fsync per round's median and resident
+//   memory growth < 32 MB;
 // - through a proxy shaping the link to 50 MB/s (bench/throttle-proxy.ts), closer to a machine's
-//   real network: targets throughput at least 0.95 of curl's and resident memory growth < 64 MB;
-// - over bare loopback, for information.
+//   real network: targets at least 0.98× curl + fsync.
 // Each sync runs in a fresh process, as the app's would, so its resident memory growth is the app's.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -10,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { medianOf, reportGoal, spread } from './stats.js';
 import { startThrottleProxy } from './throttle-proxy.js';
 
 const LINK_BYTES_PER_SECOND = 50e6;
@@ -18,17 +21,9 @@ const SHAPED_SIZE = 250_000_000;
 const SHAPED_ROUNDS = 3;
 const LOOPBACK_SIZE = 500_000_000;
 const LOOPBACK_ROUNDS = 5;
-const TARGET_RATIO = 0.95;
-const TARGET_GROWTH_MB = 64;
+const TARGETS = { loopback: 1.0, shaped: 0.98, growthMB: 32 };
 const CHILD = 'KORVALA_MEDIA_BENCH_CHILD';
 const here = path.dirname(fileURLToPath(import.meta.url));
-
-/** The hand-written HTTP/1.1 client this one replaced, measured with this bench on 2026-12-20. */
-const PREVIOUS = {
-  date: '2026-12-20',
-  shaped: { curlMBps: 49.9, oursMBps: 49.9, growthMB: 10.8 },
-  loopback: { curlMBps: 871.3, oursMBps: 1440.2, growthMB: 16.5 },
-};
 
 interface ChildFigures {
   seconds: number;
@@ -77,12 +72,6 @@ async function child(origin: string, dir: string, size: number): Promise<void> {
   process.stdout.write(JSON.stringify(figures) + '\n');
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
 async function startServer(size: number): Promise<{ origin: string; proc: ChildProcess }> {
   const cli = path.join(here, '..', 'sim', 'media-server-cli.js');
   const proc = spawn(process.execPath, [cli, '--name', 'Bench', '--video-size', String(size)], {
@@ -101,70 +90,80 @@ async function startServer(size: number): Promise<{ origin: string; proc: ChildP
 }
 
 interface Figures {
-  curlMBps: number;
-  oursMBps: number;
-  growthMB: number;
   curlSeconds: number[];
   ourSeconds: number[];
+  /** Per round: curl + fsync time / the sync's time (above 1: the sync is faster). */
+  ratios: number[];
+  growthMB: number[];
   rssBeforeMB: number[];
 }
 
-/** Rounds of curl then the media sync, both through `origin` (the server itself or the proxy). */
+/** curl into `file`, then an fsync of it: the time of both. */
+async function curlAndFsync(url: string, file: string): Promise<number> {
+  const run = promisify(execFile);
+  const start = process.hrtime.bigint();
+  await run('curl', ['-s', '-f', '-o', file, url]);
+  const fd = fs.openSync(file, 'r');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  return Number(process.hrtime.bigint() - start) / 1e9;
+}
+
+async function syncOnce(origin: string, data: string, size: number): Promise<ChildFigures> {
+  const run = promisify(execFile);
+  const { stdout } = await run(process.execPath, [fileURLToPath(import.meta.url), origin, data, String(size)], {
+    env: { ...process.env, [CHILD]: '1' },
+    maxBuffer: 1 << 20,
+  });
+  const figures = JSON.parse(stdout.trim().split('\n').at(-1)!) as ChildFigures;
+  if (!figures.ok) throw new Error('the sync did not store the whole video');
+  return figures;
+}
+
+/** Rounds of curl + fsync and the media sync, alternating which goes first, both through `origin`. */
 async function measure(origin: string, size: number, rounds: number, dir: string): Promise<Figures> {
   const run = promisify(execFile);
-  const curlSeconds: number[] = [];
-  const ours: ChildFigures[] = [];
+  const f: Figures = { curlSeconds: [], ourSeconds: [], ratios: [], growthMB: [], rssBeforeMB: [] };
   for (let round = 0; round < rounds; round++) {
-    // Each measure starts without the other's dirty pages still going to disk.
-    await run('sync');
-    const { stdout: curlTime } = await run('curl', [
-      '-s',
-      '-f',
-      '-o',
-      path.join(dir, 'curl.mp4'),
-      '-w',
-      '%{time_total}',
-      `${origin}/generated/${size}.mp4`,
-    ]);
-    curlSeconds.push(Number(curlTime));
-    fs.rmSync(path.join(dir, 'curl.mp4'), { force: true });
-    const data = path.join(dir, `sync-${round}`);
-    await run('sync');
-    const { stdout } = await run(process.execPath, [fileURLToPath(import.meta.url), origin, data, String(size)], {
-      env: { ...process.env, [CHILD]: '1' },
-      maxBuffer: 1 << 20,
-    });
-    const figures = JSON.parse(stdout.trim().split('\n').at(-1)!) as ChildFigures;
-    if (!figures.ok) throw new Error('the sync did not store the whole video');
-    ours.push(figures);
-    fs.rmSync(data, { recursive: true, force: true });
+    const curl = async () => {
+      await run('sync'); // each measure starts without the other's dirty pages still going to disk
+      const file = path.join(dir, 'curl.mp4');
+      f.curlSeconds.push(await curlAndFsync(`${origin}/generated/${size}.mp4`, file));
+      fs.rmSync(file, { force: true });
+    };
+    const ours = async () => {
+      await run('sync');
+      const data = path.join(dir, `sync-${round}`);
+      const figures = await syncOnce(origin, data, size);
+      f.ourSeconds.push(figures.seconds);
+      f.growthMB.push(figures.rssPeakMB - figures.rssBeforeMB);
+      f.rssBeforeMB.push(figures.rssBeforeMB);
+      fs.rmSync(data, { recursive: true, force: true });
+    };
+    if (round % 2 === 0) {
+      await curl();
+      await ours();
+    } else {
+      await ours();
+      await curl();
+    }
+    f.ratios.push(f.curlSeconds[round]! / f.ourSeconds[round]!);
   }
-  const mbps = (s: number) => size / 1e6 / s;
-  return {
-    curlMBps: mbps(median(curlSeconds)),
-    oursMBps: mbps(median(ours.map((f) => f.seconds))),
-    growthMB: Math.max(...ours.map((f) => f.rssPeakMB - f.rssBeforeMB)),
-    curlSeconds,
-    ourSeconds: ours.map((f) => f.seconds),
-    rssBeforeMB: ours.map((f) => f.rssBeforeMB),
-  };
+  return f;
 }
 
-function report(label: string, f: Figures): void {
-  const s = (xs: number[]) => xs.map((x) => x.toFixed(2)).join(', ');
-  console.log(`${label}`);
-  console.log(`  curl:       ${f.curlMBps.toFixed(1)} MB/s (${s(f.curlSeconds)} s)`);
-  console.log(`  media sync: ${f.oursMBps.toFixed(1)} MB/s (${s(f.ourSeconds)} s), to disk and fsynced`);
-  console.log(`  throughput ratio: ${(f.oursMBps / f.curlMBps).toFixed(2)}`);
+function report(label: string, size: number, f: Figures): void {
+  const s = (n: number) => `${n.toFixed(2)} s`;
+  const rate = (xs: number[]) => `${(size / 1e6 / medianOf(xs)).toFixed(0)} MB/s`;
+  console.log(label);
+  console.log(`  curl + fsync: ${spread(f.curlSeconds, s)} (median ${rate(f.curlSeconds)})`);
+  console.log(`  media sync:   ${spread(f.ourSeconds, s)} (median ${rate(f.ourSeconds)}), to disk and fsynced`);
+  console.log(`  throughput ratio per round: ${f.ratios.map((r) => r.toFixed(2)).join(' ')}`);
   console.log(
-    `  resident memory growth: ${f.growthMB.toFixed(1)} MB at most (from ${f.rssBeforeMB.map((x) => x.toFixed(0)).join(', ')} MB)`,
-  );
-}
-
-function previous(label: string, p: { curlMBps: number; oursMBps: number; growthMB: number }): void {
-  console.log(
-    `  previous client (${PREVIOUS.date}), ${label}: curl ${p.curlMBps.toFixed(1)} MB/s, media sync ${p.oursMBps.toFixed(1)} MB/s, ` +
-      `ratio ${(p.oursMBps / p.curlMBps).toFixed(2)}, memory growth ${p.growthMB.toFixed(1)} MB`,
+    `  resident memory growth: ${spread(f.growthMB, (n) => `${n.toFixed(1)} MB`)} (from ${f.rssBeforeMB.map((x) => x.toFixed(0)).join(', ')} MB)`,
   );
 }
 
@@ -172,6 +171,28 @@ export default async function (): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-media-bench-'));
   const servers: ChildProcess[] = [];
   try {
+    const loopServer = await startServer(LOOPBACK_SIZE);
+    servers.push(loopServer.proc);
+    const loopback = await measure(loopServer.origin, LOOPBACK_SIZE, LOOPBACK_ROUNDS, dir);
+    report(
+      `loopback: ${LOOPBACK_SIZE / 1e6} MB, ${LOOPBACK_ROUNDS} rounds alternating, min / median / max`,
+      LOOPBACK_SIZE,
+      loopback,
+    );
+    reportGoal({
+      goal: "download: loopback, curl + fsync time / the sync's",
+      figure: spread(loopback.ratios, (n) => `${n.toFixed(2)}×`),
+      target: `median ≥ ${TARGETS.loopback}×`,
+      met: medianOf(loopback.ratios) >= TARGETS.loopback,
+    });
+    const growth = Math.max(...loopback.growthMB);
+    reportGoal({
+      goal: 'download: memory growth (loopback)',
+      figure: `${growth.toFixed(1)} MB at most`,
+      target: `< ${TARGETS.growthMB} MB`,
+      met: growth < TARGETS.growthMB,
+    });
+
     const shapedServer = await startServer(SHAPED_SIZE);
     servers.push(shapedServer.proc);
     const upstream = new URL(shapedServer.origin);
@@ -185,24 +206,17 @@ export default async function (): Promise<void> {
     } finally {
       await proxy.close();
     }
-    const loopServer = await startServer(LOOPBACK_SIZE);
-    servers.push(loopServer.proc);
-    const loopback = await measure(loopServer.origin, LOOPBACK_SIZE, LOOPBACK_ROUNDS, dir);
-
     report(
-      `link shaped to ${LINK_BYTES_PER_SECOND / 1e6} MB/s: ${SHAPED_SIZE / 1e6} MB, ${SHAPED_ROUNDS} rounds each, medians`,
+      `link shaped to ${LINK_BYTES_PER_SECOND / 1e6} MB/s: ${SHAPED_SIZE / 1e6} MB, ${SHAPED_ROUNDS} rounds alternating, min / median / max`,
+      SHAPED_SIZE,
       shaped,
     );
-    previous('same link', PREVIOUS.shaped);
-    const ratio = shaped.oursMBps / shaped.curlMBps;
-    console.log(
-      `  throughput ratio ${ratio.toFixed(2)} (target >= ${TARGET_RATIO}) ${ratio >= TARGET_RATIO ? 'ok' : 'MISSED'}`,
-    );
-    console.log(
-      `  memory growth ${shaped.growthMB.toFixed(1)} MB (target < ${TARGET_GROWTH_MB}) ${shaped.growthMB < TARGET_GROWTH_MB ? 'ok' : 'MISSED'}`,
-    );
-    report(`loopback, for information: ${LOOPBACK_SIZE / 1e6} MB, ${LOOPBACK_ROUNDS} rounds each, medians`, loopback);
-    previous('loopback', PREVIOUS.loopback);
+    reportGoal({
+      goal: "download: shaped 50 MB/s, curl + fsync time / the sync's",
+      figure: spread(shaped.ratios, (n) => `${n.toFixed(2)}×`),
+      target: `median ≥ ${TARGETS.shaped}×`,
+      met: medianOf(shaped.ratios) >= TARGETS.shaped,
+    });
   } finally {
     for (const proc of servers) proc.kill('SIGTERM');
     fs.rmSync(dir, { recursive: true, force: true });

@@ -1,8 +1,9 @@
 // Reply latency of the serial link: the board side of a virtual port writes one byte and the
 // kiosk side times its arrival in onChunk on the main thread, side by side with the npm serialport
-// package reading a second pty made the same way. Then the main thread's event-loop delay and an
-// fs.promises.readFile while four readers wait on quiet ports.
-import { spawn } from 'node:child_process';
+// package reading a second pty made the same way, in interleaved rounds, quiet and with every other
+// core kept busy. Then the main thread's event-loop delay and an fs.promises.readFile while four
+// readers wait on quiet ports.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,10 +14,13 @@ import { setLogSink } from '../src/debug-log.js';
 import { libSerialPort } from '../src/vending/libserialport.js';
 import { PortHandle, bringIntoService } from '../src/vending/serial-link.js';
 import { createVirtualPort, shimEnv, shimLoaded, type VirtualPort } from '../sim/virtual-port.js';
+import { reportGoal, spread } from './stats.js';
 
-const SAMPLES = 1000;
+const ROUNDS = 5;
+const SAMPLES = 200;
 const WARMUP = 100;
 const GAP_MS = 2;
+const TARGETS = { ratio: 0.6, p99Ms: 1 };
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))]!;
@@ -30,7 +34,26 @@ async function rerunWithShim(): Promise<void> {
   if (code !== 0) throw new Error(`the benchmark under LD_PRELOAD exited with ${code}`);
 }
 
-async function latency(): Promise<void> {
+/** Busy loops on every core but one, for the loaded runs. */
+function loadOtherCores(): ChildProcess[] {
+  const count = Math.max(1, os.availableParallelism() - 1);
+  return Array.from({ length: count }, () =>
+    spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore', env: { PATH: process.env.PATH } }),
+  );
+}
+
+class NoBaseline extends Error {}
+
+interface LatencyRounds {
+  /** Per round: our median / serialport's. */
+  ratios: number[];
+  ourMedians: number[];
+  theirMedians: number[];
+  ourAll: number[];
+  theirAll: number[];
+}
+
+async function latency(): Promise<LatencyRounds> {
   const ours = createVirtualPort();
   const theirs = createVirtualPort();
   const handle = new PortHandle(ours.name);
@@ -53,27 +76,52 @@ async function latency(): Promise<void> {
       };
       port.boardSide.write([7]);
     });
-  await sample(ours); // the reader's worker is up once a byte got through
-  const results = { ours: [] as number[], serialport: [] as number[] };
-  for (let i = 0; i < 2 * (WARMUP + SAMPLES); i++) {
-    const mine = i % 2 === 0;
-    const time = await sample(mine ? ours : theirs);
-    if (i >= 2 * WARMUP) (mine ? results.ours : results.serialport).push(time);
+  await sample(ours);
+  // npm serialport 13 reads a pty once on Node.js 26 and then never again: no baseline to compare with.
+  await sample(theirs).catch(() => {
+    throw new NoBaseline(`npm serialport delivered no byte on Node.js ${process.versions.node}`);
+  });
+  const result: LatencyRounds = { ratios: [], ourMedians: [], theirMedians: [], ourAll: [], theirAll: [] };
+  for (let i = 0; i < 2 * WARMUP; i++) {
+    await sample(i % 2 === 0 ? ours : theirs);
     await sleep(GAP_MS);
+  }
+  for (let round = 0; round < ROUNDS; round++) {
+    const a: number[] = [];
+    const b: number[] = [];
+    for (let i = 0; i < 2 * SAMPLES; i++) {
+      const mine = (i + round) % 2 === 0;
+      (mine ? a : b).push(await sample(mine ? ours : theirs));
+      await sleep(GAP_MS);
+    }
+    a.sort((x, y) => x - y);
+    b.sort((x, y) => x - y);
+    result.ourMedians.push(quantile(a, 0.5));
+    result.theirMedians.push(quantile(b, 0.5));
+    result.ratios.push(quantile(a, 0.5) / quantile(b, 0.5));
+    result.ourAll.push(...a);
+    result.theirAll.push(...b);
   }
   handle.close();
   serial.close();
   ours.close();
   theirs.close();
+  result.ourAll.sort((x, y) => x - y);
+  result.theirAll.sort((x, y) => x - y);
+  return result;
+}
 
-  const a = results.ours.sort((x, y) => x - y);
-  const b = results.serialport.sort((x, y) => x - y);
-  console.log(`reply latency, one byte from the board side, ${SAMPLES} samples each, interleaved:`);
-  console.log(`  PortReader (worker + libserialport): median ${ms(quantile(a, 0.5))}, p99 ${ms(quantile(a, 0.99))}`);
-  console.log(`  npm serialport:                      median ${ms(quantile(b, 0.5))}, p99 ${ms(quantile(b, 0.99))}`);
+function printLatency(label: string, r: LatencyRounds): void {
   console.log(
-    `  ratio of medians: ${(quantile(a, 0.5) / quantile(b, 0.5)).toFixed(2)} (targets: median < 1 ms, p99 < 5 ms, ratio <= 1.2)`,
+    `reply latency ${label}, one byte from the board side, ${ROUNDS} rounds of ${SAMPLES} samples each, interleaved:`,
   );
+  console.log(
+    `  PortReader (event loop + libserialport): medians ${spread(r.ourMedians, ms)}, p99 of all ${ms(quantile(r.ourAll, 0.99))}`,
+  );
+  console.log(
+    `  npm serialport:                         medians ${spread(r.theirMedians, ms)}, p99 of all ${ms(quantile(r.theirAll, 0.99))}`,
+  );
+  console.log(`  ratio of medians per round: ${r.ratios.map((x) => x.toFixed(2)).join(' ')}`);
 }
 
 async function readFileTimes(file: string, count: number): Promise<number[]> {
@@ -147,7 +195,61 @@ export default async function (): Promise<void> {
   if (!shimLoaded()) return rerunWithShim();
   const previous = setLogSink(() => {}); // no "opened!" lines among the figures
   try {
-    await latency();
+    let quiet: LatencyRounds;
+    try {
+      quiet = await latency();
+    } catch (error) {
+      if (!(error instanceof NoBaseline)) throw error;
+      console.log(`${error.message}: no ratio measured; run this benchmark on a runtime where it reads`);
+      for (const goal of ['quiet', 'other cores busy']) {
+        reportGoal({
+          goal: `serial: byte → handler median / npm serialport, ${goal}`,
+          figure: 'no baseline on this runtime',
+          target: `median ≤ ${TARGETS.ratio}×`,
+          met: false,
+        });
+      }
+      await quietReaders();
+      return;
+    }
+    printLatency('on a quiet machine', quiet);
+    const load = loadOtherCores();
+    let loaded: LatencyRounds;
+    try {
+      await sleep(200);
+      loaded = await latency();
+    } finally {
+      for (const child of load) child.kill('SIGKILL');
+    }
+    printLatency(`with ${load.length} other cores busy`, loaded);
+    const x = (n: number) => `${n.toFixed(2)}×`;
+    reportGoal({
+      goal: 'serial: byte → handler median / npm serialport, quiet',
+      figure: spread(quiet.ratios, x),
+      target: `median ≤ ${TARGETS.ratio}×`,
+      met:
+        quantile(
+          [...quiet.ratios].sort((a, b) => a - b),
+          0.5,
+        ) <= TARGETS.ratio,
+    });
+    reportGoal({
+      goal: 'serial: byte → handler median / npm serialport, other cores busy',
+      figure: spread(loaded.ratios, x),
+      target: `median ≤ ${TARGETS.ratio}×`,
+      met:
+        quantile(
+          [...loaded.ratios].sort((a, b) => a - b),
+          0.5,
+        ) <= TARGETS.ratio,
+    });
+    const p99 = quantile(quiet.ourAll, 0.99);
+    reportGoal({
+      goal: 'serial: byte → handler p99, quiet',
+      figure: ms(p99),
+      target: `< ${TARGETS.p99Ms} ms`,
+      met: p99 < TARGETS.p99Ms,
+    });
     await quietReaders();
   } finally {
     setLogSink(previous);

@@ -1,4 +1,5 @@
 // Small helpers shared by the benchmarks.
+import fs from 'node:fs';
 
 export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
@@ -27,4 +28,52 @@ export const ms = (n: number) => `${n.toFixed(3)} ms`;
 
 export function verdict(ok: boolean): string {
   return ok ? 'met' : 'MISSED';
+}
+
+/** "min / median / max" of samples, each formatted by `format`. */
+export function spread(samples: number[], format: (n: number) => string = (n) => n.toFixed(2)): string {
+  const sorted = [...samples].sort((a, b) => a - b);
+  if (sorted.length === 0) return 'no samples';
+  return `${format(sorted[0]!)} / ${format(percentile(sorted, 50))} / ${format(sorted.at(-1)!)}`;
+}
+
+export function medianOf(samples: number[]): number {
+  return percentile(
+    [...samples].sort((a, b) => a - b),
+    50,
+  );
+}
+
+/** One goal's figure against its target, as the closing summary of `npm run bench` lists it. */
+export interface GoalLine {
+  goal: string;
+  figure: string;
+  target: string;
+  met: boolean;
+}
+
+const GOALS_FILE = 'KORVALA_BENCH_GOALS';
+
+/**
+ * Prints a goal's line and keeps it for the summary that bench/run.js prints at the end (through a
+ * file named in the environment, so that a benchmark rerun in a child process reports too).
+ */
+export function reportGoal(line: GoalLine): void {
+  console.log(`  GOAL ${line.goal}: ${line.figure} (target ${line.target}) ${verdict(line.met)}`);
+  const file = process.env[GOALS_FILE];
+  if (file) fs.appendFileSync(file, JSON.stringify(line) + '\n');
+}
+
+/** The goal lines reported since `startGoals` (run.js's summary). */
+export function startGoals(file: string): void {
+  process.env[GOALS_FILE] = file;
+  fs.writeFileSync(file, '');
+}
+
+export function readGoals(file: string): GoalLine[] {
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line) as GoalLine);
 }

@@ -4,11 +4,9 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, parseEnv } from 'node:util';
 import { ConfigError, INSTALLATION_SETTINGS, loadInstallationSettings, type InstallationSettings } from './config.js';
-import { runDoctor } from './doctor/doctor.js';
 import { termList, wrap } from './launcher/help-layout.js';
 import { runApp, showKiosk, startKiosk } from './launcher/launch.js';
 import { showStatus } from './launcher/status.js';
-import { runJournal } from './journal/journal-command.js';
 import { FORMATS, type Format } from './journal/journal-format.js';
 import { isDay } from './journal/journal-line.js';
 import { APP_VERSION } from './version.js';
@@ -77,7 +75,11 @@ const COMMANDS = {
       'and access to the chosen one, the data folder and settings.json, the order and media servers (connecting only, ' +
       "nothing is sent), Chromium, the display and the systemd units. Run it as the kiosk's user, in its graphical session. " +
       'It never opens a serial port. Exit code 1 when a check finds a problem.',
-    run: (options, settings) => runDoctor({ settings: settings(), browser: options.browser }),
+    // The doctor and the journal reader load with their command: `run` and `start` never need them.
+    run: async (options, settings) => {
+      const { runDoctor } = await import('./doctor/doctor.js');
+      return runDoctor({ settings: settings(), browser: options.browser });
+    },
   },
   journal: {
     usage: '[--since DATE] [--until DATE] [--slots] [--format text|csv|json]',
@@ -91,6 +93,7 @@ const COMMANDS = {
         throw new UsageError(`--since ${options.since} is after --until ${options.until}`);
       }
       const { since, until, format = 'text', slots = false } = options;
+      const { runJournal } = await import('./journal/journal-command.js');
       return runJournal({ dataDir: settings().dataDir, since, until, format, slots });
     },
   },

@@ -52,6 +52,17 @@ export async function fetchProblems(signal?: AbortSignal): Promise<string[]> {
   return Array.isArray(health.problems) ? health.problems.filter((p): p is string => typeof p === 'string') : [];
 }
 
+/** The kiosk's state when the app server sent this page, if it came with it. */
+export function pageSnapshot(): KioskSnapshot | null {
+  const text = document.documentElement.dataset.state;
+  if (!text) return null;
+  try {
+    return JSON.parse(text) as KioskSnapshot;
+  } catch {
+    return null;
+  }
+}
+
 export async function fetchSnapshot(): Promise<KioskSnapshot> {
   const res = await fetch('/api/state', { cache: 'no-store' });
   if (!res.ok) throw new Error(`state: ${res.status} ${res.statusText}`);

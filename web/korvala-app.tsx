@@ -3,14 +3,23 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useCallback, useEffect, useState, type ReactElement } from 'react';
-import { endOperatorSession, fetchSnapshot, followKiosk, logLine, startHeartbeat, type KioskSnapshot } from './api';
+import {
+  endOperatorSession,
+  fetchSnapshot,
+  followKiosk,
+  logLine,
+  pageSnapshot,
+  startHeartbeat,
+  type KioskSnapshot,
+} from './api';
 import { MessagesHost, useMessages } from './messages/messages';
 import { NavigationStack } from './navigation/navigation';
 import { KioskScreen } from './screens/kiosk/kiosk-screen';
 import { theme } from './theme';
 
 function Root(): ReactElement {
-  const [snapshot, setSnapshot] = useState<KioskSnapshot | null>(null);
+  // The state the page came with draws the screen at once; the stream's first event follows it.
+  const [snapshot, setSnapshot] = useState<KioskSnapshot | null>(pageSnapshot);
   const { showToast } = useMessages();
 
   useEffect(() => followKiosk({ state: setSnapshot, toast: showToast }), [showToast]);

@@ -1,9 +1,9 @@
 // Streamed download of one media file into the documents folder, over node:http / node:https.
+import fs from 'node:fs';
 import fsp, { type FileHandle } from 'node:fs/promises';
 import http from 'node:http';
-import https from 'node:https';
 import path from 'node:path';
-import { Transform } from 'node:stream';
+import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { MAX_REDIRECTS, MediaError, networkError, REDIRECTS, sameOrigin } from './media-http.js';
 
@@ -21,12 +21,8 @@ export interface DownloadOptions {
 const MAX_BYTES = 4 * 1024 ** 3;
 /** Flushing as it goes keeps the final fsync short: disk and network then overlap. */
 const SYNC_EVERY = 32 * 1024 * 1024;
-/**
- * The network may run this far ahead of the disk before the socket is paused. The file then gets a
- * few large batched writes (one writev each) instead of one per socket read, whose round trips
- * through the thread pool would cap a fast link. Transient: the sync ends in a restart.
- */
-const FILE_BUFFER = 8 * 1024 * 1024;
+/** What the file side holds before the socket is paused (chunks queue there only while a write fails). */
+const FILE_BUFFER = 1024 * 1024;
 const HEADERS = { 'accept-encoding': 'identity', accept: '*/*', 'user-agent': 'korvala' };
 
 /**
@@ -87,6 +83,11 @@ class Flusher {
   }
 }
 
+/** node:https loads with the first https URL: TLS would cost the start tens of milliseconds. */
+async function clientFor(url: URL): Promise<Pick<typeof http, 'request' | 'get' | 'Agent'>> {
+  return url.protocol === 'https:' ? await import('node:https') : http;
+}
+
 /** One GET on a connection of its own; a 200 reply's body goes into `file` from its start. */
 async function fetchOnce(url: URL, file: FileHandle, flusher: Flusher, options: DownloadOptions): Promise<Outcome> {
   const href = url.href;
@@ -95,7 +96,7 @@ async function fetchOnce(url: URL, file: FileHandle, flusher: Flusher, options: 
   // tell that the exchange was torn down.
   let failure: MediaError | null = null;
   let reply: http.IncomingMessage | null = null;
-  const client = url.protocol === 'https:' ? https : http;
+  const client = await clientFor(url);
   // `timeout` is the socket's idle time from its creation on: connecting, the head and each read.
   const request = client.get(url, { agent: false, timeout: options.stallMs, headers: HEADERS });
   request.on('timeout', () => {
@@ -152,9 +153,8 @@ async function fetchOnce(url: URL, file: FileHandle, flusher: Flusher, options: 
         done(null, chunk);
       },
     });
-    // The stream keeps the file open until it is destroyed (which waits for its write under way), so
-    // the data is made durable first and the stream let go of in any case.
-    const sink = file.createWriteStream({ start: 0, autoClose: false, highWaterMark: FILE_BUFFER });
+    // The stream never closes the file: the data is made durable first and the stream let go of in any case.
+    const sink = fileSink(file.fd, FILE_BUFFER);
     // A cut reply tears the file stream down too, and a failed write (a full disk) the reply: the
     // first to fail tells which it was.
     let firstFailed: 'reply' | 'file' | null = null;
@@ -185,6 +185,32 @@ async function fetchOnce(url: URL, file: FileHandle, flusher: Flusher, options: 
   } finally {
     request.destroy();
   }
+}
+
+/**
+ * Writes each chunk at once with a synchronous write into the page cache, from the file's start.
+ * A round trip through the thread pool per socket read (or a deep queue of batched ones) would cap
+ * a fast link below the disk's speed and hold megabytes of chunks; a write into the page cache
+ * takes microseconds of the main thread, and the background fdatasync keeps dirty pages few.
+ */
+function fileSink(fd: number, highWaterMark: number): Writable {
+  let position = 0;
+  return new Writable({
+    highWaterMark,
+    write(chunk: Buffer, _encoding, done) {
+      try {
+        for (let offset = 0; offset < chunk.length;) {
+          const written = fs.writeSync(fd, chunk, offset, chunk.length - offset, position);
+          offset += written;
+          position += written;
+        }
+      } catch (error) {
+        done(error as Error);
+        return;
+      }
+      done();
+    },
+  });
 }
 
 /** What a failed request means, from the error's code (never its text). */

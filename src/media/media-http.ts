@@ -1,5 +1,8 @@
-// The media server's list over undici's fetch, on the server's own origin only.
-import { Agent, fetch } from 'undici';
+// The media server's list over node:http / node:https (as the download), on the server's own
+// origin only.
+import http from 'node:http';
+import { pipeline, type Readable } from 'node:stream';
+import zlib from 'node:zlib';
 
 /** What went wrong, for code that reacts to a failure; the message is for the log only. */
 export type MediaErrorKind =
@@ -93,35 +96,28 @@ export async function getJson(
   options: { origin: string; timeoutMs: number; maxBytes: number },
 ): Promise<JsonReply> {
   const signal = AbortSignal.timeout(options.timeoutMs);
-  // A pool of its own, gone with the exchange: the list is asked for rarely, and no socket should
-  // stay open to the media server in between.
-  const dispatcher = new Agent();
   let current = url;
   try {
     for (let hop = 0; ; hop++) {
-      const reply = await fetch(current, {
-        dispatcher,
-        signal,
-        redirect: 'manual',
-        headers: { accept: 'application/json' },
-      });
-      if (REDIRECTS.has(reply.status)) {
-        await reply.body?.cancel();
-        const location = reply.headers.get('location');
-        if (!location)
-          throw new MediaError('redirect', `status ${reply.status} without a Location from ${current.href}`);
+      const reply = await get(current, signal);
+      const status = reply.statusCode ?? 0;
+      const statusText = reply.statusMessage ?? '';
+      if (REDIRECTS.has(status)) {
+        reply.destroy();
+        const location = reply.headers.location;
+        if (!location) throw new MediaError('redirect', `status ${status} without a Location from ${current.href}`);
         if (hop >= MAX_REDIRECTS)
           throw new MediaError('redirect', `more than ${MAX_REDIRECTS} redirects from ${url.href}`);
         current = sameOrigin(options.origin, location, current);
         continue;
       }
-      if (reply.status !== 200) {
-        await reply.body?.cancel();
-        return { status: reply.status, statusText: reply.statusText };
+      if (status !== 200) {
+        reply.destroy();
+        return { status, statusText };
       }
-      const text = await readText(reply.body, options.maxBytes, current.href);
+      const text = await readText(decoded(reply), options.maxBytes, current.href);
       try {
-        return { status: 200, statusText: reply.statusText, body: JSON.parse(text) };
+        return { status: 200, statusText, body: JSON.parse(text) };
       } catch (error) {
         throw new MediaError('not-json', `the reply from ${current.href} is not JSON (${(error as Error).message})`);
       }
@@ -134,8 +130,41 @@ export async function getJson(
       });
     }
     throw networkError(current.href, error);
-  } finally {
-    await dispatcher.destroy();
+  }
+}
+
+/** node:https loads with the first https URL: TLS would cost the start tens of milliseconds. */
+async function clientFor(url: URL): Promise<Pick<typeof http, 'request' | 'get' | 'Agent'>> {
+  return url.protocol === 'https:' ? await import('node:https') : http;
+}
+
+/** One GET on a connection of its own, closed with the exchange: no socket stays open to the media server. */
+async function get(url: URL, signal: AbortSignal): Promise<http.IncomingMessage> {
+  const client = await clientFor(url);
+  return new Promise((resolve, reject) => {
+    const request = client.get(url, {
+      agent: false,
+      signal,
+      headers: { accept: 'application/json', 'accept-encoding': 'gzip, deflate, br' },
+    });
+    request.on('error', reject); // after the head, a failure shows on the reply stream instead
+    request.once('response', resolve);
+  });
+}
+
+/** The body as sent, decoded from the encodings asked for; any other is read as it comes. */
+function decoded(reply: http.IncomingMessage): Readable {
+  const ignore = () => {};
+  switch ((reply.headers['content-encoding'] ?? '').trim().toLowerCase()) {
+    case 'gzip':
+    case 'x-gzip':
+      return pipeline(reply, zlib.createGunzip(), ignore);
+    case 'deflate':
+      return pipeline(reply, zlib.createInflate(), ignore);
+    case 'br':
+      return pipeline(reply, zlib.createBrotliDecompress(), ignore);
+    default:
+      return reply;
   }
 }
 

@@ -3,6 +3,7 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import type { KioskStatus } from '../machine/machine-status.js';
 import { VEND_EVENT, type VendEvent } from '../machine/vend-events.js';
+import { DeferredKioskMetrics } from './metrics-loader.js';
 import { KioskMetrics } from './metrics.js';
 
 class FakeKiosk extends EventEmitter {
@@ -114,5 +115,20 @@ describe('the metrics', () => {
     const text = await metrics.metrics();
     // promtool prints lint findings and exits non-zero on any.
     expect(execFileSync('promtool', ['check', 'metrics'], { input: text, encoding: 'utf8' })).toBe('');
+  });
+
+  it('loaded at the first scrape, count what came before it once, and go on counting', async () => {
+    const kiosk = new FakeKiosk();
+    const metrics = new DeferredKioskMetrics(kiosk, '9.9.9');
+    kiosk.send(reply(3, 'success', 'vend'), reply(4, 'error', 'error-moved-on'));
+    const scrape = metrics.metrics(); // events while prom-client loads are kept too
+    kiosk.send(reply(3, 'success', 'vend'));
+    const first = await scrape;
+    expect(metrics.contentType).toMatch(/^text\/plain; version=0\.0\.4/);
+    expect(sample(first, 'korvala_vends_total{outcome="vended",slot_code="3"}')).toBe(2);
+    expect(sample(first, 'korvala_vends_total{outcome="error",slot_code="4"}')).toBe(1);
+    kiosk.send(reply(3, 'success', 'vend'));
+    expect(sample(await metrics.metrics(), 'korvala_vends_total{outcome="vended",slot_code="3"}')).toBe(3);
+    expect(kiosk.listenerCount(VEND_EVENT)).toBe(1);
   });
 });

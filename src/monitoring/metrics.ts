@@ -29,9 +29,11 @@ export class KioskMetrics {
   private readonly listener = (event: VendEvent) => this.count(event);
   private scraped: KioskStatus | null = null;
 
+  /** `earlier`: vend events that came before, counted first. */
   constructor(
     private readonly kiosk: MetricsSource,
     version: string,
+    earlier: readonly VendEvent[] = [],
   ) {
     const registers = [this.registry];
     // The event-loop delay is sampled every 100 ms, not prom-client's 10 ms: a delay that matters to a
@@ -135,6 +137,7 @@ export class KioskMetrics {
       labelNames: ['version'],
       registers,
     }).set({ version }, 1);
+    for (const event of earlier) this.count(event);
     kiosk.on(VEND_EVENT, this.listener);
   }
 

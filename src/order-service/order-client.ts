@@ -1,8 +1,10 @@
 // The order server client: form POSTs with JSON replies, the order query (4000) and the vend report (5000).
+// On node:http and node:https, as the media download: the app starts without loading an HTTP
+// client package of its own.
+import http from 'node:http';
 import { pipeline, type Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import { parse, stringify } from 'lossless-json';
-import { Agent, type Dispatcher } from 'undici';
 import { OrderStatus, isJsonObject, describe } from '../models/order-status.js';
 import { encodeForm, getTime } from './form.js';
 
@@ -96,8 +98,7 @@ const REDIRECT_REASONS: Record<number, string> = {
   308: 'Permanent Redirect',
 };
 
-// undici's decompress interceptor is still experimental (it warns on first use), so the three
-// encodings an order server may send are decoded here with node:zlib.
+// The three encodings an order server may send, decoded with node:zlib.
 function decoded(body: Readable, encoding: string): Readable {
   const ignore = () => {};
   switch (encoding) {
@@ -117,26 +118,40 @@ function decoded(body: Readable, encoding: string): Readable {
   }
 }
 
-/** Drops a body that is not read; undici reports the abort on the stream, which is nobody's concern here. */
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** node:http hands the reason phrase over byte for byte (as Latin-1); a server may send UTF-8. */
+function reasonPhrase(raw: string): string {
+  try {
+    return utf8.decode(Buffer.from(raw, 'latin1'));
+  } catch {
+    return raw;
+  }
+}
+
+/** A redirect's body this short is read to its end, so that the next hop reuses the connection. */
+const DRAINED_BODY_BYTES = 64 * 1024;
+
+/** Drops a body that is not read; the stream reports the abort, which is nobody's concern here. */
 function discard(body: Readable): void {
   body.on('error', () => {});
   body.destroy();
 }
 
-function header(headers: Dispatcher.ResponseData['headers'], name: string): string | undefined {
+function header(headers: http.IncomingHttpHeaders, name: string): string | undefined {
   const value = headers[name];
   return Array.isArray(value) ? value[0] : value;
 }
 
-async function readBody(reply: Dispatcher.ResponseData, maxBytes: number): Promise<Buffer> {
+async function readBody(reply: http.IncomingMessage, maxBytes: number): Promise<Buffer> {
   const tooLarge = () => new OrderClientError('too-large', `reply body is larger than ${maxBytes} bytes`);
   const encoding = (header(reply.headers, 'content-encoding') ?? '').trim().toLowerCase();
   const announced = header(reply.headers, 'content-length');
   if (announced !== undefined && Number(announced) > maxBytes && (encoding === '' || encoding === 'identity')) {
-    discard(reply.body);
+    discard(reply);
     throw tooLarge();
   }
-  const source = decoded(reply.body, encoding);
+  const source = decoded(reply, encoding);
   const chunks: Buffer[] = [];
   let total = 0;
   for await (const chunk of source) {
@@ -174,13 +189,63 @@ function redirectTarget(location: string, from: URL): URL {
   return httpUrl(next.href, `redirect location from ${where(from)}`);
 }
 
+/** node:https loads with the first https URL: TLS would cost the start tens of milliseconds. */
+async function clientFor(url: URL): Promise<Pick<typeof http, 'request' | 'get' | 'Agent'>> {
+  return url.protocol === 'https:' ? await import('node:https') : http;
+}
+
+/** Keep-alive agents of one exchange, one per scheme, one connection each. */
+class ExchangeAgents {
+  #agents = new Map<string, http.Agent>();
+
+  for(url: URL, client: Pick<typeof http, 'Agent'>): http.Agent {
+    let agent = this.#agents.get(url.protocol);
+    if (!agent) {
+      // TLS certificates are verified by node:https's defaults, never turned off here.
+      agent = new client.Agent({ keepAlive: true, maxSockets: 1 });
+      this.#agents.set(url.protocol, agent);
+    }
+    return agent;
+  }
+
+  destroy(): void {
+    for (const agent of this.#agents.values()) agent.destroy();
+  }
+}
+
+async function post(
+  agents: ExchangeAgents,
+  url: URL,
+  payload: Buffer,
+  signal: AbortSignal,
+): Promise<http.IncomingMessage> {
+  const client = await clientFor(url);
+  return new Promise((resolve, reject) => {
+    const request = client.request(url, {
+      method: 'POST',
+      agent: agents.for(url, client),
+      signal,
+      // Content-Type is the one header of our own; the others are what an HTTP client usually sends.
+      headers: {
+        'user-agent': USER_AGENT,
+        'accept-encoding': 'gzip, deflate, br',
+        'content-type': FORM_CONTENT_TYPE,
+        'content-length': String(payload.length),
+      },
+    });
+    request.on('error', reject); // after the head, a failure shows on the reply stream instead
+    request.once('response', resolve);
+    request.end(payload);
+  });
+}
+
 /**
  * The POST, following only the redirects that keep it a POST with its body (307, 308). A 301, 302
  * or 303 would make an HTTP client send a GET without the form: for the vend report that GET's 200
  * would pass for the report taken while the server never got it, so such an answer is a failure.
  */
 async function exchangeForm(
-  agent: Agent,
+  agents: ExchangeAgents,
   start: URL,
   payload: Buffer,
   maxBodyBytes: number,
@@ -188,33 +253,21 @@ async function exchangeForm(
 ): Promise<HttpReply> {
   let url = start;
   for (let followed = 0; ; followed++) {
-    let reply: Dispatcher.ResponseData;
+    let reply: http.IncomingMessage;
     try {
-      reply = await agent.request({
-        origin: url.origin,
-        path: url.pathname + url.search,
-        method: 'POST',
-        // Content-Type is the one header of our own; the others are what an HTTP client usually sends.
-        headers: {
-          'user-agent': USER_AGENT,
-          'accept-encoding': 'gzip, deflate, br',
-          'content-type': FORM_CONTENT_TYPE,
-          'content-length': String(payload.length),
-        },
-        body: payload,
-        signal,
-      });
+      reply = await post(agents, url, payload, signal);
     } catch (error) {
       if (signal.aborted) throw signal.reason as Error;
       const cause = toError(error);
-      const detail = (cause as { code?: string }).code === 'UND_ERR_SOCKET' ? 'socket hang up' : cause.message;
-      throw new OrderClientError('network', `request to ${where(url)} failed: ${detail}`, { cause });
+      throw new OrderClientError('network', `request to ${where(url)} failed: ${cause.message}`, { cause });
     }
-    const status = reply.statusCode;
-    const reason = reply.statusText ?? '';
+    const status = reply.statusCode ?? 0;
+    const reason = reasonPhrase(reply.statusMessage ?? '');
     if (status >= 300 && status < 400 && status !== 304) {
       const location = header(reply.headers, 'location');
-      discard(reply.body);
+      const declared = Number(header(reply.headers, 'content-length') ?? Number.NaN);
+      if (declared <= DRAINED_BODY_BYTES) reply.on('error', () => {}).resume();
+      else discard(reply);
       if (location === undefined) return { ok: false, status, reason };
       const shown = `${status} ${reason || REDIRECT_REASONS[status] || ''}`.trim();
       if (status !== 307 && status !== 308) {
@@ -233,7 +286,7 @@ async function exchangeForm(
       continue;
     }
     if (status !== 200) {
-      discard(reply.body); // not read: the exchange ends here
+      discard(reply); // not read: the exchange ends here
       return { ok: false, status, reason };
     }
     let bytes: Buffer;
@@ -258,10 +311,9 @@ export async function postForm(url: string, body: string, opts: RequestOptions =
   const target = httpUrl(url, 'order server url');
   const timeoutMs = positive(opts.timeoutMs, DEFAULT_TIMEOUT_MS, 'timeoutMs');
   const maxBodyBytes = positive(opts.maxBodyBytes, DEFAULT_MAX_BODY_BYTES, 'maxBodyBytes');
-  // One client per exchange: concurrent requests never share a connection and nothing outlives the
-  // exchange, while redirect hops to the same origin reuse its kept-alive connection.
-  // TLS certificates are verified by undici's defaults, never turned off here.
-  const agent = new Agent({ connections: 1 });
+  // Agents of the exchange's own: concurrent requests never share a connection and nothing outlives
+  // the exchange, while redirect hops to the same origin reuse its kept-alive connection.
+  const agents = new ExchangeAgents();
   const controller = new AbortController();
   const timer = setTimeout(
     () =>
@@ -271,14 +323,14 @@ export async function postForm(url: string, body: string, opts: RequestOptions =
     timeoutMs,
   );
   try {
-    return await exchangeForm(agent, target, Buffer.from(body, 'utf8'), maxBodyBytes, controller.signal);
+    return await exchangeForm(agents, target, Buffer.from(body, 'utf8'), maxBodyBytes, controller.signal);
   } catch (error) {
     // Whatever the abort tore down, the time limit is the cause worth telling.
     if (controller.signal.aborted) throw controller.signal.reason as Error;
     throw error;
   } finally {
     clearTimeout(timer);
-    void agent.destroy().catch(() => {});
+    agents.destroy();
   }
 }
 

@@ -220,6 +220,14 @@ describe('the page', () => {
     expect(reply.headers['content-security-policy']).toContain("frame-ancestors 'none'");
   });
 
+  it('carries the state /api/state answers at that moment, in an attribute that reads back whole', async () => {
+    const html = (await request('GET', '/')).body.toString();
+    const attribute = /<html data-state="([^"]*)"/.exec(html)?.[1];
+    expect(attribute).toBeDefined();
+    const text = attribute!.replace(/&quot;/g, '"').replace(/&amp;/g, '&');
+    expect(JSON.parse(text)).toEqual(JSON.parse((await request('GET', '/api/state')).body.toString()));
+  });
+
   it.each([
     ['/assets/app.js', 200],
     ['/assets/missing.js', 404],

@@ -10,6 +10,7 @@ import type { InstallationSettings } from '../config.js';
 import { debugLog, failureText } from '../debug-log.js';
 import type { KioskView } from '../machine/kiosk-view.js';
 import type { Prefs } from '../preferences/local-db.js';
+import { deferredValidatorCompiler } from './deferred-validation.js';
 import { errorHandler, notFoundHandler } from './errors.js';
 import { EventStream, KEEP_ALIVE_MS, MAX_STREAMS } from './event-stream.js';
 import { kioskRoutes } from './kiosk-routes.js';
@@ -235,9 +236,9 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     },
     bodyLimit: limits.bodyLimitBytes,
     forceCloseConnections: true,
-    // Types are never bent: a password sent as a number stays a number, and is wrong.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
+  // Types are never bent: a password sent as a number stays a number, and is wrong.
+  app.setValidatorCompiler(deferredValidatorCompiler({ coerceTypes: false, removeAdditional: false }));
   app.server.maxConnections = limits.maxConnections;
   reportRefusedConnections(app, limits.maxConnections);
 

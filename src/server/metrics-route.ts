@@ -8,11 +8,9 @@ export interface MetricsSource {
 
 export function metricsRoute(source: MetricsSource): FastifyPluginAsync {
   return async (app) => {
-    app.get('/metrics', async (_request, reply) =>
-      reply
-        .header('content-type', source.contentType)
-        .header('cache-control', 'no-store')
-        .send(await source.metrics()),
-    );
+    app.get('/metrics', async (_request, reply) => {
+      const text = await source.metrics(); // the first scrape may load the source: its type comes after
+      return reply.header('content-type', source.contentType).header('cache-control', 'no-store').send(text);
+    });
   };
 }

@@ -3,7 +3,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyError, FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { RoutesOptions } from './app-server.js';
 import { errorHandler, HttpError } from './errors.js';
 
@@ -44,8 +44,22 @@ export const pageRoutes: FastifyPluginAsync<RoutesOptions> = async (page, { ctx 
     }
   }
 
-  const index = async (_request: unknown, reply: FastifyReply) => {
-    const html = await readIndex();
+  /**
+   * The kiosk's state as GET /api/state answers it now, carried by the page itself, so that the
+   * kiosk screen is drawn whole at the first render instead of after its state stream's first event.
+   */
+  const currentState = async (request: FastifyRequest): Promise<string | null> => {
+    const state = await page.inject({ method: 'GET', url: '/api/state', headers: { host: request.headers.host } });
+    return state.statusCode === 200 ? state.body : null;
+  };
+
+  const index = async (request: FastifyRequest, reply: FastifyReply) => {
+    const template = await readIndex();
+    const state = template === null ? null : await currentState(request).catch(() => null);
+    const html =
+      template === null || state === null
+        ? template
+        : template.replace(/<html\b/i, `<html data-state="${state.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}"`);
     if (html === null) {
       return reply
         .code(503)

@@ -15,7 +15,7 @@ export const SP_EVENT_RX_READY = 1;
 export const SP_EVENT_ERROR = 4;
 
 export interface LibSerialPort {
-  /** The file name or path it was loaded from (reader workers load the same). */
+  /** The file name or path it was loaded from. */
   readonly file: string;
   sp_list_ports(list: Out<Pointer | null>): number;
   sp_free_port_list(list: Pointer): void;
@@ -49,8 +49,8 @@ export interface LibSerialPort {
   sp_free_error_message(message: Pointer): void;
 }
 
-// Enums are passed as int; `struct sp_port *` and friends as plain addresses so that a reader
-// worker can use the main thread's structures.
+// Enums are passed as int; `struct sp_port *` and friends as plain addresses (BigInt), which the
+// handles keep for their whole life.
 const PROTOTYPES = [
   'int sp_list_ports(_Out_ void **list)',
   'void sp_free_port_list(void *list)',

@@ -169,7 +169,7 @@ describe('bringing into service, writing and reading', () => {
     const { port, handle, reader, atBoard } = inService();
     expect(logLines).toEqual([portOpened(port.name)]);
     expect(reader).toBeInstanceOf(PortReader);
-    expect([reader.running, reader.waitLimit, reader.portHandle]).toEqual([true, 500, handle]);
+    expect([reader.running, reader.portHandle]).toEqual([true, handle]);
     expect(handle.reader).toBe(reader);
     expect(handle.write(encodeVendCommand(3))).toBe(6);
     await waitFor(() => atBoard.length >= 6, 'the command at the board');
@@ -235,7 +235,7 @@ describe('closing and bringing into service again', () => {
     expect(handle.reader).toBe(second);
     port.boardSide.write([1, 2, 3, 4, 5, 6]);
     await waitFor(() => concat(chunks).length >= 6, 'the bytes');
-    await sleep(700); // past one waitLimit: the first worker has woken and left
+    await sleep(700); // the first reader's descriptor is closed: nothing of it reads on
     port.boardSide.write([7, 8]);
     await waitFor(() => concat(chunks).length >= 8, 'more bytes');
     await sleep(100);
@@ -260,11 +260,11 @@ describe('closing and bringing into service again', () => {
     ).toThrow(/already has a running reader/);
   });
 
-  it('delivers nothing after close, even a chunk the worker had already posted', async () => {
+  it('delivers nothing after close, even of bytes that arrived while the main thread was busy', async () => {
     const { port, handle, reader, chunks } = inService();
     await reader.ready;
     port.boardSide.write([9]);
-    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200); // the worker reads and posts meanwhile
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200); // the bytes wait while the main thread is busy
     handle.close();
     await sleep(300);
     expect(chunks).toEqual([]);

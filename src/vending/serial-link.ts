@@ -1,6 +1,7 @@
 // The serial link to the vending board over libserialport: listing, port handles, line settings,
-// writing, and a background reader per open port.
-import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
+// writing, and a reader per open port on the main thread's event loop.
+import fs from 'node:fs';
+import tty from 'node:tty';
 import koffi from 'koffi';
 import { debugLog, logText } from '../debug-log.js';
 import {
@@ -28,10 +29,16 @@ export type ChunkHandler = (chunk: Uint8Array) => void;
 export type PortErrorHandler = (error: PortError) => void;
 
 const POINTER_SIZE = koffi.sizeof('void *');
-const WORKER_URL = new URL('./port-reader-worker.js', import.meta.url);
-// Layout of a handle's shared state, also known to the worker.
-const LOCK = 0;
-const GENERATION = 1;
+const F_DUPFD_CLOEXEC = 1030;
+
+type Libc = { fcntl: (fd: number, cmd: number, ...args: unknown[]) => number; strerror: (errno: number) => string };
+let libc: Libc | undefined;
+function c(): Libc {
+  if (libc) return libc;
+  const lib = koffi.load('libc.so.6');
+  libc = { fcntl: lib.func('int fcntl(int fd, int cmd, ...)'), strerror: lib.func('const char *strerror(int errnum)') };
+  return libc;
+}
 
 /** The device's serial ports, in libserialport's order. */
 export function listPortNames(): string[] {
@@ -58,17 +65,8 @@ export function listPortNames(): string[] {
   return names;
 }
 
-function lock(state: Int32Array): void {
-  while (Atomics.compareExchange(state, LOCK, 0, 1) !== 0) Atomics.wait(state, LOCK, 1, 1);
-}
-
-function unlock(state: Int32Array): void {
-  Atomics.store(state, LOCK, 0);
-  Atomics.notify(state, LOCK, 1);
-}
-
 // Module-private access between the two classes (set in their static blocks).
-let handleInternals: (handle: PortHandle) => { lib: LibSerialPort; state: Int32Array };
+let handleInternals: (handle: PortHandle) => { lib: LibSerialPort; descriptor: () => number };
 let setRunningReader: (handle: PortHandle, reader: PortReader | null) => void;
 let stopReader: (reader: PortReader) => void;
 let replaceHandlers: (reader: PortReader, onChunk: ChunkHandler, onError: PortErrorHandler) => void;
@@ -117,11 +115,9 @@ export class PortHandle {
   #lineConfig: Pointer | null = null;
   #reader: PortReader | null = null;
   readonly #lib: LibSerialPort;
-  /** [lock, generation], shared with the reader workers: close bumps the generation under the lock. */
-  readonly #state = new Int32Array(new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT));
 
   static {
-    handleInternals = (handle) => ({ lib: handle.#lib, state: handle.#state });
+    handleInternals = (handle) => ({ lib: handle.#lib, descriptor: () => handle.#descriptor() });
     setRunningReader = (handle, reader) => {
       handle.#reader = reader;
     };
@@ -172,21 +168,18 @@ export class PortHandle {
     return true;
   }
 
-  /** Stops the handle's reader, then closes; false when libserialport refuses. Never raises. */
+  /**
+   * Stops the handle's reader (its descriptor is closed at once, so nothing it read is delivered
+   * afterwards), then closes; false when libserialport refuses. Never raises.
+   */
   close(): boolean {
     if (this.#reader) stopReader(this.#reader);
-    lock(this.#state);
-    try {
-      Atomics.add(this.#state, GENERATION, 1);
-      // Given back first: a device that another descriptor keeps open would stay exclusive, and refuse this app's next open.
-      const fd = this.#descriptor();
-      if (fd > 0) setExclusiveUse(fd, false);
-      const closed = this.#lib.sp_close(this.spPort) >= 0;
-      if (closed) openHandles.delete(this);
-      return closed;
-    } finally {
-      unlock(this.#state);
-    }
+    // Given back first: a device that another descriptor keeps open would stay exclusive, and refuse this app's next open.
+    const fd = this.#descriptor();
+    if (fd > 0) setExclusiveUse(fd, false);
+    const closed = this.#lib.sp_close(this.spPort) >= 0;
+    if (closed) openHandles.delete(this);
+    return closed;
   }
 
   /** True when libserialport reports an operating-system handle greater than 0. */
@@ -241,41 +234,31 @@ export class PortHandle {
   }
 }
 
-const runningReaders = new Set<PortReader>();
-let exitHookInstalled = false;
-
-// At exit Node joins the worker threads: make every loop leave at its next wake-up.
-function installExitHook(): void {
-  if (exitHookInstalled) return;
-  exitHookInstalled = true;
-  process.on('exit', () => {
-    for (const reader of runningReaders) {
-      Atomics.add(handleInternals(reader.portHandle).state, GENERATION, 1);
-    }
-  });
+/** A failure of the reader's stream as libserialport would name it: the C library's text and the errno. */
+function streamFailure(error: NodeJS.ErrnoException): PortError {
+  const errno = typeof error.errno === 'number' ? Math.abs(error.errno) : 0;
+  return errno > 0 ? new PortError(c().strerror(errno), errno) : new PortError(error.message, 0);
 }
 
-type WorkerFailure = { message: string; code: number };
-
 /**
- * A background reader of one open PortHandle. Its worker thread waits on the port and posts each
- * chunk (a copy, as a Uint8Array) and the failure that ends it; the handlers run on the main
- * thread, one at a time, in order. It ends after that failure, after a failed read, or when its
- * handle is closed; a running reader keeps the process alive.
+ * A reader of one open PortHandle on the main thread's event loop. libserialport opens and
+ * configures the port; the reader watches a duplicate of its descriptor through a node:tty stream
+ * (libuv's poll on the descriptor, the way npm serialport reads), so no thread waits and nothing
+ * blocks libuv's thread pool. Each chunk (a Uint8Array) and the failure that ends it go to the
+ * handlers one at a time, in order. It ends after that failure, at a hang-up (reported once), or
+ * when its handle is closed; a running reader keeps the process alive.
  */
 export class PortReader {
   readonly portHandle: PortHandle;
-  readonly waitLimit = 500;
   /** Called once when the reader stops running. */
   onEnd?: () => void;
   /** Settles once the reader stops running. */
   readonly ended: Promise<void>;
-  /** Settles once the worker waits on the port (or the reader ended first); bytes that come earlier wait for it. */
+  /** Settles once the reader watches the port (or ended first). */
   readonly ready: Promise<void>;
   #started = false;
   #running = false;
-  #worker: Worker | null = null;
-  #port: MessagePort | null = null;
+  #stream: tty.ReadStream | null = null;
   #onChunk: ChunkHandler = () => {};
   #onError: PortErrorHandler = () => {};
   #resolveEnded: () => void = () => {};
@@ -311,79 +294,92 @@ export class PortReader {
     this.#started = true;
     this.#onChunk = onChunk;
     this.#onError = onError;
-    const { lib, state } = handleInternals(handle);
-    // A channel of its own: one hop less than the worker's parentPort on the way to the handlers.
-    const { port1, port2 } = new MessageChannel();
-    let worker: Worker;
+    let stream: tty.ReadStream;
     try {
-      worker = new Worker(WORKER_URL, {
-        execArgv: [], // the loop needs no flags, and some (--input-type) would stop it from starting
-        workerData: {
-          library: lib.file,
-          port: handle.spPort,
-          shared: state.buffer,
-          generation: Atomics.load(state, GENERATION),
-          waitLimit: this.waitLimit,
-          out: port2,
-        },
-        transferList: [port2],
-      });
+      stream = watch(handle);
     } catch (error) {
-      port1.close();
       this.#resolveReady();
       this.#resolveEnded();
       this.onEnd?.();
       onError(new PortError(`cannot start the reader: ${error instanceof Error ? error.message : String(error)}`, 0));
       return;
     }
-    this.#worker = worker;
-    this.#port = port1;
+    this.#stream = stream;
     this.#running = true;
     setRunningReader(handle, this);
-    runningReaders.add(this);
-    installExitHook();
-    port1.on('message', (message: Uint8Array | WorkerFailure | 'ready') => this.#deliver(message));
-    worker.on('error', (error) => {
-      this.#drain();
-      if (this.#running)
-        this.#onError(new PortError(`reader failed: ${error instanceof Error ? error.message : String(error)}`, 0));
-      this.#end();
+    stream.on('data', (chunk: Buffer) => {
+      if (!this.#running) return; // stopped by close: nothing is delivered afterwards
+      this.#onChunk(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
     });
-    worker.on('exit', () => {
-      this.#drain(); // what the worker posted last may still be on its way
-      this.#end();
-    });
+    stream.on('error', (error: NodeJS.ErrnoException) => this.#fail(streamFailure(error)));
+    // A hung-up tty reads as the end of the stream; libserialport names the port's own error.
+    stream.on('end', () => this.#fail(this.#hangUp()));
+    stream.on('close', () => this.#end());
+    stream.resume();
+    this.#resolveReady();
   }
 
   toString(): string {
     return `PortReader(${logText(this.portHandle.name())})`;
   }
 
-  #deliver(message: Uint8Array | WorkerFailure | 'ready'): void {
-    if (!this.#running) return; // stopped by close: nothing is delivered afterwards
-    if (ArrayBuffer.isView(message)) this.#onChunk(message);
-    else if (message === 'ready') this.#resolveReady();
-    else this.#onError(new PortError(message.message, message.code));
+  #hangUp(): PortError {
+    const { lib } = handleInternals(this.portHandle);
+    try {
+      check(lib, lib.sp_input_waiting(this.portHandle.spPort), 'sp_input_waiting');
+    } catch (error) {
+      if (error instanceof PortError) return error;
+    }
+    return new PortError('the port hung up', 0);
   }
 
-  #drain(): void {
-    const port = this.#port;
-    for (let next = port && receiveMessageOnPort(port); next; next = port && receiveMessageOnPort(port)) {
-      this.#deliver(next.message as Uint8Array | WorkerFailure | 'ready');
-    }
+  #fail(error: PortError): void {
+    if (!this.#running) return;
+    this.#onError(error);
+    this.#end();
   }
 
   #end(): void {
     if (!this.#running) return;
     this.#running = false;
-    this.#port?.close(); // drops whatever a stopped worker still posts
-    this.#worker?.unref(); // a stopped worker may still sit in sp_wait for up to waitLimit
-    runningReaders.delete(this);
+    // Closes the duplicate descriptor at once; libserialport's own stays for sp_close.
+    this.#stream?.destroy();
     if (this.portHandle.reader === this) setRunningReader(this.portHandle, null);
     this.#resolveReady();
     this.#resolveEnded();
     this.onEnd?.();
   }
+}
+
+/**
+ * A paused tty stream on a duplicate of the handle's descriptor: destroying the stream closes the
+ * duplicate only. libuv opens a tty again by its name for a description of its own (non-blocking
+ * without touching libserialport's); that open raises RTS and DTR as any open does, so the line
+ * settings are applied once more afterwards.
+ */
+function watch(handle: PortHandle): tty.ReadStream {
+  const { lib, descriptor } = handleInternals(handle);
+  const fd = descriptor();
+  if (fd <= 0) throw new Error('the port is not open');
+  const copy = c().fcntl(fd, F_DUPFD_CLOEXEC, 'int', 0);
+  if (copy < 0) throw new Error(`cannot duplicate the port's descriptor (errno ${koffi.errno()})`);
+  let stream: tty.ReadStream;
+  try {
+    stream = new tty.ReadStream(copy);
+  } catch (error) {
+    fs.closeSync(copy);
+    throw error;
+  }
+  const config = handle.lineConfig;
+  if (config !== null) {
+    try {
+      check(lib, lib.sp_set_config(handle.spPort, config), 'sp_set_config');
+    } catch (error) {
+      stream.destroy();
+      throw error;
+    }
+  }
+  return stream;
 }
 
 /**

@@ -1,0 +1,12 @@
+// The start-up benchmark's baseline: a bare Fastify app serving the same built page (dist/web, with
+// @fastify/static) and one JSON route (/api/health), on 127.0.0.1 at the port in BENCH_PORT.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const app = Fastify({ logger: false });
+await app.register(fastifyStatic, { root: path.join(root, 'dist', 'web') });
+app.get('/api/health', async () => ({ ok: true, processId: process.pid }));
+await app.listen({ port: Number(process.env.BENCH_PORT), host: '127.0.0.1' });

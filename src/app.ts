@@ -1,0 +1,117 @@
+// Start-up of the app process (entered through main.ts): installation settings, the settings
+// store, the app server and the vending machine, wired together once here.
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { ConfigError, loadInstallationSettings, type InstallationSettings } from './config.js';
+import { Lifecycle } from './lifecycle.js';
+import { debugLog, failureText, logUnexpected } from './debug-log.js';
+import { PendingReportStore } from './machine/pending-report.js';
+import { VEND_EVENT, type VendEvent } from './machine/vend-events.js';
+import { VendingMachine } from './machine/vending-machine.js';
+import { LEDGER_FOLDER, VendLedger } from './machine/vend-ledger.js';
+import { JOURNAL_FOLDER } from './journal/journal-line.js';
+import { VendJournal } from './journal/journal-writer.js';
+import * as orderClient from './order-service/order-client.js';
+import { openSettingsStore, type LocalDB } from './preferences/local-db.js';
+import { startAppServer } from './server/app-server.js';
+import { operatorEndpoints } from './server/operator/operator-endpoints.js';
+import { useLibSerialPort } from './vending/libserialport.js';
+import { healthReport } from './monitoring/health.js';
+import { DeferredKioskMetrics } from './monitoring/metrics-loader.js';
+import { metricsRoute } from './server/metrics-route.js';
+import { APP_VERSION } from './version.js';
+import { serialLink } from './vending/serial-link.js';
+import { alreadyStopping, ENDING_AT_ONCE, stopping } from './log-lines.js';
+
+async function main(): Promise<void> {
+  let settings: InstallationSettings;
+  try {
+    settings = loadInstallationSettings();
+  } catch (error) {
+    process.stderr.write(`korvala: ${error instanceof ConfigError ? error.message : failureText(error)}\n`);
+    process.exit(2);
+  }
+
+  let store: LocalDB | null = null;
+  const lifecycle = new Lifecycle(() => store?.flush() ?? Promise.resolve(true));
+  // A failure that no operation caught leaves the process in a state nobody checked: it ends
+  // through the usual stop (which lets the board answer a command on the line), with a failure
+  // code, and its supervisor starts it afresh.
+  const fatal = (error: unknown) => {
+    logUnexpected(error);
+    void lifecycle.end(1, 'uncaught failure');
+  };
+  process.on('uncaughtException', fatal);
+  process.on('unhandledRejection', fatal);
+
+  const journal = new VendJournal({ dir: path.join(settings.dataDir, JOURNAL_FOLDER), keepDays: settings.journalDays });
+  journal.start(APP_VERSION);
+  lifecycle.onEnd((code, reason) => journal.end(code, reason));
+  // An exit that bypasses the ordered end (a second stop signal) still closes the journal.
+  process.once('exit', (code) => journal.end(code, 'exit at once'));
+
+  useLibSerialPort(settings.libserialport);
+  store = await openSettingsStore(settings.dataDir);
+  const { prefs } = store;
+  await fsp.mkdir(settings.documentsDir, { recursive: true });
+
+  const kiosk = new VendingMachine({
+    prefs,
+    link: serialLink,
+    orders: orderClient,
+    orderServerHost: settings.orderServerHost,
+    requestTimeoutMs: settings.requestTimeoutMs,
+    replyTimeoutMs: settings.replyTimeoutMs,
+    pendingReports: new PendingReportStore(settings.dataDir),
+    ledger: new VendLedger({ dir: path.join(settings.dataDir, LEDGER_FOLDER), keepDays: settings.journalDays }),
+    venderPerMinute: settings.venderPerMinute,
+    startupProblems: store.problems,
+  });
+  const metrics = new DeferredKioskMetrics(kiosk, APP_VERSION);
+  kiosk.on(VEND_EVENT, (event: VendEvent) => journal.recordVendEvent(event));
+  // The server listens first, so that it hears what the kiosk says while it starts.
+  await startAppServer({
+    settings,
+    kiosk,
+    prefs,
+    operatorRoutes: [operatorEndpoints({ settings, prefs, restart: () => lifecycle.restart('media sync') })],
+    onRestart: () => lifecycle.restart('operator restart'),
+    onExit: () => lifecycle.exitWith(0, 'Exit'),
+    routes: [metricsRoute(metrics)],
+    healthReport: (base) =>
+      healthReport(kiosk.status(), {
+        ...base,
+        version: APP_VERSION,
+        machineId: kiosk.machineId,
+        accessPassword: settings.accessPassword,
+      }),
+  });
+  kiosk.start();
+
+  // Every way of ending (a stop signal, "Exit", a restart) first lets the board answer a command on the line.
+  lifecycle.setGuard(() => kiosk.quiesce());
+  // One stop reaches this process more than once: a terminal's Ctrl-C or systemd signal the whole
+  // group, and the launcher forwards its own. Repeats join the stop; only SIGQUIT (Ctrl-\) ends at once.
+  let stopAsked = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopAsked) {
+      debugLog(alreadyStopping(signal));
+      return;
+    }
+    stopAsked = true;
+    debugLog(stopping(signal));
+    void lifecycle.end(0, signal, true);
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGHUP', stop);
+  process.on('SIGQUIT', () => {
+    debugLog(ENDING_AT_ONCE);
+    process.exit(0);
+  });
+}
+
+void main().catch((error: unknown) => {
+  process.stderr.write(`korvala: start-up failed: ${failureText(error)}\n`);
+  process.exit(1);
+});
