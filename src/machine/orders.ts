@@ -2,11 +2,10 @@
 import type { OrderStatus } from '../models/order-status.js';
 import type { OrderQueryOutcome, RequestOptions, VendReportOutcome } from '../order-service/order-client.js';
 
-export type QueryOutcome = OrderQueryOutcome;
-export type ReportOutcome = VendReportOutcome;
+export type { OrderQueryOutcome, VendReportOutcome } from '../order-service/order-client.js';
 
 export interface KioskOrders {
-  queryOrder(url: string, machineId: string, opts?: RequestOptions): Promise<QueryOutcome>;
+  queryOrder(url: string, machineId: string, opts?: RequestOptions): Promise<OrderQueryOutcome>;
   buildVendReport(machineId: string, order: OrderStatus | undefined, now?: Date): string;
-  sendVendReport(url: string, body: string, opts?: RequestOptions): Promise<ReportOutcome>;
+  sendVendReport(url: string, body: string, opts?: RequestOptions): Promise<VendReportOutcome>;
 }

@@ -3,7 +3,7 @@
 // report that the server refuses for good is parked: kept, sent again at a slow pace, and out of
 // the way of the next sale (the ledger of vended TradeNos keeps its order from being vended again).
 import { debugLog, failureText, logUnexpected } from '../debug-log.js';
-import type { ReportOutcome } from './orders.js';
+import type { VendReportOutcome } from './orders.js';
 import type { ParkedReport, PendingReport, PendingReportStore } from './pending-report.js';
 import { reportTradeNo, type VendEvent } from './vend-events.js';
 
@@ -20,7 +20,7 @@ export function refusedForGood(status: number): boolean {
 export interface ReportOutboxOptions {
   /** Where the report is kept; null keeps it in memory only. */
   store: PendingReportStore | null;
-  send: (body: string) => Promise<ReportOutcome>;
+  send: (body: string) => Promise<VendReportOutcome>;
   /** The server took the report and its kept copy is gone. */
   onTaken: () => void;
   /** The server refused the current report for good; it is parked. */

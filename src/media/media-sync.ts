@@ -1,4 +1,4 @@
-// The media sync behind UpdateView: fetch a locality's picture and video, store their paths, restart.
+// The media sync behind MediaSyncScreen: fetch a locality's picture and video, store their paths, restart.
 import { EventEmitter } from 'node:events';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
