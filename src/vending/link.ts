@@ -1,5 +1,5 @@
-// The serial link as its users (the kiosk state, the operator's line test) take it: the real link
-// over libserialport (serial-link.ts) or the in-memory board of tests (memory-link.ts).
+// The serial link as its users (the vending machine, the operator's line test) take it: the real
+// link over libserialport (serial-link.ts) or the in-memory board of tests (test/doubles/).
 import type { PortUse } from './port-error.js';
 
 export type { PortUse } from './port-error.js';
@@ -19,9 +19,13 @@ export interface LinkReader {
   readonly running: boolean;
 }
 
-export interface SerialLink {
+/**
+ * A link over ports of its own kind `P`: it takes back only the ports it made, so no
+ * implementation casts. Its users take `SerialLink` (of any port) and hand back what it made.
+ */
+export interface SerialLink<P extends LinkPort = LinkPort> {
   listPortNames(): string[];
-  makePort(name: string, use?: PortUse): LinkPort;
+  makePort(name: string, use?: PortUse): P;
   /**
    * open → configureLine(baud) → isOpen logs "<name> opened!" → a started reader. Null when
    * `open` fails; raises when configuring or asking fails (the port then stays open), when
@@ -29,7 +33,7 @@ export interface SerialLink {
    * holds it for its use alone.
    */
   bringIntoService(
-    port: LinkPort,
+    port: P,
     baud: number,
     onChunk: (chunk: Uint8Array) => void,
     onError: (error: unknown) => void,

@@ -421,11 +421,10 @@ export function bringIntoService(
 }
 
 /** The link over libserialport, as its users (the kiosk, the operator's line test) take it. */
-export const serialLink: SerialLink = {
+export const serialLink: SerialLink<PortHandle> = {
   listPortNames,
   makePort: (name: string, use?: PortUse): PortHandle => new PortHandle(name, use),
-  // Every port of this link is one of its PortHandles.
   bringIntoService: (port, baud, onChunk, onError) =>
-    bringIntoService(port as PortHandle, baud, onChunk, onError as PortErrorHandler),
+    bringIntoService(port, baud, onChunk, onError as PortErrorHandler),
   logPortError,
 };

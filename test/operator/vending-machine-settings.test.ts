@@ -11,7 +11,7 @@ import { inMemoryPrefs, type Prefs } from '../../src/preferences/local-db.js';
 import { PortError } from '../../src/vending/port-error.js';
 import { lineSettings, sleep, waitFor } from '../helpers/serial.js';
 import type { SerialLink } from '../../src/vending/link.js';
-import { MemoryLink } from '../../src/vending/memory-link.js';
+import { MemoryLink } from '../doubles/memory-link.js';
 import { portOpened } from '../../src/log-lines.js';
 
 let vportDir: string;

@@ -1,4 +1,4 @@
-// An in-memory stand-in for the order client, for tests of the kiosk state (the serial link's is src/vending/memory-link.ts).
+// An in-memory stand-in for the order client, for tests of the kiosk state (the serial link's is memory-link.ts beside it).
 import { OrderStatus } from '../../src/models/order-status.js';
 import type { KioskOrders, OrderQueryOutcome, VendReportOutcome } from '../../src/machine/orders.js';
 

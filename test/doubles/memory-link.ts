@@ -1,6 +1,6 @@
 // An in-memory serial link: ports that record what is written and a board that answers when told,
 // for tests of the kiosk state and the line test that run in milliseconds.
-import type { LinkPort, LinkReader, SerialLink } from './link.js';
+import type { LinkPort, LinkReader, SerialLink } from '../../src/vending/link.js';
 
 export class MemoryPort implements LinkPort {
   open = false;
@@ -40,7 +40,7 @@ export class MemoryPort implements LinkPort {
   }
 }
 
-export class MemoryLink implements SerialLink {
+export class MemoryLink implements SerialLink<MemoryPort> {
   names: string[];
   ports = new Map<string, MemoryPort>();
   readers: Array<{ running: boolean; port: MemoryPort }> = [];
@@ -61,8 +61,7 @@ export class MemoryLink implements SerialLink {
     this.ports.set(name, port);
     return port;
   }
-  bringIntoService(port: LinkPort, _baud: number, onChunk: (chunk: Uint8Array) => void): LinkReader | null {
-    const p = port as MemoryPort;
+  bringIntoService(p: MemoryPort, _baud: number, onChunk: (chunk: Uint8Array) => void): LinkReader | null {
     if (this.openFails) return null;
     p.open = true;
     if (this.configureFails) throw this.configureFails;
