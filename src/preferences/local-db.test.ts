@@ -43,12 +43,12 @@ describe('LocalDB', () => {
   });
 
   it.each([
-    ['not JSON', '{"url": "http://x"'],
+    ['not JSON', '{"url": "http://x.invalid"'],
     ['a JSON list', '["url"]'],
     ['garbage', 'port=/dev/ttyV0\n'],
     ['nothing', ''],
     ['only blanks', ' \n'],
-    ['a truncated object', '{"url": "http://x", "machineId": "98'],
+    ['a truncated object', '{"url": "http://x.invalid", "machineId": "98'],
     ['a JSON number', '42'],
     ['invalid bytes', Buffer.from([0xff, 0xfe, 0x00])],
   ])('moves a file holding %s aside and starts empty, telling the operator', async (_what, content) => {
@@ -66,11 +66,11 @@ describe('LocalDB', () => {
 
   // A hand-edited file keeps every member that can be kept.
   it.each<[string, string, Record<string, string>, RegExp[], boolean]>([
-    ['a leading BOM', '\uFEFF{"url": "http://x"}', { url: 'http://x' }, [], false],
+    ['a leading BOM', '\uFEFF{"url": "http://x.invalid"}', { url: 'http://x.invalid' }, [], false],
     [
       'a number',
-      '{"url": "http://x", "parity": 10}',
-      { url: 'http://x', parity: '10' },
+      '{"url": "http://x.invalid", "parity": 10}',
+      { url: 'http://x.invalid', parity: '10' },
       [/"parity" holds 10 without quotes; kept as the text "10"/],
       false,
     ],
@@ -90,8 +90,8 @@ describe('LocalDB', () => {
     ],
     [
       'null',
-      '{"serialPort": null, "url": "http://x"}',
-      { url: 'http://x' },
+      '{"serialPort": null, "url": "http://x.invalid"}',
+      { url: 'http://x.invalid' },
       [/"serialPort" holds null, not text; dropped/],
       true,
     ],
@@ -103,13 +103,13 @@ describe('LocalDB', () => {
       true,
     ],
     ['a list', '{"slots": [24], "parity": "5"}', { parity: '5' }, [/"slots" holds a list, not text; dropped/], true],
-    ['repeated keys', '{"url": "http://a", "url": "http://b"}', { url: 'http://b' }, [], false],
+    ['repeated keys', '{"url": "http://a.invalid", "url": "http://b.invalid"}', { url: 'http://b.invalid' }, [], false],
     // The slips of a hand edit are read through; the copy keeps the comments the next write leaves out.
     [
       'a trailing comma',
-      '{"url": "http://x", "parity": "10",}',
-      { url: 'http://x', parity: '10' },
-      [/not strict JSON from line 1, column 36 \(a comment, a trailing comma or single quotes\); read as hand-edited/],
+      '{"url": "http://x.invalid", "parity": "10",}',
+      { url: 'http://x.invalid', parity: '10' },
+      [/not strict JSON from line 1, column 44 \(a comment, a trailing comma or single quotes\); read as hand-edited/],
       true,
     ],
     [
@@ -121,8 +121,8 @@ describe('LocalDB', () => {
     ],
     [
       'single quotes',
-      "{'machineId': '98167888691234567890', \"url\": 'http://x'}",
-      { machineId: '98167888691234567890', url: 'http://x' },
+      "{'machineId': '98167888691234567890', \"url\": 'http://x.invalid'}",
+      { machineId: '98167888691234567890', url: 'http://x.invalid' },
       [/not strict JSON from line 1, column 2 /],
       true,
     ],
@@ -140,8 +140,8 @@ describe('LocalDB', () => {
     ],
     [
       'Latin-1 letters',
-      Buffer.from('{"machineId": "m\xe1quina", "url": "http://x"}', 'latin1').toString('latin1'),
-      { machineId: 'm\uFFFDquina', url: 'http://x' },
+      Buffer.from('{"machineId": "m\xe1quina", "url": "http://x.invalid"}', 'latin1').toString('latin1'),
+      { machineId: 'm\uFFFDquina', url: 'http://x.invalid' },
       [/not UTF-8/],
       true,
     ],
@@ -232,7 +232,7 @@ describe('LocalDB', () => {
 
     it('is not replaced by a file edited by hand while the app runs', async () => {
       await twoWrites();
-      fs.writeFileSync(file(), '{"serialPort": "/dev/ttyV0", "currentSlot": "5", "url": "http://typo');
+      fs.writeFileSync(file(), '{"serialPort": "/dev/ttyV0", "currentSlot": "5", "url": "http://typo.invalid');
       db.prefs.write('currentSlot', '6');
       await db.flush();
       expect(JSON.parse(fs.readFileSync(previous(), 'utf8'))).toEqual({ serialPort: '/dev/ttyV0', currentSlot: '4' });
@@ -261,15 +261,15 @@ describe('LocalDB', () => {
     db = await LocalDB.initPrefs(dir);
     const heard: Array<string | null> = [];
     const stop = db.prefs.onWriteOutcome((error) => heard.push(error === null ? null : 'failed'));
-    db.prefs.write('url', 'http://a');
+    db.prefs.write('url', 'http://a.invalid');
     await db.flush();
     fs.mkdirSync(`${file()}.tmp`);
-    db.prefs.write('url', 'http://b');
+    db.prefs.write('url', 'http://b.invalid');
     await db.flush();
     fs.rmdirSync(`${file()}.tmp`);
-    db.prefs.write('url', 'http://c');
+    db.prefs.write('url', 'http://c.invalid');
     await db.flush();
-    db.prefs.write('url', 'http://d');
+    db.prefs.write('url', 'http://d.invalid');
     await db.flush();
     stop();
     // Every failed attempt is heard (a flush tries once more); the good write after them once.
