@@ -39,6 +39,11 @@ export function dayFile(day: string): string {
   return `${day}.jsonl`;
 }
 
+/** A moment for a person: the local date and time to the second, 2026-12-20 09:05:07. */
+export function shownTime(date: Date): string {
+  return localTime(date).slice(0, 19).replace('T', ' ');
+}
+
 /** The line of `event` at `date`, its newline included. */
 export function journalLine(event: JournalEvent, date: Date): string {
   return JSON.stringify({ time: localTime(date), ...event }) + '\n';

@@ -1,7 +1,7 @@
 // `korvala status`: the app's health on one screen, for a technician at the machine.
 import type { HealthReport } from '../contracts/health.js';
 import type { InstallationSettings } from '../config.js';
-import { localTime } from '../journal/journal-line.js';
+import { shownTime } from '../journal/journal-line.js';
 import { askHealth } from './health-probe.js';
 
 /** Exit codes: all is well; a problem keeps the machine from selling; the app does not answer. */
@@ -14,7 +14,7 @@ function ago(iso: string | null, now: number): string {
   const at = Date.parse(iso);
   const s = Math.max(0, Math.round((now - at) / 1000));
   const span = s < 120 ? `${s} s` : s < 7200 ? `${Math.round(s / 60)} min` : `${Math.round(s / 3600)} h`;
-  const when = localTime(new Date(at)).slice(0, 19).replace('T', ' ');
+  const when = shownTime(new Date(at));
   return `${when} (${span} ago)`;
 }
 

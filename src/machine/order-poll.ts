@@ -1,7 +1,7 @@
 // The order query of each poll and what it finds: an order to vend, or one not to command again
 // (held in this run, or vended before), with the bookkeeping the health report reads.
 import { debugLog, failureText, logText, logUnexpected } from '../debug-log.js';
-import { localTime } from '../journal/journal-line.js';
+import { shownTime } from '../journal/journal-line.js';
 import type { OrderStatus } from '../models/order-status.js';
 import type { Toast } from './kiosk-view.js';
 import type { HeldOrder, RelistedOrder } from './machine-status.js';
@@ -12,9 +12,6 @@ import { alreadyVended, LOG, orderHeld } from '../log-lines.js';
 
 /** An order the server lists again after its vend: its report is offered again at most this often. */
 const RELISTED_RESEND_MS = 60_000;
-
-/** A moment for a person: the local date and time to the second. */
-const shownTime = (date: Date) => localTime(date).slice(0, 19).replace('T', ' ');
 
 export interface OrderPollOptions {
   orders: KioskOrders;

@@ -1,6 +1,6 @@
 // The health report: how the machine stands, and in plain sentences what keeps it from selling.
 import type { HealthReport } from '../contracts/health.js';
-import { localTime } from '../journal/journal-line.js';
+import { shownTime } from '../journal/journal-line.js';
 import { UNCOMMANDED_POLLS, type KioskStatus } from '../machine/machine-status.js';
 import { identityProblems } from './identity.js';
 
@@ -49,7 +49,7 @@ export function healthReport(status: KioskStatus, context: HealthContext): Healt
   }
   for (const listed of status.relistedOrders) {
     problems.push(
-      `Order ${listed.tradeNo} was vended at ${localTime(listed.vendedAt).slice(0, 19).replace('T', ' ')}, but the order server lists it again; it is not vended again, and its report is sent again.`,
+      `Order ${listed.tradeNo} was vended at ${shownTime(listed.vendedAt)}, but the order server lists it again; it is not vended again, and its report is sent again.`,
     );
   }
   for (const refused of status.refusedReports) {

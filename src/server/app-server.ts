@@ -20,6 +20,7 @@ import { OperatorSessions, SESSION_IDLE_MS } from './operator-sessions.js';
 import { operatorRoutes } from './operator-routes.js';
 import { pageRoutes } from './page-routes.js';
 import { packageRoot } from '../version.js';
+import { FloodNotice } from '../flood-notice.js';
 
 export { HttpError } from './errors.js';
 export { OPERATOR_PREFIX } from './operator-routes.js';
@@ -145,54 +146,20 @@ export interface RoutesOptions {
 
 /** A flood is told once, and then once a minute while it lasts, not once per connection. */
 function reportRefusedConnections(app: FastifyInstance, max: number): void {
-  let refused = 0;
-  let timer: NodeJS.Timeout | null = null;
-  app.server.on('drop', () => {
-    if (timer) {
-      refused++;
-      return;
-    }
-    debugLog(`app server: ${max} connections open; refusing more`);
-    timer = setInterval(() => {
-      if (refused > 0) debugLog(`app server: ${refused} connections refused in the last minute`);
-      else if (timer) {
-        clearInterval(timer);
-        timer = null;
-      }
-      refused = 0;
-    }, 60_000);
-    timer.unref();
-  });
-  app.addHook('onClose', async () => {
-    if (timer) clearInterval(timer);
-  });
+  const refused = new FloodNotice(
+    `app server: ${max} connections open; refusing more`,
+    (n) => `app server: ${n} connections refused in the last minute`,
+  );
+  app.server.on('drop', () => refused.hit());
+  app.addHook('onClose', async () => refused.stop());
 }
 
 /** Streams closed for newer ones: told once, then counted once a minute while it goes on. */
-function streamEvictionReport(max: number): { evicted: () => void; stop: () => void } {
-  let closed = 0;
-  let timer: NodeJS.Timeout | null = null;
-  return {
-    evicted: () => {
-      if (timer) {
-        closed++;
-        return;
-      }
-      debugLog(`app server: ${max} event streams of a kind open; closing the oldest for each new one`);
-      timer = setInterval(() => {
-        if (closed > 0) debugLog(`app server: ${closed} event streams closed for newer ones in the last minute`);
-        else if (timer) {
-          clearInterval(timer);
-          timer = null;
-        }
-        closed = 0;
-      }, 60_000);
-      timer.unref();
-    },
-    stop: () => {
-      if (timer) clearInterval(timer);
-    },
-  };
+function streamEvictionReport(max: number): FloodNotice {
+  return new FloodNotice(
+    `app server: ${max} event streams of a kind open; closing the oldest for each new one`,
+    (n) => `app server: ${n} event streams closed for newer ones in the last minute`,
+  );
 }
 
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
@@ -200,7 +167,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const root = options.webRoot && options.builtInPicture ? '' : packageRoot();
   const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const evictions = streamEvictionReport(limits.maxEventStreams);
-  const stream = () => new EventStream(limits.keepAliveMs, limits.maxEventStreams, evictions.evicted);
+  const stream = () => new EventStream(limits.keepAliveMs, limits.maxEventStreams, () => evictions.hit());
   const operatorStream = stream();
   const sessionEnds = new Set<(token: string) => void>();
   const ctx: ServerContext = {
