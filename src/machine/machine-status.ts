@@ -1,4 +1,5 @@
 // How the unattended machine stands, as the health report and the metrics read it.
+import type { CycleStreakStatus } from './cycle-streak.js';
 
 /** Polls in a row that find an order and command none before the health report says so. */
 export const UNCOMMANDED_POLLS = 3;
@@ -38,6 +39,8 @@ export interface KioskStatus {
   refusedReports: RefusedReport[];
   /** Polls in a row that found an order and commanded none, and why the last one did not. */
   uncommanded: { polls: number; cause: string } | null;
+  /** The cycles in a row without a vend. */
+  cycles: CycleStreakStatus;
   /** The unusable settings found at start (the store's salvage and the integers). */
   settingsProblems: string[];
   isDispatching: boolean;

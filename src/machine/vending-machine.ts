@@ -8,6 +8,7 @@ import type { Prefs } from '../preferences/local-db.js';
 import { readKioskSettings, storedVideo } from '../preferences/settings.js';
 import type { SerialLink } from '../vending/link.js';
 import { classifyVendReply, listText, type VendReply } from '../vending/protocol.js';
+import { CycleStreak } from './cycle-streak.js';
 import { canStart, initialState, isDispatching, step, type Effect, type Input, type MachineState } from './cycle.js';
 import type { KioskView, MachineEvents, Toast } from './kiosk-view.js';
 import type { KioskStatus } from './machine-status.js';
@@ -71,6 +72,7 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
   /** Resolved whenever no command awaits the board. */
   private lineQuiet: Array<() => void> = [];
   private lastVend: number | null = null;
+  private readonly streak = new CycleStreak();
   private settingsProblems: string[] = [];
   private startedAt = Date.now();
   private stopStoreOutcomes: (() => void) | null = null;
@@ -142,6 +144,7 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
         refusal: r.refusal,
       })),
       uncommanded: running?.poll.uncommanded ?? null,
+      cycles: this.streak.status(),
       settingsProblems: [...this.settingsProblems],
       isDispatching: this.isDispatching,
       pollSeconds: running?.pollSeconds ?? 5,
@@ -396,7 +399,10 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
         debugLog(effect.line);
         return;
       case 'record':
-        if (effect.event.event === 'cycle-end' && effect.event.outcome === 'vended') this.lastVend = Date.now();
+        if (effect.event.event === 'cycle-end') {
+          if (effect.event.outcome === 'vended') this.lastVend = Date.now();
+          this.streak.note(effect.event.outcome, effect.event.slotCode);
+        }
         this.record(effect.event);
         return;
       case 'write':

@@ -16,6 +16,7 @@ function status(change: Partial<KioskStatus> = {}): KioskStatus {
     relistedOrders: [],
     refusedReports: [],
     uncommanded: null,
+    cycles: { withoutVend: 0, failingSlotCodes: null },
     settingsProblems: [],
     isDispatching: false,
     pollSeconds: 5,

@@ -18,6 +18,7 @@ class FakeKiosk extends EventEmitter {
     relistedOrders: [],
     refusedReports: [],
     uncommanded: null,
+    cycles: { withoutVend: 0, failingSlotCodes: null },
     settingsProblems: [],
     isDispatching: false,
     pollSeconds: 5,

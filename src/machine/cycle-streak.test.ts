@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { CycleStreak } from './cycle-streak.js';
+import type { CycleOutcome } from './vend-events.js';
+
+describe('the cycles in a row without a vend', () => {
+  it.for<[string, Array<[CycleOutcome, number]>, number, number[] | null]>([
+    ['none yet', [], 0, null],
+    [
+      'two error cycles are not yet a failing board',
+      [
+        ['errors', 11],
+        ['errors', 12],
+      ],
+      2,
+      null,
+    ],
+    [
+      'three error cycles name the slot codes tried',
+      [
+        ['errors', 11],
+        ['errors', 12],
+        ['errors', 11],
+      ],
+      3,
+      [11, 12],
+    ],
+    [
+      'a held cycle among them is not the board failing',
+      [
+        ['errors', 11],
+        ['held', 12],
+        ['errors', 13],
+      ],
+      3,
+      null,
+    ],
+    [
+      'the passes used up count without a vend',
+      [
+        ['passes-exhausted', 11],
+        ['held', 12],
+        ['errors', 13],
+        ['errors', 14],
+      ],
+      4,
+      null,
+    ],
+    [
+      'a vend ends the streak',
+      [
+        ['errors', 11],
+        ['errors', 12],
+        ['errors', 13],
+        ['vended', 14],
+      ],
+      0,
+      null,
+    ],
+    [
+      'only the last three decide',
+      [
+        ['held', 10],
+        ['errors', 11],
+        ['errors', 12],
+        ['errors', 13],
+      ],
+      4,
+      [11, 12, 13],
+    ],
+  ])('%s', ([, cycles, withoutVend, failing]) => {
+    const streak = new CycleStreak();
+    for (const [outcome, slotCode] of cycles) streak.note(outcome, slotCode);
+    expect(streak.status()).toEqual({ withoutVend, failingSlotCodes: failing });
+  });
+});
