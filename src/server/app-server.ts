@@ -30,7 +30,6 @@ import { packageRoot } from '../version.js';
 import { FloodNotice } from '../flood-notice.js';
 
 export { HttpError } from './errors.js';
-export { DEFAULT_LIMITS, type HealthBase, type ServerLimits } from './server-context.js';
 
 export interface AppServerOptions {
   settings: InstallationSettings;

@@ -1,6 +1,7 @@
 // What the app server's plugins share: its limits, what its health answer is built from, and the
 // decorators the operator's endpoints use. Apart from app-server.ts, so that no plugin imports
 // the module that registers it.
+import type { HealthReport } from '../contracts/health.js';
 import { KEEP_ALIVE_MS, MAX_STREAMS } from './event-stream.js';
 import { DEFAULT_LOG_BUDGET, type LogBudgetLimits } from './log-budget.js';
 
@@ -59,4 +60,4 @@ export interface HealthBase {
 }
 
 /** The machine's part of GET /api/health, built at every request around the server's part. */
-export type HealthReporter = (base: HealthBase) => object;
+export type HealthReporter = (base: HealthBase) => Partial<HealthReport>;
