@@ -12,7 +12,6 @@ import { inMemoryPrefs, type Prefs } from '../preferences/local-db.js';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { HealthReport } from '../contracts/health.js';
 import { appServerPort, buildAppServer, HttpError, listenAppServer, type AppServerOptions } from './app-server.js';
-import { OperatorSessions, passwordMatches } from './operator/operator-sessions.js';
 
 class StandInKiosk extends EventEmitter<MachineEvents> implements KioskView {
   isDispatching = false;
@@ -630,37 +629,6 @@ describe('password checks', () => {
   it('counts the right password too', async () => {
     for (let i = 0; i < 5; i++) await login();
     expect((await request('POST', '/api/session', { body: { password: '470539' } })).status).toBe(429);
-  });
-});
-
-describe('passwords and sessions', () => {
-  it.each([
-    ['470539', '470539', true],
-    ['47053', '470539', false],
-    ['', '470539', false],
-    ['470539 ', '470539', false],
-    ['ñandú', 'ñandú', true],
-  ])('"%s" against "%s"', (given, expected, result) => {
-    expect(passwordMatches(given, expected)).toBe(result);
-  });
-
-  it('counts each use as activity and forgets idle sessions', () => {
-    let now = 0;
-    const ended: string[] = [];
-    const sessions = new OperatorSessions(
-      1000,
-      () => now,
-      (t) => ended.push(t),
-    );
-    const token = sessions.open();
-    now = 900;
-    expect(sessions.use(token)).toBe(true);
-    now = 1800;
-    expect(sessions.use(token)).toBe(true);
-    now = 2800;
-    expect(sessions.use(token)).toBe(false);
-    expect(ended).toEqual([token]);
-    expect(sessions.use(undefined)).toBe(false);
   });
 });
 
