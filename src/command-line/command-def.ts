@@ -104,8 +104,13 @@ export function parseCommandLine<N extends string>(
     tokens: true,
   });
   for (const flag of Object.keys(COMMAND_FLAGS) as (keyof typeof COMMAND_FLAGS)[]) {
-    if (Object.hasOwn(commands, flag) && tokens.some((t) => t.kind === 'option' && t.name === flag))
-      return { command: flag as N, options: {} };
+    if (!Object.hasOwn(commands, flag) || !tokens.some((t) => t.kind === 'option' && t.name === flag)) continue;
+    // Whatever else is wrong, the help is given; an --env-file is still read, as for any command.
+    const envFile = tokens
+      .filter((t) => t.kind === 'option' && t.name === 'env-file' && t.value)
+      .map((t) => (t.kind === 'option' ? t.value : undefined))
+      .at(-1);
+    return envFile ? { command: flag as N, envFile, options: {} } : { command: flag as N, options: {} };
   }
   let command: N | undefined;
   const values: Record<string, string | true> = {};

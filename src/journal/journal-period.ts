@@ -15,12 +15,9 @@ export const PERIOD_FORMS =
 
 const MOMENT = /^(\d{4}-\d{2}-\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2}))?)?$/;
 
-/** The local moment of these fields; setFullYear because `new Date(y, …)` takes 0–99 as 1900–1999. */
+/** The local moment of these fields (a year below 100 never gets here: isDay refuses it). */
 function local(year: number, month: number, day: number, hours = 0, minutes = 0, seconds = 0): Date {
-  const date = new Date(2000, 0, 1);
-  date.setFullYear(year, month - 1, day);
-  date.setHours(hours, minutes, seconds, 0);
-  return date;
+  return new Date(year, month - 1, day, hours, minutes, seconds);
 }
 
 /**
