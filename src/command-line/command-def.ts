@@ -30,8 +30,8 @@ export type OptionValues<O extends OptionTable> = {
 export interface CommandContext<O extends OptionTable> {
   options: OptionValues<O>;
   /** Reads and checks the installation settings; a bad one ends the command with exit code 2. */
-  settings(): InstallationSettings;
-  helpText(): string;
+  settings: () => InstallationSettings;
+  helpText: () => string;
 }
 
 export interface CommandDef<O extends OptionTable = OptionTable> {

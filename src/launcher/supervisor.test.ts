@@ -88,7 +88,7 @@ process.exit([75, 75, 1, 3, 0][n]);`,
     );
     const args = ['--env-file', path.join(tmp, 'missing.env'), '--env-file=/missing'];
     // A start that fails (Node.js's own exit code 9) shows as a crash line; it ends the wait at once.
-    let crashed = (_line: string) => {};
+    let crashed: (line: string) => void = () => {};
     const crash = new Promise<string>((resolve) => (crashed = resolve));
     const supervisor = new AppSupervisor({
       script,
