@@ -96,7 +96,7 @@ export const COMMANDS = {
       ),
       until: periodOption(
         'until',
-        'The end of the period, itself included: a date alone means the end of that day, a time the end of that ' +
+        'The end of the period, in the same forms and itself included: a date alone means the end of that day, a time the end of that ' +
           'minute or second (default: the newest kept day).',
       ),
       slots: { type: 'boolean', help: 'The lane report instead of the events.' },
