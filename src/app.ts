@@ -22,6 +22,7 @@ import { metricsRoute } from './server/metrics-route.js';
 import { APP_VERSION } from './version.js';
 import { serialLink } from './vending/serial-link.js';
 import { alreadyStopping, ENDING_AT_ONCE, stopping } from './log-lines.js';
+import { unknownVariables } from './unknown-variables.js';
 
 async function main(): Promise<void> {
   let settings: InstallationSettings;
@@ -31,6 +32,7 @@ async function main(): Promise<void> {
     process.stderr.write(`korvala: ${error instanceof ConfigError ? error.message : failureText(error)}\n`);
     process.exit(2);
   }
+  for (const warning of unknownVariables(process.env)) debugLog(warning);
 
   let store: LocalDB | null = null;
   const lifecycle = new Lifecycle(() => store?.flush() ?? Promise.resolve(true));
