@@ -24,12 +24,16 @@ interface Options {
   until?: string;
   format?: Format;
   slots?: boolean;
+  /** The arguments after the name of a command that reads its own (`rest`). */
+  args?: string[];
 }
 
 interface CommandDef {
   /** Its options, for the help. */
   usage?: string;
   help: string;
+  /** It reads the arguments after its name itself. */
+  rest?: true;
   /** `settings()` reads and checks the installation settings; a bad one ends the command with exit code 2. */
   run(options: Options, settings: () => InstallationSettings): Promise<number>;
 }
@@ -95,6 +99,20 @@ const COMMANDS = {
       const { since, until, format = 'text', slots = false } = options;
       const { runJournal } = await import('./journal/journal-command.js');
       return runJournal({ dataDir: settings().dataDir, since, until, format, slots });
+    },
+  },
+  orders: {
+    usage: '[resolve TRADENO --dropped|--not-dropped | resend TRADENO]',
+    rest: true,
+    help:
+      "Lists the running app's held orders (the board did not answer their command) and the vend reports the order " +
+      'server refused; "resolve" records a held order as vended (--dropped: its report is sent, the board is not ' +
+      'commanded) or releases it for the next poll (--not-dropped); "resend" sends a refused report again now. Run ' +
+      "it as the app's user or as root (it reads the token the app writes to its data folder). Exit code 1 when the " +
+      'app refuses, 3 when it is not running.',
+    run: async (options, settings) => {
+      const { runOrders } = await import('./orders-command.js');
+      return runOrders({ settings: settings(), args: options.args ?? [] });
     },
   },
   help: {
@@ -209,13 +227,18 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
   if (tokens.some((t) => t.kind === 'option' && t.name === 'help')) return { command: 'help', noBrowser: false };
   if (tokens.some((t) => t.kind === 'option' && t.name === 'version')) return { command: 'version', noBrowser: false };
   let command: CommandName | undefined;
-  const values: Record<string, string | boolean> = {};
+  const values: Record<string, string | boolean | string[]> = {};
   const given: { rawName: string; def: OptionDef }[] = [];
   for (const token of tokens) {
     if (token.kind === 'positional') {
       if (!Object.hasOwn(COMMANDS, token.value)) throw new UsageError(`unknown command "${token.value}"`);
       if (command) throw new UsageError(`one command only, got "${command}" and "${token.value}"`);
       command = token.value as CommandName;
+      const def: CommandDef = COMMANDS[command];
+      if (def.rest) {
+        values.args = argv.slice(token.index + 1);
+        break;
+      }
     } else if (token.kind === 'option') {
       const def = Object.hasOwn(OPTIONS, token.name) ? OPTIONS[token.name]! : undefined;
       if (!def?.field) throw new UsageError(`unknown option "${token.rawName}"`);

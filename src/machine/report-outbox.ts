@@ -195,7 +195,8 @@ export class ReportOutbox {
       this.options.onEvent?.({ event: 'report-taken', tradeNo });
       return { kind: 'taken' };
     }
-    if (outcome === 'again') return { kind: 'not-taken', why: 'the order server did not take it; it is sent again hourly' };
+    if (outcome === 'again')
+      return { kind: 'not-taken', why: 'the order server did not take it; it is sent again hourly' };
     const refused: ParkedReport = { ...report, refusedAt: new Date().toISOString(), refusal: outcome.refusal };
     this.parkedReports = this.parkedReports.map((p) => (p === report ? refused : p));
     await this.saveParked();
