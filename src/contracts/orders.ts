@@ -6,6 +6,9 @@ export const ORDERS_TOKEN_FILE = 'orders-token';
 /** `korvala orders` sends the token as `Authorization: Bearer <token>`. */
 export const ORDERS_TOKEN_SCHEME = 'Bearer';
 
+/** How long an answer on the settings menu, tapped once, waits for the tap that confirms it. */
+export const CONFIRM_MS = 4000;
+
 export const RESOLUTIONS = ['dropped', 'not-dropped'] as const;
 /** The operator's word on a held order: its product dropped, or it did not. */
 export type HeldResolution = (typeof RESOLUTIONS)[number];

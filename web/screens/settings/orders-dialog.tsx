@@ -8,13 +8,16 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactElement } from 'react';
-import type { HeldOrderView, HeldResolution, OrdersAnswer, RefusedReportView } from '../../../src/contracts/orders';
+import {
+  CONFIRM_MS,
+  type HeldOrderView,
+  type HeldResolution,
+  type OrdersAnswer,
+  type RefusedReportView,
+} from '../../../src/contracts/orders';
 import { operatorFetch } from '../../api';
 import { useMessages } from '../../messages/messages';
 import { useBackHandler } from '../../navigation/navigation';
-
-/** How long an armed button waits for its second tap. */
-export const CONFIRM_MS = 4000;
 
 const two = (n: number) => String(n).padStart(2, '0');
 
