@@ -129,7 +129,7 @@ export function commandOrdersRoutes(desk: OrdersDesk, dataDir: string): FastifyP
     await app.register(
       async (scope) => {
         scope.addHook('onRequest', async (request) => {
-          if (token === null) throw new HttpError(503, `${ORDERS_TOKEN_FILE} could not be written at the app's start`);
+          if (token === null) throw new HttpError(403, `${ORDERS_TOKEN_FILE} could not be written at the app's start`);
           const value = given(request);
           if (value === null || !passwordMatches(value, token)) {
             throw new HttpError(401, `the token of ${ORDERS_TOKEN_FILE} in the data folder is required`);
