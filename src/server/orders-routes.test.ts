@@ -74,7 +74,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await server.close();
-  restoreSink();
+  setLogSink(restoreSink);
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
