@@ -70,9 +70,9 @@ function resendAnswer(no: string, outcome: ParkedResend): OrdersAnswer {
   }
 }
 
-async function ordersEndpoints(app: FastifyInstance, desk: OrdersDesk, by: ResolvedBy): Promise<void> {
-  app.get('/orders', async () => ordersView(desk));
-  app.post<{ Body: ResolveRequest }>('/orders/resolve', { schema: { body: resolveBody } }, async (request) => {
+function ordersEndpoints(app: FastifyInstance, desk: OrdersDesk, by: ResolvedBy): void {
+  app.get('/orders', () => ordersView(desk));
+  app.post<{ Body: ResolveRequest }>('/orders/resolve', { schema: { body: resolveBody } }, (request) => {
     const { tradeNo: no, resolution } = request.body;
     const refusal = desk.resolveHeld(no, resolution, by);
     if (refusal !== null) throw new HttpError(409, refusal);
@@ -89,7 +89,10 @@ async function ordersEndpoints(app: FastifyInstance, desk: OrdersDesk, by: Resol
 
 /** The settings menu's endpoints, for `startAppServer({ operatorRoutes: [...] })`. */
 export function operatorOrdersRoutes(desk: OrdersDesk): FastifyPluginAsync {
-  return (op) => ordersEndpoints(op, desk, 'screen');
+  return (op) => {
+    ordersEndpoints(op, desk, 'screen');
+    return Promise.resolve();
+  };
 }
 
 /**
@@ -127,15 +130,21 @@ export function commandOrdersRoutes(desk: OrdersDesk, dataDir: string): FastifyP
       return scheme === ORDERS_TOKEN_SCHEME && value ? value : null;
     };
     await app.register(
-      async (scope) => {
-        scope.addHook('onRequest', async (request) => {
-          if (token === null) throw new HttpError(403, `${ORDERS_TOKEN_FILE} could not be written at the app's start`);
+      (scope) => {
+        scope.addHook('onRequest', (request, _reply, done) => {
+          if (token === null) {
+            done(new HttpError(403, `${ORDERS_TOKEN_FILE} could not be written at the app's start`));
+            return;
+          }
           const value = given(request);
           if (value === null || !passwordMatches(value, token)) {
-            throw new HttpError(401, `the token of ${ORDERS_TOKEN_FILE} in the data folder is required`);
+            done(new HttpError(401, `the token of ${ORDERS_TOKEN_FILE} in the data folder is required`));
+            return;
           }
+          done();
         });
-        await ordersEndpoints(scope, desk, 'command');
+        ordersEndpoints(scope, desk, 'command');
+        return Promise.resolve();
       },
       { prefix: '/api' },
     );

@@ -69,7 +69,7 @@ function useAnswer(onClose: () => void) {
   const send = (path: string, body: unknown) => {
     setBusy(true);
     setRefusal(null);
-    operatorFetch<OrdersAnswer>(path, { body })
+    void operatorFetch<OrdersAnswer>(path, { body })
       .then((answer) => {
         messages.showToast({ text: answer.text, kind: answer.done ? 'success' : 'error' });
         onClose();

@@ -47,8 +47,8 @@ function Problems(): ReactElement | null {
       if (!controller.signal.aborted) logLine(`settings menu: ${what}: ${String(error)}`);
     };
     const ask = () => {
-      fetchProblems(controller.signal).then(setProblems).catch(failed('health'));
-      operatorFetch<OrdersView>('/orders', { signal: controller.signal }).then(setOrders).catch(failed('orders'));
+      void fetchProblems(controller.signal).then(setProblems).catch(failed('health'));
+      void operatorFetch<OrdersView>('/orders', { signal: controller.signal }).then(setOrders).catch(failed('orders'));
     };
     ask();
     const timer = setInterval(ask, PROBLEMS_EVERY_MS);
