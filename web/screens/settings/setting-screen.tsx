@@ -5,7 +5,7 @@ import ShoppingCartRoundedIcon from '@mui/icons-material/ShoppingCartRounded';
 import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import type { OrdersView } from '../../../src/contracts/orders';
 import { fetchProblems, logLine, operatorFetch } from '../../api';
 import { useNavigation } from '../../navigation/navigation';
@@ -41,15 +41,25 @@ function Problems(): ReactElement | null {
   const [orders, setOrders] = useState<OrdersView>({ held: [], refused: [] });
   const [opened, setOpened] = useState<Opened>(null);
   const [asked, setAsked] = useState(0);
+  /** The problem lines the orders were last read for. */
+  const readFor = useRef<string | null>(null);
   useEffect(() => {
     const controller = new AbortController();
-    const failed = (what: string) => (error: unknown) => {
-      if (!controller.signal.aborted) logLine(`settings menu: ${what}: ${String(error)}`);
-    };
-    const ask = () => {
-      void fetchProblems(controller.signal).then(setProblems).catch(failed('health'));
-      void operatorFetch<OrdersView>('/orders', { signal: controller.signal }).then(setOrders).catch(failed('orders'));
-    };
+    // The orders are read only when the lines change: each read keeps the operator session alive,
+    // and a menu left open must not keep it open for good.
+    const ask = () =>
+      void fetchProblems(controller.signal)
+        .then((lines) => {
+          setProblems(lines);
+          const key = lines.join('\n');
+          if (key === readFor.current) return;
+          readFor.current = key;
+          return operatorFetch<OrdersView>('/orders', { signal: controller.signal }).then(setOrders);
+        })
+        .catch((error: unknown) => {
+          readFor.current = null;
+          if (!controller.signal.aborted) logLine(`settings menu: health or orders: ${String(error)}`);
+        });
     ask();
     const timer = setInterval(ask, PROBLEMS_EVERY_MS);
     return () => {
@@ -60,6 +70,7 @@ function Problems(): ReactElement | null {
   const close = () => {
     setOpened(null);
     // What the answer changed shows at once, not at the next round.
+    readFor.current = null;
     setAsked((n) => n + 1);
   };
   const held = opened?.kind === 'held' ? orders.held.find((o) => o.tradeNo === opened.tradeNo) : undefined;
