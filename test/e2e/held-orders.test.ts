@@ -18,11 +18,11 @@ const MACHINE = 'M-held';
 const run = promisify(execFile);
 
 /** The first command is left unanswered; the rest as `then` says. */
-const world = (then: BoardScript = () => 'success') =>
+const world = (then: BoardScript = () => 'success', replyTimeoutMs = 1000) =>
   machine({
     machineId: MACHINE,
     script: (command, n) => (n === 0 ? 'silence' : then(command, n)),
-    env: { KORVALA_REPLY_TIMEOUT_MS: '1000' },
+    env: { KORVALA_REPLY_TIMEOUT_MS: String(replyTimeoutMs) },
   });
 
 async function korvala(args: string[], env: Record<string, string>) {
@@ -52,8 +52,8 @@ async function journal(app: AppProcess): Promise<Array<Record<string, unknown>>>
     .map((line) => JSON.parse(line) as Record<string, unknown>);
 }
 
-async function heldOrder(then?: BoardScript) {
-  const w = await world(then);
+async function heldOrder(then?: BoardScript, replyTimeoutMs?: number) {
+  const w = await world(then, replyTimeoutMs);
   const app = await w.start();
   const order = w.sim.addOrder(MACHINE);
   await app.waitForLine(orderHeld(order.tradeNo));
@@ -123,9 +123,14 @@ describe('korvala orders', { timeout: 90000 }, () => {
   });
 
   it('is refused while a command awaits the board and while the app ends, and the order stays held', async () => {
-    const { board, app, order, orders } = await heldOrder(() => ['hold', 'success']);
-    expect((await fetch(`${app.url}api/vender`, { method: 'POST' })).ok).toBe(true);
-    await board.waitForHold();
+    // A reply limit that outlasts the commands below on a loaded machine.
+    const { board, app, order, orders } = await heldOrder(() => ['hold', 'success'], 8000);
+    const press = async () => {
+      const held = board.validCommands.length;
+      expect((await fetch(`${app.url}api/vender`, { method: 'POST' })).ok).toBe(true);
+      await until(() => board.validCommands.length === held + 1 && board.holding, 'a manual command held', app);
+    };
+    await press();
     for (const flag of ['--dropped', '--not-dropped']) {
       const refused = await orders('resolve', order.tradeNo, flag);
       expect(refused).toMatchObject({
@@ -133,6 +138,10 @@ describe('korvala orders', { timeout: 90000 }, () => {
         stderr: "korvala: the app refused: a command awaits the board's reply: try again once it has answered\n",
       });
     }
+    board.release();
+    await until(() => app.count(LOG.successOrder) === 1, 'the manual vend', app);
+
+    await press();
     void app.stop('SIGTERM');
     await app.waitForLine(LOG.waitingForReply);
     const ending = await orders('resolve', order.tradeNo, '--dropped');
@@ -142,7 +151,7 @@ describe('korvala orders', { timeout: 90000 }, () => {
     });
     board.release();
     expect(await app.exited).toBe(0);
-    expect(board.validCommands).toHaveLength(2);
+    expect(board.validCommands).toHaveLength(3);
     expect((await journal(app)).some((e) => e.event === 'held-resolved')).toBe(false);
   });
 
