@@ -32,6 +32,13 @@ describe('the command line', () => {
       ['journal', '--slots', '--since', '2028-02-29', '--until=2028-03-31', '--format', 'csv'],
       { command: 'journal', noBrowser: false, slots: true, since: '2028-02-29', until: '2028-03-31', format: 'csv' },
     ],
+    [['orders'], { command: 'orders', noBrowser: false, args: [] }],
+    // What follows "orders" is its own: its flags, and options it then refuses itself.
+    [
+      ['--env-file', '/e', 'orders', 'resolve', 'T1', '--dropped'],
+      { command: 'orders', noBrowser: false, envFile: '/e', args: ['resolve', 'T1', '--dropped'] },
+    ],
+    [['orders', 'resend', '--slots'], { command: 'orders', noBrowser: false, args: ['resend', '--slots'] }],
   ])('%j', (argv, expected) => {
     expect(parseCommandLine(argv)).toEqual(expected);
   });
@@ -58,6 +65,7 @@ describe('the command line', () => {
     [['journal', '--until', '2026-1-5'], /--until expects a date as YYYY-MM-DD, got "2026-1-5"/],
     [['journal', '--since=2026-13-01'], /--since expects a date/],
     [['journal', '--format', 'JSON'], /--format expects text, csv, json, got "JSON"/],
+    [['--slots', 'orders'], /--slots belongs to "journal"/],
     [['journal', '--slots=yes'], /--slots takes no value/],
     [['run', '--slots'], /--slots belongs to "journal"/],
     [['start', '--since', '2026-01-01'], /--since belongs to "journal"/],
