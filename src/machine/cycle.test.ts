@@ -318,9 +318,17 @@ describe("the operator's word on a held order", () => {
     expect(next.state.phase.kind).toBe(phase);
     expect(brief(next.effects)).toEqual(effects);
     expect(next.state.held).toEqual([]);
-    // Its unanswered command no longer counts: a late success cannot settle it a second time.
-    const late = step(next.state, reply('success', [7]), LIMITS);
-    expect(brief(late.effects).filter((e) => e.startsWith('settle'))).toEqual([]);
+  });
+
+  it.each<[Resolution, string[]]>([
+    // Settled already: a late success of its command must not settle it a second time.
+    ['dropped', []],
+    // Before its next command, a late success proves the vend: settled once, and not commanded again.
+    ['not-dropped', ['settle order at 0/2']],
+  ])('after "%s", a late success of the unanswered command settles %j', (resolution, settles) => {
+    const resolved = step(heldIdle(), resolve(resolution), LIMITS).state;
+    const late = step(resolved, reply('success', [7]), LIMITS);
+    expect(brief(late.effects).filter((e) => e.startsWith('settle'))).toEqual(settles);
   });
 
   it('keeps an unanswered command of another order when one is resolved', () => {

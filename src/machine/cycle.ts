@@ -356,22 +356,22 @@ class Steps {
   }
 
   /**
-   * The operator's word on a held order. Either way its hold ends and a late success of its
-   * command no longer counts: "It dropped" is its vend (settled as a confirmed one, with no
-   * command), "It did not drop" leaves it to the next poll, which commands it once.
+   * The operator's word on a held order; either way its hold ends. "It dropped" is its vend,
+   * settled as a confirmed one with no command, and a late success of its command no longer
+   * counts. "It did not drop" leaves it to the next poll, which commands it once; a late success
+   * before that command still proves the vend, and is taken as it.
    */
   resolve(input: { tradeNo: string; resolution: Resolution; by: ResolvedBy }): void {
     const command = heldCommand(this.state, input.tradeNo);
     if (!command) return;
     const { phase } = this.state;
+    const dropped = input.resolution === 'dropped';
     const held = this.state.held.filter((c) => c !== command);
-    if (phase.kind === 'idle' || phase.kind === 'querying') {
-      const unanswered = phase.unanswered === command ? null : phase.unanswered;
-      this.set({ held, phase: { ...phase, unanswered } });
+    if (dropped && (phase.kind === 'idle' || phase.kind === 'querying') && phase.unanswered === command) {
+      this.set({ held, phase: { ...phase, unanswered: null } });
     } else {
       this.set({ held });
     }
-    const dropped = input.resolution === 'dropped';
     this.log(
       `order ${input.tradeNo}: the operator says its product ${dropped ? 'dropped: it is recorded as vended' : 'did not drop: the next poll vends it'}`,
     );
