@@ -15,6 +15,7 @@ import * as orderClient from './order-service/order-client.js';
 import { openSettingsStore, type LocalDB } from './preferences/local-db.js';
 import { buildAppServer, listenAppServer } from './server/app-server.js';
 import { operatorEndpoints } from './server/operator/operator-endpoints.js';
+import { commandOrdersRoutes, operatorOrdersRoutes } from './server/operator/orders-routes.js';
 import { useLibSerialPort } from './vending/libserialport.js';
 import { healthReport } from './monitoring/health.js';
 import { DeferredKioskMetrics } from './monitoring/metrics-loader.js';
@@ -76,10 +77,13 @@ async function main(): Promise<void> {
     settings,
     kiosk,
     prefs,
-    operatorRoutes: [operatorEndpoints({ settings, prefs, restart: () => lifecycle.restart('media sync') })],
+    operatorRoutes: [
+      operatorEndpoints({ settings, prefs, restart: () => lifecycle.restart('media sync') }),
+      operatorOrdersRoutes(kiosk),
+    ],
     onRestart: () => lifecycle.restart('operator restart'),
     onExit: () => lifecycle.exitWith(0, 'Exit'),
-    routes: [metricsRoute(metrics)],
+    routes: [metricsRoute(metrics), commandOrdersRoutes(kiosk, settings.dataDir)],
     healthReport: (base) =>
       healthReport(kiosk.status(), {
         ...base,

@@ -46,6 +46,13 @@ describe('the command line', () => {
       ['journal', '--since', '2026-12-20 14:30', '--until=today'],
       { command: 'journal', options: { since: '2026-12-20 14:30', until: 'today' } },
     ],
+    [['orders'], { command: 'orders', options: {}, args: [] }],
+    // What follows "orders" is its own: its flags, and options it then refuses itself.
+    [
+      ['--env-file', '/e', 'orders', 'resolve', 'T1', '--dropped'],
+      { command: 'orders', options: {}, envFile: '/e', args: ['resolve', 'T1', '--dropped'] },
+    ],
+    [['orders', 'resend', '--slots'], { command: 'orders', options: {}, args: ['resend', '--slots'] }],
   ])('%j', (argv, expected) => {
     expect(parseCommandLine(argv)).toEqual(expected);
   });
@@ -74,6 +81,7 @@ describe('the command line', () => {
     [['journal', '--since=2026-13-01'], /--since expects a date/],
     [['journal', '--since', 'tomorrow'], /--since expects a date .*today or yesterday, got "tomorrow"/],
     [['journal', '--format', 'JSON'], /--format expects text, csv, json, got "JSON"/],
+    [['--slots', 'orders'], /--slots belongs to "journal"/],
     [['journal', '--slots=yes'], /--slots takes no value/],
     [['run', '--slots'], /--slots belongs to "journal"/],
     [['start', '--since', '2026-01-01'], /--since belongs to "journal"/],

@@ -59,6 +59,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
       options: line.options,
       settings: () => loadInstallationSettings(process.env),
       helpText,
+      args: line.args ?? [],
     });
   } catch (error) {
     return refuse(error);

@@ -32,6 +32,8 @@ export interface CommandContext<O extends OptionTable> {
   /** Reads and checks the installation settings; a bad one ends the command with exit code 2. */
   settings: () => InstallationSettings;
   helpText: () => string;
+  /** The arguments after the command's name, for a command that reads its own (`rest`). */
+  args: readonly string[];
 }
 
 export interface CommandDef<O extends OptionTable = OptionTable> {
@@ -39,6 +41,8 @@ export interface CommandDef<O extends OptionTable = OptionTable> {
   options?: O;
   /** It runs the app process, which itself logs what it finds odd in the environment. */
   startsApp?: true;
+  /** It reads the arguments after its name itself; the text names them in the usage line. */
+  rest?: string;
   /** Resolves to the exit code (see exit-codes.ts). */
   run(context: CommandContext<O>): number | Promise<number>;
 }
@@ -67,6 +71,8 @@ export interface CommandLine<N extends string = string> {
   command: N;
   envFile?: string;
   options: Record<string, string | true>;
+  /** What follows the name of a command that reads its own arguments. */
+  args?: string[];
 }
 
 /** Every option of the table, with the commands it belongs to (none: every command). */
@@ -113,13 +119,28 @@ export function parseCommandLine<N extends string>(
     return envFile ? { command: flag as N, envFile, options: {} } : { command: flag as N, options: {} };
   }
   let command: N | undefined;
-  const values: Record<string, string | true> = {};
+  const values: Record<string, string | true | string[]> = {};
   const given: { rawName: string; commands: string[] }[] = [];
   for (const token of tokens) {
     if (token.kind === 'positional') {
       if (!Object.hasOwn(commands, token.value)) throw new UsageError(`unknown command "${token.value}"`);
       if (command) throw new UsageError(`one command only, got "${command}" and "${token.value}"`);
       command = token.value as N;
+      const def: CommandDef = commands[command];
+      if (def.rest !== undefined) {
+        // The command reads what follows its name, all but an --env-file, which is every command's.
+        const skip = new Set<number>();
+        for (const t of tokens) {
+          if (t.index <= token.index || t.kind !== 'option' || t.name !== 'env-file') continue;
+          if (!t.value || (!t.inlineValue && t.value.startsWith('-')))
+            throw new UsageError(`${t.rawName} expects a value`);
+          values['env-file'] = t.value;
+          skip.add(t.index);
+          if (!t.inlineValue) skip.add(t.index + 1);
+        }
+        values.args = argv.filter((_, i) => i > token.index && !skip.has(i));
+        break;
+      }
     } else if (token.kind === 'option') {
       const option = known.get(token.name);
       if (!option) throw new UsageError(`unknown option "${token.rawName}"`);
@@ -140,6 +161,11 @@ export function parseCommandLine<N extends string>(
   for (const { rawName, commands: owners } of given) {
     if (owners.length > 0 && !owners.includes(command)) throw new UsageError(`${rawName} belongs to ${quoted(owners)}`);
   }
-  const { 'env-file': envFile, ...options } = values;
-  return typeof envFile === 'string' ? { command, envFile, options } : { command, options };
+  const { 'env-file': envFile, args, ...options } = values as Record<string, string | true> & { args?: string[] };
+  return {
+    command,
+    ...(typeof envFile === 'string' ? { envFile } : {}),
+    options,
+    ...(args ? { args } : {}),
+  };
 }

@@ -127,6 +127,19 @@ export const COMMANDS = {
       return runJournal({ dataDir: settings().dataDir, from, to, format, slots });
     },
   }),
+  orders: command({
+    rest: '[resolve TRADENO --dropped|--not-dropped | resend TRADENO]',
+    help:
+      "Lists the running app's held orders (the board did not answer their command) and the vend reports the order " +
+      'server refused; "resolve" records a held order as vended (--dropped: its report is sent, the board is not ' +
+      'commanded) or releases it for the next poll (--not-dropped); "resend" sends a refused report again now. Run ' +
+      "it as the app's user or as root (it reads the token the app writes to its data folder). Exit code 1 when the " +
+      'app refuses, 3 when it is not running.',
+    run: async ({ args, settings }) => {
+      const { runOrders } = await import('../orders-command.js');
+      return runOrders({ settings: settings(), args });
+    },
+  }),
   help: command({
     help: 'This text (also --help, -h).',
     run: ({ helpText }) => {

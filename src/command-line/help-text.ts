@@ -10,7 +10,7 @@ const term = (name: string, def: OptionDef) => (def.value ? `--${name} ${def.val
 export function helpText(commands: Record<string, CommandDef>): string {
   const commandRows = Object.entries(commands).map(([name, def]) => {
     const usage = Object.entries(def.options ?? {}).map(([option, optionDef]) => `[${term(option, optionDef)}]`);
-    return [[name, ...usage].join(' '), def.help] as const;
+    return [[name, ...usage, ...(def.rest ? [def.rest] : [])].join(' '), def.help] as const;
   });
   const optionRows = [...optionsOf(commands)].map(([name, { def }]) => [term(name, def), def.help] as const);
   const settings = Object.values(INSTALLATION_SETTINGS).map((s) => {

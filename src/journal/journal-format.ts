@@ -19,6 +19,8 @@ const EVENT_FIELDS = [
   'ms',
   'action',
   'outcome',
+  'resolution',
+  'by',
   'onDisk',
   'status',
   'failure',

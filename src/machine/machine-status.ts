@@ -7,7 +7,11 @@ export const UNCOMMANDED_POLLS = 3;
 /** An order whose command the board never answered: not commanded again in this run. */
 export interface HeldOrder {
   tradeNo: string;
+  /** When the reply time limit ran out. */
   since: Date;
+  /** The slot code commanded, and when its cycle wrote its first command. */
+  slotCode: number;
+  commandedAt: Date;
 }
 
 /** An order the server lists again although the board confirmed its product. */

@@ -51,9 +51,9 @@ export class OrderPoll {
     return this.uncommandedPolls > 0 ? { polls: this.uncommandedPolls, cause: this.uncommandedCause } : null;
   }
 
-  /** The board did not answer the command of `tradeNo`: it is not commanded again in this run. */
-  hold(tradeNo: string): void {
-    this.held.set(tradeNo, { tradeNo, since: this.options.now() });
+  /** The board did not answer the command of `tradeNo`: it is not commanded again until released. */
+  hold(tradeNo: string, slotCode: number, commandedAt: Date): void {
+    this.held.set(tradeNo, { tradeNo, since: this.options.now(), slotCode, commandedAt });
     this.options.toast({ text: 'Error: ' + orderHeld(tradeNo), kind: 'error' });
   }
 

@@ -364,6 +364,28 @@ describe('replies from the board', () => {
     expect(port().codes()).toEqual([3]);
   });
 
+  it.each<[string, 'dropped' | 'not-dropped', number[], string[]]>([
+    // Its vend without a command: the position saved and one report.
+    ['It dropped', 'dropped', [3], ['FunCode=5000&MachineID=9816788869&TradeNo=T1']],
+    // The next poll commands it once; its report waits for the board's success.
+    ['It did not drop', 'not-dropped', [3, 4], []],
+  ])(
+    'takes "%s" for a held order: commands %j, reports %j, and a second word is refused',
+    async (_what, resolution, codes, reports) => {
+      await orderUnderWay();
+      await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
+      // The server lists the order until it has taken its report.
+      orders.autoQuery = () => (orders.reports.length ? { kind: 'none' } : found());
+      expect(kiosk.resolveHeld('T1', resolution, 'command')).toBeNull();
+      expect(kiosk.status().heldOrders).toEqual([]);
+      await vi.advanceTimersByTimeAsync(15000);
+      expect(port().codes()).toEqual(codes);
+      expect(orders.reports.map((r) => r.body)).toEqual(reports);
+      if (resolution === 'dropped') expect(prefs.read('currentSlot')).toBe('2');
+      expect(kiosk.resolveHeld('T1', 'dropped', 'screen')).toBe('order T1 is not held (a held order is resolved once)');
+    },
+  );
+
   it.each([
     ['another command was written', true],
     ['a stray byte came first, then the success', false],

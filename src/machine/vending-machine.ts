@@ -9,14 +9,25 @@ import { readKioskSettings, storedVideo } from '../preferences/settings.js';
 import type { SerialLink } from '../vending/link.js';
 import { classifyVendReply, listText, type VendReply } from '../vending/protocol.js';
 import { CycleStreak } from './cycle-streak.js';
-import { canStart, initialState, isDispatching, step, type Effect, type Input, type MachineState } from './cycle.js';
+import {
+  canStart,
+  initialState,
+  isDispatching,
+  resolutionRefusal,
+  step,
+  type Effect,
+  type Input,
+  type MachineState,
+  type Resolution,
+  type ResolvedBy,
+} from './cycle.js';
 import type { KioskView, MachineEvents, Toast } from './kiosk-view.js';
 import type { KioskStatus } from './machine-status.js';
 import { OrderPoll } from './order-poll.js';
 import type { KioskOrders } from './orders.js';
 import type { PendingReportStore } from './pending-report.js';
 import { PortSupervisor } from './port-supervisor.js';
-import { ReportOutbox } from './report-outbox.js';
+import { ReportOutbox, type ParkedResend } from './report-outbox.js';
 import { VenderGate } from './vender-gate.js';
 import { VendKeeper } from './vend-keeper.js';
 import { reportTradeNo, VEND_EVENT, type VendEvent } from './vend-events.js';
@@ -303,6 +314,20 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
     }
   }
 
+  // ---- the operator's word on held orders and refused reports ----------------------------
+
+  /** Takes the operator's word on a held order; the reason when it cannot be taken now, else null. */
+  resolveHeld(tradeNo: string, resolution: Resolution, by: ResolvedBy): string | null {
+    const refusal = resolutionRefusal(this.state, tradeNo, resolution);
+    if (refusal === null) this.feed({ kind: 'resolve-held', tradeNo, resolution, by });
+    return refusal;
+  }
+
+  /** Sends the refused report of `tradeNo` again now. */
+  resendRefusedReport(tradeNo: string): Promise<ParkedResend> {
+    return this.outbox.resendParkedReport(tradeNo);
+  }
+
   // ---- order polling ---------------------------------------------------------------------
 
   async checkOrders(): Promise<void> {
@@ -403,6 +428,7 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
           if (effect.event.outcome === 'vended') this.lastVend = Date.now();
           this.streak.note(effect.event.outcome, effect.event.slotCode);
         }
+        if (effect.event.event === 'held-resolved' && effect.event.resolution === 'dropped') this.lastVend = Date.now();
         this.record(effect.event);
         return;
       case 'write':
@@ -424,9 +450,13 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
           }, this.options.replyTimeoutMs);
         }
         return;
-      case 'hold':
-        if (effect.command.order?.tradeNumber !== undefined) this.running?.poll.hold(effect.command.order.tradeNumber);
+      case 'hold': {
+        const { order, slotCode, at } = effect.command;
+        // `at` is performance.now() at the write of the cycle's first command.
+        if (order?.tradeNumber !== undefined)
+          this.running?.poll.hold(order.tradeNumber, slotCode, new Date(performance.timeOrigin + at));
         return;
+      }
       case 'release':
         if (effect.command.order?.tradeNumber !== undefined)
           this.running?.poll.release(effect.command.order.tradeNumber);

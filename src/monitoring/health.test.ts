@@ -78,8 +78,10 @@ describe('the health report', () => {
     ['a vend under way (no queries meanwhile)', { lastSuccessfulQuery: NOW - 300_000, isDispatching: true }, []],
     [
       'a held order',
-      { heldOrders: [{ tradeNo: 'T7', since: new Date(NOW - 5000) }] },
-      ['Order T7 is held: the board did not answer its command (a restart tries it again).'],
+      { heldOrders: [{ tradeNo: 'T7', since: new Date(NOW - 5000), slotCode: 3, commandedAt: new Date(NOW - 6000) }] },
+      [
+        'Order T7 is held: the board did not answer its command (say on the settings menu or with "korvala orders" whether it dropped).',
+      ],
     ],
     [
       'an order the server lists again after its vend',
@@ -127,7 +129,10 @@ describe('the health report', () => {
   });
 
   it('gives the age of a pending report and the held orders with their times', () => {
-    const health = report({ reportPendingSince: NOW - 12_400, heldOrders: [{ tradeNo: 'T1', since: new Date(NOW) }] });
+    const health = report({
+      reportPendingSince: NOW - 12_400,
+      heldOrders: [{ tradeNo: 'T1', since: new Date(NOW), slotCode: 3, commandedAt: new Date(NOW - 1000) }],
+    });
     expect(health.reportPendingSeconds).toBe(12);
     expect(health.heldOrders).toEqual([{ tradeNo: 'T1', since: '2026-12-20T10:00:00.000Z' }]);
   });

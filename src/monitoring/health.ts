@@ -19,6 +19,16 @@ export interface HealthContext {
   now?: number;
 }
 
+/** The problem line of a held order: the settings menu opens its dialog from it. */
+export function heldOrderProblem(tradeNo: string): string {
+  return `Order ${tradeNo} is held: the board did not answer its command (say on the settings menu or with "korvala orders" whether it dropped).`;
+}
+
+/** The problem line of a parked report: the settings menu offers to send it again from it. */
+export function refusedReportProblem(report: { tradeNo: string | null; refusal: string }): string {
+  return `The order server refused the vend report of order ${report.tradeNo ?? 'null'} (${report.refusal}); it is kept and sent again every hour.`;
+}
+
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
 export function healthReport(status: KioskStatus, context: HealthContext): HealthReport {
@@ -44,19 +54,13 @@ export function healthReport(status: KioskStatus, context: HealthContext): Healt
         : `The order server has not answered an order query for ${since} s.`,
     );
   }
-  for (const held of status.heldOrders) {
-    problems.push(`Order ${held.tradeNo} is held: the board did not answer its command (a restart tries it again).`);
-  }
+  for (const held of status.heldOrders) problems.push(heldOrderProblem(held.tradeNo));
   for (const listed of status.relistedOrders) {
     problems.push(
       `Order ${listed.tradeNo} was vended at ${shownTime(listed.vendedAt)}, but the order server lists it again; it is not vended again, and its report is sent again.`,
     );
   }
-  for (const refused of status.refusedReports) {
-    problems.push(
-      `The order server refused the vend report of order ${refused.tradeNo ?? 'null'} (${refused.refusal}); it is kept and sent again every hour.`,
-    );
-  }
+  for (const refused of status.refusedReports) problems.push(refusedReportProblem(refused));
   if (status.uncommanded && status.uncommanded.polls >= UNCOMMANDED_POLLS) {
     problems.push(
       `Orders are found but none was commanded in the last ${status.uncommanded.polls} polls: ${status.uncommanded.cause}.`,

@@ -99,7 +99,7 @@ describe('the metrics', () => {
       portInService: false,
       isDispatching: true,
       reportPendingSince: Date.now() - 30_000,
-      heldOrders: [{ tradeNo: 'T1', since: new Date() }],
+      heldOrders: [{ tradeNo: 'T1', since: new Date(), slotCode: 3, commandedAt: new Date() }],
     };
     text = await metrics.metrics();
     expect(sample(text, 'korvala_serial_port_up')).toBe(0);

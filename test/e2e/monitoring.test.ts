@@ -295,7 +295,7 @@ describe('the health report and korvala status', { timeout: 90000 }, () => {
     const report = await health(app);
     expect(report.heldOrders).toEqual([{ tradeNo: order.tradeNo, since: expect.any(String) }]);
     expect(report.problems).toContain(
-      `Order ${order.tradeNo} is held: the board did not answer its command (a restart tries it again).`,
+      `Order ${order.tradeNo} is held: the board did not answer its command (say on the settings menu or with "korvala orders" whether it dropped).`,
     );
     const { code, out } = await status(app.httpPort);
     expect(code).toBe(1);

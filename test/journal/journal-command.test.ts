@@ -148,13 +148,13 @@ describe('korvala journal', () => {
     expect(code).toBe(0);
     const lines = rows(stdout);
     expect(lines[0]).toBe(
-      'time,event,tradeNo,productId,slotNo,slotCode,currentSpiral,currentSlot,cycle,bytes,class,ms,action,outcome,onDisk,status,failure,version,code,reason,other',
+      'time,event,tradeNo,productId,slotNo,slotCode,currentSpiral,currentSlot,cycle,bytes,class,ms,action,outcome,resolution,by,onDisk,status,failure,version,code,reason,other',
     );
     expect(lines).toHaveLength(1 + stored('2026-03-29').length - 1);
-    expect(lines[3]).toBe('2026-03-29T01:45:00.002+01:00,command,,,,3,0,2,order,,,,,,,,,,,,');
-    expect(lines[4]).toBe('2026-03-29T01:45:01.002+01:00,reply,,,,3,,,,[7],success,1000,vend,,,,,,,,');
+    expect(lines[3]).toBe('2026-03-29T01:45:00.002+01:00,command,,,,3,0,2,order,,,,,,,,,,,,,,');
+    expect(lines[4]).toBe('2026-03-29T01:45:01.002+01:00,reply,,,,3,,,,[7],success,1000,vend,,,,,,,,,,');
     expect(lines[7]).toBe(
-      '2026-03-29T01:45:02.000+01:00,report-sent,T3,,,,,,,,,,,,,,"TypeError: fetch failed, ""connect ECONNREFUSED""",,,,',
+      '2026-03-29T01:45:02.000+01:00,report-sent,T3,,,,,,,,,,,,,,,,"TypeError: fetch failed, ""connect ECONNREFUSED""",,,,',
     );
   });
 
