@@ -1,6 +1,16 @@
 // The app's health as GET /api/health answers it: for the launcher, `korvala status`, a fleet's
 // monitoring and the operator's settings menu. Import-free.
 
+/** One problem of the health report, with why it happens and what to do, where known. */
+export interface HealthProblem {
+  /** The sentence of `problems`, word for word. */
+  text: string;
+  /** The failure's own text (a TLS or name server failure, the URL that cannot be used…). */
+  cause?: string;
+  /** What to do about it: the same words as `korvala doctor`'s "fix:" for the same condition. */
+  fix?: string;
+}
+
 export interface HealthReport {
   version: string;
   /** Random per app process: another one means the app restarted. */
@@ -14,6 +24,7 @@ export interface HealthReport {
   };
   /** ISO 8601 times; null when there was none in this run. */
   lastSuccessfulQuery: string | null;
+  /** Of this run, else the journal's newest vend of an earlier one; null when there is none. */
   lastVend: string | null;
   /** Age of the vend report not yet taken by the order server; null without one. */
   reportPendingSeconds: number | null;
@@ -26,4 +37,6 @@ export interface HealthReport {
   settingsProblems: string[];
   /** What keeps the machine from selling now, one short sentence each; empty when all is well. */
   problems: string[];
+  /** The same problems in the same order, each with its cause and fix. */
+  problemDetails: HealthProblem[];
 }

@@ -1,5 +1,6 @@
 // `korvala doctor`: checks an installation, one line per check, and says what to fix.
 import { INSTALLATION_SETTINGS, type InstallationSettings } from '../config.js';
+import { orderUrlFix } from '../monitoring/fix-hints.js';
 import { machineIdProblem, passwordProblem, type IdentityProblem } from '../monitoring/identity.js';
 import { DEFAULT_MACHINE_ID, defaultOrderUrl } from '../preferences/settings.js';
 import { currentIdentity } from './accounts.js';
@@ -24,7 +25,7 @@ function orderTarget(storedUrl: string | undefined, settings: InstallationSettin
       label,
       url: storedUrl,
       source: 'the URL of Settings > Vending Machine',
-      correct: 'correct the URL in Settings > Vending Machine, then "Guardar"',
+      correct: orderUrlFix(true),
     };
   }
   const variable = INSTALLATION_SETTINGS.orderServerHost.variable;
@@ -32,7 +33,7 @@ function orderTarget(storedUrl: string | undefined, settings: InstallationSettin
     label,
     url: defaultOrderUrl(settings.orderServerHost),
     source: `the default URL, from ${variable}`,
-    correct: `set ${variable} to the order server's host, or enter the order server's URL in Settings > Vending Machine`,
+    correct: orderUrlFix(false),
   };
 }
 

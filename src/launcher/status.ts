@@ -9,13 +9,27 @@ export const STATUS_OK = 0;
 export const STATUS_PROBLEM = 1;
 export const STATUS_NOT_RUNNING = 3;
 
-function ago(iso: string | null, now: number): string {
-  if (iso === null) return 'none in this run';
+function ago(iso: string | null, now: number, none = 'none in this run'): string {
+  if (iso === null) return none;
   const at = Date.parse(iso);
   const s = Math.max(0, Math.round((now - at) / 1000));
   const span = s < 120 ? `${s} s` : s < 7200 ? `${Math.round(s / 60)} min` : `${Math.round(s / 3600)} h`;
   const when = shownTime(new Date(at));
   return `${when} (${span} ago)`;
+}
+
+/** Each problem, then its cause and what to do, indented under it. */
+function problemLines(health: HealthReport): string[] {
+  // An app of an earlier version answers the sentences alone.
+  const details = Array.isArray(health.problemDetails) ? health.problemDetails : [];
+  return health.problems.flatMap((text, i) => {
+    const detail = details[i]?.text === text ? details[i] : undefined;
+    return [
+      `  - ${text}`,
+      ...(detail?.cause ? [`    cause: ${detail.cause}`] : []),
+      ...(detail?.fix ? [`    fix: ${detail.fix}`] : []),
+    ];
+  });
 }
 
 /** The screen of `korvala status` for a health report. */
@@ -27,7 +41,7 @@ export function statusText(health: HealthReport, url: string, now = Date.now()):
       port.name === null ? 'none stored' : `${port.name}, ${port.inService ? 'in service' : 'not in service'}`,
     ],
     ['Last order query', ago(health.lastSuccessfulQuery, now)],
-    ['Last vend', ago(health.lastVend, now)],
+    ['Last vend', ago(health.lastVend, now, 'none in the journal')],
     [
       'Vend report',
       health.reportPendingSeconds === null
@@ -58,7 +72,7 @@ export function statusText(health: HealthReport, url: string, now = Date.now()):
     '',
   ];
   if (health.problems.length === 0) lines.push('All is well: the machine sells.');
-  else lines.push('Problems:', ...health.problems.map((p) => `  - ${p}`));
+  else lines.push('Problems:', ...problemLines(health));
   return lines.join('\n') + '\n';
 }
 

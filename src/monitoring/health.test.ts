@@ -11,7 +11,10 @@ function status(change: Partial<KioskStatus> = {}): KioskStatus {
     portProblem: null,
     lastSuccessfulQuery: NOW - 4000,
     lastVend: NOW - 600_000,
+    lastQueryFailure: null,
+    orderUrlStored: true,
     reportPendingSince: null,
+    lastReportFailure: null,
     heldOrders: [],
     relistedOrders: [],
     refusedReports: [],
@@ -44,6 +47,7 @@ describe('the health report', () => {
       refusedReports: [],
       settingsProblems: [],
       problems: [],
+      problemDetails: [],
     });
   });
 

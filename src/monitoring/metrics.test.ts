@@ -13,7 +13,10 @@ class FakeKiosk extends EventEmitter {
     portProblem: null,
     lastSuccessfulQuery: Date.parse('2026-12-20T10:00:00Z'),
     lastVend: null,
+    lastQueryFailure: null,
+    orderUrlStored: true,
     reportPendingSince: null,
+    lastReportFailure: null,
     heldOrders: [],
     relistedOrders: [],
     refusedReports: [],
@@ -59,11 +62,11 @@ describe('the metrics', () => {
       { event: 'order-query', outcome: 'none', ms: 30 },
     );
     const text = await metrics.metrics();
-    expect(sample(text, 'korvala_vends_total{outcome="vended",slot_code="3"}')).toBe(1);
-    expect(sample(text, 'korvala_vends_total{outcome="error",slot_code="4"}')).toBe(3);
-    expect(sample(text, 'korvala_vends_total{outcome="retry",slot_code="5"}')).toBe(1);
-    expect(sample(text, 'korvala_vends_total{outcome="unanswered",slot_code="6"}')).toBe(1);
-    expect(sample(text, 'korvala_vends_total{outcome="vended",slot_code="6"}')).toBe(1);
+    expect(sample(text, 'korvala_vends_total{outcome="vended",slot_code="3",cycle="paid"}')).toBe(1);
+    expect(sample(text, 'korvala_vends_total{outcome="error",slot_code="4",cycle="paid"}')).toBe(3);
+    expect(sample(text, 'korvala_vends_total{outcome="retry",slot_code="5",cycle="paid"}')).toBe(1);
+    expect(sample(text, 'korvala_vends_total{outcome="unanswered",slot_code="6",cycle="paid"}')).toBe(1);
+    expect(sample(text, 'korvala_vends_total{outcome="vended",slot_code="6",cycle="paid"}')).toBe(1);
     expect(sample(text, 'korvala_board_replies_total{class="error"}')).toBe(3);
     expect(sample(text, 'korvala_board_replies_total{class="other"}')).toBe(1);
     // The ignored chunk has no command to be timed against.
@@ -126,10 +129,10 @@ describe('the metrics', () => {
     kiosk.send(reply(3, 'success', 'vend'));
     const first = await scrape;
     expect(metrics.contentType).toMatch(/^text\/plain; version=0\.0\.4/);
-    expect(sample(first, 'korvala_vends_total{outcome="vended",slot_code="3"}')).toBe(2);
-    expect(sample(first, 'korvala_vends_total{outcome="error",slot_code="4"}')).toBe(1);
+    expect(sample(first, 'korvala_vends_total{outcome="vended",slot_code="3",cycle="paid"}')).toBe(2);
+    expect(sample(first, 'korvala_vends_total{outcome="error",slot_code="4",cycle="paid"}')).toBe(1);
     kiosk.send(reply(3, 'success', 'vend'));
-    expect(sample(await metrics.metrics(), 'korvala_vends_total{outcome="vended",slot_code="3"}')).toBe(3);
+    expect(sample(await metrics.metrics(), 'korvala_vends_total{outcome="vended",slot_code="3",cycle="paid"}')).toBe(3);
     expect(kiosk.listenerCount(VEND_EVENT)).toBe(1);
   });
 });

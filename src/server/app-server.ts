@@ -85,6 +85,8 @@ export interface AppServer {
   operatorEvent(type: string, data: unknown): void;
   /** Adds a field to the answer of GET /api/health, read at every request. */
   addHealthField(name: string, read: () => unknown): void;
+  /** ms since the epoch of the kiosk page's last heartbeat; null before the first. */
+  readonly pageBeatAt: number | null;
   close(): Promise<void>;
 }
 
@@ -136,6 +138,8 @@ export interface ServerContext {
   logBudget: LogBudget;
   health: Map<string, () => unknown>;
   healthReport: ((base: HealthBase) => object) | null;
+  /** ms since the epoch of the kiosk page's last heartbeat (POST /api/alive); null before the first. */
+  pageBeatAt: number | null;
   onRestart: () => unknown;
   onExit: () => unknown;
 }
@@ -187,6 +191,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     logBudget: new LogBudget(limits.logBudget),
     health: new Map(),
     healthReport: options.healthReport ?? null,
+    pageBeatAt: null,
     onRestart: options.onRestart,
     onExit: options.onExit,
   };
@@ -299,6 +304,9 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     app,
     operatorEvent: (type, data) => app.operatorEvent(type, data),
     addHealthField: (name, read) => app.addHealthField(name, read),
+    get pageBeatAt() {
+      return ctx.pageBeatAt;
+    },
     close: () => app.close(),
   };
 }

@@ -20,7 +20,6 @@ const logBody = {
 
 export const kioskRoutes: FastifyPluginAsync<RoutesOptions> = async (api, { ctx }) => {
   const { settings, kiosk, prefs, processId, pageStream } = ctx;
-  let lastPageBeat: number | null = null;
   let toastSeq = 0;
   const recentToasts: Array<{ at: number; seq: number; toast: Toast }> = [];
   let lastSnapshotText = '';
@@ -94,7 +93,8 @@ export const kioskRoutes: FastifyPluginAsync<RoutesOptions> = async (api, { ctx 
   api.get('/state', async () => snapshot());
 
   api.get('/health', async () => {
-    const base = { processId, pageBeatAgeMs: lastPageBeat === null ? null : Date.now() - lastPageBeat };
+    const beat = ctx.pageBeatAt;
+    const base = { processId, pageBeatAgeMs: beat === null ? null : Date.now() - beat };
     let health: Record<string, unknown> = { ...base };
     if (ctx.healthReport) {
       try {
@@ -115,7 +115,7 @@ export const kioskRoutes: FastifyPluginAsync<RoutesOptions> = async (api, { ctx 
   });
 
   api.post('/alive', async (_request, reply) => {
-    lastPageBeat = Date.now();
+    ctx.pageBeatAt = Date.now();
     return reply.code(204).send();
   });
 
