@@ -40,3 +40,26 @@ export interface HealthReport {
   /** The same problems in the same order, each with its cause and fix. */
   problemDetails: HealthProblem[];
 }
+
+/** The cause and fix worth a line of their own: those the problem's sentence does not already say. */
+export function problemNotes(problem: HealthProblem): { cause?: string; fix?: string } {
+  const notes: { cause?: string; fix?: string } = {};
+  if (problem.cause && !problem.text.includes(problem.cause)) notes.cause = problem.cause;
+  if (problem.fix && !problem.text.includes(problem.fix)) notes.fix = problem.fix;
+  return notes;
+}
+
+/** The problems of a health report with their details; an app of an earlier version answers the sentences alone. */
+export function reportProblems(health: Partial<HealthReport>): HealthProblem[] {
+  const texts = Array.isArray(health.problems) ? health.problems.filter((p): p is string => typeof p === 'string') : [];
+  const details = Array.isArray(health.problemDetails) ? health.problemDetails : [];
+  return texts.map((text, i) => {
+    const detail = details[i];
+    if (typeof detail !== 'object' || detail === null || detail.text !== text) return { text };
+    return {
+      text,
+      ...(typeof detail.cause === 'string' ? { cause: detail.cause } : {}),
+      ...(typeof detail.fix === 'string' ? { fix: detail.fix } : {}),
+    };
+  });
+}

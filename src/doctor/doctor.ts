@@ -18,7 +18,8 @@ export interface DoctorOptions {
   out?: (line: string) => void;
 }
 
-function orderTarget(storedUrl: string | undefined, settings: InstallationSettings): ServerTarget {
+/** The order server as doctor reaches it: by the stored URL, else by the default one. */
+export function orderTarget(storedUrl: string | undefined, settings: InstallationSettings): ServerTarget {
   const label = 'order server';
   if (storedUrl !== undefined) {
     return {

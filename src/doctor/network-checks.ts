@@ -108,10 +108,7 @@ export async function checkServer(target: ServerTarget, stepMs = STEP_MS): Promi
     } catch (error) {
       const code = codeOf(error);
       if (code === 'ENOTFOUND' || code === 'EAI_NONAME' || code === 'ENODATA') {
-        return problem(
-          `${head} the host does not resolve (${code})`,
-          reachFix(code, target.correct) ?? NETWORK,
-        );
+        return problem(`${head} the host does not resolve (${code})`, reachFix(code, target.correct) ?? NETWORK);
       }
       return problem(
         `${head} the host does not resolve: the name server gives no answer (${reasonOf(error)})`,
@@ -136,21 +133,11 @@ export async function checkServer(target: ServerTarget, stepMs = STEP_MS): Promi
     const { address, error } = failure!;
     const code = codeOf(error);
     const tcp = `${head} TCP connection to ${address} port ${port}`;
-    if (code === 'ECONNREFUSED')
-      return problem(
-        `${tcp} refused (${code})`,
-        reachFix(code, target.correct) ?? NETWORK,
-      );
+    if (code === 'ECONNREFUSED') return problem(`${tcp} refused (${code})`, reachFix(code, target.correct) ?? NETWORK);
     if (code === 'ENETUNREACH' || code === 'EHOSTUNREACH')
-      return problem(
-        `${tcp} fails: no route (${code})`,
-        reachFix(code, target.correct) ?? NETWORK,
-      );
+      return problem(`${tcp} fails: no route (${code})`, reachFix(code, target.correct) ?? NETWORK);
     if (error instanceof StepTimeout || code === 'ETIMEDOUT')
-      return problem(
-        `${tcp} fails: no answer (${reasonOf(error)})`,
-        reachFix('ETIMEOUT', target.correct) ?? NETWORK,
-      );
+      return problem(`${tcp} fails: no answer (${reasonOf(error)})`, reachFix('ETIMEOUT', target.correct) ?? NETWORK);
     return problem(`${tcp} fails (${reasonOf(error)})`, NETWORK);
   }
   if (url.protocol === 'http:') {

@@ -142,19 +142,13 @@ export async function readStoredSettings(dataDir: string, who: Identity): Promis
       };
     return {
       entries: reading.entries,
-      result: problem(
-        `settings file: ${file} would be salvaged: ${problems.join('; ')}`,
-        SALVAGED_SETTINGS,
-      ),
+      result: problem(`settings file: ${file} would be salvaged: ${problems.join('; ')}`, SALVAGED_SETTINGS),
     };
   } catch (error) {
     if (!(error instanceof UnreadableStore)) throw error;
     return {
       entries: none,
-      result: problem(
-        `settings file: ${file} cannot be read (${error.message}); ${SET_ASIDE}`,
-        UNREADABLE_SETTINGS,
-      ),
+      result: problem(`settings file: ${file} cannot be read (${error.message}); ${SET_ASIDE}`, UNREADABLE_SETTINGS),
     };
   }
 }

@@ -1,5 +1,5 @@
 // `korvala status`: the app's health on one screen, for a technician at the machine.
-import type { HealthReport } from '../contracts/health.js';
+import { problemNotes, reportProblems, type HealthReport } from '../contracts/health.js';
 import type { InstallationSettings } from '../config.js';
 import { shownTime } from '../journal/journal-line.js';
 import { askHealth } from './health-probe.js';
@@ -18,17 +18,11 @@ function ago(iso: string | null, now: number, none = 'none in this run'): string
   return `${when} (${span} ago)`;
 }
 
-/** Each problem, then its cause and what to do, indented under it. */
+/** Each problem, then its cause and what to do where its sentence does not say them, indented under it. */
 function problemLines(health: HealthReport): string[] {
-  // An app of an earlier version answers the sentences alone.
-  const details = Array.isArray(health.problemDetails) ? health.problemDetails : [];
-  return health.problems.flatMap((text, i) => {
-    const detail = details[i]?.text === text ? details[i] : undefined;
-    return [
-      `  - ${text}`,
-      ...(detail?.cause ? [`    cause: ${detail.cause}`] : []),
-      ...(detail?.fix ? [`    fix: ${detail.fix}`] : []),
-    ];
+  return reportProblems(health).flatMap((problem) => {
+    const { cause, fix } = problemNotes(problem);
+    return [`  - ${problem.text}`, ...(cause ? [`    cause: ${cause}`] : []), ...(fix ? [`    fix: ${fix}`] : [])];
   });
 }
 

@@ -125,7 +125,10 @@ export class OrderPoll {
       }
       switch (outcome.kind) {
         case 'status':
-          this.lastFailure = { text: `the order server answered ${outcome.status} ${outcome.reason}`.trim(), code: 'status' };
+          this.lastFailure = {
+            text: `the order server answered ${outcome.status} ${outcome.reason}`.trim(),
+            code: 'status',
+          };
           debugLog(outcome.reason);
           return null;
         case 'none':

@@ -67,12 +67,16 @@ export function healthReport(status: KioskStatus, context: HealthContext): Healt
     problems.push({ text, ...(cause ? { cause } : {}), ...(fix ? { fix } : {}) });
   if (!status.portInService) {
     const name = status.portName === null ? 'The serial port' : `The serial port ${status.portName}`;
-    add(`${name} is not in service${status.portProblem ? `: ${status.portProblem}` : ''}.`, status.portProblem, portFix(status));
+    add(
+      `${name} is not in service${status.portProblem ? `: ${status.portProblem}` : ''}.`,
+      status.portProblem,
+      portFix(status),
+    );
   }
   const failing = status.cycles.failingSlotCodes;
   if (failing !== null) {
     add(
-      `The board answered the last ${FAILED_CYCLES_LIMIT} vend cycles with error replies (slot codes ${codesText(failing)}); the next vend clears this.`,
+      `The board answered the last ${FAILED_CYCLES_LIMIT} vend cycles with error replies (slot code${failing.length === 1 ? '' : 's'} ${codesText(failing)}); the next vend clears this.`,
       `${status.cycles.withoutVend} cycles in a row without a vend, the last ${FAILED_CYCLES_LIMIT} ended by error replies`,
       BOARD_FAILING,
     );

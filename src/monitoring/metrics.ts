@@ -184,7 +184,7 @@ export class KioskMetrics {
     if (pageBeatAt) {
       new Gauge({
         name: 'korvala_page_heartbeat_timestamp_seconds',
-        help: 'Unix time of the kiosk page\'s last heartbeat; 0 before the first.',
+        help: "Unix time of the kiosk page's last heartbeat; 0 before the first.",
         registers,
         collect() {
           const at = pageBeatAt();

@@ -5,6 +5,7 @@ import ShoppingCartRoundedIcon from '@mui/icons-material/ShoppingCartRounded';
 import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { problemNotes, type HealthProblem } from '../../../src/contracts/health';
 import { fetchProblems, logLine, operatorFetch } from '../../api';
 import { useNavigation } from '../../navigation/navigation';
 import { PageScaffold } from '../../navigation/page-scaffold';
@@ -29,7 +30,7 @@ const PROBLEMS_EVERY_MS = 5000;
 
 /** One line per current problem of the machine; nothing at all when all is well. */
 function Problems(): ReactElement | null {
-  const [problems, setProblems] = useState<string[]>([]);
+  const [problems, setProblems] = useState<HealthProblem[]>([]);
   useEffect(() => {
     const controller = new AbortController();
     const ask = () =>
@@ -48,11 +49,26 @@ function Problems(): ReactElement | null {
   if (problems.length === 0) return null;
   return (
     <div data-problems="" aria-live="polite" style={{ padding: '8px 16px 0' }}>
-      {problems.map((problem) => (
-        <Typography key={problem} variant="body2" color="error" sx={{ py: 0.25 }}>
-          {problem}
-        </Typography>
-      ))}
+      {problems.map((problem) => {
+        const { cause, fix } = problemNotes(problem);
+        return (
+          <div key={problem.text} data-problem="">
+            <Typography variant="body2" color="error" sx={{ py: 0.25 }}>
+              {problem.text}
+            </Typography>
+            {cause && (
+              <Typography data-cause="" variant="caption" component="div" color="text.secondary" sx={{ pl: 2 }}>
+                Cause: {cause}
+              </Typography>
+            )}
+            {fix && (
+              <Typography data-fix="" variant="caption" component="div" color="text.secondary" sx={{ pl: 2 }}>
+                Fix: {fix}
+              </Typography>
+            )}
+          </div>
+        );
+      })}
     </div>
   );
 }
