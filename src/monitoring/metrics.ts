@@ -1,6 +1,7 @@
 // The machine's metrics in the Prometheus text format, for a fleet's monitoring (prom-client).
 import type { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import path from 'node:path';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { KioskStatus } from '../machine/machine-status.js';
 import { VEND_EVENT, type CycleKind, type ReplyAction, type VendEvent } from '../machine/vend-events.js';
@@ -29,13 +30,18 @@ export interface MetricsReads {
   dataDir?: string;
 }
 
-/** Bytes free to the app's user on the disk of `dir`; null when it cannot be read (no gauge then). */
+/**
+ * Bytes free to the app's user on the disk of `dir`, or of its nearest folder that exists (the disk
+ * it would be made on); null when none can be read, so that no figure of 0 passes for a full disk.
+ */
 function freeBytes(dir: string): number | null {
-  try {
-    const stats = fs.statfsSync(dir);
-    return stats.bavail * stats.bsize;
-  } catch {
-    return null;
+  for (let at = path.resolve(dir); ; at = path.dirname(at)) {
+    try {
+      const stats = fs.statfsSync(at);
+      return stats.bavail * stats.bsize;
+    } catch {
+      if (at === path.dirname(at)) return null;
+    }
   }
 }
 
@@ -199,8 +205,7 @@ export class KioskMetrics {
         registers,
         collect() {
           const free = freeBytes(dataDir);
-          if (free === null) this.reset();
-          else this.set(free);
+          if (free !== null) this.set(free);
         },
       });
     }
