@@ -12,6 +12,7 @@ import { type AppProcess, repoRoot } from '../harness/app-process.js';
 import { cleanups, machine, until } from '../harness/machine.js';
 import { reapOnExit } from '../harness/reap.js';
 import { LOG, orderHeld } from '../../src/log-lines.js';
+import type { HealthProblem } from '../../src/contracts/health.js';
 
 const MACHINE = 'M-monitor';
 const RULES = path.join(repoRoot, 'deploy', 'prometheus', 'korvala-alerts.yml');
@@ -106,13 +107,18 @@ describe('monitoring a machine', { timeout: 90000 }, () => {
       'the vend in Prometheus',
     );
     const [vend] = await query(base, 'korvala_vends_total{outcome="vended"}');
-    expect(vend!.metric).toMatchObject({ job: 'korvala', slot_code: '3' });
+    expect(vend!.metric).toMatchObject({ job: 'korvala', slot_code: '3', cycle: 'paid' });
     expect((await query(base, 'korvala_serial_port_up'))[0]!.value[1]).toBe('1');
     expect((await query(base, 'korvala_info'))[0]!.metric.version).toMatch(/^\d+\.\d+\.\d+/);
     const rules = (await (await fetch(`${base}/api/v1/rules`)).json()) as {
       data: { groups: Array<{ rules: Array<{ health: string }> }> };
     };
-    expect(rules.data.groups[0]!.rules.every((r) => r.health === 'ok')).toBe(true);
+    expect(rules.data.groups.flatMap((g) => g.rules).every((r) => r.health === 'ok')).toBe(true);
+    expect(rules.data.groups.flatMap((g) => g.rules)).toHaveLength(10);
+    // The page of this test never beats: the screen-dead rule reads the 0 and the start time.
+    expect((await query(base, 'korvala_page_heartbeat_timestamp_seconds'))[0]!.value[1]).toBe('0');
+    expect(Number((await query(base, 'korvala_data_free_bytes'))[0]!.value[1])).toBeGreaterThan(0);
+    expect((await query(base, 'process_start_time_seconds')).length).toBe(1);
   });
 
   it('serves a scrape that promtool checks clean', async () => {
@@ -120,12 +126,14 @@ describe('monitoring a machine', { timeout: 90000 }, () => {
     const order = sim.addOrder(MACHINE);
     await until(() => sim.reportCount(order.tradeNo) === 1, 'the report');
     const scrape = await (await fetch(`${app.url}metrics`)).text();
-    expect(scrape).toMatch(/^korvala_vends_total\{outcome="vended",slot_code="3"\} 1$/m);
+    expect(scrape).toMatch(/^korvala_vends_total\{outcome="vended",slot_code="3",cycle="paid"\} 1$/m);
     expect(execFileSync('promtool', ['check', 'metrics'], { input: scrape, encoding: 'utf8' })).toBe('');
   });
 
   it('the example alert rules pass promtool, the commented template included', () => {
-    expect(execFileSync('promtool', ['check', 'rules', RULES], { encoding: 'utf8' })).toMatch(/SUCCESS: 6 rules found/);
+    expect(execFileSync('promtool', ['check', 'rules', RULES], { encoding: 'utf8' })).toMatch(
+      /SUCCESS: 10 rules found/,
+    );
     const template = fs
       .readFileSync(RULES, 'utf8')
       .split('\n')
@@ -134,7 +142,79 @@ describe('monitoring a machine', { timeout: 90000 }, () => {
     const file = path.join(os.tmpdir(), `korvala-alerts-${process.pid}.yml`);
     fs.writeFileSync(file, template);
     cleanups.push(() => fs.rmSync(file, { force: true }));
-    expect(execFileSync('promtool', ['check', 'rules', file], { encoding: 'utf8' })).toMatch(/SUCCESS: 7 rules found/);
+    expect(execFileSync('promtool', ['check', 'rules', file], { encoding: 'utf8' })).toMatch(/SUCCESS: 12 rules found/);
+  });
+});
+
+describe('a board that answers every command with an error', { timeout: 120000 }, () => {
+  it.skipIf(!havePrometheus)(
+    'makes one board-failing alert and one health problem naming the slot codes, both ended by the next vend',
+    async () => {
+      let mended = false;
+      const { sim, app } = await running({}, () => (mended ? 'success' : 'error'));
+      const base = await prometheus(app.httpPort);
+      const boardAlerts = async () =>
+        ((await (await fetch(`${base}/api/v1/alerts`)).json()) as AlertsReply).data.alerts.filter(
+          (a) => a.labels.alertname === 'KorvalaBoardFailing',
+        );
+      // The order stays listed: each poll starts another cycle, which ends in error replies.
+      const order = sim.addOrder(MACHINE);
+      await until(async () => (await boardAlerts()).some((a) => a.state === 'firing'), 'KorvalaBoardFailing', app);
+      const report = (await health(app)) as { problems: string[]; problemDetails: HealthProblem[] };
+      const failing = report.problemDetails.find((p) => p.text.startsWith('The board answered the last 3 vend cycles'));
+      expect(failing?.text).toMatch(
+        /^The board answered the last 3 vend cycles with error replies \(slot codes? [\d, and]+\); the next vend clears this\.$/,
+      );
+      expect(failing?.fix).toMatch(/^check the vending board/);
+      const { code, out } = await status(app.httpPort);
+      expect(code).toBe(1);
+      expect(out).toMatch(
+        /^ {2}- The board answered the last 3 vend cycles.*\n {4}cause: \d+ cycles in a row without a vend.*\n {4}fix: check the vending board/m,
+      );
+      // More failed cycles keep the one alert: it is the machine's, not a slot's.
+      await until(
+        async () => Number((await query(base, 'korvala_cycles_without_vend'))[0]?.value[1]) >= 5,
+        'two more failed cycles',
+        app,
+      );
+      const firing = (await boardAlerts()).filter((a) => a.state === 'firing');
+      expect(firing).toHaveLength(1);
+      expect(firing[0]!.labels).toMatchObject({ severity: 'critical' });
+      expect(firing[0]!.labels.slot_code).toBeUndefined();
+
+      mended = true;
+      await until(() => sim.reportCount(order.tradeNo) === 1, 'the vend once the board is mended', app);
+      await until(async () => (await boardAlerts()).length === 0, 'KorvalaBoardFailing to end', app);
+      expect((await health(app)).problems).toEqual([]);
+      expect((await query(base, 'korvala_cycles_without_vend'))[0]!.value[1]).toBe('0');
+      const vended = await query(base, 'sum(korvala_vends_total{outcome="vended",cycle="paid"})');
+      expect(vended[0]!.value[1]).toBe('1');
+    },
+  );
+});
+
+describe('the last vend after a restart', { timeout: 90000 }, () => {
+  it('is read from the journal: korvala status shows it before the new run vends', async () => {
+    const { sim, start } = await running().then(async (world) => {
+      await world.app.stop();
+      return world;
+    });
+    // A first run that vends, a second on the same data folder that has not vended yet.
+    const first = await start();
+    const order = sim.addOrder(MACHINE);
+    await until(() => sim.reportCount(order.tradeNo) === 1, 'the report', first);
+    await first.waitForLine(LOG.dispatchingOk);
+    const vendedAt = (await health(first)).lastVend as string;
+    expect(Date.parse(vendedAt)).toBeGreaterThan(Date.now() - 60000);
+    expect(await first.stop()).toBe(0);
+
+    const second = await start();
+    const report = await health(second);
+    // The moment the first run told, as its journal line wrote it (the line is stamped a moment later).
+    expect(Math.abs(Date.parse(report.lastVend as string) - Date.parse(vendedAt))).toBeLessThan(1000);
+    const { out } = await status(second.httpPort);
+    expect(out).toMatch(/^Last vend: +\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} \(\d+ s ago\)$/m);
+    expect(out).not.toMatch(/^Last vend: +none/m);
   });
 });
 
