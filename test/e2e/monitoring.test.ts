@@ -218,6 +218,137 @@ describe('the last vend after a restart', { timeout: 90000 }, () => {
   });
 });
 
+/** The annotations of the alert `name` in the shipped rules, rendered for the machine `machine`. */
+function annotations(name: string, machine: string): Record<string, string> {
+  const text = fs.readFileSync(RULES, 'utf8');
+  const start = text.indexOf(`- alert: ${name}\n`);
+  expect(start).toBeGreaterThanOrEqual(0);
+  const rest = text.slice(start + 1);
+  const block = rest.slice(0, rest.search(/\n\s*(- alert|- record|# - alert)|$/));
+  const found: Record<string, string> = {};
+  for (const [, key, , value] of block.matchAll(/^\s+(summary|description): (['"])(.*)\2$/gm)) {
+    found[key!] = value!.replaceAll("''", "'").replaceAll('{{ $labels.machine }}', machine);
+  }
+  return found;
+}
+
+describe('the alert rules, case by case', () => {
+  // promtool's own rule tests: series given minute by minute, alerts expected at a given time.
+  const M = { job: 'korvala', machine: 'm1' };
+  const series = (name: string) => `${name}{job="korvala",machine="m1"}`;
+  it.each<[string, string, Array<{ series: string; values: string }>, string, boolean]>([
+    [
+      'KorvalaBoardFailing',
+      'fires while the board fails',
+      [{ series: series('korvala_board_failing'), values: '0 1 1 1' }],
+      '3m',
+      true,
+    ],
+    [
+      'KorvalaBoardFailing',
+      'ends with the next vend',
+      [{ series: series('korvala_board_failing'), values: '0 1 1 0' }],
+      '3m',
+      false,
+    ],
+    [
+      'KorvalaScreenDead',
+      'fires when the page stopped beating 3 minutes ago',
+      [
+        { series: series('korvala_page_heartbeat_timestamp_seconds'), values: '0+60x5 300x5' },
+        { series: series('process_start_time_seconds'), values: '0x10' },
+      ],
+      '8m',
+      true,
+    ],
+    [
+      'KorvalaScreenDead',
+      'stays quiet while the page beats',
+      [
+        { series: series('korvala_page_heartbeat_timestamp_seconds'), values: '0+60x10' },
+        { series: series('process_start_time_seconds'), values: '0x10' },
+      ],
+      '8m',
+      false,
+    ],
+    [
+      'KorvalaScreenDead',
+      'stays quiet in the first minutes after a start, before any beat',
+      [
+        { series: series('korvala_page_heartbeat_timestamp_seconds'), values: '0x10' },
+        { series: series('process_start_time_seconds'), values: '0x5 420x5' },
+      ],
+      '8m',
+      false,
+    ],
+    [
+      'KorvalaDataFolderNearlyFull',
+      'fires with 100 MB free for 11 minutes',
+      [{ series: series('korvala_data_free_bytes'), values: '1e8x15' }],
+      '11m',
+      true,
+    ],
+    [
+      'KorvalaDataFolderNearlyFull',
+      'waits with 100 MB free for 5 minutes',
+      [{ series: series('korvala_data_free_bytes'), values: '1e8x15' }],
+      '5m',
+      false,
+    ],
+    [
+      'KorvalaDataFolderNearlyFull',
+      'stays quiet with 5 GB free',
+      [{ series: series('korvala_data_free_bytes'), values: '5e9x15' }],
+      '11m',
+      false,
+    ],
+    [
+      'KorvalaRestarting',
+      'fires after 4 restarts in 5 minutes',
+      [{ series: series('process_start_time_seconds'), values: '0 60 120 180 240 240' }],
+      '5m',
+      true,
+    ],
+    [
+      'KorvalaRestarting',
+      'stays quiet after 3 restarts',
+      [{ series: series('process_start_time_seconds'), values: '0 60 120 180 180 180' }],
+      '5m',
+      false,
+    ],
+    [
+      'KorvalaRestarting',
+      'ends once the restarts are 15 minutes past',
+      [{ series: series('process_start_time_seconds'), values: '0 60 120 180 240 240x20' }],
+      '21m',
+      false,
+    ],
+  ])('%s %s', (alertname, _when, input, at, fires) => {
+    const file = path.join(os.tmpdir(), `korvala-rule-test-${process.pid}.json`);
+    cleanups.push(() => fs.rmSync(file, { force: true }));
+    const severity = /- alert: (\w+)\n[^]*?severity: (\w+)/g;
+    const severities = new Map([...fs.readFileSync(RULES, 'utf8').matchAll(severity)].map((m) => [m[1], m[2]]));
+    const alerts = fires
+      ? [{ exp_labels: { ...M, severity: severities.get(alertname) }, exp_annotations: annotations(alertname, 'm1') }]
+      : [];
+    if (fires) expect(alerts[0]!.exp_annotations.summary).toContain('m1');
+    // YAML takes JSON as it is.
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        rule_files: [RULES],
+        evaluation_interval: '1m',
+        tests: [
+          { interval: '1m', input_series: input, alert_rule_test: [{ eval_time: at, alertname, exp_alerts: alerts }] },
+        ],
+      }),
+    );
+    const run = spawnSync('promtool', ['test', 'rules', file], { encoding: 'utf8' });
+    expect(run.stdout + run.stderr).toMatch(/SUCCESS/);
+    expect(run.status).toBe(0);
+  });
+});
+
 interface AlertsReply {
   data: { alerts: Array<{ labels: Record<string, string>; annotations: Record<string, string>; state: string }> };
 }
