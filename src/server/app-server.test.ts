@@ -429,10 +429,15 @@ describe('health', () => {
     const health = async () =>
       JSON.parse((await request('GET', '/api/health')).body.toString()) as Record<string, unknown>;
     expect(await health()).toEqual({ processId: server.processId, pageBeatAgeMs: null });
+    expect(server.pageBeatAt).toBeNull();
+    const before = Date.now();
     expect((await request('POST', '/api/alive')).status).toBe(204);
     const beat = await health();
     expect(beat.pageBeatAgeMs).toBeGreaterThanOrEqual(0);
     expect(beat.pageBeatAgeMs).toBeLessThan(5000);
+    // The time of the beat itself, for the metrics.
+    expect(server.pageBeatAt).toBeGreaterThanOrEqual(before);
+    expect(server.pageBeatAt).toBeLessThanOrEqual(Date.now());
 
     server.addHealthField('serialLink', () => 'open');
     server.addHealthField('broken', () => {

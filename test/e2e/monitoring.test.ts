@@ -131,6 +131,10 @@ describe('monitoring a machine', { timeout: 90000 }, () => {
   });
 
   it('the example alert rules pass promtool, the commented template included', () => {
+    const summaries = fs.readFileSync(RULES, 'utf8').match(/^\s*(# )?\s*summary: .*$/gm) ?? [];
+    expect(summaries.length).toBe(11);
+    // A fleet's alert is of no use without the machine it is about.
+    for (const summary of summaries) expect(summary).toContain('{{ $labels.machine }}');
     expect(execFileSync('promtool', ['check', 'rules', RULES], { encoding: 'utf8' })).toMatch(
       /SUCCESS: 10 rules found/,
     );
