@@ -14,7 +14,7 @@ import { VendJournal } from './journal/journal-writer.js';
 import { newestVend } from './journal/newest-vend.js';
 import * as orderClient from './order-service/order-client.js';
 import { openSettingsStore, type LocalDB } from './preferences/local-db.js';
-import { startAppServer, type AppServer } from './server/app-server.js';
+import { buildAppServer, listenAppServer } from './server/app-server.js';
 import { operatorEndpoints } from './server/operator/operator-endpoints.js';
 import { useLibSerialPort } from './vending/libserialport.js';
 import { healthReport } from './monitoring/health.js';
@@ -23,6 +23,7 @@ import { metricsRoute } from './server/metrics-route.js';
 import { APP_VERSION } from './version.js';
 import { serialLink } from './vending/serial-link.js';
 import { alreadyStopping, ENDING_AT_ONCE, stopping } from './log-lines.js';
+import { unknownVariables } from './unknown-variables.js';
 
 async function main(): Promise<void> {
   let settings: InstallationSettings;
@@ -32,6 +33,7 @@ async function main(): Promise<void> {
     process.stderr.write(`korvala: ${error instanceof ConfigError ? error.message : failureText(error)}\n`);
     process.exit(2);
   }
+  for (const warning of unknownVariables(process.env)) debugLog(warning);
 
   let store: LocalDB | null = null;
   const lifecycle = new Lifecycle(() => store?.flush() ?? Promise.resolve(true));
@@ -72,14 +74,14 @@ async function main(): Promise<void> {
     startupProblems: store.problems,
     lastVendBefore,
   });
-  let server: AppServer | null = null;
+  let pageBeatAt: number | null = null;
   const metrics = new DeferredKioskMetrics(kiosk, APP_VERSION, {
-    pageBeatAt: () => server?.pageBeatAt ?? null,
+    pageBeatAt: () => pageBeatAt,
     dataDir: settings.dataDir,
   });
   kiosk.on(VEND_EVENT, (event: VendEvent) => journal.recordVendEvent(event));
   // The server listens first, so that it hears what the kiosk says while it starts.
-  server = await startAppServer({
+  const server = await buildAppServer({
     settings,
     kiosk,
     prefs,
@@ -87,6 +89,7 @@ async function main(): Promise<void> {
     onRestart: () => lifecycle.restart('operator restart'),
     onExit: () => lifecycle.exitWith(0, 'Exit'),
     routes: [metricsRoute(metrics)],
+    onPageBeat: (at) => (pageBeatAt = at),
     healthReport: (base) =>
       healthReport(kiosk.status(), {
         ...base,
@@ -95,6 +98,7 @@ async function main(): Promise<void> {
         accessPassword: settings.accessPassword,
       }),
   });
+  await listenAppServer(server, settings.httpPort);
   kiosk.start();
 
   // Every way of ending (a stop signal, "Exit", a restart) first lets the board answer a command on the line.
