@@ -11,6 +11,7 @@ import { VendingMachine } from './machine/vending-machine.js';
 import { LEDGER_FOLDER, VendLedger } from './machine/vend-ledger.js';
 import { JOURNAL_FOLDER } from './journal/journal-line.js';
 import { VendJournal } from './journal/journal-writer.js';
+import { newestVend } from './journal/newest-vend.js';
 import * as orderClient from './order-service/order-client.js';
 import { openSettingsStore, type LocalDB } from './preferences/local-db.js';
 import { buildAppServer, listenAppServer } from './server/app-server.js';
@@ -47,7 +48,10 @@ async function main(): Promise<void> {
   process.on('uncaughtException', fatal);
   process.on('unhandledRejection', fatal);
 
-  const journal = new VendJournal({ dir: path.join(settings.dataDir, JOURNAL_FOLDER), keepDays: settings.journalDays });
+  const journalDir = path.join(settings.dataDir, JOURNAL_FOLDER);
+  // Read before this run writes to it: its start line is no vend, and the health shows the last one at once.
+  const lastVendBefore = newestVend(journalDir);
+  const journal = new VendJournal({ dir: journalDir, keepDays: settings.journalDays });
   journal.start(APP_VERSION);
   lifecycle.onEnd((code, reason) => journal.end(code, reason));
   // An exit that bypasses the ordered end (a second stop signal) still closes the journal.
@@ -69,8 +73,13 @@ async function main(): Promise<void> {
     ledger: new VendLedger({ dir: path.join(settings.dataDir, LEDGER_FOLDER), keepDays: settings.journalDays }),
     venderPerMinute: settings.venderPerMinute,
     startupProblems: store.problems,
+    lastVendBefore,
   });
-  const metrics = new DeferredKioskMetrics(kiosk, APP_VERSION);
+  let pageBeatAt: number | null = null;
+  const metrics = new DeferredKioskMetrics(kiosk, APP_VERSION, {
+    pageBeatAt: () => pageBeatAt,
+    dataDir: settings.dataDir,
+  });
   kiosk.on(VEND_EVENT, (event: VendEvent) => journal.recordVendEvent(event));
   // The server listens first, so that it hears what the kiosk says while it starts.
   const server = await buildAppServer({
@@ -84,6 +93,7 @@ async function main(): Promise<void> {
     onRestart: () => lifecycle.restart('operator restart'),
     onExit: () => lifecycle.exitWith(0, 'Exit'),
     routes: [metricsRoute(metrics), commandOrdersRoutes(kiosk, settings.dataDir)],
+    onPageBeat: (at) => (pageBeatAt = at),
     healthReport: (base) =>
       healthReport(kiosk.status(), {
         ...base,

@@ -59,6 +59,13 @@ export const HEALTH_REPORT_SCHEMA = {
     },
     settingsProblems: { type: 'array', items: { type: 'string' } },
     problems: { type: 'array', items: { type: 'string' } },
+    problemDetails: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { text: { type: 'string' }, cause: { type: 'string' }, fix: { type: 'string' } },
+      },
+    },
   },
 } as const;
 

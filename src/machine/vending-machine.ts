@@ -52,6 +52,8 @@ export interface KioskOptions {
   venderPerMinute?: number;
   /** Problems found while loading the settings store, shown with the kiosk's own at start. */
   startupProblems?: readonly string[];
+  /** ms since the epoch of the newest vend of an earlier run (the journal's), shown until this run vends. */
+  lastVendBefore?: number | null;
   now?: () => Date;
 }
 
@@ -83,6 +85,8 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
   /** Resolved whenever no command awaits the board. */
   private lineQuiet: Array<() => void> = [];
   private lastVend: number | null = null;
+  /** Why the last send of the pending report failed; null once one is taken. */
+  private reportFailure: string | null = null;
   private readonly streak = new CycleStreak();
   private settingsProblems: string[] = [];
   private startedAt = Date.now();
@@ -145,8 +149,11 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
       portInService: running?.port.inService ?? false,
       portProblem: running?.port.problem ?? null,
       lastSuccessfulQuery: running?.poll.lastAnsweredAt ?? null,
-      lastVend: this.lastVend,
+      lastQueryFailure: running?.poll.lastQueryFailure ?? null,
+      orderUrlStored: this.options.prefs.read('url') !== undefined,
+      lastVend: this.lastVend ?? this.options.lastVendBefore ?? null,
       reportPendingSince: this.outbox.pendingSince,
+      lastReportFailure: this.outbox.pendingSince === null ? null : this.reportFailure,
       heldOrders: running?.poll.heldOrders ?? [],
       relistedOrders: running?.poll.relistedOrders ?? [],
       refusedReports: this.outbox.parked.map((r) => ({
@@ -468,6 +475,11 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
   }
 
   private record(event: VendEvent): void {
+    if (event.event === 'report-sent' && event.status !== 200) {
+      this.reportFailure = event.failure ?? `the order server answered ${event.status ?? 'nothing'}`;
+    } else if (event.event === 'report-sent' || event.event === 'report-taken') {
+      this.reportFailure = null;
+    }
     try {
       this.emit(VEND_EVENT, event);
     } catch (error) {

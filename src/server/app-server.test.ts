@@ -462,12 +462,33 @@ describe('health', () => {
   const health = async () =>
     JSON.parse((await request('GET', '/api/health')).body.toString()) as Record<string, unknown>;
 
-  it("tells the process and the age of the page's last heartbeat", async () => {
+  it("tells the process and the age of the page's last heartbeat, and the beat's time to who listens", async () => {
+    const beats: number[] = [];
+    await restart({ onPageBeat: (at) => beats.push(at) });
     expect(await health()).toEqual({ processId: server.processId, pageBeatAgeMs: null });
+    const before = Date.now();
     expect((await request('POST', '/api/alive')).status).toBe(204);
     const beat = await health();
     expect(beat.pageBeatAgeMs).toBeGreaterThanOrEqual(0);
     expect(beat.pageBeatAgeMs).toBeLessThan(5000);
+    expect(beats).toHaveLength(1);
+    expect(beats[0]).toBeGreaterThanOrEqual(before);
+    expect(beats[0]).toBeLessThanOrEqual(Date.now());
+  });
+
+  it('answers each problem with its cause and fix', async () => {
+    const report: Partial<HealthReport> = {
+      problems: ['The order server has not answered an order query for 90 s.'],
+      problemDetails: [
+        {
+          text: 'The order server has not answered an order query for 90 s.',
+          cause: 'connect ECONNREFUSED 127.0.0.1:9',
+          fix: 'check that the server runs and listens on that port',
+        },
+      ],
+    };
+    await restart({ healthReport: () => report });
+    expect(await health()).toMatchObject(report);
   });
 
   it("answers the machine's report around its own part, which the machine cannot override", async () => {

@@ -30,6 +30,7 @@ export interface KioskRoutesOptions {
   pageStream: EventStream;
   logBudget: LogBudgetLimits;
   healthReport: HealthReporter | null;
+  onPageBeat: ((at: number) => void) | null;
 }
 
 export const kioskRoutes: FastifyPluginAsync<KioskRoutesOptions> = async (api, options) => {
@@ -124,6 +125,7 @@ export const kioskRoutes: FastifyPluginAsync<KioskRoutesOptions> = async (api, o
 
   api.post('/alive', async (_request, reply) => {
     lastPageBeat = Date.now();
+    options.onPageBeat?.(lastPageBeat);
     return reply.code(204).send();
   });
 

@@ -123,6 +123,14 @@ const EXAMPLES: Array<[string, object, unknown]> = [
       ],
       settingsProblems: ['"slots" is not a whole number: "x"'],
       problems: ['Order T-1 is held.', 'The order server refused the vend report of order T-3 (HTTP 400).'],
+      problemDetails: [
+        { text: 'Order T-1 is held.', cause: 'no reply to its vend command since 2026-12-20 09:00:00' },
+        {
+          text: 'The order server refused the vend report of order T-3 (HTTP 400).',
+          cause: 'HTTP 400',
+          fix: 'check the order server',
+        },
+      ],
     } satisfies HealthReport,
   ],
   [
@@ -141,6 +149,7 @@ const EXAMPLES: Array<[string, object, unknown]> = [
       refusedReports: [],
       settingsProblems: [],
       problems: [],
+      problemDetails: [],
     } satisfies HealthReport,
   ],
   ['the operator session', OPERATOR_SESSION_SCHEMA, { active: true } satisfies OperatorSessionState],

@@ -205,6 +205,21 @@ describe('the busy overlay', () => {
   });
 });
 
+describe('the heartbeat of the page', () => {
+  it("reaches the metrics as the time of the page's last beat", async () => {
+    const shown = Date.now();
+    await kiosk();
+    const beat = async () => {
+      const text = await (await fetch(new URL('/metrics', app!.url))).text();
+      return Number(/^korvala_page_heartbeat_timestamp_seconds (\S+)$/m.exec(text)?.[1]);
+    };
+    await expect.poll(beat, { timeout: 10000 }).toBeGreaterThan(0);
+    const at = (await beat()) * 1000;
+    expect(at).toBeGreaterThanOrEqual(shown - 1000);
+    expect(at).toBeLessThanOrEqual(Date.now());
+  });
+});
+
 describe('the typeface', () => {
   const SPANISH = 'áéíóú ÁÉÍÓÚ ñÑ ü ¿¡';
 

@@ -6,6 +6,7 @@ import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { problemNotes, type HealthProblem } from '../../../src/contracts/health';
 import type { OrdersView } from '../../../src/contracts/orders';
 import { fetchProblems, logLine, operatorFetch } from '../../api';
 import { useNavigation } from '../../navigation/navigation';
@@ -37,7 +38,7 @@ type Opened = { kind: 'held'; tradeNo: string } | { kind: 'refused'; problem: st
  * held order or of a refused report opens its dialog.
  */
 function Problems(): ReactElement | null {
-  const [problems, setProblems] = useState<string[]>([]);
+  const [problems, setProblems] = useState<HealthProblem[]>([]);
   const [orders, setOrders] = useState<OrdersView>({ held: [], refused: [] });
   const [opened, setOpened] = useState<Opened>(null);
   const [asked, setAsked] = useState(0);
@@ -51,7 +52,7 @@ function Problems(): ReactElement | null {
       void fetchProblems(controller.signal)
         .then((lines) => {
           setProblems(lines);
-          const key = lines.join('\n');
+          const key = lines.map((line) => line.text).join('\n');
           if (key === readFor.current) return;
           readFor.current = key;
           return operatorFetch<OrdersView>('/orders', { signal: controller.signal }).then(setOrders);
@@ -79,25 +80,50 @@ function Problems(): ReactElement | null {
   return (
     <div data-problems="" aria-live="polite" style={{ padding: '8px 16px 0' }}>
       {problems.map((problem) => {
-        const order = orders.held.find((o) => o.problem === problem);
-        const report = orders.refused.find((r) => r.problem === problem);
+        const { cause, fix } = problemNotes(problem);
+        const order = orders.held.find((o) => o.problem === problem.text);
+        const report = orders.refused.find((r) => r.problem === problem.text);
         const line = (
           <Typography variant="body2" color="error" sx={{ py: 0.25, textAlign: 'left' }}>
-            {problem}
+            {problem.text}
           </Typography>
         );
-        if (!order && !report) return <div key={problem}>{line}</div>;
+        const notes = (
+          <>
+            {cause && (
+              <Typography data-cause="" variant="caption" component="div" color="text.secondary" sx={{ pl: 2 }}>
+                Cause: {cause}
+              </Typography>
+            )}
+            {fix && (
+              <Typography data-fix="" variant="caption" component="div" color="text.secondary" sx={{ pl: 2 }}>
+                Fix: {fix}
+              </Typography>
+            )}
+          </>
+        );
+        if (!order && !report)
+          return (
+            <div key={problem.text} data-problem="">
+              {line}
+              {notes}
+            </div>
+          );
         return (
-          <ButtonBase
-            key={problem}
-            component="div"
-            role="button"
-            data-problem-action={order ? 'held' : 'refused'}
-            sx={{ display: 'block', width: '100%', textDecoration: 'underline', textDecorationColor: 'currentcolor' }}
-            onClick={() => setOpened(order ? { kind: 'held', tradeNo: order.tradeNo } : { kind: 'refused', problem })}
-          >
-            {line}
-          </ButtonBase>
+          <div key={problem.text} data-problem="">
+            <ButtonBase
+              component="div"
+              role="button"
+              data-problem-action={order ? 'held' : 'refused'}
+              sx={{ display: 'block', width: '100%', textDecoration: 'underline', textDecorationColor: 'currentcolor' }}
+              onClick={() =>
+                setOpened(order ? { kind: 'held', tradeNo: order.tradeNo } : { kind: 'refused', problem: problem.text })
+              }
+            >
+              {line}
+            </ButtonBase>
+            {notes}
+          </div>
         );
       })}
       {held && <HeldOrderDialog order={held} onClose={close} />}
