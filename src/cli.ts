@@ -99,16 +99,16 @@ const COMMANDS = {
   },
   help: {
     help: 'This text (also --help, -h).',
-    run: async () => {
+    run: () => {
       process.stdout.write(helpText());
-      return 0;
+      return Promise.resolve(0);
     },
   },
   version: {
     help: 'The version of this installation and the Node.js it runs on (also --version, -V).',
-    run: async () => {
+    run: () => {
       process.stdout.write(`korvala ${APP_VERSION} (Node.js ${process.version}, ${process.arch})\n`);
-      return 0;
+      return Promise.resolve(0);
     },
   },
 } satisfies Record<string, CommandDef>;
@@ -237,7 +237,7 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
     if (def.commands && !def.commands.includes(command))
       throw new UsageError(`${rawName} belongs to ${quoted(def.commands)}`);
   }
-  return { noBrowser: false, ...values, command } as CommandLine;
+  return { noBrowser: false, ...values, command };
 }
 
 /** Applies an env file to `env` with the parser of `process.loadEnvFile`; variables already set there are kept. */

@@ -10,6 +10,7 @@ export const SETTINGS_FILE = 'settings.json';
 /** The file that the last write replaced: taken when the main file cannot be read. */
 export const PREVIOUS_FILE = `${SETTINGS_FILE}.previous`;
 
+/** The keys the app itself keeps; the store holds any key it is given. */
 export type SettingKey =
   | 'url'
   | 'machineId'
@@ -24,7 +25,7 @@ export type SettingKey =
   | 'image';
 
 /** A write of the store that failed (the error) or, after such a failure, succeeded (null). */
-export type WriteOutcomeListener = (error: unknown | null) => void;
+export type WriteOutcomeListener = (error: unknown) => void;
 
 export class Prefs {
   private writer: CoalescingWriter | null = null;
@@ -44,20 +45,20 @@ export class Prefs {
   }
 
   /** Tells the listeners how a write to disk went. */
-  reportWrite(error: unknown | null): void {
+  reportWrite(error: unknown): void {
     for (const listener of this.listeners) listener(error);
   }
 
-  read(key: SettingKey | string): string | undefined {
+  read(key: string): string | undefined {
     return this.entries.get(key);
   }
 
-  contains(key: SettingKey | string): boolean {
+  contains(key: string): boolean {
     return this.entries.has(key);
   }
 
   /** Takes effect in memory at once; reaches disk in the background. */
-  write(key: SettingKey | string, value: string): void {
+  write(key: string, value: string): void {
     if (typeof value !== 'string') throw new TypeError(`settings hold text only; "${key}" was given ${typeof value}`);
     this.entries.set(key, value);
     this.writer?.schedule();

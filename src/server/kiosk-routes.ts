@@ -34,7 +34,7 @@ export const kioskRoutes: FastifyPluginAsync<RoutesOptions> = async (api, { ctx 
       isDispatching: kiosk.isDispatching,
       videoUrl: kiosk.videoPath ? '/media/video' : null,
       picture: stored
-        ? { url: `/media/picture?v=${createHash('sha1').update(picturePath!).digest('hex').slice(0, 12)}`, stored }
+        ? { url: `/media/picture?v=${createHash('sha1').update(picturePath).digest('hex').slice(0, 12)}`, stored }
         : { url: '/media/tolmera.jpg', stored },
       venderButton: settings.venderButton === 'shown',
     };

@@ -290,7 +290,7 @@ export class PortReader {
     if (this.#started) throw new Error('a PortReader starts only once');
     const handle = this.portHandle;
     const other = handle.reader;
-    if (other && other !== this) throw new Error(`${handle} already has a running reader`);
+    if (other && other !== this) throw new Error(`${handle.toString()} already has a running reader`);
     this.#started = true;
     this.#onChunk = onChunk;
     this.#onError = onError;
@@ -424,7 +424,6 @@ export function bringIntoService(
 export const serialLink: SerialLink<PortHandle> = {
   listPortNames,
   makePort: (name: string, use?: PortUse): PortHandle => new PortHandle(name, use),
-  bringIntoService: (port, baud, onChunk, onError) =>
-    bringIntoService(port, baud, onChunk, onError as PortErrorHandler),
+  bringIntoService: (port, baud, onChunk, onError) => bringIntoService(port, baud, onChunk, onError),
   logPortError,
 };

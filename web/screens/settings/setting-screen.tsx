@@ -32,12 +32,13 @@ function Problems(): ReactElement | null {
   const [problems, setProblems] = useState<string[]>([]);
   useEffect(() => {
     const controller = new AbortController();
-    const ask = () =>
+    const ask = () => {
       fetchProblems(controller.signal)
         .then(setProblems)
         .catch((error: unknown) => {
           if (!controller.signal.aborted) logLine(`settings menu: health: ${String(error)}`);
         });
+    };
     ask();
     const timer = setInterval(ask, PROBLEMS_EVERY_MS);
     return () => {
