@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { INSTALLATION_SETTINGS } from '../config.js';
-import { SETTINGS_FILE, UnreadableStore, readStoreText } from '../preferences/local-db.js';
+import { SETTINGS_FILE, UnreadableStore, readStoreText } from '../preferences/settings-text.js';
 import type { Identity } from './accounts.js';
 import { FREE_SPACE, SALVAGED_SETTINGS, UNREADABLE_SETTINGS } from '../monitoring/fix-hints.js';
 import { codeOf, ok, problem, reasonOf, sizeText, type CheckResult } from './check.js';

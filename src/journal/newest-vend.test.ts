@@ -19,15 +19,15 @@ const errors = (time: string) =>
 const start = (time: string) => line(time, 'app-start', { version: '1.0.0' });
 
 /** A day file's content, or how to make it: a link to a device, a pipe. */
-type Day = string | { link: string } | 'fifo';
+type Day = string | { link: string } | { pipe: true };
 
 function journal(days: Record<string, Day>): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-newest-'));
   dirs.push(dir);
   for (const [day, content] of Object.entries(days)) {
     const file = path.join(dir, `${day}.jsonl`);
-    if (content === 'fifo') execFileSync('mkfifo', [file]);
-    else if (typeof content === 'string') fs.writeFileSync(file, content);
+    if (typeof content === 'string') fs.writeFileSync(file, content);
+    else if ('pipe' in content) execFileSync('mkfifo', [file]);
     else fs.symlinkSync(content.link, file);
   }
   return dir;
@@ -52,7 +52,7 @@ describe('the newest vend of the journal', () => {
     ['a vend many chunks before the end', { '2026-12-20': vend(T3) + filler + filler }, T3],
     ['a vend on the first line, without a newline', { '2026-12-20': vend(T3).trimEnd() }, T3],
     ['a day file that is /dev/full', { '2026-12-19': vend(T1), '2026-12-20': { link: '/dev/full' } }, T1],
-    ['a day file that is a pipe', { '2026-12-19': vend(T1), '2026-12-20': 'fifo' }, T1],
+    ['a day file that is a pipe', { '2026-12-19': vend(T1), '2026-12-20': { pipe: true } }, T1],
     ['a day file that is a dangling link', { '2026-12-19': vend(T1), '2026-12-20': { link: '/nonexistent' } }, T1],
   ])('of %s', (_what, days, expected) => {
     const dir = days === null ? path.join(os.tmpdir(), `korvala-no-journal-${process.pid}`) : journal(days);

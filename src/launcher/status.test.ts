@@ -79,7 +79,7 @@ describe('korvala status', () => {
     ],
     [
       'an app of an earlier version, without details',
-      { problems: [SILENT], problemDetails: undefined as unknown as [] },
+      { problems: [SILENT], problemDetails: undefined },
       `Problems:\n  - ${SILENT}\n`,
     ],
     ['no vend in this run nor in the journal', {}, 'Last vend:         none in the journal'],

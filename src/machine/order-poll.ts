@@ -6,7 +6,7 @@ import type { OrderStatus } from '../models/order-status.js';
 import type { Toast } from './kiosk-view.js';
 import type { HeldOrder, RelistedOrder } from './machine-status.js';
 import type { KioskOrders } from './orders.js';
-import type { QueryOutcome, VendEvent } from './vend-events.js';
+import type { VendEvent } from './vend-events.js';
 import type { VendLedger } from './vend-ledger.js';
 import { alreadyVended, LOG, orderHeld } from '../log-lines.js';
 import { OrderClientError } from '../order-service/order-client.js';
@@ -115,7 +115,7 @@ export class OrderPoll {
       const vendedAt = tradeNo === undefined ? undefined : ledger.vendedAt(tradeNo);
       this.options.record({
         event: 'order-query',
-        outcome: vendedAt ? 'already-vended' : held ? 'held' : (outcome.kind as QueryOutcome),
+        outcome: vendedAt ? 'already-vended' : held ? 'held' : outcome.kind,
         ms: performance.now() - asked,
       });
       if (outcome.kind === 'none' || outcome.kind === 'found') this.stillListed(tradeNo);
@@ -148,7 +148,7 @@ export class OrderPoll {
             return null;
           }
           if (held) {
-            debugLog(orderHeld(tradeNo!));
+            debugLog(orderHeld(tradeNo));
             this.notCommanded(`order ${tradeNo} is held: the board did not answer its command`);
             return null;
           }

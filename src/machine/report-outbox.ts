@@ -39,7 +39,7 @@ export interface ReportOutboxOptions {
   /** The server refused the current report for good; it is parked. */
   onParked?: (report: ParkedReport) => void;
   /** How the last write of the kept copy went: the error, or null once one succeeded. */
-  onDiskOutcome?: (error: unknown | null) => void;
+  onDiskOutcome?: (error: unknown) => void;
   /** report-kept, report-sent and report-taken, for the journal. */
   onEvent?: (event: VendEvent) => void;
 }

@@ -733,9 +733,10 @@ describe('disk failures', () => {
   class FailingStore extends PendingReportStore {
     fail: Error | null = new Error('ENOSPC: no space left on device');
     saved = 0;
-    override async save(): Promise<void> {
-      if (this.fail) throw this.fail;
+    override save(): Promise<void> {
+      if (this.fail) return Promise.reject(this.fail);
       this.saved++;
+      return Promise.resolve();
     }
     override async clear(): Promise<void> {}
     override load() {

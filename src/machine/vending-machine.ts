@@ -406,13 +406,13 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
     const wasDispatching = this.isDispatching;
     const { state, effects } = step(this.state, input, { spirals: this.running?.spirals ?? 0 });
     this.state = state;
-    let refused: unknown = null;
+    let refused: { error: unknown } | null = null;
     for (const effect of effects) {
       try {
         this.carryOut(effect);
       } catch (error) {
         if (effect.kind !== 'write') throw error;
-        refused = error;
+        refused = { error };
         break;
       }
     }
@@ -420,7 +420,7 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
     if (refused !== null) {
       // Refused by the line: nothing reached the board, so the order can be tried again at the next poll.
       this.feed({ kind: 'write-refused' });
-      throw refused;
+      throw refused.error;
     }
     if (this.isDispatching !== wasDispatching) this.emit('change');
   }

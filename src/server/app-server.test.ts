@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { InstallationSettings } from '../config.js';
+import type { KioskSnapshot } from '../contracts/kiosk.js';
 import { setLogSink } from '../debug-log.js';
 import type { KioskView, MachineEvents } from '../machine/kiosk-view.js';
 import { inMemoryPrefs, type Prefs } from '../preferences/local-db.js';
@@ -316,7 +317,7 @@ describe('media', () => {
   });
 
   it('follows "image" at every request and falls back to the built-in picture', async () => {
-    let state = JSON.parse((await request('GET', '/api/state')).body.toString());
+    let state = JSON.parse((await request('GET', '/api/state')).body.toString()) as KioskSnapshot;
     expect(state.picture).toEqual({ url: '/media/tolmera.jpg', stored: false });
     const builtIn = await request('GET', state.picture.url);
     expect(builtIn.headers['content-type']).toBe('image/jpeg');
@@ -324,7 +325,7 @@ describe('media', () => {
     expect((await request('GET', '/media/picture')).status).toBe(404);
 
     prefs.write('image', pictureFile);
-    state = JSON.parse((await request('GET', '/api/state')).body.toString());
+    state = JSON.parse((await request('GET', '/api/state')).body.toString()) as KioskSnapshot;
     expect(state.picture.stored).toBe(true);
     const stored = await request('GET', state.picture.url);
     expect(stored.body.toString()).toBe('stored picture');

@@ -160,7 +160,8 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (body === '') done(null, undefined);
-    else parseJson(request, body as string, done);
+    // The default parser answers through `done` at once; there is no promise to wait for.
+    else void parseJson(request, body as string, done);
   });
 
   app.setErrorHandler(errorHandler);

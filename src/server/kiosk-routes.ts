@@ -51,7 +51,7 @@ export const kioskRoutes: FastifyPluginAsync<KioskRoutesOptions> = async (api, o
       isDispatching: kiosk.isDispatching,
       videoUrl: kiosk.videoPath ? '/media/video' : null,
       picture: stored
-        ? { url: `/media/picture?v=${createHash('sha1').update(picturePath!).digest('hex').slice(0, 12)}`, stored }
+        ? { url: `/media/picture?v=${createHash('sha1').update(picturePath).digest('hex').slice(0, 12)}`, stored }
         : { url: '/media/tolmera.jpg', stored },
       venderButton: settings.venderButton === 'shown',
     };
