@@ -11,11 +11,13 @@ import { classifyVendReply, listText, type VendReply } from '../vending/protocol
 import { CycleStreak } from './cycle-streak.js';
 import { canStart, initialState, isDispatching, step, type Effect, type Input, type MachineState } from './cycle.js';
 import type { KioskView, MachineEvents, Toast } from './kiosk-view.js';
+import type { FailedVend, OutOfServiceCause } from '../contracts/kiosk.js';
 import type { KioskStatus } from './machine-status.js';
 import { OrderPoll } from './order-poll.js';
 import type { KioskOrders } from './orders.js';
 import type { PendingReportStore } from './pending-report.js';
 import { PortSupervisor } from './port-supervisor.js';
+import { SellingWatch } from './selling-watch.js';
 import { ReportOutbox } from './report-outbox.js';
 import { VenderGate } from './vender-gate.js';
 import { VendKeeper } from './vend-keeper.js';
@@ -76,6 +78,8 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
   private settingsProblems: string[] = [];
   private startedAt = Date.now();
   private stopStoreOutcomes: (() => void) | null = null;
+  private pageBeat: KioskStatus['pageBeat'] = null;
+  private readonly selling: SellingWatch;
 
   constructor(private readonly options: KioskOptions) {
     super();
@@ -103,6 +107,11 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
       onDiskOutcome: (error) => this.keeper.diskOutcome('report', error),
       onEvent: (event) => this.record(event),
     });
+    this.selling = new SellingWatch({
+      status: () => this.status(),
+      machineId: () => this.machineId,
+      onChange: () => this.emit('change'),
+    });
     this.keeper = new VendKeeper({
       prefs: options.prefs,
       orders: options.orders,
@@ -127,6 +136,18 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
     return this.running?.machineId ?? '';
   }
 
+  get outOfService(): OutOfServiceCause[] {
+    return this.selling.outOfService;
+  }
+
+  get failedVend(): FailedVend | null {
+    return this.selling.failedVend;
+  }
+
+  notePageBeat(adLoopMoving: boolean | null): void {
+    this.pageBeat = { at: Date.now(), adLoopMoving };
+  }
+
   status(): KioskStatus {
     const { running } = this;
     return {
@@ -145,6 +166,7 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
       })),
       uncommanded: running?.poll.uncommanded ?? null,
       cycles: this.streak.status(),
+      pageBeat: this.pageBeat && { ...this.pageBeat },
       settingsProblems: [...this.settingsProblems],
       isDispatching: this.isDispatching,
       pollSeconds: running?.pollSeconds ?? 5,
@@ -225,6 +247,7 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
       this.connectTimer = null;
       port.connect();
     }, CONNECT_DELAY_MS);
+    this.selling.start();
   }
 
   teardown(): void {
@@ -234,6 +257,7 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
     this.connectTimer = this.replyTimer = null;
     this.outbox.stop();
     this.vender.stop();
+    this.selling.stop();
     this.stopStoreOutcomes?.();
     this.stopStoreOutcomes = null;
   }
@@ -404,6 +428,7 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
           this.streak.note(effect.event.outcome, effect.event.slotCode);
         }
         this.record(effect.event);
+        if (effect.event.event === 'cycle-end') this.selling.cycleEnded(effect.event.outcome);
         return;
       case 'write':
         this.running?.poll.commanded();

@@ -17,8 +17,14 @@ class StandInKiosk extends EventEmitter<MachineEvents> implements KioskView {
   isDispatching = false;
   videoPath = '';
   presses = 0;
+  outOfService: KioskView['outOfService'] = [];
+  failedVend: KioskView['failedVend'] = null;
+  beats: Array<boolean | null> = [];
   pressVender(): void {
     this.presses++;
+  }
+  notePageBeat(adLoopMoving: boolean | null): void {
+    this.beats.push(adLoopMoving);
   }
 }
 
@@ -54,6 +60,7 @@ const settings = {
   rotation: 180,
   accessPassword: '470539',
   venderButton: 'shown',
+  outOfServiceScreen: 'shown',
 } as InstallationSettings;
 
 let kiosk: StandInKiosk;
@@ -215,7 +222,7 @@ describe('the page', () => {
     const reply = await request('GET', '/');
     expect(reply.status).toBe(200);
     const html = reply.body.toString();
-    expect(html).toContain(`data-rotation="180" data-process="${server.processId}"`);
+    expect(html).toContain(`data-rotation="180" data-process="${server.processId}" data-out-of-service-screen="shown"`);
     expect(reply.headers['content-security-policy']).toContain("script-src 'self'");
     expect(reply.headers['content-security-policy']).toContain("frame-ancestors 'none'");
   });
@@ -433,6 +440,10 @@ describe('health', () => {
     const beat = await health();
     expect(beat.pageBeatAgeMs).toBeGreaterThanOrEqual(0);
     expect(beat.pageBeatAgeMs).toBeLessThan(5000);
+    expect((await request('POST', '/api/alive', { body: { adLoopMoving: true } })).status).toBe(204);
+    expect((await request('POST', '/api/alive', { body: { adLoopMoving: false } })).status).toBe(204);
+    expect((await request('POST', '/api/alive', { body: { adLoopMoving: 'yes' } })).status).toBe(400);
+    expect(kiosk.beats).toEqual([null, true, false]);
 
     server.addHealthField('serialLink', () => 'open');
     server.addHealthField('broken', () => {

@@ -2,7 +2,14 @@
 // heartbeat and log lines, and the health answer the launcher reads.
 import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import { KIOSK_STATE_EVENT, KIOSK_TOAST_EVENT, type KioskSnapshot, type Toast } from '../contracts/kiosk.js';
+import {
+  KIOSK_PING_EVENT,
+  KIOSK_STATE_EVENT,
+  KIOSK_TOAST_EVENT,
+  type KioskSnapshot,
+  type PageBeatBody,
+  type Toast,
+} from '../contracts/kiosk.js';
 import type { RoutesOptions } from './app-server.js';
 import { HttpError, notFoundHandler } from './errors.js';
 import { eventText } from './event-stream.js';
@@ -11,6 +18,8 @@ import { debugLog, failureText } from '../debug-log.js';
 
 const TOAST_REPLAY_MS = 15_000;
 const TOAST_REPLAY_COUNT = 20;
+/** Well within the 10 s in which the page must notice that the app is gone. */
+export const PAGE_PING_MS = 3000;
 
 const logBody = {
   type: 'object',
@@ -37,6 +46,9 @@ export const kioskRoutes: FastifyPluginAsync<RoutesOptions> = async (api, { ctx 
         ? { url: `/media/picture?v=${createHash('sha1').update(picturePath!).digest('hex').slice(0, 12)}`, stored }
         : { url: '/media/tolmera.jpg', stored },
       venderButton: settings.venderButton === 'shown',
+      outOfService: kiosk.outOfService,
+      outOfServiceScreen: settings.outOfServiceScreen === 'shown',
+      failedVend: kiosk.failedVend,
     };
   }
 
@@ -62,7 +74,11 @@ export const kioskRoutes: FastifyPluginAsync<RoutesOptions> = async (api, { ctx 
   };
   kiosk.on('change', onChange);
   kiosk.on('toast', onToast);
+  // Comments keep the connection open but never reach the page's script; an event does.
+  const ping = setInterval(() => pageStream.send(KIOSK_PING_EVENT, null), PAGE_PING_MS);
+  ping.unref();
   api.addHook('onClose', async () => {
+    clearInterval(ping);
     kiosk.off('change', onChange);
     kiosk.off('toast', onToast);
   });
@@ -114,8 +130,12 @@ export const kioskRoutes: FastifyPluginAsync<RoutesOptions> = async (api, { ctx 
     return health;
   });
 
-  api.post('/alive', async (_request, reply) => {
+  // No body schema: a beat without a body (a page of an older build) is a beat all the same.
+  api.post<{ Body: Partial<PageBeatBody> | undefined }>('/alive', async (request, reply) => {
+    const moving = request.body?.adLoopMoving ?? null;
+    if (moving !== null && typeof moving !== 'boolean') throw new HttpError(400, 'adLoopMoving: expected true, false or null');
     lastPageBeat = Date.now();
+    kiosk.notePageBeat(moving);
     return reply.code(204).send();
   });
 

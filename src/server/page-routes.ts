@@ -37,7 +37,11 @@ export const pageRoutes: FastifyPluginAsync<RoutesOptions> = async (page, { ctx 
     if (indexHtml !== null) return indexHtml;
     try {
       const text = await fsp.readFile(path.join(webRoot, 'index.html'), 'utf8');
-      indexHtml = text.replace(/<html\b/i, `<html data-rotation="${settings.rotation}" data-process="${processId}"`);
+      // The rotation and the out-of-service setting stay with the copy the page keeps offline.
+      indexHtml = text.replace(
+        /<html\b/i,
+        `<html data-rotation="${settings.rotation}" data-process="${processId}" data-out-of-service-screen="${settings.outOfServiceScreen}"`,
+      );
       return indexHtml;
     } catch {
       return null;
