@@ -81,6 +81,13 @@ export default tseslint.config(
     rules: { ...reactHooks.configs.flat.recommended.rules, 'no-restricted-imports': ['error', pageImports] },
   },
   {
+    // The page's service worker: its own global scope, and what the build fills in.
+    files: ['web/page-worker.js'],
+    languageOptions: {
+      globals: { ...globals.serviceworker, __PAGE_BUILD__: 'readonly', __PAGE_FILES__: 'readonly' },
+    },
+  },
+  {
     files: ['src/**/*.{ts,js}'],
     ignores: ['src/**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', appImports] },

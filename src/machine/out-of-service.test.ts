@@ -28,7 +28,11 @@ describe('whether the machine cannot sell', () => {
       { orderServerQuietSince: NOW - ORDER_SERVER_QUIET_LIMIT_MS - 1 },
       ['order-server'],
     ],
-    ['the last cycle at the end of the passes', { lastOutcome: 'passes-exhausted', cyclesWithoutVend: 1 }, ['passes-ended']],
+    [
+      'the last cycle at the end of the passes',
+      { lastOutcome: 'passes-exhausted', cyclesWithoutVend: 1 },
+      ['passes-ended'],
+    ],
     [
       'every cause at once',
       {

@@ -133,7 +133,8 @@ export const kioskRoutes: FastifyPluginAsync<RoutesOptions> = async (api, { ctx 
   // No body schema: a beat without a body (a page of an older build) is a beat all the same.
   api.post<{ Body: Partial<PageBeatBody> | undefined }>('/alive', async (request, reply) => {
     const moving = request.body?.adLoopMoving ?? null;
-    if (moving !== null && typeof moving !== 'boolean') throw new HttpError(400, 'adLoopMoving: expected true, false or null');
+    if (moving !== null && typeof moving !== 'boolean')
+      throw new HttpError(400, 'adLoopMoving: expected true, false or null');
     lastPageBeat = Date.now();
     kiosk.notePageBeat(moving);
     return reply.code(204).send();
