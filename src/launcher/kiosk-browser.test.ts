@@ -112,7 +112,7 @@ describe('the kiosk browser', () => {
     ['that it cannot tell', { adLoopMoving: null }, 1],
     ['nothing of its loop (an older app)', undefined, 1],
     ['its loop frozen', { adLoopMoving: false }, 2],
-  ])('a beating page that says %s: %j browser starts', async (what, beat, count) => {
+  ])('a beating page that says %s (%j): %i browser starts in all', async (what, beat, count) => {
     const server = await healthServer(() => ({ processId: 'p1', pageBeatAgeMs: 10, pageBeat: beat }));
     const argsFile = path.join(tmp, `loop-${what.replace(/\W+/g, '-')}.args`);
     const lines: string[] = [];
