@@ -63,8 +63,10 @@ const gone = (page: Page, selector: string, timeout = 15_000) =>
   page.locator(selector).waitFor({ state: 'detached', timeout });
 const venderShown = (page: Page) => page.getByRole('button', { name: 'Vender' }).count();
 
-async function shot(page: Page, name: string): Promise<void> {
+async function shot(page: Page, name: string, selector: string): Promise<void> {
   await page.setViewportSize(PANEL);
+  // The screen follows the new size at its next render.
+  await expect.poll(async () => (await page.locator(selector).boundingBox())?.width).toBe(PANEL.width);
   fs.mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: path.join(SHOTS, `page-${name}.png`) });
   await page.setViewportSize(VIEWPORT);
@@ -98,7 +100,7 @@ describe('the out-of-service screen', () => {
       await pressVender(app);
       await expectOutOfService(page, app, 'passes-ended');
       // The operator's way in lies above it.
-      await drag(page, { x: 0.85 * VIEWPORT.width, y: 0.15 * VIEWPORT.height }, [-12, -12]);
+      await drag(page, { x: 0.85 * VIEWPORT.width, y: 0.15 * VIEWPORT.height }, [-12]);
       await page.locator('[role=dialog]:visible').first().waitFor();
       await page.keyboard.press('Escape');
       // The walk starts over: the next paid order is vended, and the screen goes.
@@ -122,8 +124,8 @@ describe('the out-of-service screen', () => {
       await shown(page, FAILED_VEND);
       const text = await page.locator(FAILED_VEND).innerText();
       expect(text).toContain('No pudimos entregar su producto');
-      expect(text).toContain(`Contacte al operador indicando la máquina ${MACHINE}`);
-      await shot(page, 'failed-vend');
+      expect(text).toMatch(new RegExp(`Contacte al operador indicando la máquina\\s+${MACHINE}$`));
+      await shot(page, 'failed-vend', FAILED_VEND);
       expect(await page.locator(OUT_OF_SERVICE).count()).toBe(0);
       await gone(page, FAILED_VEND);
       const [[appeared, left]] = (await notices()) as [[number, number]];
@@ -194,7 +196,7 @@ describe('the page without its app', () => {
 
       await app.app.stop();
       await shown(page, OUT_OF_SERVICE, 10_000);
-      await shot(page, 'out-of-service');
+      await shot(page, 'out-of-service', OUT_OF_SERVICE);
 
       await page.reload();
       await shown(page, OUT_OF_SERVICE, 10_000);
@@ -209,7 +211,7 @@ describe('the page without its app', () => {
           ),
         ),
       ).toBe('failed');
-      await shot(page, 'offline-shell');
+      await shot(page, 'offline-shell', OUT_OF_SERVICE);
     } finally {
       await stop();
     }

@@ -7,7 +7,7 @@ import type { ReactElement } from 'react';
 export const OUT_OF_SERVICE_TEXT = 'Fuera de servicio';
 export const OUT_OF_SERVICE_DETAIL = 'Por favor, no pague en esta máquina por ahora.';
 export const FAILED_VEND_TEXT = 'No pudimos entregar su producto';
-export const failedVendDetail = (machineId: string) => `Contacte al operador indicando la máquina ${machineId}`;
+export const FAILED_VEND_DETAIL = 'Contacte al operador indicando la máquina';
 
 const swallow = (event: { stopPropagation(): void; preventDefault(): void }) => {
   event.stopPropagation();
@@ -18,6 +18,8 @@ function Notice(props: {
   kind: 'out-of-service' | 'failed-vend';
   title: string;
   detail: string;
+  /** Said last and largest: what the customer must pass on. */
+  emphasis?: string;
   W: number;
   H: number;
 }): ReactElement {
@@ -43,6 +45,8 @@ function Notice(props: {
         justifyContent: 'center',
         gap: `${0.05 * W}px`,
         textAlign: 'center',
+        // Lines of even length read at a glance; a lone last word does not.
+        textWrap: 'balance',
         background:
           props.kind === 'out-of-service'
             ? theme.palette.kiosk.notice.outOfService
@@ -58,6 +62,24 @@ function Notice(props: {
       </Box>
       <Box component="p" sx={{ margin: 0, fontSize: 0.055 * W, fontWeight: 400, lineHeight: 1.3 }}>
         {props.detail}
+        {props.emphasis !== undefined && (
+          <>
+            {' '}
+            <Box
+              component="strong"
+              data-notice-emphasis=""
+              sx={{
+                display: 'block',
+                marginTop: `${0.02 * W}px`,
+                fontSize: 0.09 * W,
+                fontWeight: 700,
+                whiteSpace: 'nowrap',
+              }}
+            >
+              {props.emphasis}
+            </Box>
+          </>
+        )}
       </Box>
     </Box>
   );
@@ -72,7 +94,8 @@ export function FailedVendNotice(props: { machineId: string; W: number; H: numbe
     <Notice
       kind="failed-vend"
       title={FAILED_VEND_TEXT}
-      detail={failedVendDetail(props.machineId)}
+      detail={FAILED_VEND_DETAIL}
+      emphasis={props.machineId}
       W={props.W}
       H={props.H}
     />
