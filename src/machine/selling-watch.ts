@@ -55,7 +55,7 @@ export class SellingWatch {
     this.sampler = this.failedTimer = null;
   }
 
-  /** A cycle ended (after the cycle streak counted it): one without a vend is told to the customer, and may stop the selling. */
+  /** A cycle ended (after the cycle streak counted it): one without a vend is told to the customer, and may put the machine out of service. */
   cycleEnded(outcome: CycleOutcome): void {
     this.lastOutcome = outcome;
     if (outcome !== 'vended') {

@@ -110,7 +110,14 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
     this.selling = new SellingWatch({
       status: () => this.status(),
       machineId: () => this.machineId,
-      onChange: () => this.emit('change'),
+      onChange: () => {
+        // What the screen draws never stops a vend, nor a timer of the app.
+        try {
+          this.emit('change');
+        } catch (error) {
+          logUnexpected(error);
+        }
+      },
     });
     this.keeper = new VendKeeper({
       prefs: options.prefs,
