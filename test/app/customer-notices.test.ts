@@ -183,7 +183,7 @@ describe('the out-of-service screen', () => {
 });
 
 describe('the page without its app', () => {
-  it('says "Fuera de servicio" within 10 s, and after a reload shows its offline shell, never the browser error', async () => {
+  it('says "Fuera de servicio" within 10 s, shows its offline shell after a reload (never the browser error), and the page again once the app is back', async () => {
     const { app, page, stop } = await kiosk();
     try {
       // The service worker has taken the page.
@@ -193,6 +193,16 @@ describe('the page without its app', () => {
       const build = /const BUILD = "([0-9a-f]+)"/.exec(await (await fetch(new URL('/sw.js', app.url))).text())?.[1];
       expect(await page.evaluate(() => caches.keys())).toEqual([`korvala-page-${build}`]);
       expect(await page.locator(OUT_OF_SERVICE).count()).toBe(0);
+      // The cache of an older build goes when this build's worker takes over.
+      await page.evaluate(async () => {
+        await caches.open('korvala-page-0123456789abcdef');
+        await (await navigator.serviceWorker.getRegistration())?.unregister();
+      });
+      await page.reload();
+      await expect
+        .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 })
+        .toBe(true);
+      await expect.poll(() => page.evaluate(() => caches.keys())).toEqual([`korvala-page-${build}`]);
 
       await app.app.stop();
       await shown(page, OUT_OF_SERVICE, 10_000);
@@ -220,7 +230,7 @@ describe('the page without its app', () => {
 
 describe.concurrent('the out-of-service screen for causes that take time', () => {
   it('for a serial port out of service over 30 s, gone when it is back', async ({ expect }) => {
-    const { app, page, stop } = await kiosk({ answer: () => 'success' });
+    const { app, page, stop } = await kiosk({ answer: () => 'success', boardPortName: `ttyVgone${process.pid}` });
     try {
       await app.app.waitForLine('checkServerOrders start');
       const name = app.board!.portName;

@@ -85,6 +85,8 @@ export interface KioskAppOptions {
   board?: boolean;
   /** How that board answers; silence (until the test replies) when absent. */
   boardScript?: BoardScript;
+  /** The board's port name ("ttyV…"), for a test that frees it and takes it again: no other test picks it meanwhile. */
+  boardPortName?: string;
   env?: Record<string, string>;
 }
 
@@ -100,7 +102,7 @@ export class KioskApp {
     const settings: Record<string, string> = { parity: '1', ...options.settings };
     const orderServer = options.orders ? await startOrderServer() : null;
     if (orderServer) settings.url = orderServer.url;
-    const board = options.board ? new HeldBoard(createVirtualPort(), options.boardScript) : null;
+    const board = options.board ? new HeldBoard(createVirtualPort(options.boardPortName), options.boardScript) : null;
     if (board) settings.serialPort = board.portName;
     const dataDir = makeDataDir(settings);
     const port = await freePort();
