@@ -13,7 +13,7 @@ import { JOURNAL_FOLDER } from './journal/journal-line.js';
 import { VendJournal } from './journal/journal-writer.js';
 import * as orderClient from './order-service/order-client.js';
 import { openSettingsStore, type LocalDB } from './preferences/local-db.js';
-import { startAppServer } from './server/app-server.js';
+import { buildAppServer, listenAppServer } from './server/app-server.js';
 import { operatorEndpoints } from './server/operator/operator-endpoints.js';
 import { useLibSerialPort } from './vending/libserialport.js';
 import { healthReport } from './monitoring/health.js';
@@ -22,6 +22,7 @@ import { metricsRoute } from './server/metrics-route.js';
 import { APP_VERSION } from './version.js';
 import { serialLink } from './vending/serial-link.js';
 import { alreadyStopping, ENDING_AT_ONCE, stopping } from './log-lines.js';
+import { unknownVariables } from './unknown-variables.js';
 
 async function main(): Promise<void> {
   let settings: InstallationSettings;
@@ -31,6 +32,7 @@ async function main(): Promise<void> {
     process.stderr.write(`korvala: ${error instanceof ConfigError ? error.message : failureText(error)}\n`);
     process.exit(2);
   }
+  for (const warning of unknownVariables(process.env)) debugLog(warning);
 
   let store: LocalDB | null = null;
   const lifecycle = new Lifecycle(() => store?.flush() ?? Promise.resolve(true));
@@ -70,7 +72,7 @@ async function main(): Promise<void> {
   const metrics = new DeferredKioskMetrics(kiosk, APP_VERSION);
   kiosk.on(VEND_EVENT, (event: VendEvent) => journal.recordVendEvent(event));
   // The server listens first, so that it hears what the kiosk says while it starts.
-  await startAppServer({
+  const server = await buildAppServer({
     settings,
     kiosk,
     prefs,
@@ -86,6 +88,7 @@ async function main(): Promise<void> {
         accessPassword: settings.accessPassword,
       }),
   });
+  await listenAppServer(server, settings.httpPort);
   kiosk.start();
 
   // Every way of ending (a stop signal, "Exit", a restart) first lets the board answer a command on the line.

@@ -1,13 +1,14 @@
 // `korvala status`: the app's health on one screen, for a technician at the machine.
 import type { HealthReport } from '../contracts/health.js';
+import { EXIT } from '../command-line/exit-codes.js';
 import type { InstallationSettings } from '../config.js';
 import { shownTime } from '../journal/journal-line.js';
 import { askHealth } from './health-probe.js';
 
 /** Exit codes: all is well; a problem keeps the machine from selling; the app does not answer. */
-export const STATUS_OK = 0;
-export const STATUS_PROBLEM = 1;
-export const STATUS_NOT_RUNNING = 3;
+export const STATUS_OK = EXIT.done;
+export const STATUS_PROBLEM = EXIT.problem;
+export const STATUS_NOT_RUNNING = EXIT.notRunning;
 
 function ago(iso: string | null, now: number): string {
   if (iso === null) return 'none in this run';

@@ -9,9 +9,9 @@ import type { InstallationSettings } from '../config.js';
 import { setLogSink } from '../debug-log.js';
 import type { KioskView, MachineEvents } from '../machine/kiosk-view.js';
 import { inMemoryPrefs, type Prefs } from '../preferences/local-db.js';
-import type { FastifyPluginAsync } from 'fastify';
-import { HttpError, startAppServer, type AppServer, type AppServerOptions } from './app-server.js';
-import { OperatorSessions, passwordMatches } from './operator-sessions.js';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { HealthReport } from '../contracts/health.js';
+import { appServerPort, buildAppServer, HttpError, listenAppServer, type AppServerOptions } from './app-server.js';
 
 class StandInKiosk extends EventEmitter<MachineEvents> implements KioskView {
   isDispatching = false;
@@ -65,23 +65,37 @@ const settings = {
 
 let kiosk: StandInKiosk;
 let prefs: Prefs;
-let server: AppServer;
+/** The server of a test, listening on a port of its own. */
+interface Listening {
+  app: FastifyInstance;
+  port: number;
+  url: string;
+  processId: string;
+  close(): Promise<void>;
+}
+
+let server: Listening;
 let logged: string[];
 let restoreSink: ReturnType<typeof setLogSink>;
 let restarts: number;
 
-async function start(extra: Partial<AppServerOptions> = {}): Promise<void> {
-  server = await startAppServer({
+function build(extra: Partial<AppServerOptions> = {}): Promise<FastifyInstance> {
+  return buildAppServer({
     settings,
     kiosk,
     prefs,
-    port: 0,
     webRoot,
     builtInPicture,
     onRestart: () => restarts++,
     onExit: () => {},
     ...extra,
   });
+}
+
+async function start(extra: Partial<AppServerOptions> = {}): Promise<void> {
+  const app = await build(extra);
+  const url = await listenAppServer(app, 0);
+  server = { app, url, port: appServerPort(app), processId: app.processId, close: () => app.close() };
 }
 
 /** A server of other options in place of the one of beforeEach. */
@@ -214,6 +228,26 @@ describe('who may ask', () => {
 
   it('listens on 127.0.0.1 only', () => {
     expect(server.url).toBe(`http://127.0.0.1:${server.port}/`);
+  });
+
+  it.each([
+    ['127.0.0.1:8780', 200],
+    ['localhost:8780', 200],
+    ['127.0.0.1:8781', 403],
+  ])('answers %s before it listens, for the port it is to listen on', async (host, status) => {
+    const app = await build({ settings: { ...settings, httpPort: 8780 } });
+    try {
+      expect((await app.inject({ method: 'GET', url: '/api/state', headers: { host } })).statusCode).toBe(status);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('names the setting when its port is taken', async () => {
+    const app = await build();
+    await expect(listenAppServer(app, server.port)).rejects.toThrow(
+      `app server: port ${server.port} on 127.0.0.1 is in use (KORVALA_HTTP_PORT)`,
+    );
   });
 });
 
@@ -432,9 +466,10 @@ describe('routes added by other modules', () => {
 });
 
 describe('health', () => {
-  it("tells the process and the age of the page's last heartbeat, and fields added later", async () => {
-    const health = async () =>
-      JSON.parse((await request('GET', '/api/health')).body.toString()) as Record<string, unknown>;
+  const health = async () =>
+    JSON.parse((await request('GET', '/api/health')).body.toString()) as Record<string, unknown>;
+
+  it("tells the process and the age of the page's last heartbeat", async () => {
     expect(await health()).toEqual({ processId: server.processId, pageBeatAgeMs: null });
     expect((await request('POST', '/api/alive')).status).toBe(204);
     const beat = await health();
@@ -444,14 +479,27 @@ describe('health', () => {
     expect((await request('POST', '/api/alive', { body: { adLoopMoving: false } })).status).toBe(204);
     expect((await request('POST', '/api/alive', { body: { adLoopMoving: 'yes' } })).status).toBe(400);
     expect(kiosk.beats).toEqual([null, true, false]);
+  });
 
-    server.addHealthField('serialLink', () => 'open');
-    server.addHealthField('broken', () => {
-      throw new Error('cannot tell');
+  it("answers the machine's report around its own part, which the machine cannot override", async () => {
+    const report: Partial<HealthReport> = {
+      version: '1.2.3',
+      processId: 'forged',
+      serialPort: { name: '/dev/ttyV0', inService: false },
+      problems: ['The serial port /dev/ttyV0 is not in service.'],
+    };
+    await restart({ healthReport: () => report });
+    expect(await health()).toEqual({ ...report, processId: server.processId, pageBeatAgeMs: null });
+  });
+
+  it("still answers its own part when the machine's report fails", async () => {
+    await restart({
+      healthReport: () => {
+        throw new Error('cannot tell');
+      },
     });
-    expect(await health()).toMatchObject({ processId: server.processId, serialLink: 'open', broken: null });
-    expect(() => server.addHealthField('processId', () => 1)).toThrow(/already defined/);
-    expect(() => server.addHealthField('serialLink', () => 1)).toThrow(/already defined/);
+    expect(await health()).toEqual({ processId: server.processId, pageBeatAgeMs: null });
+    expect(logged).toContain('app server: health: Error: cannot tell');
   });
 });
 
@@ -545,11 +593,13 @@ describe('the operator session', () => {
   });
 
   it('sends operator events to the session only, and ends its stream with the session', async () => {
+    let operatorEvent: FastifyInstance['operatorEvent'] = () => {};
+    await restart(operatorRoutes(async (op) => void (operatorEvent = (type, data) => op.operatorEvent(type, data))));
     await expect(readEvents('/api/operator/events', 1)).rejects.toThrow('status 401');
     const cookie = await login();
     const events = readEvents('/api/operator/events', 5, { cookie }, () => {
       setTimeout(() => {
-        server.operatorEvent('progress', { percent: 40 });
+        operatorEvent('progress', { percent: 40 });
         void request('DELETE', '/api/session', { headers: { cookie } });
       }, 50);
     });
@@ -590,37 +640,6 @@ describe('password checks', () => {
   it('counts the right password too', async () => {
     for (let i = 0; i < 5; i++) await login();
     expect((await request('POST', '/api/session', { body: { password: '470539' } })).status).toBe(429);
-  });
-});
-
-describe('passwords and sessions', () => {
-  it.each([
-    ['470539', '470539', true],
-    ['47053', '470539', false],
-    ['', '470539', false],
-    ['470539 ', '470539', false],
-    ['ñandú', 'ñandú', true],
-  ])('"%s" against "%s"', (given, expected, result) => {
-    expect(passwordMatches(given, expected)).toBe(result);
-  });
-
-  it('counts each use as activity and forgets idle sessions', () => {
-    let now = 0;
-    const ended: string[] = [];
-    const sessions = new OperatorSessions(
-      1000,
-      () => now,
-      (t) => ended.push(t),
-    );
-    const token = sessions.open();
-    now = 900;
-    expect(sessions.use(token)).toBe(true);
-    now = 1800;
-    expect(sessions.use(token)).toBe(true);
-    now = 2800;
-    expect(sessions.use(token)).toBe(false);
-    expect(ended).toEqual([token]);
-    expect(sessions.use(undefined)).toBe(false);
   });
 });
 

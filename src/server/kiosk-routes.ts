@@ -2,6 +2,7 @@
 // heartbeat and log lines, and the health answer the launcher reads.
 import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
+import type { InstallationSettings } from '../config.js';
 import {
   KIOSK_PING_EVENT,
   KIOSK_STATE_EVENT,
@@ -10,9 +11,13 @@ import {
   type PageBeatBody,
   type Toast,
 } from '../contracts/kiosk.js';
-import type { RoutesOptions } from './app-server.js';
+import { HEALTH_REPORT_SCHEMA, KIOSK_SNAPSHOT_SCHEMA } from '../contracts/schemas.js';
+import type { KioskView } from '../machine/kiosk-view.js';
+import type { Prefs } from '../preferences/local-db.js';
 import { HttpError, notFoundHandler } from './errors.js';
-import { eventText } from './event-stream.js';
+import { eventText, type EventStream } from './event-stream.js';
+import { LogBudget, type LogBudgetLimits } from './log-budget.js';
+import type { HealthReporter } from './server-context.js';
 import { storedPicture } from '../preferences/settings.js';
 import { debugLog, failureText } from '../debug-log.js';
 
@@ -27,8 +32,19 @@ const logBody = {
   properties: { line: { type: 'string' } },
 } as const;
 
-export const kioskRoutes: FastifyPluginAsync<RoutesOptions> = async (api, { ctx }) => {
-  const { settings, kiosk, prefs, processId, pageStream } = ctx;
+export interface KioskRoutesOptions {
+  settings: Pick<InstallationSettings, 'rotation' | 'venderButton' | 'outOfServiceScreen'>;
+  kiosk: KioskView;
+  prefs: Prefs;
+  pageStream: EventStream;
+  logBudget: LogBudgetLimits;
+  healthReport: HealthReporter | null;
+}
+
+export const kioskRoutes: FastifyPluginAsync<KioskRoutesOptions> = async (api, options) => {
+  const { settings, kiosk, prefs, pageStream, healthReport } = options;
+  const { processId } = api;
+  const logBudget = new LogBudget(options.logBudget);
   let lastPageBeat: number | null = null;
   let toastSeq = 0;
   const recentToasts: Array<{ at: number; seq: number; toast: Toast }> = [];
@@ -81,6 +97,7 @@ export const kioskRoutes: FastifyPluginAsync<RoutesOptions> = async (api, { ctx 
     clearInterval(ping);
     kiosk.off('change', onChange);
     kiosk.off('toast', onToast);
+    logBudget.close();
   });
 
   // Below /api nothing falls through to the page's files.
@@ -107,27 +124,18 @@ export const kioskRoutes: FastifyPluginAsync<RoutesOptions> = async (api, { ctx 
     pageStream.open(reply, first);
   });
 
-  api.get('/state', async () => snapshot());
+  api.get('/state', { schema: { response: { 200: KIOSK_SNAPSHOT_SCHEMA } } }, async () => snapshot());
 
-  api.get('/health', async () => {
+  api.get('/health', { schema: { response: { 200: HEALTH_REPORT_SCHEMA } } }, async () => {
     const base = { processId, pageBeatAgeMs: lastPageBeat === null ? null : Date.now() - lastPageBeat };
-    let health: Record<string, unknown> = { ...base };
-    if (ctx.healthReport) {
-      try {
-        health = { ...ctx.healthReport(base), ...base };
-      } catch (error) {
-        debugLog(`app server: health: ${failureText(error)}`);
-      }
+    if (!healthReport) return base;
+    // A machine whose report fails must not look dead to the launcher: the server's part still answers.
+    try {
+      return { ...healthReport(base), ...base };
+    } catch (error) {
+      debugLog(`app server: health: ${failureText(error)}`);
+      return base;
     }
-    for (const [name, read] of ctx.health) {
-      // A field that cannot be read must not make the app look dead to the launcher.
-      try {
-        health[name] = read();
-      } catch {
-        health[name] = null;
-      }
-    }
-    return health;
   });
 
   // No body schema: a beat without a body (a page of an older build) is a beat all the same.
@@ -148,7 +156,7 @@ export const kioskRoutes: FastifyPluginAsync<RoutesOptions> = async (api, { ctx 
   });
 
   api.post<{ Body: { line: string } }>('/log', { schema: { body: logBody } }, async (request, reply) => {
-    if (!ctx.logBudget.take(request.body.line)) throw new HttpError(429, 'too many log lines: this one was dropped');
+    if (!logBudget.take(request.body.line)) throw new HttpError(429, 'too many log lines: this one was dropped');
     return reply.code(204).send();
   });
 };

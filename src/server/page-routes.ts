@@ -4,7 +4,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { RoutesOptions } from './app-server.js';
+import type { InstallationSettings } from '../config.js';
 import { errorHandler, HttpError } from './errors.js';
 
 const CONTENT_SECURITY_POLICY = [
@@ -28,8 +28,14 @@ const PAGE_HEADERS = {
   'x-frame-options': 'DENY',
 };
 
-export const pageRoutes: FastifyPluginAsync<RoutesOptions> = async (page, { ctx }) => {
-  const { webRoot, settings, processId } = ctx;
+export interface PageRoutesOptions {
+  settings: Pick<InstallationSettings, 'rotation' | 'outOfServiceScreen'>;
+  /** The built page's folder. */
+  webRoot: string;
+}
+
+export const pageRoutes: FastifyPluginAsync<PageRoutesOptions> = async (page, { settings, webRoot }) => {
+  const { processId } = page;
   const assets = path.join(webRoot, 'assets') + path.sep;
   let indexHtml: string | null = null;
 
