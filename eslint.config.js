@@ -62,8 +62,9 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-unsafe-assignment': 'off', '@typescript-eslint/no-unsafe-return': 'off' },
   },
   {
-    // The build's own configuration files belong to neither program.
-    files: ['eslint.config.js', 'vite.config.ts'],
+    // The build's own configuration files and the page's service worker (plain JavaScript, built
+    // apart) belong to neither program.
+    files: ['eslint.config.js', 'vite.config.ts', 'web/page-worker.js'],
     ...tseslint.configs.disableTypeChecked,
   },
   {
@@ -102,6 +103,13 @@ export default tseslint.config(
     ...reactHooks.configs.flat.recommended,
     languageOptions: { globals: { ...globals.browser } },
     rules: { ...reactHooks.configs.flat.recommended.rules, 'no-restricted-imports': ['error', pageImports] },
+  },
+  {
+    // The page's service worker: its own global scope, and what the build fills in.
+    files: ['web/page-worker.js'],
+    languageOptions: {
+      globals: { ...globals.serviceworker, __PAGE_BUILD__: 'readonly', __PAGE_FILES__: 'readonly' },
+    },
   },
   {
     files: ['src/**/*.{ts,js}'],

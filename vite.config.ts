@@ -1,13 +1,42 @@
 // Builds the kiosk page (web/) into dist/web, which the app server serves.
 import react from '@vitejs/plugin-react';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+/**
+ * The page's service worker (web/page-worker.js) as /sw.js, given the built files to keep and
+ * a build id made from them, so that a new build replaces the cache of the old one.
+ */
+function pageWorker(): Plugin {
+  const source = fileURLToPath(new URL('./web/page-worker.js', import.meta.url));
+  return {
+    name: 'korvala-page-worker',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const template = fs.readFileSync(source, 'utf8');
+      const files = Object.keys(bundle)
+        .filter((name) => name !== 'index.html')
+        .map((name) => `/${name}`)
+        .sort();
+      const build = createHash('sha256').update(template).update(files.join('\n')).digest('hex').slice(0, 16);
+      this.emitFile({
+        type: 'asset',
+        fileName: 'sw.js',
+        source: template
+          .replace('__PAGE_BUILD__', JSON.stringify(build))
+          .replace('__PAGE_FILES__', JSON.stringify(files)),
+      });
+    },
+  };
+}
 
 export default defineConfig({
   root: fileURLToPath(new URL('./web', import.meta.url)),
   base: '/',
   publicDir: false,
-  plugins: [react()],
+  plugins: [react(), pageWorker()],
   build: {
     outDir: fileURLToPath(new URL('./dist/web', import.meta.url)),
     emptyOutDir: true,

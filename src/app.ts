@@ -75,9 +75,8 @@ async function main(): Promise<void> {
     startupProblems: store.problems,
     lastVendBefore,
   });
-  let pageBeatAt: number | null = null;
   const metrics = new DeferredKioskMetrics(kiosk, APP_VERSION, {
-    pageBeatAt: () => pageBeatAt,
+    pageBeatAt: () => kiosk.status().pageBeat?.at ?? null,
     dataDir: settings.dataDir,
   });
   kiosk.on(VEND_EVENT, (event: VendEvent) => journal.recordVendEvent(event));
@@ -93,7 +92,6 @@ async function main(): Promise<void> {
     onRestart: () => lifecycle.restart('operator restart'),
     onExit: () => lifecycle.exitWith(0, 'Exit'),
     routes: [metricsRoute(metrics), commandOrdersRoutes(kiosk, settings.dataDir)],
-    onPageBeat: (at) => (pageBeatAt = at),
     healthReport: (base) =>
       healthReport(kiosk.status(), {
         ...base,

@@ -189,6 +189,7 @@ describe('the installation settings', () => {
       requestTimeoutMs: 15000,
       replyTimeoutMs: 30000,
       venderButton: 'shown',
+      outOfServiceScreen: 'shown',
       venderPerMinute: 6,
       browsers: ['chromium', 'chromium-browser', '/usr/bin/chromium'],
       journalDays: 90,
@@ -207,6 +208,7 @@ describe('the installation settings', () => {
     [{ KORVALA_MEDIA_SERVER_ORIGIN: 'http://127.0.0.1:8782/' }, { mediaServerOrigin: 'http://127.0.0.1:8782' }],
     [{ KORVALA_ROTATION: '0' }, { rotation: 0 }],
     [{ KORVALA_VENDER_BUTTON: 'hidden' }, { venderButton: 'hidden' }],
+    [{ KORVALA_OUT_OF_SERVICE_SCREEN: 'hidden' }, { outOfServiceScreen: 'hidden' }],
     [{ KORVALA_VENDER_PER_MINUTE: '2' }, { venderPerMinute: 2 }],
     [{ KORVALA_BROWSER: '/opt/chromium/chrome' }, { browsers: ['/opt/chromium/chrome'] }],
     [{ KORVALA_JOURNAL_DAYS: '1' }, { journalDays: 1 }],
@@ -255,6 +257,7 @@ describe('the installation settings', () => {
       'KORVALA_REPLY_TIMEOUT_MS: expected a whole number from 1 to 3600000, got "soon"',
     ],
     ['KORVALA_VENDER_BUTTON', 'off', 'KORVALA_VENDER_BUTTON: expected shown or hidden, got "off"'],
+    ['KORVALA_OUT_OF_SERVICE_SCREEN', 'no', 'KORVALA_OUT_OF_SERVICE_SCREEN: expected shown or hidden, got "no"'],
     ['KORVALA_JOURNAL_DAYS', '0', 'KORVALA_JOURNAL_DAYS: expected a whole number from 1 to 36500, got "0"'],
     // …and is checked like any value here.
     ['KORVALA_ORDER_SERVER_HOST', '', 'KORVALA_ORDER_SERVER_HOST: expected a host name with an optional port, got ""'],

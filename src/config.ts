@@ -18,6 +18,8 @@ export interface InstallationSettings {
   replyTimeoutMs: number;
   /** "hidden": no "Vender" button on the kiosk screen, and no manual vend through the app server. */
   venderButton: 'shown' | 'hidden';
+  /** "hidden": the kiosk screen never covers the advertising with "Fuera de servicio". */
+  outOfServiceScreen: 'shown' | 'hidden';
   /** Manual vends taken in any minute; presses beyond it do nothing. */
   venderPerMinute: number;
   /** The Chromium executables the launcher tries, in order: names on PATH or paths. */
@@ -172,6 +174,13 @@ export const INSTALLATION_SETTINGS: SettingsTable = {
     variable: 'KORVALA_VENDER_BUTTON',
     meaning:
       '"shown": the kiosk screen has its "Vender" button, a free vend from the next slot for whoever presses it; "hidden": no button, and no manual vend at all.',
+    default: 'shown',
+    parse: oneOf({ shown: 'shown', hidden: 'hidden' } as const),
+  },
+  outOfServiceScreen: {
+    variable: 'KORVALA_OUT_OF_SERVICE_SCREEN',
+    meaning:
+      '"shown": while the machine cannot sell (its port down over 30 s, an order blocking it, the last 3 cycles without a vend, the order server silent over 2 minutes, the end of the passes, or the app gone), the kiosk screen says "Fuera de servicio" over the advertising and hides "Vender"; "hidden": it never does.',
     default: 'shown',
     parse: oneOf({ shown: 'shown', hidden: 'hidden' } as const),
   },

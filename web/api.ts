@@ -2,12 +2,31 @@
 // `onOperatorEvent`; both need the operator session that the password dialog opened.
 
 import { reportProblems, type HealthProblem, type HealthReport } from '../src/contracts/health';
-import { KIOSK_STATE_EVENT, KIOSK_TOAST_EVENT, type KioskSnapshot, type Toast } from '../src/contracts/kiosk';
+import {
+  KIOSK_PING_EVENT,
+  KIOSK_STATE_EVENT,
+  KIOSK_TOAST_EVENT,
+  type KioskSnapshot,
+  type PageBeatBody,
+  type Toast,
+} from '../src/contracts/kiosk';
+import { adLoopMoving } from './ad-loop';
 
 export type { KioskSnapshot, Toast, ToastKind } from '../src/contracts/kiosk';
 
 /** The app process this page was served by; another one means the app restarted. */
 const pageProcessId: string | undefined = document.documentElement.dataset.process || undefined;
+
+/** The page's shell, served by its service worker while the app did not answer. */
+export const offlineShell = document.documentElement.dataset.offline !== undefined;
+
+/** Whether the installation shows the out-of-service screen (the offline shell keeps the attribute). */
+export const outOfServiceScreenShown = document.documentElement.dataset.outOfServiceScreen !== 'hidden';
+
+/** The app pings its stream every 3 s; this much silence means it is gone. */
+export const APP_SILENT_MS = 8000;
+/** A stream that errs and is not back within this long means the app is gone (a restart is quicker to come back). */
+export const APP_ERROR_GRACE_MS = 3000;
 
 async function post(path: string, body?: unknown, method = 'POST'): Promise<Response> {
   return fetch(path, {
@@ -199,53 +218,94 @@ export function onOperatorEvent(type: string, listener: (data: unknown) => void)
 export interface KioskStreamHandlers {
   state(snapshot: KioskSnapshot): void;
   toast(toast: Toast): void;
+  /** Whether the app answers on its stream: false once the stream errs or falls silent for a while. */
+  reachable(up: boolean): void;
 }
 
 /**
  * Follows the app process's state stream. When the stream comes back from another process
- * (the app restarted), the page reloads itself so that it starts over like the app did.
+ * (the app restarted), or comes at all to the offline shell, the page reloads itself so that it
+ * starts over like the app did.
  */
 export function followKiosk(handlers: KioskStreamHandlers): () => void {
   let source: EventSource | null = null;
   let retry: ReturnType<typeof setTimeout> | undefined;
   let stopped = false;
   let knownProcess = pageProcessId;
+  let heardAt = performance.now();
+  let erredAt: number | null = null;
+  let up = !offlineShell;
+
+  const tell = (now: boolean) => {
+    if (now === up) return;
+    up = now;
+    handlers.reachable(now);
+  };
+  const heard = () => {
+    heardAt = performance.now();
+    erredAt = null;
+    tell(true);
+  };
 
   const connect = () => {
     source = new EventSource('/api/events');
     source.addEventListener(KIOSK_STATE_EVENT, (event) => {
       const snapshot = JSON.parse((event as MessageEvent<string>).data) as KioskSnapshot;
-      if (knownProcess === undefined) knownProcess = snapshot.processId;
+      if (knownProcess === undefined && !offlineShell) knownProcess = snapshot.processId;
       if (snapshot.processId !== knownProcess) {
         stopped = true;
         source?.close();
         window.location.reload();
         return;
       }
+      heard();
       handlers.state(snapshot);
     });
     source.addEventListener(KIOSK_TOAST_EVENT, (event) => {
+      heard();
       handlers.toast(JSON.parse((event as MessageEvent<string>).data) as Toast);
     });
+    source.addEventListener(KIOSK_PING_EVENT, heard);
     source.onerror = () => {
+      erredAt ??= performance.now();
       // The browser retries by itself unless the server answered with an error.
       if (source?.readyState === EventSource.CLOSED && !stopped) {
         source.close();
+        clearTimeout(retry);
         retry = setTimeout(connect, 2000);
       }
     };
   };
+
+  // A connection can die without an error the browser sees (the app frozen, a cable): silence tells.
+  const watch = setInterval(() => {
+    const now = performance.now();
+    const silent = now - heardAt > APP_SILENT_MS;
+    if (silent || (erredAt !== null && now - erredAt > APP_ERROR_GRACE_MS)) tell(false);
+    if (silent && source?.readyState === EventSource.OPEN) {
+      source.close();
+      heardAt = now;
+      connect();
+    }
+  }, 1000);
   connect();
   return () => {
     stopped = true;
     clearTimeout(retry);
+    clearInterval(watch);
     source?.close();
   };
 }
 
-/** Tells the app process that the page still answers (the launcher reloads a page that stops). */
+/**
+ * Tells the app process that the page still answers and whether its advertising loop moves (the
+ * launcher starts the browser again for a page that stops, or whose loop stays frozen).
+ */
 export function startHeartbeat(periodMs = 10_000): () => void {
-  const beat = () => void post('/api/alive').catch(() => {});
+  const beat = () => {
+    const body: PageBeatBody = { adLoopMoving: adLoopMoving() };
+    void post('/api/alive', body).catch(() => {});
+  };
   beat();
   const timer = setInterval(beat, periodMs);
   return () => clearInterval(timer);

@@ -8,6 +8,7 @@ import {
   fetchSnapshot,
   followKiosk,
   logLine,
+  offlineShell,
   pageSnapshot,
   startHeartbeat,
   type KioskSnapshot,
@@ -20,9 +21,14 @@ import { theme } from './theme';
 function Root(): ReactElement {
   // The state the page came with draws the screen at once; the stream's first event follows it.
   const [snapshot, setSnapshot] = useState<KioskSnapshot | null>(pageSnapshot);
+  // The app gone: the page says "Fuera de servicio" from what it has (the offline shell has nothing else).
+  const [appGone, setAppGone] = useState(offlineShell);
   const { showToast } = useMessages();
 
-  useEffect(() => followKiosk({ state: setSnapshot, toast: showToast }), [showToast]);
+  useEffect(
+    () => followKiosk({ state: setSnapshot, toast: showToast, reachable: (up) => setAppGone(!up) }),
+    [showToast],
+  );
   useEffect(() => startHeartbeat(), []);
   useEffect(() => {
     // A page (re)loaded shows the kiosk screen, so no operator session may outlive it.
@@ -39,7 +45,7 @@ function Root(): ReactElement {
       .catch(() => {});
   }, []);
 
-  return <NavigationStack home={<KioskScreen snapshot={snapshot} />} onDepthChange={onDepthChange} />;
+  return <NavigationStack home={<KioskScreen snapshot={snapshot} appGone={appGone} />} onDepthChange={onDepthChange} />;
 }
 
 export function KorvalaApp(): ReactElement {

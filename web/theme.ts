@@ -19,6 +19,8 @@ export interface KioskPalette {
   field: string;
   /** Colours of the drop shadows of the pages of the navigation stack and of the messages. */
   shadow: { page: string; message: string };
+  /** The full-screen notices to customers: the machine out of service, a vend that failed, and their text. */
+  notice: { outOfService: string; failedVend: string; text: string };
 }
 
 declare module '@mui/material/styles' {
@@ -47,6 +49,7 @@ export const theme = createTheme({
       shade: { busy: alpha(black, 0.5), download: alpha(black, 0.45) },
       field: grey[200],
       shadow: { page: alpha(black, 0.25), message: alpha(black, 0.2) },
+      notice: { outOfService: grey[900], failedVend: red[900], text: common.white },
     },
   },
   typography: { fontFamily: FONT_FAMILY },

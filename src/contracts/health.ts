@@ -17,6 +17,8 @@ export interface HealthReport {
   processId: string;
   /** Since the kiosk page last said it lives; null when no page has. */
   pageBeatAgeMs: number | null;
+  /** The page's last heartbeat (ISO 8601) and whether its advertising loop moved (null: it could not tell); null before one. */
+  pageBeat: { at: string; adLoopMoving: boolean | null } | null;
   serialPort: {
     /** The stored "serialPort"; null when none is stored. */
     name: string | null;

@@ -21,8 +21,34 @@ export interface KioskSnapshot {
   picture: { url: string; stored: boolean };
   /** False when the installation hides the "Vender" button. */
   venderButton: boolean;
+  /** Why the machine cannot sell now; empty while it can. */
+  outOfService: OutOfServiceCause[];
+  /** False when the installation hides the out-of-service screen. */
+  outOfServiceScreen: boolean;
+  /** A cycle just ended without a vend: the customer is told whom to contact. */
+  failedVend: FailedVend | null;
+}
+
+/**
+ * Why the machine cannot sell: its serial port is out of service, a held or refused order blocks
+ * it, its last cycles all ended without a vend, the order server does not answer, or the last
+ * cycle reached the end of the configured passes.
+ */
+export type OutOfServiceCause = 'serial-port' | 'order-blocked' | 'failed-cycles' | 'order-server' | 'passes-ended';
+
+export interface FailedVend {
+  /** The machine identifier the customer gives the operator. */
+  machineId: string;
+}
+
+/** What the page's heartbeat (POST /api/alive) carries. */
+export interface PageBeatBody {
+  /** Whether the advertising loop moved since the last beat; null when the page cannot tell. */
+  adLoopMoving: boolean | null;
 }
 
 /** Events of the kiosk state stream (GET /api/events). */
 export const KIOSK_STATE_EVENT = 'state';
 export const KIOSK_TOAST_EVENT = 'toast';
+/** Sent every few seconds, so that the page notices a stream that went silent. */
+export const KIOSK_PING_EVENT = 'ping';

@@ -22,6 +22,12 @@ export const KIOSK_SNAPSHOT_SCHEMA = {
       properties: { url: { type: 'string' }, stored: { type: 'boolean' } },
     },
     venderButton: { type: 'boolean' },
+    outOfService: { type: 'array', items: { type: 'string' } },
+    outOfServiceScreen: { type: 'boolean' },
+    failedVend: {
+      type: ['object', 'null'],
+      properties: { machineId: { type: 'string' } },
+    },
   },
 } as const;
 
@@ -35,6 +41,10 @@ export const HEALTH_REPORT_SCHEMA = {
     version: { type: 'string' },
     processId: { type: 'string' },
     pageBeatAgeMs: nullable('number'),
+    pageBeat: {
+      type: ['object', 'null'],
+      properties: { at: { type: 'string' }, adLoopMoving: nullable('boolean') },
+    },
     serialPort: {
       type: 'object',
       properties: { name: nullable('string'), inService: { type: 'boolean' } },

@@ -4,6 +4,8 @@ import http from 'node:http';
 export interface Health {
   processId: string;
   pageBeatAgeMs: number | null;
+  /** Whether the page's advertising loop moved at its last beat; absent from an app that cannot tell. */
+  pageBeat?: { adLoopMoving: boolean | null } | null;
 }
 
 /** What the app server says about itself and the page, or null when it does not answer. */

@@ -107,6 +107,38 @@ describe('the kiosk browser', () => {
     }
   });
 
+  it.each<[string, { adLoopMoving: boolean | null } | undefined, number]>([
+    ['moving', { adLoopMoving: true }, 1],
+    ['that it cannot tell', { adLoopMoving: null }, 1],
+    ['nothing of its loop (an older app)', undefined, 1],
+    ['its loop frozen', { adLoopMoving: false }, 2],
+  ])('a beating page that says %s (%j): %i browser starts in all', async (what, beat, count) => {
+    const server = await healthServer(() => ({ processId: 'p1', pageBeatAgeMs: 10, pageBeat: beat }));
+    const argsFile = path.join(tmp, `loop-${what.replace(/\W+/g, '-')}.args`);
+    const lines: string[] = [];
+    const browser = new KioskBrowser({
+      executable: fakeBrowser(`loop-browser-${count}`, argsFile),
+      port: (server.address() as AddressInfo).port,
+      userDataDir: path.join(tmp, `profile-loop-${what.replace(/\W+/g, '-')}`),
+      pageTimeoutMs: 60_000,
+      frozenLoopMs: 300,
+      checkEveryMs: 50,
+      log: (l) => lines.push(l),
+    });
+    try {
+      await until(() => expect(starts(argsFile)).toHaveLength(1));
+      if (count > 1) await until(() => expect(starts(argsFile)).toHaveLength(count));
+      else await new Promise((r) => setTimeout(r, 1000));
+      expect(starts(argsFile)).toHaveLength(count);
+      expect(
+        lines.includes('the kiosk page is alive but its advertising stands still; starting the browser again'),
+      ).toBe(count > 1);
+    } finally {
+      await browser.stop();
+      server.close();
+    }
+  });
+
   it('starts the browser again when it dies, on a profile marked as closed cleanly', async () => {
     const server = await healthServer(() => ({ processId: 'p1', pageBeatAgeMs: 10 }));
     const argsFile = path.join(tmp, 'dying.args');

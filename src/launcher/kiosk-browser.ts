@@ -6,6 +6,9 @@ import { chromiumArgs } from './chromium-flags.js';
 import { askHealth } from './health-probe.js';
 import { crashDelayMs, exitText, log, sleep, STEADY_MS, terminate, waitExit } from './processes.js';
 
+/** How long the advertising may stand still on a page that beats before the browser starts again. */
+export const FROZEN_LOOP_MS = 60_000;
+
 /** A profile that was not closed cleanly makes Chromium offer to restore pages; it never was. */
 export function markProfileClean(userDataDir: string): void {
   const file = path.join(userDataDir, 'Default', 'Preferences');
@@ -26,6 +29,8 @@ export interface KioskBrowserOptions {
   wayland?: boolean;
   /** A page whose last sign of life is older than this (or that gives none) is reloaded. */
   pageTimeoutMs?: number;
+  /** A page that beats while its advertising loop stays frozen this long is reloaded too. */
+  frozenLoopMs?: number;
   checkEveryMs?: number;
   log?: (line: string) => void;
   /** Where the browser's own output goes; default `<userDataDir>/chromium.log`. */
@@ -92,6 +97,7 @@ export class KioskBrowser {
 
   private async loop(): Promise<void> {
     const pageTimeoutMs = this.options.pageTimeoutMs ?? 45_000;
+    const frozenLoopMs = this.options.frozenLoopMs ?? FROZEN_LOOP_MS;
     const checkEveryMs = this.options.checkEveryMs ?? 5000;
     while (!this.stopping.signal.aborted) {
       let processId = await this.waitForApp();
@@ -100,6 +106,8 @@ export class KioskBrowser {
       this.child = child;
       const startedAt = Date.now();
       let graceFrom = startedAt;
+      /** Since when the page has beaten with its advertising loop standing still. */
+      let frozenSince: number | null = null;
       let ended = false;
       const exited = waitExit(child).then((result) => {
         ended = true;
@@ -117,11 +125,21 @@ export class KioskBrowser {
         if (health.processId !== processId) {
           processId = health.processId;
           graceFrom = Date.now();
+          frozenSince = null;
           continue;
         }
         const silent = health.pageBeatAgeMs === null || health.pageBeatAgeMs > pageTimeoutMs;
         if (silent && Date.now() - graceFrom > pageTimeoutMs) {
           this.say('the kiosk page stopped answering; starting the browser again');
+          await terminate(child, true, 5000);
+          break;
+        }
+        // Only a beat of this browser's page counts: one from before its start is another page's.
+        const beatOfThisPage = !silent && Date.now() - (health.pageBeatAgeMs ?? 0) >= startedAt;
+        if (beatOfThisPage && health.pageBeat?.adLoopMoving === false) frozenSince ??= Date.now();
+        else if (beatOfThisPage) frozenSince = null;
+        if (frozenSince !== null && Date.now() - frozenSince > frozenLoopMs && Date.now() - graceFrom > frozenLoopMs) {
+          this.say('the kiosk page is alive but its advertising stands still; starting the browser again');
           await terminate(child, true, 5000);
           break;
         }

@@ -9,6 +9,7 @@ function health(change: Partial<HealthReport>): HealthReport {
     version: '1.2.3',
     processId: 'p1',
     pageBeatAgeMs: 2000,
+    pageBeat: null,
     serialPort: { name: '/dev/ttyV0', inService: true },
     lastSuccessfulQuery: null,
     lastVend: null,

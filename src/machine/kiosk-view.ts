@@ -1,6 +1,6 @@
 // What the screens see of the unattended machine.
 import type { EventEmitter } from 'node:events';
-import type { Toast } from '../contracts/kiosk.js';
+import type { FailedVend, OutOfServiceCause, Toast } from '../contracts/kiosk.js';
 import type { VendEvent } from './vend-events.js';
 
 export type { Toast, ToastKind } from '../contracts/kiosk.js';
@@ -19,6 +19,12 @@ export interface KioskView extends EventEmitter<MachineEvents> {
   readonly isDispatching: boolean;
   /** Path of the advertising video read once at start; '' when none is stored. */
   readonly videoPath: string;
+  /** Why the machine cannot sell now; empty while it can. */
+  readonly outOfService: OutOfServiceCause[];
+  /** Set for a while after a cycle that ended without a vend. */
+  readonly failedVend: FailedVend | null;
+  /** The page's heartbeat, with whether its advertising loop moved (null: it cannot tell). */
+  notePageBeat(adLoopMoving: boolean | null): void;
   /** The "Vender" button. Ignored while a vend is under way (the busy overlay takes every touch). */
   pressVender(): void;
 }

@@ -53,6 +53,8 @@ export interface KioskStatus {
   uncommanded: { polls: number; cause: string } | null;
   /** The cycles in a row without a vend. */
   cycles: CycleStreakStatus;
+  /** The kiosk page's last heartbeat (ms since the epoch), and whether its advertising loop moved; null before one. */
+  pageBeat: { at: number; adLoopMoving: boolean | null } | null;
   /** The unusable settings found at start (the store's salvage and the integers). */
   settingsProblems: string[];
   isDispatching: boolean;

@@ -22,11 +22,13 @@ import {
   type ResolvedBy,
 } from './cycle.js';
 import type { KioskView, MachineEvents, Toast } from './kiosk-view.js';
+import type { FailedVend, OutOfServiceCause } from '../contracts/kiosk.js';
 import type { KioskStatus } from './machine-status.js';
 import { OrderPoll } from './order-poll.js';
 import type { KioskOrders } from './orders.js';
 import type { PendingReportStore } from './pending-report.js';
 import { PortSupervisor } from './port-supervisor.js';
+import { SellingWatch } from './selling-watch.js';
 import { ReportOutbox, type ParkedResend } from './report-outbox.js';
 import { VenderGate } from './vender-gate.js';
 import { VendKeeper } from './vend-keeper.js';
@@ -91,6 +93,8 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
   private settingsProblems: string[] = [];
   private startedAt = Date.now();
   private stopStoreOutcomes: (() => void) | null = null;
+  private pageBeat: KioskStatus['pageBeat'] = null;
+  private readonly selling: SellingWatch;
 
   constructor(private readonly options: KioskOptions) {
     super();
@@ -118,6 +122,18 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
       onDiskOutcome: (error) => this.keeper.diskOutcome('report', error),
       onEvent: (event) => this.record(event),
     });
+    this.selling = new SellingWatch({
+      status: () => this.status(),
+      machineId: () => this.machineId,
+      onChange: () => {
+        // What the screen draws never stops a vend, nor a timer of the app.
+        try {
+          this.emit('change');
+        } catch (error) {
+          logUnexpected(error);
+        }
+      },
+    });
     this.keeper = new VendKeeper({
       prefs: options.prefs,
       orders: options.orders,
@@ -142,6 +158,18 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
     return this.running?.machineId ?? '';
   }
 
+  get outOfService(): OutOfServiceCause[] {
+    return this.selling.outOfService;
+  }
+
+  get failedVend(): FailedVend | null {
+    return this.selling.failedVend;
+  }
+
+  notePageBeat(adLoopMoving: boolean | null): void {
+    this.pageBeat = { at: Date.now(), adLoopMoving };
+  }
+
   status(): KioskStatus {
     const { running } = this;
     return {
@@ -163,6 +191,7 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
       })),
       uncommanded: running?.poll.uncommanded ?? null,
       cycles: this.streak.status(),
+      pageBeat: this.pageBeat && { ...this.pageBeat },
       settingsProblems: [...this.settingsProblems],
       isDispatching: this.isDispatching,
       pollSeconds: running?.pollSeconds ?? 5,
@@ -243,6 +272,7 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
       this.connectTimer = null;
       port.connect();
     }, CONNECT_DELAY_MS);
+    this.selling.start();
   }
 
   teardown(): void {
@@ -252,6 +282,7 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
     this.connectTimer = this.replyTimer = null;
     this.outbox.stop();
     this.vender.stop();
+    this.selling.stop();
     this.stopStoreOutcomes?.();
     this.stopStoreOutcomes = null;
   }
@@ -437,6 +468,7 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
         }
         if (effect.event.event === 'held-resolved' && effect.event.resolution === 'dropped') this.lastVend = Date.now();
         this.record(effect.event);
+        if (effect.event.event === 'cycle-end') this.selling.cycleEnded(effect.event.outcome);
         return;
       case 'write':
         this.running?.poll.commanded();

@@ -93,6 +93,7 @@ async function healthAfterQuery(url: string, stored: boolean) {
     refusedReports: [],
     uncommanded: null,
     cycles: { withoutVend: 0, failingSlotCodes: null },
+    pageBeat: null,
     settingsProblems: [],
     isDispatching: false,
     pollSeconds: 5,

@@ -21,6 +21,7 @@ function status(change: Partial<KioskStatus> = {}): KioskStatus {
     refusedReports: [],
     uncommanded: null,
     cycles: { withoutVend: 0, failingSlotCodes: null },
+    pageBeat: null,
     settingsProblems: [],
     isDispatching: false,
     pollSeconds: 5,
@@ -39,6 +40,7 @@ describe('the health report', () => {
       version: '1.2.3',
       processId: 'p1',
       pageBeatAgeMs: 800,
+      pageBeat: null,
       serialPort: { name: '/dev/ttyV0', inService: true },
       lastSuccessfulQuery: '2026-12-20T09:59:56.000Z',
       lastVend: '2026-12-20T09:50:00.000Z',
@@ -284,5 +286,12 @@ describe('the health report', () => {
     });
     expect(health.reportPendingSeconds).toBe(12);
     expect(health.heldOrders).toEqual([{ tradeNo: 'T1', since: '2026-12-20T10:00:00.000Z' }]);
+  });
+
+  it.each([true, false, null])("gives the page's last heartbeat with its ad loop moving: %s", (adLoopMoving) => {
+    expect(report({ pageBeat: { at: NOW - 2000, adLoopMoving } }).pageBeat).toEqual({
+      at: '2026-12-20T09:59:58.000Z',
+      adLoopMoving,
+    });
   });
 });

@@ -138,6 +138,10 @@ export function healthReport(status: KioskStatus, context: HealthContext): Healt
     version: context.version,
     processId: context.processId,
     pageBeatAgeMs: context.pageBeatAgeMs,
+    pageBeat: status.pageBeat && {
+      at: new Date(status.pageBeat.at).toISOString(),
+      adLoopMoving: status.pageBeat.adLoopMoving,
+    },
     serialPort: { name: status.portName, inService: status.portInService },
     lastSuccessfulQuery: iso(status.lastSuccessfulQuery),
     lastVend: iso(status.lastVend),

@@ -25,6 +25,7 @@ class FakeKiosk extends EventEmitter {
     refusedReports: [],
     uncommanded: null,
     cycles: { withoutVend: 0, failingSlotCodes: null },
+    pageBeat: null,
     settingsProblems: [],
     isDispatching: false,
     pollSeconds: 5,

@@ -18,8 +18,14 @@ class StandInKiosk extends EventEmitter<MachineEvents> implements KioskView {
   isDispatching = false;
   videoPath = '';
   presses = 0;
+  outOfService: KioskView['outOfService'] = [];
+  failedVend: KioskView['failedVend'] = null;
+  beats: Array<boolean | null> = [];
   pressVender(): void {
     this.presses++;
+  }
+  notePageBeat(adLoopMoving: boolean | null): void {
+    this.beats.push(adLoopMoving);
   }
 }
 
@@ -55,6 +61,7 @@ const settings = {
   rotation: 180,
   accessPassword: '470539',
   venderButton: 'shown',
+  outOfServiceScreen: 'shown',
 } as InstallationSettings;
 
 let kiosk: StandInKiosk;
@@ -250,7 +257,7 @@ describe('the page', () => {
     const reply = await request('GET', '/');
     expect(reply.status).toBe(200);
     const html = reply.body.toString();
-    expect(html).toContain(`data-rotation="180" data-process="${server.processId}"`);
+    expect(html).toContain(`data-rotation="180" data-process="${server.processId}" data-out-of-service-screen="shown"`);
     expect(reply.headers['content-security-policy']).toContain("script-src 'self'");
     expect(reply.headers['content-security-policy']).toContain("frame-ancestors 'none'");
   });
@@ -463,18 +470,16 @@ describe('health', () => {
   const health = async () =>
     JSON.parse((await request('GET', '/api/health')).body.toString()) as Record<string, unknown>;
 
-  it("tells the process and the age of the page's last heartbeat, and the beat's time to who listens", async () => {
-    const beats: number[] = [];
-    await restart({ onPageBeat: (at) => beats.push(at) });
+  it("tells the process and the age of the page's last heartbeat, and hands the beat to the machine", async () => {
     expect(await health()).toEqual({ processId: server.processId, pageBeatAgeMs: null });
-    const before = Date.now();
     expect((await request('POST', '/api/alive')).status).toBe(204);
     const beat = await health();
     expect(beat.pageBeatAgeMs).toBeGreaterThanOrEqual(0);
     expect(beat.pageBeatAgeMs).toBeLessThan(5000);
-    expect(beats).toHaveLength(1);
-    expect(beats[0]).toBeGreaterThanOrEqual(before);
-    expect(beats[0]).toBeLessThanOrEqual(Date.now());
+    expect((await request('POST', '/api/alive', { body: { adLoopMoving: true } })).status).toBe(204);
+    expect((await request('POST', '/api/alive', { body: { adLoopMoving: false } })).status).toBe(204);
+    expect((await request('POST', '/api/alive', { body: { adLoopMoving: 'yes' } })).status).toBe(400);
+    expect(kiosk.beats).toEqual([null, true, false]);
   });
 
   it('answers each problem with its cause and fix', async () => {

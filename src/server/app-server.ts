@@ -53,8 +53,6 @@ export interface AppServerOptions {
   routes?: FastifyPluginAsync[];
   /** The machine's own part of GET /api/health, built at every request around the server's part. */
   healthReport?: HealthReporter;
-  /** Hears each heartbeat of the kiosk page (POST /api/alive), with its time in ms since the epoch. */
-  onPageBeat?: (at: number) => void;
   limits?: Partial<ServerLimits>;
 }
 
@@ -190,7 +188,6 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
       pageStream,
       logBudget: limits.logBudget,
       healthReport: options.healthReport ?? null,
-      onPageBeat: options.onPageBeat ?? null,
     });
     await app.register(operatorRoutes, {
       settings,

@@ -3,7 +3,14 @@
 import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import type { InstallationSettings } from '../config.js';
-import { KIOSK_STATE_EVENT, KIOSK_TOAST_EVENT, type KioskSnapshot, type Toast } from '../contracts/kiosk.js';
+import {
+  KIOSK_PING_EVENT,
+  KIOSK_STATE_EVENT,
+  KIOSK_TOAST_EVENT,
+  type KioskSnapshot,
+  type PageBeatBody,
+  type Toast,
+} from '../contracts/kiosk.js';
 import { HEALTH_REPORT_SCHEMA, KIOSK_SNAPSHOT_SCHEMA } from '../contracts/schemas.js';
 import type { KioskView } from '../machine/kiosk-view.js';
 import type { Prefs } from '../preferences/local-db.js';
@@ -16,6 +23,8 @@ import { debugLog, failureText } from '../debug-log.js';
 
 const TOAST_REPLAY_MS = 15_000;
 const TOAST_REPLAY_COUNT = 20;
+/** Well within the 10 s in which the page must notice that the app is gone. */
+export const PAGE_PING_MS = 3000;
 
 const logBody = {
   type: 'object',
@@ -24,13 +33,12 @@ const logBody = {
 } as const;
 
 export interface KioskRoutesOptions {
-  settings: Pick<InstallationSettings, 'rotation' | 'venderButton'>;
+  settings: Pick<InstallationSettings, 'rotation' | 'venderButton' | 'outOfServiceScreen'>;
   kiosk: KioskView;
   prefs: Prefs;
   pageStream: EventStream;
   logBudget: LogBudgetLimits;
   healthReport: HealthReporter | null;
-  onPageBeat: ((at: number) => void) | null;
 }
 
 export const kioskRoutes: FastifyPluginAsync<KioskRoutesOptions> = async (api, options) => {
@@ -54,6 +62,9 @@ export const kioskRoutes: FastifyPluginAsync<KioskRoutesOptions> = async (api, o
         ? { url: `/media/picture?v=${createHash('sha1').update(picturePath).digest('hex').slice(0, 12)}`, stored }
         : { url: '/media/tolmera.jpg', stored },
       venderButton: settings.venderButton === 'shown',
+      outOfService: kiosk.outOfService,
+      outOfServiceScreen: settings.outOfServiceScreen === 'shown',
+      failedVend: kiosk.failedVend,
     };
   }
 
@@ -79,7 +90,11 @@ export const kioskRoutes: FastifyPluginAsync<KioskRoutesOptions> = async (api, o
   };
   kiosk.on('change', onChange);
   kiosk.on('toast', onToast);
+  // Comments keep the connection open but never reach the page's script; an event does.
+  const ping = setInterval(() => pageStream.send(KIOSK_PING_EVENT, null), PAGE_PING_MS);
+  ping.unref();
   api.addHook('onClose', async () => {
+    clearInterval(ping);
     kiosk.off('change', onChange);
     kiosk.off('toast', onToast);
     logBudget.close();
@@ -123,9 +138,13 @@ export const kioskRoutes: FastifyPluginAsync<KioskRoutesOptions> = async (api, o
     }
   });
 
-  api.post('/alive', async (_request, reply) => {
+  // No body schema: a beat without a body (a page of an older build) is a beat all the same.
+  api.post<{ Body: Partial<PageBeatBody> | undefined }>('/alive', async (request, reply) => {
+    const moving = request.body?.adLoopMoving ?? null;
+    if (moving !== null && typeof moving !== 'boolean')
+      throw new HttpError(400, 'adLoopMoving: expected true, false or null');
     lastPageBeat = Date.now();
-    options.onPageBeat?.(lastPageBeat);
+    kiosk.notePageBeat(moving);
     return reply.code(204).send();
   });
 

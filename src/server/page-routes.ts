@@ -29,7 +29,7 @@ const PAGE_HEADERS = {
 };
 
 export interface PageRoutesOptions {
-  settings: Pick<InstallationSettings, 'rotation'>;
+  settings: Pick<InstallationSettings, 'rotation' | 'outOfServiceScreen'>;
   /** The built page's folder. */
   webRoot: string;
 }
@@ -43,7 +43,11 @@ export const pageRoutes: FastifyPluginAsync<PageRoutesOptions> = async (page, { 
     if (indexHtml !== null) return indexHtml;
     try {
       const text = await fsp.readFile(path.join(webRoot, 'index.html'), 'utf8');
-      indexHtml = text.replace(/<html\b/i, `<html data-rotation="${settings.rotation}" data-process="${processId}"`);
+      // The rotation and the out-of-service setting stay with the copy the page keeps offline.
+      indexHtml = text.replace(
+        /<html\b/i,
+        `<html data-rotation="${settings.rotation}" data-process="${processId}" data-out-of-service-screen="${settings.outOfServiceScreen}"`,
+      );
       return indexHtml;
     } catch {
       return null;

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { AppProcess, freePort, makeDataDir, repoRoot } from '../harness/app-process.js';
-import { BoardSimulator } from '../../sim/board-simulator.js';
+import { BoardSimulator, type BoardScript } from '../../sim/board-simulator.js';
 import { startOrderServer, type OrderServer } from '../../sim/order-server.js';
 import { createVirtualPort, type VirtualPort } from '../../sim/virtual-port.js';
 
@@ -44,8 +44,11 @@ export function launchBrowser(): Promise<Browser> {
 export class HeldBoard {
   readonly simulator: BoardSimulator;
 
-  constructor(readonly port: VirtualPort) {
-    this.simulator = new BoardSimulator(port, { script: () => 'silence' });
+  constructor(
+    readonly port: VirtualPort,
+    script: BoardScript = () => 'silence',
+  ) {
+    this.simulator = new BoardSimulator(port, { script });
   }
 
   get portName(): string {
@@ -80,6 +83,10 @@ export interface KioskAppOptions {
   orders?: boolean;
   /** A board on a virtual port ("serialPort" names it). */
   board?: boolean;
+  /** How that board answers; silence (until the test replies) when absent. */
+  boardScript?: BoardScript;
+  /** The board's port name ("ttyV…"), for a test that frees it and takes it again: no other test picks it meanwhile. */
+  boardPortName?: string;
   env?: Record<string, string>;
 }
 
@@ -95,7 +102,7 @@ export class KioskApp {
     const settings: Record<string, string> = { parity: '1', ...options.settings };
     const orderServer = options.orders ? await startOrderServer() : null;
     if (orderServer) settings.url = orderServer.url;
-    const board = options.board ? new HeldBoard(createVirtualPort()) : null;
+    const board = options.board ? new HeldBoard(createVirtualPort(options.boardPortName), options.boardScript) : null;
     if (board) settings.serialPort = board.portName;
     const dataDir = makeDataDir(settings);
     const port = await freePort();

@@ -307,3 +307,35 @@ describe('messages of the app process', () => {
     await context.close();
   });
 });
+
+describe("the page's heartbeat", () => {
+  type Beat = { at: string; adLoopMoving: boolean | null } | null;
+  const lastBeat = async (): Promise<Beat> =>
+    ((await (await fetch(new URL('/api/health', app!.url))).json()) as { pageBeat: Beat }).pageBeat;
+  /** The next beat after now (the page beats every 10 s). */
+  const nextBeat = async (): Promise<Beat> => {
+    const after = Date.now();
+    let beat: Beat = null;
+    await expect
+      .poll(async () => Date.parse((beat = await lastBeat())?.at ?? '') > after, { timeout: 15_000, interval: 250 })
+      .toBe(true);
+    return beat;
+  };
+
+  it('says the ad loop moves while the video plays, and not once it stands still', async () => {
+    const page = await kiosk({ settings: { video: fixture('clip.mp4') } });
+    await page.locator('video').waitFor();
+    await expect.poll(() => page.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime > 0)).toBe(true);
+    expect((await nextBeat())?.adLoopMoving).toBe(true);
+    await page.locator('video').evaluate((v: HTMLVideoElement) => v.pause());
+    // The beat after the pause compares the time with the one the last beat saw.
+    await nextBeat();
+    expect((await nextBeat())?.adLoopMoving).toBe(false);
+  }, 60_000);
+
+  it('without a video, says the ad loop moves while the picture is shown', async () => {
+    const page = await kiosk();
+    await page.locator('[data-picture-area] img').waitFor();
+    expect((await nextBeat())?.adLoopMoving).toBe(true);
+  });
+});

@@ -16,7 +16,10 @@ import { commandOrdersRoutes, operatorOrdersRoutes, type OrdersDesk } from './or
 class StandInKiosk extends EventEmitter<MachineEvents> implements KioskView {
   isDispatching = false;
   videoPath = '';
+  outOfService: KioskView['outOfService'] = [];
+  failedVend: KioskView['failedVend'] = null;
   pressVender(): void {}
+  notePageBeat(): void {}
 }
 
 /** A desk that notes what it was asked and answers as the test says. */

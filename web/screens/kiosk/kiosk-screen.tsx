@@ -3,13 +3,15 @@
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useTheme } from '@mui/material/styles';
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { checkPassword, logLine, pressVender, type KioskSnapshot } from '../../api';
+import { useCallback, useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
+import { setAdLoopProbe } from '../../ad-loop';
+import { checkPassword, logLine, outOfServiceScreenShown, pressVender, type KioskSnapshot } from '../../api';
 import { useDisplaySize } from '../../frame';
 import { useMessages } from '../../messages/messages';
 import { useNavigation } from '../../navigation/navigation';
 import { SettingScreen } from '../settings/setting-screen';
 import { BusyOverlay } from './busy-overlay';
+import { FailedVendNotice, OutOfServiceNotice } from './customer-notice';
 import { HotZone } from './hot-zone';
 import { PasswordDialog } from './password-dialog';
 
@@ -126,8 +128,32 @@ function ImageContainer(props: { picture: KioskSnapshot['picture']; W: number; H
   );
 }
 
-export function KioskScreen(props: { snapshot: KioskSnapshot | null }): ReactElement {
-  const { snapshot } = props;
+/**
+ * How the advertising loop moves: the video's time advancing since the last look once it has
+ * opened, else the picture shown.
+ */
+function useAdLoopProbe(root: RefObject<HTMLDivElement | null>): void {
+  useEffect(() => {
+    let lastTime: number | null = null;
+    return setAdLoopProbe(() => {
+      const element = root.current;
+      if (!element) return null;
+      const video = element.querySelector('video');
+      if (video && !video.error && video.readyState >= HTMLMediaElement.HAVE_METADATA) {
+        const time = video.currentTime;
+        const moved = lastTime === null ? !video.paused : time !== lastTime;
+        lastTime = time;
+        return moved;
+      }
+      lastTime = null;
+      const picture = element.querySelector<HTMLImageElement>('[data-picture-area] img');
+      return picture !== null && picture.complete && picture.naturalWidth > 0;
+    });
+  }, [root]);
+}
+
+export function KioskScreen(props: { snapshot: KioskSnapshot | null; appGone: boolean }): ReactElement {
+  const { snapshot, appGone } = props;
   const { W, H } = useDisplaySize();
   const nav = useNavigation();
   const { showErrorBar } = useMessages();
@@ -174,10 +200,18 @@ export function KioskScreen(props: { snapshot: KioskSnapshot | null }): ReactEle
     }
   };
 
-  const isDispatching = snapshot?.isDispatching ?? false;
+  const root = useRef<HTMLDivElement>(null);
+  useAdLoopProbe(root);
+
+  // With the app gone, what its last state said of a vend no longer holds.
+  const isDispatching = !appGone && (snapshot?.isDispatching ?? false);
+  const failedVend = appGone ? null : (snapshot?.failedVend ?? null);
+  const outOfService =
+    (snapshot?.outOfServiceScreen ?? outOfServiceScreenShown) && (appGone || (snapshot?.outOfService.length ?? 0) > 0);
 
   return (
     <div
+      ref={root}
       data-kiosk-screen=""
       style={{
         position: 'absolute',
@@ -189,7 +223,10 @@ export function KioskScreen(props: { snapshot: KioskSnapshot | null }): ReactEle
         background: theme.palette.common.white,
       }}
     >
-      <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }} inert={isDispatching}>
+      <div
+        style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}
+        inert={isDispatching || outOfService || failedVend !== null}
+      >
         {!settled && (
           <div
             data-kiosk-spinner=""
@@ -211,7 +248,7 @@ export function KioskScreen(props: { snapshot: KioskSnapshot | null }): ReactEle
               visibility: settled ? 'visible' : 'hidden',
             }}
           >
-            {snapshot.venderButton && (
+            {snapshot.venderButton && !outOfService && (
               <div style={{ display: 'flex', justifyContent: 'center', flex: 'none' }}>
                 <Button variant="contained" onClick={() => void pressVender()} sx={{ textTransform: 'none' }}>
                   Vender
@@ -223,7 +260,9 @@ export function KioskScreen(props: { snapshot: KioskSnapshot | null }): ReactEle
           </div>
         )}
       </div>
+      {outOfService && <OutOfServiceNotice W={W} H={H} />}
       <BusyOverlay isDispatching={isDispatching} W={W} H={H} />
+      {failedVend && <FailedVendNotice machineId={failedVend.machineId} W={W} H={H} />}
       <HotZone W={W} H={H} onSwipeStep={openDialog} />
       {dialogs.map((dialog) => (
         <PasswordDialog

@@ -1,0 +1,38 @@
+// Whether the machine can sell now, decided in one place from what its status says: the kiosk
+// screen tells customers not to pay while it cannot.
+import type { OutOfServiceCause } from '../contracts/kiosk.js';
+import { FAILED_CYCLES_LIMIT } from './cycle-streak.js';
+import { UNCOMMANDED_POLLS } from './machine-status.js';
+import type { CycleOutcome } from './vend-events.js';
+
+export type { OutOfServiceCause } from '../contracts/kiosk.js';
+
+/** A port out of service this long is no passing reconnect. */
+export const PORT_DOWN_LIMIT_MS = 30_000;
+/** The order server left unanswered this long while the machine asks for orders. */
+export const ORDER_SERVER_QUIET_LIMIT_MS = 120_000;
+
+export interface SellingFacts {
+  now: number;
+  /** Since when the port has been out of service without a break; null while it is in service. */
+  portDownSince: number | null;
+  /** Polls in a row that found an order and commanded none (a held or refused order in the way). */
+  uncommandedPolls: number;
+  /** Cycles in a row that ended without a vend. */
+  cyclesWithoutVend: number;
+  /** How the last cycle ended; null before any. */
+  lastOutcome: CycleOutcome | null;
+  /** Since when the machine has been asking for orders without an answer from the server. */
+  orderServerQuietSince: number;
+}
+
+/** The causes that keep the machine from selling, in a fixed order; empty when it can sell. */
+export function cannotSell(facts: SellingFacts): OutOfServiceCause[] {
+  const causes: OutOfServiceCause[] = [];
+  if (facts.portDownSince !== null && facts.now - facts.portDownSince > PORT_DOWN_LIMIT_MS) causes.push('serial-port');
+  if (facts.uncommandedPolls >= UNCOMMANDED_POLLS) causes.push('order-blocked');
+  if (facts.cyclesWithoutVend >= FAILED_CYCLES_LIMIT) causes.push('failed-cycles');
+  if (facts.now - facts.orderServerQuietSince > ORDER_SERVER_QUIET_LIMIT_MS) causes.push('order-server');
+  if (facts.lastOutcome === 'passes-exhausted') causes.push('passes-ended');
+  return causes;
+}

@@ -1,0 +1,110 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { KioskStatus } from './machine-status.js';
+import { FAILED_VEND_SHOWN_MS, SellingWatch } from './selling-watch.js';
+
+const START = Date.parse('2026-12-20T10:00:00Z');
+
+function machine() {
+  const status: KioskStatus = {
+    portName: '/dev/ttyV0',
+    portInService: true,
+    portProblem: null,
+    lastSuccessfulQuery: null,
+    lastQueryFailure: null,
+    orderUrlStored: true,
+    lastVend: null,
+    reportPendingSince: null,
+    lastReportFailure: null,
+    heldOrders: [],
+    relistedOrders: [],
+    refusedReports: [],
+    uncommanded: null,
+    cycles: { withoutVend: 0, failingSlotCodes: null },
+    pageBeat: null,
+    settingsProblems: [],
+    isDispatching: false,
+    pollSeconds: 5,
+    startedAt: START,
+  };
+  let changes = 0;
+  const watch = new SellingWatch({
+    status: () => status,
+    machineId: () => '4100000042',
+    onChange: () => changes++,
+  });
+  return { status, watch, changes: () => changes };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: START });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the selling watch', () => {
+  it('counts the order server silent only while the machine could ask it', () => {
+    const { status, watch } = machine();
+    watch.start();
+    // The port down for three minutes: the port is the cause, not the server that was never asked.
+    status.portInService = false;
+    vi.advanceTimersByTime(180_000);
+    expect(watch.outOfService).toEqual(['serial-port']);
+    status.portInService = true;
+    vi.advanceTimersByTime(1000);
+    expect(watch.outOfService).toEqual([]);
+    vi.advanceTimersByTime(121_000);
+    expect(watch.outOfService).toEqual(['order-server']);
+    status.lastSuccessfulQuery = Date.now();
+    vi.advanceTimersByTime(1000);
+    expect(watch.outOfService).toEqual([]);
+    watch.stop();
+  });
+
+  it('tells a port down past its limit within a second, and its return at the next sample', () => {
+    const { status, watch, changes } = machine();
+    status.lastSuccessfulQuery = START;
+    watch.start();
+    status.portInService = false;
+    vi.advanceTimersByTime(31_000);
+    expect(watch.outOfService).toEqual([]);
+    vi.advanceTimersByTime(1000);
+    expect([watch.outOfService, changes()]).toEqual([['serial-port'], 1]);
+    status.portInService = true;
+    vi.advanceTimersByTime(1000);
+    expect([watch.outOfService, changes()]).toEqual([[], 2]);
+    watch.stop();
+  });
+
+  it.each([
+    ['errors', { machineId: '4100000042' }],
+    ['held', { machineId: '4100000042' }],
+    ['passes-exhausted', { machineId: '4100000042' }],
+    ['vended', null],
+  ] as const)('after a cycle that ended with %s tells the failed vend for 10 s', (outcome, told) => {
+    const { watch } = machine();
+    watch.start();
+    watch.cycleEnded(outcome);
+    expect(watch.failedVend).toEqual(told);
+    vi.advanceTimersByTime(FAILED_VEND_SHOWN_MS - 1);
+    expect(watch.failedVend).toEqual(told);
+    vi.advanceTimersByTime(1);
+    expect(watch.failedVend).toBeNull();
+    watch.stop();
+  });
+
+  it('ends the end of the passes with the next vend, and three failed cycles with one', () => {
+    const { status, watch } = machine();
+    status.lastSuccessfulQuery = START;
+    watch.start();
+    watch.cycleEnded('passes-exhausted');
+    expect(watch.outOfService).toEqual(['passes-ended']);
+    status.cycles = { withoutVend: 3, failingSlotCodes: null };
+    watch.cycleEnded('errors');
+    expect(watch.outOfService).toEqual(['failed-cycles']);
+    status.cycles = { withoutVend: 0, failingSlotCodes: null };
+    watch.cycleEnded('vended');
+    expect(watch.outOfService).toEqual([]);
+    watch.stop();
+  });
+});

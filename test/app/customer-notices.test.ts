@@ -1,0 +1,266 @@
+// What the kiosk tells a customer when the machine cannot sell, when a vend failed, and when the
+// app itself is gone: the real app process, its world, and the page in Chromium.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, type ExpectStatic } from 'vitest';
+import type { ReplyAction } from '../../sim/board-simulator.js';
+import { createVirtualPort } from '../../sim/virtual-port.js';
+import type { KioskSnapshot } from '../../src/contracts/kiosk.js';
+import {
+  drag,
+  KioskApp,
+  launchBrowser,
+  openKiosk,
+  VIEWPORT,
+  watchElements,
+  type KioskAppOptions,
+} from './kiosk-app.js';
+
+const MACHINE = '4100000042';
+const OUT_OF_SERVICE = '[data-customer-notice=out-of-service]';
+const FAILED_VEND = '[data-customer-notice=failed-vend]';
+/** Where the screenshots a person looks at go, at the panel's size. */
+const SHOTS = process.env.KORVALA_SHOTS_DIR ?? path.join(process.cwd(), 'test-results', 'shots');
+const PANEL = { width: 1080, height: 1920 };
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** A kiosk whose board answers as `answer()` says at each command, with its page open. */
+async function kiosk(
+  options: KioskAppOptions & { answer?: () => ReplyAction } = {},
+): Promise<{ app: KioskApp; page: Page; stop: () => Promise<void> }> {
+  const { answer, ...rest } = options;
+  const app = await KioskApp.start({
+    orders: true,
+    board: true,
+    boardScript: answer ? () => answer() : undefined,
+    ...rest,
+    settings: { machineId: MACHINE, ...rest.settings },
+  });
+  const page = await openKiosk(browser, app.url);
+  await page.locator('[data-kiosk-content]').waitFor();
+  return {
+    app,
+    page,
+    stop: async () => {
+      await page.context().close();
+      await app.stop();
+    },
+  };
+}
+
+const state = async (app: KioskApp) => (await (await fetch(new URL('/api/state', app.url))).json()) as KioskSnapshot;
+const pressVender = (app: KioskApp) => fetch(new URL('/api/vender', app.url), { method: 'POST' });
+const shown = (page: Page, selector: string, timeout = 15_000) => page.locator(selector).waitFor({ timeout });
+const gone = (page: Page, selector: string, timeout = 15_000) =>
+  page.locator(selector).waitFor({ state: 'detached', timeout });
+const venderShown = (page: Page) => page.getByRole('button', { name: 'Vender' }).count();
+
+async function shot(page: Page, name: string, selector: string): Promise<void> {
+  await page.setViewportSize(PANEL);
+  // The screen follows the new size at its next render.
+  await expect.poll(async () => (await page.locator(selector).boundingBox())?.width).toBe(PANEL.width);
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS, `page-${name}.png`) });
+  await page.setViewportSize(VIEWPORT);
+}
+
+/** The screen and the state say the same, and the screen says what it must. */
+async function expectOutOfService(
+  page: Page,
+  app: KioskApp,
+  cause: string,
+  timeout?: number,
+  check: ExpectStatic = expect,
+): Promise<void> {
+  await shown(page, OUT_OF_SERVICE, timeout);
+  check((await state(app)).outOfService).toContain(cause);
+  await check.poll(() => venderShown(page)).toBe(0);
+  const text = await page.locator(OUT_OF_SERVICE).innerText();
+  check(text).toContain('Fuera de servicio');
+  check(text).toContain('Por favor, no pague en esta máquina por ahora.');
+}
+
+describe('the out-of-service screen', () => {
+  it('for the end of the passes: over the ads, the hot zone still open, gone with the next vend', async () => {
+    const { app, page, stop } = await kiosk({
+      answer: () => 'success',
+      settings: { spirals: '1', currentSpiral: '1' },
+    });
+    try {
+      await app.app.waitForLine('checkServerOrders start');
+      expect(await venderShown(page)).toBe(1);
+      await pressVender(app);
+      await expectOutOfService(page, app, 'passes-ended');
+      // The operator's way in lies above it.
+      await drag(page, { x: 0.85 * VIEWPORT.width, y: 0.15 * VIEWPORT.height }, [-12]);
+      await page.locator('[role=dialog]:visible').first().waitFor();
+      await page.keyboard.press('Escape');
+      // The walk starts over: the next paid order is vended, and the screen goes.
+      app.orderServer!.addOrder(MACHINE);
+      await gone(page, OUT_OF_SERVICE, 20_000);
+      expect((await state(app)).outOfService).toEqual([]);
+      await gone(page, FAILED_VEND);
+      expect(await venderShown(page)).toBe(1);
+    } finally {
+      await stop();
+    }
+  });
+
+  it('for three cycles without a vend, and a failed vend told for 10 s with the machine to name', async () => {
+    let answer: ReplyAction = 'error';
+    const { app, page, stop } = await kiosk({ answer: () => answer });
+    try {
+      await app.app.waitForLine('checkServerOrders start');
+      const notices = await watchElements(page, FAILED_VEND);
+      await pressVender(app);
+      await shown(page, FAILED_VEND);
+      const text = await page.locator(FAILED_VEND).innerText();
+      expect(text).toContain('No pudimos entregar su producto');
+      expect(text).toMatch(new RegExp(`Contacte al operador indicando la máquina\\s+${MACHINE}$`));
+      await shot(page, 'failed-vend', FAILED_VEND);
+      expect(await page.locator(OUT_OF_SERVICE).count()).toBe(0);
+      await gone(page, FAILED_VEND);
+      const [[appeared, left]] = (await notices()) as [[number, number]];
+      expect(left - appeared).toBeGreaterThan(9000);
+      expect(left - appeared).toBeLessThan(12_000);
+      expect(await venderShown(page)).toBe(1);
+
+      for (let cycles = 1; cycles < 3; cycles++) {
+        expect((await state(app)).outOfService).toEqual([]);
+        await pressVender(app);
+        await expect.poll(() => app.board!.simulator.validCommands.length, { timeout: 15_000 }).toBe(3 * (cycles + 1));
+      }
+      await expectOutOfService(page, app, 'failed-cycles');
+      answer = 'success';
+      app.orderServer!.addOrder(MACHINE);
+      await gone(page, OUT_OF_SERVICE, 20_000);
+      await expect.poll(async () => (await state(app)).outOfService).toEqual([]);
+    } finally {
+      await stop();
+    }
+  }, 90_000);
+
+  it('for a held order in the way of every poll, gone once the server lists it no more', async () => {
+    const { app, page, stop } = await kiosk({ env: { KORVALA_REPLY_TIMEOUT_MS: '800' } });
+    try {
+      await app.app.waitForLine('checkServerOrders start');
+      const order = app.orderServer!.addOrder(MACHINE);
+      await expectOutOfService(page, app, 'order-blocked', 20_000);
+      order.reported = true;
+      await gone(page, OUT_OF_SERVICE);
+    } finally {
+      await stop();
+    }
+  });
+
+  it('hidden by KORVALA_OUT_OF_SERVICE_SCREEN=hidden: the ads and "Vender" stay', async () => {
+    const { app, page, stop } = await kiosk({
+      answer: () => 'success',
+      settings: { spirals: '1', currentSpiral: '1' },
+      env: { KORVALA_OUT_OF_SERVICE_SCREEN: 'hidden' },
+    });
+    try {
+      await app.app.waitForLine('checkServerOrders start');
+      await pressVender(app);
+      await expect.poll(async () => (await state(app)).outOfService).toEqual(['passes-ended']);
+      // The failed vend is told all the same, and then the ads come back.
+      await shown(page, FAILED_VEND);
+      await gone(page, FAILED_VEND);
+      expect(await page.locator(OUT_OF_SERVICE).count()).toBe(0);
+      expect(await venderShown(page)).toBe(1);
+    } finally {
+      await stop();
+    }
+  });
+});
+
+describe('the page without its app', () => {
+  it('says "Fuera de servicio" within 10 s, shows its offline shell after a reload (never the browser error), and the page again once the app is back', async () => {
+    const { app, page, stop } = await kiosk();
+    try {
+      // The service worker has taken the page.
+      await expect
+        .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 })
+        .toBe(true);
+      const build = /const BUILD = "([0-9a-f]+)"/.exec(await (await fetch(new URL('/sw.js', app.url))).text())?.[1];
+      expect(await page.evaluate(() => caches.keys())).toEqual([`korvala-page-${build}`]);
+      expect(await page.locator(OUT_OF_SERVICE).count()).toBe(0);
+      // The cache of an older build goes when this build's worker takes over.
+      await page.evaluate(async () => {
+        await caches.open('korvala-page-0123456789abcdef');
+        await (await navigator.serviceWorker.getRegistration())?.unregister();
+      });
+      await page.reload();
+      await expect
+        .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 })
+        .toBe(true);
+      await expect.poll(() => page.evaluate(() => caches.keys())).toEqual([`korvala-page-${build}`]);
+
+      await app.app.stop();
+      await shown(page, OUT_OF_SERVICE, 10_000);
+      await shot(page, 'out-of-service', OUT_OF_SERVICE);
+
+      await page.reload();
+      await shown(page, OUT_OF_SERVICE, 10_000);
+      expect(await page.evaluate(() => document.documentElement.dataset.offline)).toBe('');
+      expect(await page.locator('body').innerText()).not.toMatch(/ERR_|can.t be reached/);
+      // The app's answers are never served from a cache.
+      expect(
+        await page.evaluate(() =>
+          fetch('/api/state').then(
+            () => 'answered',
+            () => 'failed',
+          ),
+        ),
+      ).toBe('failed');
+      await shot(page, 'offline-shell', OUT_OF_SERVICE);
+    } finally {
+      await stop();
+    }
+  });
+});
+
+describe.concurrent('the out-of-service screen for causes that take time', () => {
+  it('for a serial port out of service over 30 s, gone when it is back', async ({ expect }) => {
+    const { app, page, stop } = await kiosk({ answer: () => 'success', boardPortName: `ttyVgone${process.pid}` });
+    try {
+      await app.app.waitForLine('checkServerOrders start');
+      const name = app.board!.portName;
+      app.board!.stop();
+      await page.waitForTimeout(25_000);
+      expect(await page.locator(OUT_OF_SERVICE).count()).toBe(0);
+      await expectOutOfService(page, app, 'serial-port', 15_000, expect);
+      const back = createVirtualPort(name);
+      try {
+        await gone(page, OUT_OF_SERVICE);
+      } finally {
+        back.close();
+      }
+    } finally {
+      await stop();
+    }
+  }, 90_000);
+
+  it('for an order server unanswered over 2 minutes, gone at its next answer', async ({ expect }) => {
+    const { app, page, stop } = await kiosk();
+    try {
+      await app.app.waitForLine('checkServerOrders start');
+      app.orderServer!.injectFault({ kind: 'status', status: 503 }, { times: 'always' });
+      await page.waitForTimeout(110_000);
+      expect(await page.locator(OUT_OF_SERVICE).count()).toBe(0);
+      await expectOutOfService(page, app, 'order-server', 20_000, expect);
+      app.orderServer!.clearFaults();
+      await gone(page, OUT_OF_SERVICE);
+    } finally {
+      await stop();
+    }
+  }, 200_000);
+});
