@@ -153,6 +153,9 @@ async function fetchOnce(url: URL, file: FileHandle, flusher: Flusher, options: 
         done(null, chunk);
       },
     });
+    // Each socket read is parsed at once (the body is copied out of it): its memory goes back then.
+    const socket = reply.socket;
+    socket?.on('data', releaseMemory);
     // The stream never closes the file: the data is made durable first and the stream let go of in any case.
     const sink = fileSink(file.fd, FILE_BUFFER);
     // A cut reply tears the file stream down too, and a failed write (a full disk) the reply: the
@@ -176,6 +179,7 @@ async function fetchOnce(url: URL, file: FileHandle, flusher: Flusher, options: 
       await flusher.idle();
       await file.sync();
     } finally {
+      socket?.off('data', releaseMemory);
       if (!sink.closed) {
         sink.destroy();
         await new Promise<void>((resolve) => sink.once('close', () => resolve()));
@@ -204,6 +208,7 @@ function fileSink(fd: number, highWaterMark: number): Writable {
           offset += written;
           position += written;
         }
+        releaseMemory(chunk);
       } catch (error) {
         done(error as Error);
         return;
@@ -211,6 +216,19 @@ function fileSink(fd: number, highWaterMark: number): Writable {
       done();
     },
   });
+}
+
+/**
+ * Gives the memory of a chunk that nothing reads any more back at once, by detaching its
+ * ArrayBuffer (when the chunk is the whole of it). Left to the garbage collector, each socket read
+ * and each body chunk stays until tens of megabytes of them press for a collection: a fast
+ * download then holds close to 100 MB of them, and fresh pages for each read slow it down.
+ */
+function releaseMemory(chunk: Buffer): void {
+  const buffer = chunk.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+  if (chunk.byteOffset === 0 && buffer.byteLength === chunk.length && typeof buffer.transfer === 'function') {
+    buffer.transfer(0);
+  }
 }
 
 /** What a failed request means, from the error's code (never its text). */
