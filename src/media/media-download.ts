@@ -1,11 +1,12 @@
 // Streamed download of one media file into the documents folder, over node:http / node:https.
 import fs from 'node:fs';
 import fsp, { type FileHandle } from 'node:fs/promises';
-import http from 'node:http';
+import type http from 'node:http';
 import path from 'node:path';
 import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { MAX_REDIRECTS, MediaError, networkError, REDIRECTS, sameOrigin } from './media-http.js';
+import { nodeHttp } from '../node-http.js';
 
 export type ProgressReport = (received: number, total: number) => void;
 
@@ -85,7 +86,7 @@ class Flusher {
 
 /** node:https loads with the first https URL: TLS would cost the start tens of milliseconds. */
 async function clientFor(url: URL): Promise<Pick<typeof http, 'request' | 'get' | 'Agent'>> {
-  return url.protocol === 'https:' ? await import('node:https') : http;
+  return url.protocol === 'https:' ? await import('node:https') : nodeHttp;
 }
 
 /** One GET on a connection of its own; a 200 reply's body goes into `file` from its start. */

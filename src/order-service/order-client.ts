@@ -1,12 +1,13 @@
 // The order server client: form POSTs with JSON replies, the order query (4000) and the vend report (5000).
 // On node:http and node:https, as the media download: the app starts without loading an HTTP
 // client package of its own.
-import http from 'node:http';
+import type http from 'node:http';
 import { pipeline, type Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import { parse, stringify } from 'lossless-json';
 import { OrderStatus, isJsonObject, describe } from '../models/order-status.js';
 import { encodeForm, getTime } from './form.js';
+import { nodeHttp } from '../node-http.js';
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
 export const MAX_REDIRECTS = 5;
@@ -191,7 +192,7 @@ function redirectTarget(location: string, from: URL): URL {
 
 /** node:https loads with the first https URL: TLS would cost the start tens of milliseconds. */
 async function clientFor(url: URL): Promise<Pick<typeof http, 'request' | 'get' | 'Agent'>> {
-  return url.protocol === 'https:' ? await import('node:https') : http;
+  return url.protocol === 'https:' ? await import('node:https') : nodeHttp;
 }
 
 /** Keep-alive agents of one exchange, one per scheme, one connection each. */
