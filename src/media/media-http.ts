@@ -2,7 +2,6 @@
 // origin only.
 import type http from 'node:http';
 import { pipeline, type Readable } from 'node:stream';
-import zlib from 'node:zlib';
 import { nodeHttp } from '../node-http.js';
 
 /** What went wrong, for code that reacts to a failure; the message is for the log only. */
@@ -155,6 +154,8 @@ async function get(url: URL, signal: AbortSignal): Promise<http.IncomingMessage>
 
 /** The body as sent, decoded from the encodings asked for; any other is read as it comes. */
 function decoded(reply: http.IncomingMessage): Readable {
+  // Taken at the first call rather than imported: the app's start decodes nothing.
+  const zlib = process.getBuiltinModule('node:zlib');
   const ignore = () => {};
   switch ((reply.headers['content-encoding'] ?? '').trim().toLowerCase()) {
     case 'gzip':

@@ -3,7 +3,6 @@
 // client package of its own.
 import type http from 'node:http';
 import { pipeline, type Readable } from 'node:stream';
-import zlib from 'node:zlib';
 import { parse, stringify } from 'lossless-json';
 import { OrderStatus, isJsonObject, describe } from '../models/order-status.js';
 import { encodeForm, getTime } from './form.js';
@@ -101,6 +100,8 @@ const REDIRECT_REASONS: Record<number, string> = {
 
 // The three encodings an order server may send, decoded with node:zlib.
 function decoded(body: Readable, encoding: string): Readable {
+  // Taken at the first call rather than imported: the app's start decodes nothing.
+  const zlib = process.getBuiltinModule('node:zlib');
   const ignore = () => {};
   switch (encoding) {
     case '':

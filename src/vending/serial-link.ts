@@ -2,7 +2,7 @@
 // writing, and a reader per open port on the main thread's event loop.
 import fs from 'node:fs';
 import tty from 'node:tty';
-import koffi from 'koffi';
+import { koffi } from './koffi.js';
 import { debugLog, logText } from '../debug-log.js';
 import {
   SP_CTS_IGNORE,
@@ -28,7 +28,6 @@ export { PortError, PortInUse, logPortError, type PortUse } from './port-error.j
 export type ChunkHandler = (chunk: Uint8Array) => void;
 export type PortErrorHandler = (error: PortError) => void;
 
-const POINTER_SIZE = koffi.sizeof('void *');
 const F_DUPFD_CLOEXEC = 1030;
 
 type Libc = { fcntl: (fd: number, cmd: number, ...args: unknown[]) => number; strerror: (errno: number) => string };
@@ -53,7 +52,8 @@ export function listPortNames(): string[] {
   const names: string[] = [];
   if (!list) return names;
   try {
-    for (let offset = 0; ; offset += POINTER_SIZE) {
+    const pointerSize = koffi.sizeof('void *');
+    for (let offset = 0; ; offset += pointerSize) {
       const entry = koffi.decode(list, offset, 'void *') as Pointer | null;
       if (!entry) break;
       const name = cText(lib.sp_get_port_name(entry));
