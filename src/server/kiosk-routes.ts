@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { KIOSK_STATE_EVENT, KIOSK_TOAST_EVENT, type KioskSnapshot, type Toast } from '../contracts/kiosk.js';
-import type { RoutesOptions } from './app-server.js';
+import type { RoutesOptions, ServerContext } from './app-server.js';
 import { HttpError, notFoundHandler } from './errors.js';
 import { eventText } from './event-stream.js';
 import { storedPicture } from '../preferences/settings.js';
@@ -18,27 +18,31 @@ const logBody = {
   properties: { line: { type: 'string' } },
 } as const;
 
+/** The kiosk's state as GET /api/state answers it (and the page carries it from the start). */
+export function kioskSnapshot(ctx: ServerContext): KioskSnapshot {
+  const { settings, kiosk, prefs, processId } = ctx;
+  const picturePath = storedPicture(prefs);
+  const stored = picturePath !== null;
+  return {
+    processId,
+    rotation: settings.rotation,
+    isDispatching: kiosk.isDispatching,
+    videoUrl: kiosk.videoPath ? '/media/video' : null,
+    picture: stored
+      ? { url: `/media/picture?v=${createHash('sha1').update(picturePath!).digest('hex').slice(0, 12)}`, stored }
+      : { url: '/media/tolmera.jpg', stored },
+    venderButton: settings.venderButton === 'shown',
+  };
+}
+
 export const kioskRoutes: FastifyPluginAsync<RoutesOptions> = async (api, { ctx }) => {
-  const { settings, kiosk, prefs, processId, pageStream } = ctx;
+  const { settings, kiosk, processId, pageStream } = ctx;
   let lastPageBeat: number | null = null;
   let toastSeq = 0;
   const recentToasts: Array<{ at: number; seq: number; toast: Toast }> = [];
   let lastSnapshotText = '';
 
-  function snapshot(): KioskSnapshot {
-    const picturePath = storedPicture(prefs);
-    const stored = picturePath !== null;
-    return {
-      processId,
-      rotation: settings.rotation,
-      isDispatching: kiosk.isDispatching,
-      videoUrl: kiosk.videoPath ? '/media/video' : null,
-      picture: stored
-        ? { url: `/media/picture?v=${createHash('sha1').update(picturePath!).digest('hex').slice(0, 12)}`, stored }
-        : { url: '/media/tolmera.jpg', stored },
-      venderButton: settings.venderButton === 'shown',
-    };
-  }
+  const snapshot = () => kioskSnapshot(ctx);
 
   const onChange = () => {
     const current = snapshot();

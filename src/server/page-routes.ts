@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { RoutesOptions } from './app-server.js';
 import { errorHandler, HttpError } from './errors.js';
+import { kioskSnapshot } from './kiosk-routes.js';
 
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -48,14 +49,17 @@ export const pageRoutes: FastifyPluginAsync<RoutesOptions> = async (page, { ctx 
    * The kiosk's state as GET /api/state answers it now, carried by the page itself, so that the
    * kiosk screen is drawn whole at the first render instead of after its state stream's first event.
    */
-  const currentState = async (request: FastifyRequest): Promise<string | null> => {
-    const state = await page.inject({ method: 'GET', url: '/api/state', headers: { host: request.headers.host } });
-    return state.statusCode === 200 ? state.body : null;
+  const currentState = (): string | null => {
+    try {
+      return JSON.stringify(kioskSnapshot(ctx));
+    } catch {
+      return null;
+    }
   };
 
-  const index = async (request: FastifyRequest, reply: FastifyReply) => {
+  const index = async (_request: FastifyRequest, reply: FastifyReply) => {
     const template = await readIndex();
-    const state = template === null ? null : await currentState(request).catch(() => null);
+    const state = template === null ? null : currentState();
     const html =
       template === null || state === null
         ? template
