@@ -15,7 +15,7 @@ RUNTIMES := build/node/$(NODE_VERSION)
 RUNTIME := $(RUNTIMES)/linux-$(NODE_ARCH)
 export PATH := $(CURDIR)/$(RUNTIME)/bin:$(PATH)
 
-.PHONY: deps runtime build lint format test demo bench deb package-test clean
+.PHONY: deps runtime build lint lint-types lint-eslint lint-format format test demo bench deb package-test clean
 
 $(STAMP)/deb: Makefile
 	@mkdir -p $(STAMP)
@@ -65,11 +65,19 @@ $(STAMP)/web: $(WEB_SOURCES) node_modules/.package-lock.json
 
 build: deps build/vport-shim.so $(STAMP)/app $(STAMP)/web
 
-# The type check of everything the tests run, ESLint (with the boundaries between src/, web/, sim/,
-# test/ and bench/) and Prettier's check.
+# The type check of everything the tests run, ESLint (type-aware, with the boundaries between src/,
+# web/, sim/, test/ and bench/) and Prettier's check, side by side: the type-aware rules take the
+# longest, so ESLint spreads its files over threads too.
 lint: deps
+	@$(MAKE) --no-print-directory -j3 --output-sync=target lint-types lint-eslint lint-format
+
+lint-types:
 	npx tsc -p tsconfig.test.json
-	npx eslint --max-warnings 0 .
+
+lint-eslint:
+	npx eslint --max-warnings 0 --concurrency auto .
+
+lint-format:
 	npx prettier --check --log-level warn .
 
 # Applies Prettier's formatting to every file it checks.

@@ -1,5 +1,5 @@
-// Lint of the whole package: TypeScript's recommended rules, the rules of hooks for the page, no
-// import cycles, kebab-case file and folder names, and the boundaries between its parts.
+// Lint of the whole package: TypeScript's recommended type-checked rules, the rules of hooks for the
+// page, no import cycles, kebab-case file and folder names, and the boundaries between its parts.
 import js from '@eslint/js';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import checkFile from 'eslint-plugin-check-file';
@@ -32,9 +32,16 @@ const appImports = {
 export default tseslint.config(
   { ignores: ['dist/**', 'build/**', 'node_modules/**', '.demo/**', 'test-results/**'] },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
   {
-    languageOptions: { globals: { ...globals.node } },
+    languageOptions: {
+      globals: { ...globals.node },
+      // The two programs tsc checks: the app with its tests, simulators and benchmarks, and the page.
+      parserOptions: {
+        project: [`${here}/tsconfig.test.json`, `${here}/web/tsconfig.json`],
+        tsconfigRootDir: here,
+      },
+    },
     rules: {
       // Unused arguments keep a callback's shape; a leading underscore says so.
       '@typescript-eslint/no-unused-vars': [
@@ -42,6 +49,22 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
       ],
     },
+  },
+  {
+    // Fastify takes plugins, hooks and handlers as async functions (a plain one must call `done`),
+    // whether they wait for something or not.
+    files: ['src/server/**/*.ts', 'bench/bare-fastify-app.ts'],
+    rules: { '@typescript-eslint/require-await': 'off' },
+  },
+  {
+    // Vitest's asymmetric matchers (expect.any, expect.stringMatching) are typed `any`.
+    files: ['**/*.test.ts', 'test/**/*.ts'],
+    rules: { '@typescript-eslint/no-unsafe-assignment': 'off', '@typescript-eslint/no-unsafe-return': 'off' },
+  },
+  {
+    // The build's own configuration files belong to neither program.
+    files: ['eslint.config.js', 'vite.config.ts'],
+    ...tseslint.configs.disableTypeChecked,
   },
   {
     // The resolver reads both builds' module rules: the app's NodeNext (".js" naming a ".ts") and

@@ -79,7 +79,7 @@ async function startServer(size: number): Promise<{ origin: string; proc: ChildP
   });
   const origin = await new Promise<string>((resolve, reject) => {
     let text = '';
-    proc.stdout!.on('data', (d: Buffer) => {
+    proc.stdout.on('data', (d: Buffer) => {
       text += d.toString();
       const m = /media server: (\S+)/.exec(text);
       if (m) resolve(m[1]!);

@@ -58,7 +58,7 @@ interface Start {
   vender: number;
 }
 
-async function startApp(variant: Variant, dataDir: string, port: number): Promise<ChildProcess> {
+function startApp(variant: Variant, dataDir: string, port: number): ChildProcess {
   return spawn(variant.node, [path.join(root, 'dist', 'src', 'main.js')], {
     env: {
       PATH: process.env.PATH,
@@ -97,7 +97,7 @@ async function start(browser: Browser, variant: Variant, dataDir: string): Promi
   const page = await context.newPage();
   const port = await freePort();
   const spawnedAt = performance.now();
-  const child = await startApp(variant, dataDir, port);
+  const child = startApp(variant, dataDir, port);
   try {
     await waitServing(port, child);
     const serving = performance.now() - spawnedAt;
@@ -112,7 +112,7 @@ async function start(browser: Browser, variant: Variant, dataDir: string): Promi
 
 async function idleRss(variant: Variant, dataDir: string): Promise<number> {
   const port = await freePort();
-  const child = await startApp(variant, dataDir, port);
+  const child = startApp(variant, dataDir, port);
   try {
     await waitServing(port, child);
     await new Promise((r) => setTimeout(r, IDLE_MS));

@@ -234,7 +234,7 @@ async function quietReaders(): Promise<void> {
   const ports = Array.from({ length: 4 }, () => createVirtualPort());
   const handles = ports.map((port) => new PortHandle(port.name));
   const readers = handles.map((handle) => bringIntoService(handle, 9600, () => {}));
-  await Promise.all(readers.map((reader) => reader?.ready));
+  await Promise.all(readers.flatMap((reader) => (reader ? [reader.ready] : [])));
   printFigures('the main thread while four readers wait on quiet ports', await mainThreadFigures(file));
 
   // For contrast: the same four waits parked on libuv's thread pool (koffi async calls).

@@ -194,10 +194,10 @@ async function relisting(): Promise<void> {
     for (let i = 0; i < RELISTED; i++) {
       const order = sim.addOrder(MACHINE);
       await until(() => sim.reportCount(order.tradeNo) > 0, `the report of relisted order ${i}`);
-      relist.add(order as { reported: boolean });
+      relist.add(order);
       // Listed again at every poll for three seconds, then taken off the list.
       await sleep(3000);
-      relist.delete(order as { reported: boolean });
+      relist.delete(order);
       order.reported = true;
     }
   } finally {

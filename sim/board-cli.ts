@@ -1,7 +1,7 @@
 // The vending board simulator on a new virtual port, until Ctrl-C:
 //   node dist/sim/board-cli.js [--port /dev/ttyV0] [--script success|retry|...]
 import { listText } from '../src/vending/protocol.js';
-import { BoardSimulator, namedScripts } from './board-simulator.js';
+import { BoardSimulator, namedScripts, type BoardCommand, type BoardReply } from './board-simulator.js';
 import { createVirtualPort, shimPath, vportDir } from './virtual-port.js';
 
 function usage(): string {
@@ -50,7 +50,7 @@ function main(): void {
   console.log(
     `the kiosk needs: LD_PRELOAD=${shim ?? '<build/vport-shim.so, not built yet>'} KORVALA_VPORT_DIR=${vportDir()}`,
   );
-  board.on('command', (command) => {
+  board.on('command', (command: BoardCommand) => {
     const n = board.commands.length;
     console.log(
       command.valid
@@ -58,7 +58,7 @@ function main(): void {
         : `command ${n}: ${listText(command.bytes)} invalid (${command.problem})`,
     );
   });
-  board.on('reply', (reply) => console.log(`  reply: ${listText(reply.bytes)}`));
+  board.on('reply', (reply: BoardReply) => console.log(`  reply: ${listText(reply.bytes)}`));
   const stop = () => {
     board.close();
     port.close();

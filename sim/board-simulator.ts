@@ -63,9 +63,11 @@ const REPLY_BYTES: Record<'success' | 'retry' | 'error' | 'garbage', number[]> =
   garbage: [17, 70, 0],
 };
 
+const alwaysSuccess: BoardScript = () => 'success';
+
 /** Scripts by name, for the command line and quick tests. */
 export const namedScripts: Record<string, BoardScript> = {
-  success: () => 'success',
+  success: alwaysSuccess,
   retry: () => 'retry',
   error: () => 'error',
   silence: () => 'silence',
@@ -105,7 +107,7 @@ export class BoardSimulator extends EventEmitter {
   constructor(port: { boardSide: BoardSide }, options: BoardSimulatorOptions = {}) {
     super();
     this.#board = port.boardSide;
-    this.#script = options.script ?? namedScripts.success;
+    this.#script = options.script ?? alwaysSuccess;
     this.#gapMs = options.gapMs ?? 100;
     this.#frameTimeoutMs = options.frameTimeoutMs ?? 1000;
     this.#unsubscribe = this.#board.onData((bytes) => this.#feed(bytes));

@@ -174,5 +174,11 @@ export async function runDemo(): Promise<number> {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(fs.realpathSync(process.argv[1])).href) {
-  runDemo().then((code) => process.exit(code));
+  runDemo().then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      process.stderr.write(`demo: ${String(error)}\n`);
+      process.exit(1);
+    },
+  );
 }

@@ -80,7 +80,8 @@ describe('the protocol', () => {
     const b1 = sim.addOrder('m 2');
     expect(new Set([a1.tradeNo, a2.tradeNo, b1.tradeNo]).size).toBe(3);
 
-    const query = async (machine: string) => JSON.parse((await post(`FunCode=4000&MachineID=${machine}`)).text);
+    const query = async (machine: string) =>
+      JSON.parse((await post(`FunCode=4000&MachineID=${machine}`)).text) as Record<string, unknown>;
     expect(await query('m1')).toMatchObject({
       FunCode: '4000',
       MachineId: 'm1',

@@ -82,7 +82,9 @@ describe('the shim, seen by other programs', () => {
 
   it('leaves other descriptors alone: a pty opened by its own path still refuses TIOCMGET', () => {
     const port = make();
-    const ioctl = koffi.load(shimPath()!).func('int ioctl(int fd, unsigned long request, void *arg)');
+    const shim = shimPath();
+    if (shim === null) throw new Error('build/vport-shim.so is not built');
+    const ioctl = koffi.load(shim).func('int ioctl(int fd, unsigned long request, void *arg)');
     const fd = fs.openSync(port.ptyPath, fs.constants.O_RDWR | fs.constants.O_NOCTTY | fs.constants.O_NONBLOCK);
     try {
       expect(ioctl(fd, TIOCMGET, new Int32Array(1))).toBe(-1);

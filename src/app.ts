@@ -11,10 +11,12 @@ import { VendingMachine } from './machine/vending-machine.js';
 import { LEDGER_FOLDER, VendLedger } from './machine/vend-ledger.js';
 import { JOURNAL_FOLDER } from './journal/journal-line.js';
 import { VendJournal } from './journal/journal-writer.js';
+import { newestVend } from './journal/newest-vend.js';
 import * as orderClient from './order-service/order-client.js';
 import { openSettingsStore, type LocalDB } from './preferences/local-db.js';
-import { startAppServer } from './server/app-server.js';
+import { buildAppServer, listenAppServer } from './server/app-server.js';
 import { operatorEndpoints } from './server/operator/operator-endpoints.js';
+import { commandOrdersRoutes, operatorOrdersRoutes } from './server/operator/orders-routes.js';
 import { useLibSerialPort } from './vending/libserialport.js';
 import { healthReport } from './monitoring/health.js';
 import { DeferredKioskMetrics } from './monitoring/metrics-loader.js';
@@ -22,6 +24,7 @@ import { metricsRoute } from './server/metrics-route.js';
 import { APP_VERSION } from './version.js';
 import { serialLink } from './vending/serial-link.js';
 import { alreadyStopping, ENDING_AT_ONCE, stopping } from './log-lines.js';
+import { unknownVariables } from './unknown-variables.js';
 
 async function main(): Promise<void> {
   let settings: InstallationSettings;
@@ -31,6 +34,7 @@ async function main(): Promise<void> {
     process.stderr.write(`korvala: ${error instanceof ConfigError ? error.message : failureText(error)}\n`);
     process.exit(2);
   }
+  for (const warning of unknownVariables(process.env)) debugLog(warning);
 
   let store: LocalDB | null = null;
   const lifecycle = new Lifecycle(() => store?.flush() ?? Promise.resolve(true));
@@ -44,7 +48,10 @@ async function main(): Promise<void> {
   process.on('uncaughtException', fatal);
   process.on('unhandledRejection', fatal);
 
-  const journal = new VendJournal({ dir: path.join(settings.dataDir, JOURNAL_FOLDER), keepDays: settings.journalDays });
+  const journalDir = path.join(settings.dataDir, JOURNAL_FOLDER);
+  // Read before this run writes to it: its start line is no vend, and the health shows the last one at once.
+  const lastVendBefore = newestVend(journalDir);
+  const journal = new VendJournal({ dir: journalDir, keepDays: settings.journalDays });
   journal.start(APP_VERSION);
   lifecycle.onEnd((code, reason) => journal.end(code, reason));
   // An exit that bypasses the ordered end (a second stop signal) still closes the journal.
@@ -66,18 +73,27 @@ async function main(): Promise<void> {
     ledger: new VendLedger({ dir: path.join(settings.dataDir, LEDGER_FOLDER), keepDays: settings.journalDays }),
     venderPerMinute: settings.venderPerMinute,
     startupProblems: store.problems,
+    lastVendBefore,
   });
-  const metrics = new DeferredKioskMetrics(kiosk, APP_VERSION);
+  let pageBeatAt: number | null = null;
+  const metrics = new DeferredKioskMetrics(kiosk, APP_VERSION, {
+    pageBeatAt: () => pageBeatAt,
+    dataDir: settings.dataDir,
+  });
   kiosk.on(VEND_EVENT, (event: VendEvent) => journal.recordVendEvent(event));
   // The server listens first, so that it hears what the kiosk says while it starts.
-  await startAppServer({
+  const server = await buildAppServer({
     settings,
     kiosk,
     prefs,
-    operatorRoutes: [operatorEndpoints({ settings, prefs, restart: () => lifecycle.restart('media sync') })],
+    operatorRoutes: [
+      operatorEndpoints({ settings, prefs, restart: () => lifecycle.restart('media sync') }),
+      operatorOrdersRoutes(kiosk),
+    ],
     onRestart: () => lifecycle.restart('operator restart'),
     onExit: () => lifecycle.exitWith(0, 'Exit'),
-    routes: [metricsRoute(metrics)],
+    routes: [metricsRoute(metrics), commandOrdersRoutes(kiosk, settings.dataDir)],
+    onPageBeat: (at) => (pageBeatAt = at),
     healthReport: (base) =>
       healthReport(kiosk.status(), {
         ...base,
@@ -86,6 +102,7 @@ async function main(): Promise<void> {
         accessPassword: settings.accessPassword,
       }),
   });
+  await listenAppServer(server, settings.httpPort);
   kiosk.start();
 
   // Every way of ending (a stop signal, "Exit", a restart) first lets the board answer a command on the line.

@@ -2,8 +2,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { applyEnvFile, helpText, parseCommandLine } from './cli.js';
-import { INSTALLATION_SETTINGS, loadInstallationSettings } from './config.js';
+import { helpText, parseCommandLine } from './cli.js';
+import { command, optionsOf } from './command-line/command-def.js';
+import { COMMANDS } from './command-line/commands.js';
+import { applyEnvFile } from './command-line/env-file.js';
+import { EXIT_CODES, exitCodesMarkdown } from './command-line/exit-codes.js';
+import { ConfigError, INSTALLATION_SETTINGS, loadInstallationSettings } from './config.js';
+import { RESTART_EXIT_CODE } from './lifecycle.js';
+import { OTHER_VARIABLES, unknownVariables } from './unknown-variables.js';
+
+const repoRoot = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
 let tmp: string;
 beforeAll(() => {
@@ -13,25 +21,38 @@ afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 describe('the command line', () => {
   it.each([
-    [[], { command: 'help', noBrowser: false }],
-    [['--help'], { command: 'help', noBrowser: false }],
-    [['start'], { command: 'start', noBrowser: false }],
-    [['start', '--no-browser'], { command: 'start', noBrowser: true }],
-    [['--env-file', '/etc/korvala.env', 'run'], { command: 'run', noBrowser: false, envFile: '/etc/korvala.env' }],
+    [[], { command: 'help', options: {} }],
+    [['--help'], { command: 'help', options: {} }],
+    [['start'], { command: 'start', options: {} }],
+    [['start', '--no-browser'], { command: 'start', options: { 'no-browser': true } }],
+    [['--env-file', '/etc/korvala.env', 'run'], { command: 'run', options: {}, envFile: '/etc/korvala.env' }],
     [
       ['start', '--env-file=/e', '--browser', '/opt/chromium'],
-      { command: 'start', noBrowser: false, envFile: '/e', browser: '/opt/chromium' },
+      { command: 'start', options: { browser: '/opt/chromium' }, envFile: '/e' },
     ],
-    [['browser'], { command: 'browser', noBrowser: false }],
-    [['doctor', '--browser', '/opt/chromium'], { command: 'doctor', noBrowser: false, browser: '/opt/chromium' }],
+    [['browser'], { command: 'browser', options: {} }],
+    [['doctor', '--browser', '/opt/chromium'], { command: 'doctor', options: { browser: '/opt/chromium' } }],
     // A value given with "=" may begin with a dash.
-    [['--env-file=-odd.env', 'run'], { command: 'run', noBrowser: false, envFile: '-odd.env' }],
-    [['start', '--bogus', '-h'], { command: 'help', noBrowser: false }],
-    [['journal'], { command: 'journal', noBrowser: false }],
+    [['--env-file=-odd.env', 'run'], { command: 'run', options: {}, envFile: '-odd.env' }],
+    [['start', '--bogus', '-h'], { command: 'help', options: {} }],
+    // The help still reads an --env-file, so that a missing one is named as for any command.
+    [['-h', '--env-file=/missing'], { command: 'help', options: {}, envFile: '/missing' }],
+    [['journal'], { command: 'journal', options: {} }],
     [
       ['journal', '--slots', '--since', '2028-02-29', '--until=2028-03-31', '--format', 'csv'],
-      { command: 'journal', noBrowser: false, slots: true, since: '2028-02-29', until: '2028-03-31', format: 'csv' },
+      { command: 'journal', options: { slots: true, since: '2028-02-29', until: '2028-03-31', format: 'csv' } },
     ],
+    [
+      ['journal', '--since', '2026-12-20 14:30', '--until=today'],
+      { command: 'journal', options: { since: '2026-12-20 14:30', until: 'today' } },
+    ],
+    [['orders'], { command: 'orders', options: {}, args: [] }],
+    // What follows "orders" is its own: its flags, and options it then refuses itself.
+    [
+      ['--env-file', '/e', 'orders', 'resolve', 'T1', '--dropped'],
+      { command: 'orders', options: {}, envFile: '/e', args: ['resolve', 'T1', '--dropped'] },
+    ],
+    [['orders', 'resend', '--slots'], { command: 'orders', options: {}, args: ['resend', '--slots'] }],
   ])('%j', (argv, expected) => {
     expect(parseCommandLine(argv)).toEqual(expected);
   });
@@ -42,6 +63,7 @@ describe('the command line', () => {
     [['start', 'run'], /one command only/],
     [['run', '--no-browser'], /--no-browser belongs to "start"/],
     [['doctor', '--no-browser'], /--no-browser belongs to "start"/],
+    [['run', '--browser', '/opt/chromium'], /--browser belongs to "start" and "browser" and "doctor"/],
     [['start', '--env-file'], /--env-file expects a value/],
     // The simulators' demo is no command of the shipped launcher.
     [['demo'], /unknown command "demo"/],
@@ -54,10 +76,12 @@ describe('the command line', () => {
     // "--no-browser=false" must not quietly mean true.
     [['start', '--no-browser=false'], /--no-browser takes no value/],
     [['start', '-x'], /unknown option "-x"/],
-    [['journal', '--since', '2026-02-29'], /--since expects a date as YYYY-MM-DD, got "2026-02-29"/],
-    [['journal', '--until', '2026-1-5'], /--until expects a date as YYYY-MM-DD, got "2026-1-5"/],
+    [['journal', '--since', '2026-02-29'], /--since expects a date \(2026-12-20\), .*, got "2026-02-29"/],
+    [['journal', '--until', '2026-1-5'], /--until expects a date .*, got "2026-1-5"/],
     [['journal', '--since=2026-13-01'], /--since expects a date/],
+    [['journal', '--since', 'tomorrow'], /--since expects a date .*today or yesterday, got "tomorrow"/],
     [['journal', '--format', 'JSON'], /--format expects text, csv, json, got "JSON"/],
+    [['--slots', 'orders'], /--slots belongs to "journal"/],
     [['journal', '--slots=yes'], /--slots takes no value/],
     [['run', '--slots'], /--slots belongs to "journal"/],
     [['start', '--since', '2026-01-01'], /--since belongs to "journal"/],
@@ -74,7 +98,78 @@ describe('the command line', () => {
     const env: NodeJS.ProcessEnv = { KORVALA_ACCESS_PASSWORD: '999' };
     applyEnvFile(file, env);
     expect(env).toEqual({ KORVALA_HTTP_PORT: '9000', KORVALA_ROTATION: '0', KORVALA_ACCESS_PASSWORD: '999' });
-    expect(() => applyEnvFile(path.join(tmp, 'missing.env'), env)).toThrow(/cannot read/);
+  });
+
+  it.each([
+    ['missing.env', 'no such file'],
+    ['.', 'a folder, not a file'],
+  ])('names an env file %s that cannot be read in one line', (name, why) => {
+    const file = path.join(tmp, name);
+    expect(() => applyEnvFile(file, {})).toThrow(new ConfigError(`--env-file ${file}: ${why}`));
+  });
+
+  it('lets each option mean one thing for every command that has it', () => {
+    expect(() => optionsOf(COMMANDS)).not.toThrow();
+    expect(() =>
+      optionsOf({
+        ...COMMANDS,
+        extra: command({ options: { slots: { type: 'string', help: '' } }, help: '', run: () => 0 }),
+      }),
+    ).toThrow(/--slots of "extra" clashes/);
+    expect(() =>
+      optionsOf({ extra: command({ options: { 'env-file': { type: 'string', help: '' } }, help: '', run: () => 0 }) }),
+    ).toThrow(/--env-file of "extra" clashes/);
+  });
+});
+
+describe('the exit codes', () => {
+  it('are one table, shown by --help and by README.md', () => {
+    const help = helpText().replace(/\s+/g, ' ');
+    for (const { code, meaning } of EXIT_CODES) expect(help).toContain(` ${code} ${meaning.replace(/\s+/g, ' ')}`);
+    const readme = fs.readFileSync(path.join(repoRoot, 'README.md'), 'utf8');
+    expect(readme).toContain(exitCodesMarkdown());
+  });
+
+  it('keep the codes that systemd and the launcher rely on', () => {
+    expect(EXIT_CODES.map(({ code }) => code)).toEqual([0, 1, 2, 3, 75]);
+    expect(RESTART_EXIT_CODE).toBe(75);
+  });
+});
+
+describe('KORVALA_ variables that are no setting', () => {
+  it.each([
+    [
+      { KORVALA_ROTATON: '0' },
+      ['KORVALA_ROTATON is not an installation setting and is ignored: did you mean KORVALA_ROTATION?'],
+    ],
+    [
+      { KORVALA_HTTPPORT: '80', KORVALA_DATA_DIRS: '/x', KORVALA_REPLY_TIMEOUT: '1' },
+      [
+        'KORVALA_DATA_DIRS is not an installation setting and is ignored: did you mean KORVALA_DATA_DIR?',
+        'KORVALA_HTTPPORT is not an installation setting and is ignored: did you mean KORVALA_HTTP_PORT?',
+        'KORVALA_REPLY_TIMEOUT is not an installation setting and is ignored: did you mean KORVALA_REPLY_TIMEOUT_MS?',
+      ],
+    ],
+    [{ korvala_rotation: '0', KORVALA_ROTATION: '0', KORVALA_VPORT_DIR: '/tmp/v', KORVALA_SOAK_SEED: '1' }, []],
+  ])('%j', (env, warnings) => {
+    expect(unknownVariables(env)).toEqual(warnings);
+  });
+
+  it('are all known to the warning when the code reads them', () => {
+    // Tests set mistyped names on purpose; every other file names only variables that exist.
+    const OTHER_LIST = path.join(repoRoot, 'src', 'unknown-variables.ts');
+    const read = new Set<string>();
+    for (const folder of ['src', 'sim', 'bench', 'test/harness', 'deploy', 'web']) {
+      for (const file of fs.readdirSync(path.join(repoRoot, folder), { recursive: true, encoding: 'utf8' })) {
+        const full = path.join(repoRoot, folder, file);
+        if (file.endsWith('.test.ts') || full === OTHER_LIST || !fs.statSync(full).isFile()) continue;
+        for (const name of fs.readFileSync(full, 'utf8').match(/KORVALA_[A-Z0-9_]*[A-Z0-9]/g) ?? []) read.add(name);
+      }
+    }
+    const settings = Object.values(INSTALLATION_SETTINGS).map((s) => s.variable);
+    expect([...read].filter((name) => !settings.includes(name) && !Object.hasOwn(OTHER_VARIABLES, name))).toEqual([]);
+    // And the list names nothing that is gone.
+    expect(Object.keys(OTHER_VARIABLES).filter((name) => !read.has(name))).toEqual([]);
   });
 });
 

@@ -21,7 +21,7 @@ export function debugLog(line: string): void {
 }
 
 /** Text of a logged value; an absent value prints as "null". */
-export function logText(value: unknown): string {
+export function logText(value: string | number | boolean | null | undefined): string {
   if (value === undefined || value === null) return 'null';
   return String(value);
 }

@@ -1,8 +1,9 @@
 // Restart and end of the app process. The supervisor (the `korvala` launcher, or systemd with
 // RestartForceExitStatus=75) starts the process again after a restart.
+import { EXIT } from './command-line/exit-codes.js';
 import { debugLog, failureText } from './debug-log.js';
 
-export const RESTART_EXIT_CODE = 75;
+export const RESTART_EXIT_CODE = EXIT.restart;
 
 /** A store whose disk hangs must not keep the machine from restarting. */
 const FLUSH_LIMIT_MS = 5000;

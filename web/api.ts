@@ -1,7 +1,7 @@
 // The page's side of the app server. Operator screens use `operatorFetch` and
 // `onOperatorEvent`; both need the operator session that the password dialog opened.
 
-import type { HealthReport } from '../src/contracts/health';
+import { reportProblems, type HealthProblem, type HealthReport } from '../src/contracts/health';
 import { KIOSK_STATE_EVENT, KIOSK_TOAST_EVENT, type KioskSnapshot, type Toast } from '../src/contracts/kiosk';
 
 export type { KioskSnapshot, Toast, ToastKind } from '../src/contracts/kiosk';
@@ -44,12 +44,11 @@ export function logLine(line: string): void {
   void post('/api/log', { line }).catch(() => {});
 }
 
-/** What keeps the machine from selling now, from the app's health report; [] when all is well. */
-export async function fetchProblems(signal?: AbortSignal): Promise<string[]> {
+/** What keeps the machine from selling now, with causes and fixes, from the app's health report; [] when all is well. */
+export async function fetchProblems(signal?: AbortSignal): Promise<HealthProblem[]> {
   const res = await fetch('/api/health', { cache: 'no-store', signal });
   if (!res.ok) throw new Error(`health: ${res.status} ${res.statusText}`);
-  const health = (await res.json()) as Partial<HealthReport>;
-  return Array.isArray(health.problems) ? health.problems.filter((p): p is string => typeof p === 'string') : [];
+  return reportProblems((await res.json()) as Partial<HealthReport>);
 }
 
 /** The kiosk's state when the app server sent this page, if it came with it. */

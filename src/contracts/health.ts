@@ -1,6 +1,16 @@
 // The app's health as GET /api/health answers it: for the launcher, `korvala status`, a fleet's
 // monitoring and the operator's settings menu. Import-free.
 
+/** One problem of the health report, with why it happens and what to do, where known. */
+export interface HealthProblem {
+  /** The sentence of `problems`, word for word. */
+  text: string;
+  /** The failure's own text (a TLS or name server failure, the URL that cannot be used…). */
+  cause?: string;
+  /** What to do about it: the same words as `korvala doctor`'s "fix:" for the same condition. */
+  fix?: string;
+}
+
 export interface HealthReport {
   version: string;
   /** Random per app process: another one means the app restarted. */
@@ -14,6 +24,7 @@ export interface HealthReport {
   };
   /** ISO 8601 times; null when there was none in this run. */
   lastSuccessfulQuery: string | null;
+  /** Of this run, else the journal's newest vend of an earlier one; null when there is none. */
   lastVend: string | null;
   /** Age of the vend report not yet taken by the order server; null without one. */
   reportPendingSeconds: number | null;
@@ -26,4 +37,29 @@ export interface HealthReport {
   settingsProblems: string[];
   /** What keeps the machine from selling now, one short sentence each; empty when all is well. */
   problems: string[];
+  /** The same problems in the same order, each with its cause and fix. */
+  problemDetails: HealthProblem[];
+}
+
+/** The cause and fix worth a line of their own: those the problem's sentence does not already say. */
+export function problemNotes(problem: HealthProblem): { cause?: string; fix?: string } {
+  const notes: { cause?: string; fix?: string } = {};
+  if (problem.cause && !problem.text.includes(problem.cause)) notes.cause = problem.cause;
+  if (problem.fix && !problem.text.includes(problem.fix)) notes.fix = problem.fix;
+  return notes;
+}
+
+/** The problems of a health report with their details; an app of an earlier version answers the sentences alone. */
+export function reportProblems(health: Partial<HealthReport>): HealthProblem[] {
+  const texts = Array.isArray(health.problems) ? health.problems.filter((p): p is string => typeof p === 'string') : [];
+  const details = Array.isArray(health.problemDetails) ? health.problemDetails : [];
+  return texts.map((text, i) => {
+    const detail = details[i];
+    if (typeof detail !== 'object' || detail === null || detail.text !== text) return { text };
+    return {
+      text,
+      ...(typeof detail.cause === 'string' ? { cause: detail.cause } : {}),
+      ...(typeof detail.fix === 'string' ? { fix: detail.fix } : {}),
+    };
+  });
 }

@@ -35,6 +35,43 @@ export interface VersionedUpdateViewState extends UpdateViewState {
   version: number;
 }
 
+/** A message of an operator screen: the kiosk's Toast, restated here since contracts import nothing. */
+export interface ScreenToast {
+  text: string;
+  kind: 'error' | 'success';
+}
+
+/** GET /api/operator/session: answered only while the session lives. */
+export interface OperatorSessionState {
+  active: boolean;
+}
+
+/** POST /api/operator/media-sync: `started` is false while a sync already runs. */
+export interface MediaSyncStart {
+  started: boolean;
+  state: VersionedUpdateViewState;
+}
+
+/** POST /api/operator/vending-machine/open: the screen's id, which every later request names. */
+export interface VendingMachineOpened {
+  screen: number;
+  view: VendingMachineView;
+  fields: FieldValues;
+  /** The error of listing the ports; null when they were listed. */
+  toast: ScreenToast | null;
+}
+
+/** The answer of POST /api/operator/vending-machine/select and /open-close. */
+export interface VendingMachineChange {
+  view: VendingMachineView;
+  toast?: ScreenToast;
+}
+
+/** POST /api/operator/vending-machine/save: what "Guardar" did. */
+export interface VendingMachineSaved {
+  toast: ScreenToast;
+}
+
 /** Operator events (GET /api/operator/events): a chunk rebuilt the vending machine screen, the sync's overlay, its error bar. */
 export const VENDING_MACHINE_EVENT = 'vending-machine';
 export const MEDIA_SYNC_EVENT = 'media-sync';

@@ -1,5 +1,6 @@
 // `korvala doctor`: checks an installation, one line per check, and says what to fix.
 import { INSTALLATION_SETTINGS, type InstallationSettings } from '../config.js';
+import { orderUrlFix } from '../monitoring/fix-hints.js';
 import { machineIdProblem, passwordProblem, type IdentityProblem } from '../monitoring/identity.js';
 import { DEFAULT_MACHINE_ID, defaultOrderUrl } from '../preferences/settings.js';
 import { currentIdentity } from './accounts.js';
@@ -17,14 +18,15 @@ export interface DoctorOptions {
   out?: (line: string) => void;
 }
 
-function orderTarget(storedUrl: string | undefined, settings: InstallationSettings): ServerTarget {
+/** The order server as doctor reaches it: by the stored URL, else by the default one. */
+export function orderTarget(storedUrl: string | undefined, settings: InstallationSettings): ServerTarget {
   const label = 'order server';
   if (storedUrl !== undefined) {
     return {
       label,
       url: storedUrl,
       source: 'the URL of Settings > Vending Machine',
-      correct: 'correct the URL in Settings > Vending Machine, then "Guardar"',
+      correct: orderUrlFix(true),
     };
   }
   const variable = INSTALLATION_SETTINGS.orderServerHost.variable;
@@ -32,7 +34,7 @@ function orderTarget(storedUrl: string | undefined, settings: InstallationSettin
     label,
     url: defaultOrderUrl(settings.orderServerHost),
     source: `the default URL, from ${variable}`,
-    correct: `set ${variable} to the order server's host, or enter the order server's URL in Settings > Vending Machine`,
+    correct: orderUrlFix(false),
   };
 }
 

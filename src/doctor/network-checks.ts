@@ -3,6 +3,7 @@
 import dns from 'node:dns/promises';
 import net from 'node:net';
 import tls from 'node:tls';
+import { NAME_SERVER_SILENT, NETWORK, notTls, reachFix, UNTRUSTED_CERT } from '../monitoring/fix-hints.js';
 import { codeOf, ok, problem, reasonOf, type CheckResult } from './check.js';
 
 /** The limit of each step (resolving, connecting, the TLS handshake). */
@@ -67,39 +68,20 @@ async function close(socket: net.Socket, ms: number): Promise<void> {
   socket.destroy();
 }
 
-const UNTRUSTED = new Set([
-  'DEPTH_ZERO_SELF_SIGNED_CERT',
-  'SELF_SIGNED_CERT_IN_CHAIN',
-  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
-  'UNABLE_TO_GET_ISSUER_CERT',
-  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
-  'CERT_UNTRUSTED',
-  'CERT_SIGNATURE_FAILURE',
-  'CERT_REVOKED',
-]);
-
 function tlsProblem(head: string, host: string, error: unknown, target: ServerTarget): CheckResult {
   const code = codeOf(error);
   const reason = reasonOf(error);
+  const fix = reachFix(code, target.correct);
   if (code === 'CERT_HAS_EXPIRED' || code === 'CERT_NOT_YET_VALID') {
-    return problem(
-      `${head} fails: the server's certificate is not valid now (${reason})`,
-      "check the machine's clock (date, timedatectl), and the server's certificate",
-    );
+    return problem(`${head} fails: the server's certificate is not valid now (${reason})`, fix ?? NETWORK);
   }
   if (code === 'ERR_TLS_CERT_ALTNAME_INVALID') {
-    return problem(
-      `${head} fails: the server's certificate is not for ${host} (${reason})`,
-      `${target.correct}, with the host name its certificate names`,
-    );
+    return problem(`${head} fails: the server's certificate is not for ${host} (${reason})`, fix ?? NETWORK);
   }
-  if (code && UNTRUSTED.has(code)) {
-    return problem(
-      `${head} fails: the server's certificate is not trusted here (${reason})`,
-      "give the server a certificate of a public authority, or trust its authority in the app's environment (NODE_EXTRA_CA_CERTS=/path/to/ca.pem)",
-    );
+  if (code && UNTRUSTED_CERT.has(code)) {
+    return problem(`${head} fails: the server's certificate is not trusted here (${reason})`, fix ?? NETWORK);
   }
-  return problem(`${head} fails (${reason})`, `check that the port speaks https; ${target.correct}`);
+  return problem(`${head} fails (${reason})`, notTls(target.correct));
 }
 
 /** Resolves the host of `target.url`, connects to it and, for https, completes a TLS handshake; then closes. */
@@ -126,14 +108,11 @@ export async function checkServer(target: ServerTarget, stepMs = STEP_MS): Promi
     } catch (error) {
       const code = codeOf(error);
       if (code === 'ENOTFOUND' || code === 'EAI_NONAME' || code === 'ENODATA') {
-        return problem(
-          `${head} the host does not resolve (${code})`,
-          `${target.correct}; if the name is right, check the name server (/etc/resolv.conf)`,
-        );
+        return problem(`${head} the host does not resolve (${code})`, reachFix(code, target.correct) ?? NETWORK);
       }
       return problem(
         `${head} the host does not resolve: the name server gives no answer (${reasonOf(error)})`,
-        'check the network connection and the name server (/etc/resolv.conf)',
+        NAME_SERVER_SILENT,
       );
     }
     head += ` resolves to ${addresses.join(', ')};`;
@@ -154,22 +133,12 @@ export async function checkServer(target: ServerTarget, stepMs = STEP_MS): Promi
     const { address, error } = failure!;
     const code = codeOf(error);
     const tcp = `${head} TCP connection to ${address} port ${port}`;
-    if (code === 'ECONNREFUSED')
-      return problem(
-        `${tcp} refused (${code})`,
-        `check that the server runs and listens on that port; ${target.correct}`,
-      );
+    if (code === 'ECONNREFUSED') return problem(`${tcp} refused (${code})`, reachFix(code, target.correct) ?? NETWORK);
     if (code === 'ENETUNREACH' || code === 'EHOSTUNREACH')
-      return problem(
-        `${tcp} fails: no route (${code})`,
-        'check the network connection (cable or Wi-Fi, address, gateway)',
-      );
+      return problem(`${tcp} fails: no route (${code})`, reachFix(code, target.correct) ?? NETWORK);
     if (error instanceof StepTimeout || code === 'ETIMEDOUT')
-      return problem(
-        `${tcp} fails: no answer (${reasonOf(error)})`,
-        'check the network connection and any firewall on the way',
-      );
-    return problem(`${tcp} fails (${reasonOf(error)})`, 'check the network connection');
+      return problem(`${tcp} fails: no answer (${reasonOf(error)})`, reachFix('ETIMEOUT', target.correct) ?? NETWORK);
+    return problem(`${tcp} fails (${reasonOf(error)})`, NETWORK);
   }
   if (url.protocol === 'http:') {
     await close(socket, stepMs);

@@ -13,8 +13,7 @@ import { listPortNames } from '../vending/serial-link.js';
 import { findGroup, findUser, listedInGroup, type GroupEntry, type Identity } from './accounts.js';
 import { ok, problem, reasonOf, codeOf, type CheckResult } from './check.js';
 import { statDevice, type DeviceStat } from './device-stat.js';
-
-const CHOOSE_PORT = 'choose the port in the settings (Settings > Vending Machine, then "Guardar")';
+import { CHOOSE_PORT, CONNECT_OR_CHOOSE_PORT } from '../monitoring/fix-hints.js';
 
 function mappedFiles(): Set<string> {
   try {
@@ -76,10 +75,7 @@ export function checkPortListed(file: string, chosen: string | undefined): Check
     return problem(`serial ports: ${list}; none is chosen ("serialPort" is not in settings.json)`, CHOOSE_PORT);
   }
   if (!names.includes(chosen)) {
-    return problem(
-      `serial ports: ${list}; the chosen port ${chosen} is not among them`,
-      `connect the vending board's cable (or its USB serial adapter), or ${CHOOSE_PORT}`,
-    );
+    return problem(`serial ports: ${list}; the chosen port ${chosen} is not among them`, CONNECT_OR_CHOOSE_PORT);
   }
   return ok(`serial ports: ${list}; the chosen port ${chosen} is among them`);
 }
@@ -186,10 +182,7 @@ export function checkPortAccess(chosen: string | undefined, who: Identity): Chec
     st = statDevice(chosen);
   } catch (error) {
     if (codeOf(error) === 'ENOENT')
-      return problem(
-        `serial port access: ${chosen} does not exist`,
-        `connect the vending board's cable (or its USB serial adapter), or ${CHOOSE_PORT}`,
-      );
+      return problem(`serial port access: ${chosen} does not exist`, CONNECT_OR_CHOOSE_PORT);
     return problem(
       `serial port access: ${chosen} cannot be looked up (${reasonOf(error)})`,
       `let the user ${who.name} reach the folder ${path.dirname(chosen)}`,

@@ -3,8 +3,9 @@ import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { INSTALLATION_SETTINGS } from '../config.js';
-import { SETTINGS_FILE, UnreadableStore, readStoreText } from '../preferences/local-db.js';
+import { SETTINGS_FILE, UnreadableStore, readStoreText } from '../preferences/settings-text.js';
 import type { Identity } from './accounts.js';
+import { FREE_SPACE, SALVAGED_SETTINGS, UNREADABLE_SETTINGS } from '../monitoring/fix-hints.js';
 import { codeOf, ok, problem, reasonOf, sizeText, type CheckResult } from './check.js';
 
 /** Less room than this fails media downloads soon; the browser's profile grows too. */
@@ -61,7 +62,7 @@ export async function checkDataFolder(dir: string, who: Identity): Promise<Check
     if (code === 'EROFS')
       return problem(`data folder: ${where} is on a disk mounted read-only`, `mount it read-write, ${ELSEWHERE}`);
     if (code === 'ENOSPC' || code === 'EDQUOT')
-      return problem(`data folder: ${where} has no space left (${code})`, 'free some space on that disk');
+      return problem(`data folder: ${where} has no space left (${code})`, FREE_SPACE);
     if (code === 'EACCES' || code === 'EPERM') {
       const give =
         folder === dir
@@ -141,19 +142,13 @@ export async function readStoredSettings(dataDir: string, who: Identity): Promis
       };
     return {
       entries: reading.entries,
-      result: problem(
-        `settings file: ${file} would be salvaged: ${problems.join('; ')}`,
-        'save it as UTF-8 with every value as text in double quotes (such as "baudRate": "9600"), and remove what is not text',
-      ),
+      result: problem(`settings file: ${file} would be salvaged: ${problems.join('; ')}`, SALVAGED_SETTINGS),
     };
   } catch (error) {
     if (!(error instanceof UnreadableStore)) throw error;
     return {
       entries: none,
-      result: problem(
-        `settings file: ${file} cannot be read (${error.message}); ${SET_ASIDE}`,
-        'correct it (one JSON object of texts, such as {"serialPort": "/dev/ttyUSB0"}), or remove it to start with the defaults',
-      ),
+      result: problem(`settings file: ${file} cannot be read (${error.message}); ${SET_ASIDE}`, UNREADABLE_SETTINGS),
     };
   }
 }

@@ -3,8 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { eventFormatter, laneTable, type Format } from './journal-format.js';
-import { JOURNAL_FOLDER } from './journal-line.js';
-import { readJournal, type JournalReader, type Period } from './journal-reader.js';
+import { JOURNAL_FOLDER, localDay, localTime } from './journal-line.js';
+import { periodBound, type Period } from './journal-period.js';
+import { journalDays, readJournal, type JournalReader } from './journal-reader.js';
 import { LaneReport } from './lane-report.js';
 
 export interface JournalQuery extends Period {
@@ -36,29 +37,64 @@ function processOutput(): JournalOutput {
   };
 }
 
-/** Prints what `query` asks for; returns the exit code (1 when a day file could not be read). */
+/**
+ * Prints what `query` asks for; returns the exit code: 1 when there is no journal at all or a day
+ * file could not be read, 0 otherwise (an empty period included).
+ */
 export function runJournal(query: JournalQuery, { out, note }: JournalOutput = processOutput()): number {
   const dir = path.join(query.dataDir, JOURNAL_FOLDER);
-  if (!fs.existsSync(dir)) note(`no journal in ${dir}`);
-  const journal = readJournal(dir, query, note);
+  let days: string[];
   try {
-    print(journal, query, out);
+    days = journalDays(dir);
   } catch (error) {
     note(`${dir} could not be read: ${(error as Error).message}`);
     return 1;
   }
+  const first = days[0];
+  if (first === undefined) {
+    note(
+      fs.existsSync(query.dataDir)
+        ? `no journal in ${dir}: the app has written no day there`
+        : `no journal: the data folder ${query.dataDir} does not exist (KORVALA_DATA_DIR)`,
+    );
+    return 1;
+  }
+  const journal = readJournal(dir, query, note);
+  let events: number;
+  try {
+    events = print(journal, query, out);
+  } catch (error) {
+    note(`${dir} could not be read: ${(error as Error).message}`);
+    return 1;
+  }
+  if (events === 0) {
+    // An open end of the period is now, or the start of the oldest day kept.
+    const to = query.to ?? new Date(Math.max(Date.now(), query.from?.getTime() ?? 0));
+    const oldest = periodBound(first, 'since')!;
+    const from = query.from ?? (oldest <= to ? oldest : periodBound(localDay(to), 'since')!);
+    const none = `no events from ${localTime(from)} to ${localTime(to)}`;
+    // CSV and JSON stay what a program reads; the person hears of it beside them.
+    if (query.format === 'text') out(none + '\n');
+    else note(none);
+  }
   return journal.unreadable ? 1 : 0;
 }
 
-function print(journal: JournalReader, query: JournalQuery, out: (text: string) => void): void {
+/** Writes the events or the lane report; returns the number of events in the period. */
+function print(journal: JournalReader, query: JournalQuery, out: (text: string) => void): number {
+  let events = 0;
   if (query.slots) {
     const report = new LaneReport();
-    for (const { entry } of journal.entries) report.add(entry);
-    out(laneTable(report.rows(), query.format));
+    for (const { entry } of journal.entries) {
+      report.add(entry);
+      events++;
+    }
+    if (events > 0 || query.format !== 'text') out(laneTable(report.rows(), query.format));
   } else {
     const formatter = eventFormatter(query.format);
     let chunk = formatter.header();
     for (const { entry, raw } of journal.entries) {
+      events++;
       chunk += formatter.line(entry, raw);
       if (chunk.length >= CHUNK_CHARS) {
         out(chunk);
@@ -67,4 +103,5 @@ function print(journal: JournalReader, query: JournalQuery, out: (text: string) 
     }
     if (chunk) out(chunk);
   }
+  return events;
 }

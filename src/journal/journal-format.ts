@@ -19,6 +19,8 @@ const EVENT_FIELDS = [
   'ms',
   'action',
   'outcome',
+  'resolution',
+  'by',
   'onDisk',
   'status',
   'failure',
@@ -33,8 +35,9 @@ const EVENT_WIDTH = 'reply-timeout'.length;
 function plain(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (Array.isArray(value)) return '[' + value.map((item) => String(item)).join(', ') + ']';
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  return JSON.stringify(value);
 }
 
 /** A value in the text form: quoted only when it would not read as one word. */

@@ -3,12 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { DAY_FILE, type JournalEntry } from './journal-line.js';
-
-/** Days as YYYY-MM-DD, both included; absent: no bound. */
-export interface Period {
-  since?: string;
-  until?: string;
-}
+import { periodDays, type Period } from './journal-period.js';
 
 export interface ReadEntry {
   entry: JournalEntry;
@@ -31,13 +26,11 @@ export function journalDays(dir: string, period: Period = {}): string[] {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw error;
   }
+  const { first, last } = periodDays(period);
   return names
     .map((name) => DAY_FILE.exec(name)?.[1])
     .filter((day): day is string => day !== undefined)
-    .filter(
-      (day) =>
-        (period.since === undefined || day >= period.since) && (period.until === undefined || day <= period.until),
-    )
+    .filter((day) => (first === undefined || day >= first) && (last === undefined || day <= last))
     .sort();
 }
 
@@ -51,6 +44,13 @@ function asEntry(line: string): JournalEntry | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const entry = value as Record<string, unknown>;
   return typeof entry.time === 'string' && typeof entry.event === 'string' ? (entry as JournalEntry) : null;
+}
+
+/** The entry's time against the period's bounds; a time that does not read falls outside any bound. */
+function within(entry: JournalEntry, { from, to }: Period): boolean {
+  if (!from && !to) return true;
+  const at = Date.parse(entry.time);
+  return !Number.isNaN(at) && (!from || at >= from.getTime()) && (!to || at <= to.getTime());
 }
 
 /** The entries of the journal in `dir` within `period`, in the order they were written. */
@@ -74,8 +74,9 @@ export function readJournal(dir: string, period: Period, note: (text: string) =>
         const raw = lines[i]!;
         if (raw.trim() === '') continue;
         const entry = asEntry(raw);
-        if (entry) yield { entry, raw };
-        else if (i === last) note(`${name}: the last line is torn (the app was cut off while writing it); skipped`);
+        if (entry) {
+          if (within(entry, period)) yield { entry, raw };
+        } else if (i === last) note(`${name}: the last line is torn (the app was cut off while writing it); skipped`);
         else note(`${name}: line ${i + 1} is not a whole journal entry; skipped`);
       }
     }

@@ -8,14 +8,13 @@ import fsp, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { debugLog, failureText } from '../debug-log.js';
 import type { VendEvent } from '../machine/vend-events.js';
-import { DAY_FILE, dayBefore, dayFile, journalLine, localDay, type JournalEvent } from './journal-line.js';
+import { dayFile, journalLine, localDay, type JournalEvent } from './journal-line.js';
+import { afterEachMidnight, pruneJournal } from './journal-retention.js';
 
 /** Lines waiting for a disk that does not keep up; beyond this, new ones are dropped rather than fill the memory. */
 const MAX_QUEUED = 10_000;
 /** At the end, how long the background write under way may take to land before the last lines follow it. */
 const END_WAIT_MS = 250;
-/** A retention pass runs this long after each local midnight. */
-const AFTER_MIDNIGHT_MS = 60_000;
 
 export interface VendJournalOptions {
   /** The journal's folder, made when missing. */
@@ -61,7 +60,7 @@ export class VendJournal {
   private failing = false;
   private dropping = false;
   private ended = false;
-  private pruneTimer: NodeJS.Timeout | null = null;
+  private stopPruning: (() => void) | null = null;
   private readonly now: () => Date;
   private readonly log: (line: string) => void;
 
@@ -74,7 +73,7 @@ export class VendJournal {
   start(version: string): void {
     this.record({ event: 'app-start', version });
     void this.prune();
-    this.schedulePrune();
+    this.stopPruning = afterEachMidnight(this.now, () => void this.prune());
   }
 
   /** A kiosk event; the order queries (every poll) stay out of the journal. */
@@ -108,8 +107,8 @@ export class VendJournal {
   end(code: number, reason: string): void {
     if (this.ended) return;
     this.ended = true;
-    if (this.pruneTimer) clearTimeout(this.pruneTimer);
-    this.pruneTimer = null;
+    this.stopPruning?.();
+    this.stopPruning = null;
     const stop: Pending = { event: { event: 'app-stop', code, reason }, date: this.now() };
     const lines = [
       ...this.queue.splice(0),
@@ -149,44 +148,8 @@ export class VendJournal {
   }
 
   /** Removes the day files older than the days kept. */
-  async prune(): Promise<void> {
-    const oldest = dayBefore(this.now(), this.options.keepDays - 1);
-    let names: string[];
-    try {
-      names = await fsp.readdir(this.options.dir);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
-        this.log(`journal: ${this.options.dir} could not be read: ${failureText(error)}`);
-      return;
-    }
-    const old = names.filter((name) => {
-      const day = DAY_FILE.exec(name)?.[1];
-      return day !== undefined && day < oldest;
-    });
-    let removed = 0;
-    for (const name of old) {
-      try {
-        await fsp.rm(path.join(this.options.dir, name), { force: true });
-        removed++;
-      } catch (error) {
-        this.log(`journal: ${name} could not be removed: ${failureText(error)}`);
-      }
-    }
-    if (removed)
-      this.log(`journal: ${removed} day files older than ${oldest} removed (${this.options.keepDays} days are kept)`);
-  }
-
-  private schedulePrune(): void {
-    const now = this.now();
-    const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
-    this.pruneTimer = setTimeout(
-      () => {
-        void this.prune();
-        this.schedulePrune();
-      },
-      midnight.getTime() - now.getTime() + AFTER_MIDNIGHT_MS,
-    );
-    this.pruneTimer.unref();
+  prune(): Promise<void> {
+    return pruneJournal(this.options.dir, this.options.keepDays, this.now(), this.log);
   }
 
   private pathOf(day: string): string {

@@ -4,7 +4,7 @@ import type { JournalEntry } from './journal-line.js';
 export interface LaneRow {
   slotCode: number;
   commands: number;
-  /** Confirmed vends, late confirmations included. */
+  /** Confirmed vends, late confirmations and held orders the operator said dropped included. */
   vends: number;
   /** Second retry replies, each of which made the cycle give the slot up. */
   retryPairs: number;
@@ -34,7 +34,8 @@ export class LaneReport {
   private readonly lanes = new Map<number, LaneRow>();
 
   add(entry: JournalEntry): void {
-    if (entry.event !== 'command' && entry.event !== 'reply' && entry.event !== 'reply-timeout') return;
+    const droppedHeld = entry.event === 'held-resolved' && entry.resolution === 'dropped';
+    if (entry.event !== 'command' && entry.event !== 'reply' && entry.event !== 'reply-timeout' && !droppedHeld) return;
     const code = slotCodeOf(entry);
     if (code === null) return;
     let lane = this.lanes.get(code);
@@ -44,7 +45,7 @@ export class LaneReport {
     }
     if (entry.event === 'command') lane.commands++;
     else if (entry.event === 'reply-timeout') lane.unanswered++;
-    else if (entry.action === 'vend' || entry.action === 'late-vend') {
+    else if (droppedHeld || entry.action === 'vend' || entry.action === 'late-vend') {
       lane.vends++;
       lane.lastVend = entry.time;
     } else if (entry.action === 'retry-moved-on') lane.retryPairs++;

@@ -1,21 +1,30 @@
 // `korvala status`: the app's health on one screen, for a technician at the machine.
-import type { HealthReport } from '../contracts/health.js';
+import { problemNotes, reportProblems, type HealthReport } from '../contracts/health.js';
+import { EXIT } from '../command-line/exit-codes.js';
 import type { InstallationSettings } from '../config.js';
 import { shownTime } from '../journal/journal-line.js';
 import { askHealth } from './health-probe.js';
 
 /** Exit codes: all is well; a problem keeps the machine from selling; the app does not answer. */
-export const STATUS_OK = 0;
-export const STATUS_PROBLEM = 1;
-export const STATUS_NOT_RUNNING = 3;
+export const STATUS_OK = EXIT.done;
+export const STATUS_PROBLEM = EXIT.problem;
+export const STATUS_NOT_RUNNING = EXIT.notRunning;
 
-function ago(iso: string | null, now: number): string {
-  if (iso === null) return 'none in this run';
+function ago(iso: string | null, now: number, none = 'none in this run'): string {
+  if (iso === null) return none;
   const at = Date.parse(iso);
   const s = Math.max(0, Math.round((now - at) / 1000));
   const span = s < 120 ? `${s} s` : s < 7200 ? `${Math.round(s / 60)} min` : `${Math.round(s / 3600)} h`;
   const when = shownTime(new Date(at));
   return `${when} (${span} ago)`;
+}
+
+/** Each problem, then its cause and what to do where its sentence does not say them, indented under it. */
+function problemLines(health: HealthReport): string[] {
+  return reportProblems(health).flatMap((problem) => {
+    const { cause, fix } = problemNotes(problem);
+    return [`  - ${problem.text}`, ...(cause ? [`    cause: ${cause}`] : []), ...(fix ? [`    fix: ${fix}`] : [])];
+  });
 }
 
 /** The screen of `korvala status` for a health report. */
@@ -27,7 +36,7 @@ export function statusText(health: HealthReport, url: string, now = Date.now()):
       port.name === null ? 'none stored' : `${port.name}, ${port.inService ? 'in service' : 'not in service'}`,
     ],
     ['Last order query', ago(health.lastSuccessfulQuery, now)],
-    ['Last vend', ago(health.lastVend, now)],
+    ['Last vend', ago(health.lastVend, now, 'none in the journal')],
     [
       'Vend report',
       health.reportPendingSeconds === null
@@ -58,7 +67,7 @@ export function statusText(health: HealthReport, url: string, now = Date.now()):
     '',
   ];
   if (health.problems.length === 0) lines.push('All is well: the machine sells.');
-  else lines.push('Problems:', ...health.problems.map((p) => `  - ${p}`));
+  else lines.push('Problems:', ...problemLines(health));
   return lines.join('\n') + '\n';
 }
 

@@ -78,4 +78,28 @@ process.exit([75, 75, 1, 3, 0][n]);`,
     await supervisor.stop();
     expect(() => process.kill(pid, 0)).toThrow();
   });
+
+  it('hands the app its own arguments, an --env-file among them, without Node.js reading it', async () => {
+    const seen = path.join(tmp, 'argv.json');
+    const script = path.join(tmp, 'argv.mjs');
+    fs.writeFileSync(
+      script,
+      `import fs from 'node:fs';\nfs.writeFileSync(${JSON.stringify(seen)}, JSON.stringify(process.argv.slice(2)));\nprocess.exit(0);`,
+    );
+    const args = ['--env-file', path.join(tmp, 'missing.env'), '--env-file=/missing'];
+    // A start that fails (Node.js's own exit code 9) shows as a crash line; it ends the wait at once.
+    let crashed: (line: string) => void = () => {};
+    const crash = new Promise<string>((resolve) => (crashed = resolve));
+    const supervisor = new AppSupervisor({
+      script,
+      args,
+      stdio: 'ignore',
+      backoff: () => 60_000,
+      log: (l) => l.includes('starting it again') && crashed(l),
+    });
+    const ended = await Promise.race([supervisor.done, crash]);
+    await supervisor.stop();
+    expect(ended).toBe(0);
+    expect(JSON.parse(fs.readFileSync(seen, 'utf8'))).toEqual(args);
+  });
 });

@@ -48,7 +48,8 @@ export class AppSupervisor {
     let crashes = 0;
     while (!this.stopping.signal.aborted) {
       const startedAt = Date.now();
-      const child = spawn(process.execPath, [script, ...(this.options.args ?? [])], {
+      // "--": an argument "--env-file" is the app's, never read by Node.js itself.
+      const child = spawn(process.execPath, ['--', script, ...(this.options.args ?? [])], {
         env: this.options.env ?? process.env,
         stdio: this.options.stdio ?? 'inherit',
       });

@@ -4,12 +4,14 @@ import {
   canStart,
   initialState,
   isDispatching,
+  resolutionRefusal,
   step,
   type Command,
   type Effect,
   type Input,
   type MachineState,
   type Phase,
+  type Resolution,
 } from './cycle.js';
 import { LOG } from '../log-lines.js';
 
@@ -242,5 +244,132 @@ describe('the dispensing cycle', () => {
     ['idle while the app ends', { ...idle(), stopping: true }, false, false],
   ])('with %s is dispatching %s and can start %s', (_what, state, dispatching, start) => {
     expect([isDispatching(state), canStart(state)]).toEqual([dispatching, start]);
+  });
+});
+
+describe("the operator's word on a held order", () => {
+  const other = new OrderStatus({ tradeNumber: 'T2', productCode: 'P2', slotNumber: 5n });
+  const otherCommand: Command = { cycle: 'order', order: other, slotCode: 4, at };
+  const heldIdle = (unanswered: Command | null = orderCommand, change: Partial<MachineState> = {}) =>
+    withPhase({ kind: 'idle', unanswered }, { held: [orderCommand], ...change });
+  const resolve = (resolution: Resolution, tradeNo = 'T1'): Input => ({
+    kind: 'resolve-held',
+    tradeNo,
+    resolution,
+    by: 'screen',
+  });
+
+  it('holds an order whose command the limit left unanswered, and a late success ends the hold', () => {
+    const held = step(awaiting(orderCommand), { kind: 'reply-timeout', timeoutMs: 1000 }, LIMITS).state;
+    expect(held.held).toEqual([orderCommand]);
+    expect(step(held, reply('success', [7]), LIMITS).state.held).toEqual([]);
+  });
+
+  it.each<[string, MachineState, Resolution, string, string[]]>([
+    [
+      'it dropped: settled as a vend, with no command',
+      heldIdle(),
+      'dropped',
+      'reporting',
+      [
+        'order T1: the operator says its product dropped: it is recorded as vended',
+        'record held-resolved',
+        'release T1',
+        'settle order at 0/2',
+      ],
+    ],
+    [
+      'it did not drop: released for the next poll',
+      heldIdle(),
+      'not-dropped',
+      'idle',
+      [
+        'order T1: the operator says its product did not drop: the next poll vends it',
+        'record held-resolved',
+        'release T1',
+      ],
+    ],
+    [
+      'it did not drop, during a query',
+      withPhase({ kind: 'querying', unanswered: null }, { held: [orderCommand] }),
+      'not-dropped',
+      'querying',
+      [
+        'order T1: the operator says its product did not drop: the next poll vends it',
+        'record held-resolved',
+        'release T1',
+      ],
+    ],
+    [
+      'it dropped, after a manual vend since',
+      heldIdle(manualCommand),
+      'dropped',
+      'reporting',
+      [
+        'order T1: the operator says its product dropped: it is recorded as vended',
+        'record held-resolved',
+        'release T1',
+        'settle order at 0/2',
+      ],
+    ],
+  ])('%s', (_what, before, resolution, phase, effects) => {
+    expect(resolutionRefusal(before, 'T1', resolution)).toBeNull();
+    const next = step(before, resolve(resolution), LIMITS);
+    expect(next.state.phase.kind).toBe(phase);
+    expect(brief(next.effects)).toEqual(effects);
+    expect(next.state.held).toEqual([]);
+  });
+
+  it.each<[Resolution, string[]]>([
+    // Settled already: a late success of its command must not settle it a second time.
+    ['dropped', []],
+    // Before its next command, a late success proves the vend: settled once, and not commanded again.
+    ['not-dropped', ['settle order at 0/2']],
+  ])('after "%s", a late success of the unanswered command settles %j', (resolution, settles) => {
+    const resolved = step(heldIdle(), resolve(resolution), LIMITS).state;
+    const late = step(resolved, reply('success', [7]), LIMITS);
+    expect(brief(late.effects).filter((e) => e.startsWith('settle'))).toEqual(settles);
+  });
+
+  it('keeps an unanswered command of another order when one is resolved', () => {
+    const before = withPhase({ kind: 'idle', unanswered: otherCommand }, { held: [orderCommand, otherCommand] });
+    const next = step(before, resolve('not-dropped'), LIMITS).state;
+    expect(next.phase).toEqual({ kind: 'idle', unanswered: otherCommand });
+    expect(next.held).toEqual([otherCommand]);
+  });
+
+  it.each<[string, MachineState, Resolution, string]>([
+    ['an order never held', heldIdle(), 'dropped', 'order T9 is not held (a held order is resolved once)'],
+    [
+      'an order resolved already',
+      heldIdle(null, { held: [] }),
+      'not-dropped',
+      'order T1 is not held (a held order is resolved once)',
+    ],
+    ['while the app ends', heldIdle(null, { stopping: true }), 'not-dropped', 'the app is ending: order T1 stays held'],
+    [
+      'while a command awaits the board',
+      awaiting(manualCommand, 0, 0, { held: [orderCommand] }),
+      'not-dropped',
+      "a command awaits the board's reply: try again once it has answered",
+    ],
+    [
+      'it dropped, while a report is on its way',
+      withPhase({ kind: 'reporting', order: other }, { held: [orderCommand] }),
+      'dropped',
+      'a vend report is on its way to the order server: try again once it is taken',
+    ],
+    [
+      'it dropped, during a query',
+      withPhase({ kind: 'querying', unanswered: null }, { held: [orderCommand] }),
+      'dropped',
+      'an order query is on its way: try again in a moment',
+    ],
+  ])('is refused for %s, and changes nothing', (what, before, resolution, refusal) => {
+    const tradeNo = what === 'an order never held' ? 'T9' : 'T1';
+    expect(resolutionRefusal(before, tradeNo, resolution)).toBe(refusal);
+    const next = step(before, resolve(resolution, tradeNo), LIMITS);
+    expect(next.state).toBe(before);
+    expect(next.effects).toEqual([]);
   });
 });

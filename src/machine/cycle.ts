@@ -5,7 +5,9 @@
 import type { OrderStatus } from '../models/order-status.js';
 import { encodeVendCommand, listText, type VendReplyKind } from '../vending/protocol.js';
 import { SLOT_CODES } from './slot-codes.js';
-import type { CycleKind, CycleOutcome, ReplyAction, VendEvent } from './vend-events.js';
+import type { CycleKind, CycleOutcome, ReplyAction, Resolution, ResolvedBy, VendEvent } from './vend-events.js';
+
+export type { Resolution, ResolvedBy } from './vend-events.js';
 import { LOG, noReplyWithin } from '../log-lines.js';
 
 /** Retry replies to one command at which the board has given its slot up. */
@@ -53,6 +55,8 @@ export interface MachineState {
   readonly lastCommand: Command | null;
   /** The code of the last slot commanded (1 before any). */
   readonly slotCode: number;
+  /** Paid orders whose command the board left unanswered, oldest first: none is commanded again until the operator says whether it dropped. */
+  readonly held: readonly Command[];
 }
 
 export type Input =
@@ -70,6 +74,8 @@ export type Input =
   | { kind: 'report-kept' }
   /** The server took the report, or refused it for good. */
   | { kind: 'report-settled' }
+  /** The operator resolves a held order; the shell feeds it only when `resolutionRefusal` has none. */
+  | { kind: 'resolve-held'; tradeNo: string; resolution: Resolution; by: ResolvedBy }
   | { kind: 'stop' };
 
 export type Effect =
@@ -81,7 +87,7 @@ export type Effect =
   | { kind: 'settle'; command: Command; walk: SlotWalk }
   /** The board did not answer `command`: hold its order for the rest of the run. */
   | { kind: 'hold'; command: Command }
-  /** A late success for a held order: the hold ends. */
+  /** A late success for a held order, or the operator's word on it: the hold ends. */
   | { kind: 'release'; command: Command };
 
 export interface Transition {
@@ -90,7 +96,30 @@ export interface Transition {
 }
 
 export function initialState(walk: SlotWalk): MachineState {
-  return { phase: { kind: 'idle', unanswered: null }, walk, stopping: false, lastCommand: null, slotCode: 1 };
+  return { phase: { kind: 'idle', unanswered: null }, walk, stopping: false, lastCommand: null, slotCode: 1, held: [] };
+}
+
+const tradeNoOf = (command: Command): string | undefined => command.order?.tradeNumber;
+
+/** The held order of `tradeNo`, if it is held. */
+export function heldCommand(state: MachineState, tradeNo: string): Command | undefined {
+  return state.held.find((command) => tradeNoOf(command) === tradeNo);
+}
+
+/**
+ * Why the operator's word on `tradeNo` cannot be taken now; null when it can. "It dropped" keeps
+ * and sends a report, so it waits for a quiet line: no command out, no report on its way, no
+ * order query whose answer could list the order again before its report leaves.
+ */
+export function resolutionRefusal(state: MachineState, tradeNo: string, resolution: Resolution): string | null {
+  if (!heldCommand(state, tradeNo)) return `order ${tradeNo} is not held (a held order is resolved once)`;
+  if (state.stopping) return `the app is ending: order ${tradeNo} stays held`;
+  const { kind } = state.phase;
+  if (kind === 'awaiting') return "a command awaits the board's reply: try again once it has answered";
+  if (resolution === 'dropped' && kind === 'reporting')
+    return 'a vend report is on its way to the order server: try again once it is taken';
+  if (resolution === 'dropped' && kind === 'querying') return 'an order query is on its way: try again in a moment';
+  return null;
 }
 
 /** Whether a vend is under way that the kiosk screen shows: a paid order from its command to its report's answer. */
@@ -133,6 +162,9 @@ export function step(state: MachineState, input: Input, limits: WalkLimits): Tra
       break;
     case 'report-settled':
       if (state.phase.kind === 'reporting') out.set({ phase: { kind: 'idle', unanswered: null } });
+      break;
+    case 'resolve-held':
+      if (resolutionRefusal(state, input.tradeNo, input.resolution) === null) out.resolve(input);
       break;
     case 'stop':
       out.set({ stopping: true });
@@ -275,7 +307,9 @@ class Steps {
     this.set({ phase: { kind: 'idle', unanswered: command } });
     this.log(noReplyWithin(timeoutMs));
     this.record({ event: 'reply-timeout', slotCode: command.slotCode, tradeNo: command.order?.tradeNumber ?? null });
-    if (command.cycle === 'order' && command.order?.tradeNumber !== undefined) {
+    const tradeNo = tradeNoOf(command);
+    if (command.cycle === 'order' && tradeNo !== undefined) {
+      this.set({ held: [...this.state.held.filter((c) => tradeNoOf(c) !== tradeNo), command] });
       this.effects.push({ kind: 'hold', command });
     }
     this.cycleEnd('held', command, cycleOf(command));
@@ -314,11 +348,42 @@ class Steps {
 
   /** A success after the limit, with no command written since: the unanswered command's vend. */
   private lateSuccess(command: Command): void {
-    this.set({ phase: { kind: 'idle', unanswered: null } });
+    this.set({ phase: { kind: 'idle', unanswered: null }, held: this.state.held.filter((c) => c !== command) });
     this.log(LOG.lateConfirmation);
     this.effects.push({ kind: 'release', command });
     this.cycleEnd('vended', command, cycleOf(command));
     this.settle(command);
+  }
+
+  /**
+   * The operator's word on a held order; either way its hold ends. "It dropped" is its vend,
+   * settled as a confirmed one with no command, and a late success of its command no longer
+   * counts. "It did not drop" leaves it to the next poll, which commands it once; a late success
+   * before that command still proves the vend, and is taken as it.
+   */
+  resolve(input: { tradeNo: string; resolution: Resolution; by: ResolvedBy }): void {
+    const command = heldCommand(this.state, input.tradeNo);
+    if (!command) return;
+    const { phase } = this.state;
+    const dropped = input.resolution === 'dropped';
+    const held = this.state.held.filter((c) => c !== command);
+    if (dropped && (phase.kind === 'idle' || phase.kind === 'querying') && phase.unanswered === command) {
+      this.set({ held, phase: { ...phase, unanswered: null } });
+    } else {
+      this.set({ held });
+    }
+    this.log(
+      `order ${input.tradeNo}: the operator says its product ${dropped ? 'dropped: it is recorded as vended' : 'did not drop: the next poll vends it'}`,
+    );
+    this.record({
+      event: 'held-resolved',
+      tradeNo: input.tradeNo,
+      resolution: input.resolution,
+      slotCode: command.slotCode,
+      by: input.by,
+    });
+    this.effects.push({ kind: 'release', command });
+    if (dropped) this.settle(command);
   }
 
   /** The position is saved; a paid order stays under way until its report is taken. */

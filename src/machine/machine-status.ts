@@ -1,5 +1,6 @@
 // How the unattended machine stands, as the health report and the metrics read it.
 import type { CycleStreakStatus } from './cycle-streak.js';
+import type { QueryFailure } from './order-poll.js';
 
 /** Polls in a row that find an order and command none before the health report says so. */
 export const UNCOMMANDED_POLLS = 3;
@@ -7,7 +8,11 @@ export const UNCOMMANDED_POLLS = 3;
 /** An order whose command the board never answered: not commanded again in this run. */
 export interface HeldOrder {
   tradeNo: string;
+  /** When the reply time limit ran out. */
   since: Date;
+  /** The slot code commanded, and when its cycle wrote its first command. */
+  slotCode: number;
+  commandedAt: Date;
 }
 
 /** An order the server lists again although the board confirmed its product. */
@@ -31,9 +36,16 @@ export interface KioskStatus {
   portProblem: string | null;
   /** ms since the epoch of the last order query the server answered with 200; null before. */
   lastSuccessfulQuery: number | null;
+  /** Why the last order query went unanswered (its failure or status); null once one is answered. */
+  lastQueryFailure: QueryFailure | null;
+  /** Whether the order server URL is stored (Settings > Vending Machine) rather than the default. */
+  orderUrlStored: boolean;
+  /** ms since the epoch of the last vend: of this run, else the journal's newest at start. */
   lastVend: number | null;
   /** ms since the epoch when the vend report not yet taken was first kept; null without one. */
   reportPendingSince: number | null;
+  /** Why the last send of that report failed (its failure, or the status the server answered); null without one. */
+  lastReportFailure: string | null;
   heldOrders: HeldOrder[];
   relistedOrders: RelistedOrder[];
   refusedReports: RefusedReport[];

@@ -6,9 +6,10 @@ import type { OrderStatus } from '../models/order-status.js';
 import type { Toast } from './kiosk-view.js';
 import type { HeldOrder, RelistedOrder } from './machine-status.js';
 import type { KioskOrders } from './orders.js';
-import type { QueryOutcome, VendEvent } from './vend-events.js';
+import type { VendEvent } from './vend-events.js';
 import type { VendLedger } from './vend-ledger.js';
 import { alreadyVended, LOG, orderHeld } from '../log-lines.js';
+import { OrderClientError } from '../order-service/order-client.js';
 
 /** An order the server lists again after its vend: its report is offered again at most this often. */
 const RELISTED_RESEND_MS = 60_000;
@@ -24,6 +25,27 @@ export interface OrderPollOptions {
   now: () => Date;
 }
 
+/** Why an order query went unanswered: the failure's own text, and its code for the fix. */
+export interface QueryFailure {
+  text: string;
+  /** A system or TLS code ("ECONNREFUSED", "CERT_HAS_EXPIRED"), "ETIMEOUT" for the time limit, "url", "status"; null when none is known. */
+  code: string | null;
+}
+
+/** The first code along the failure's causes (the order client wraps the socket's failure). */
+function queryFailure(error: unknown): QueryFailure {
+  const text = error instanceof Error ? error.message : String(error);
+  if (error instanceof OrderClientError && error.kind === 'url') return { text, code: 'url' };
+  if (error instanceof OrderClientError && error.kind === 'timeout') return { text, code: 'ETIMEOUT' };
+  let cause: unknown = error;
+  for (let depth = 0; depth < 5 && typeof cause === 'object' && cause !== null; depth++) {
+    const code = (cause as { code?: unknown }).code;
+    if (typeof code === 'string') return { text, code };
+    cause = (cause as { cause?: unknown }).cause;
+  }
+  return { text, code: null };
+}
+
 export class OrderPoll {
   private readonly held = new Map<string, HeldOrder>();
   /** Orders listed again after their vend, with when their report was last offered again. */
@@ -31,6 +53,7 @@ export class OrderPoll {
   private uncommandedPolls = 0;
   private uncommandedCause = '';
   private lastAnswered: number | null = null;
+  private lastFailure: QueryFailure | null = null;
 
   constructor(private readonly options: OrderPollOptions) {}
 
@@ -47,13 +70,18 @@ export class OrderPoll {
     return this.lastAnswered;
   }
 
+  /** Why the last order query went unanswered; null once one is answered. */
+  get lastQueryFailure(): QueryFailure | null {
+    return this.lastFailure;
+  }
+
   get uncommanded(): { polls: number; cause: string } | null {
     return this.uncommandedPolls > 0 ? { polls: this.uncommandedPolls, cause: this.uncommandedCause } : null;
   }
 
-  /** The board did not answer the command of `tradeNo`: it is not commanded again in this run. */
-  hold(tradeNo: string): void {
-    this.held.set(tradeNo, { tradeNo, since: this.options.now() });
+  /** The board did not answer the command of `tradeNo`: it is not commanded again until released. */
+  hold(tradeNo: string, slotCode: number, commandedAt: Date): void {
+    this.held.set(tradeNo, { tradeNo, since: this.options.now(), slotCode, commandedAt });
     this.options.toast({ text: 'Error: ' + orderHeld(tradeNo), kind: 'error' });
   }
 
@@ -87,13 +115,20 @@ export class OrderPoll {
       const vendedAt = tradeNo === undefined ? undefined : ledger.vendedAt(tradeNo);
       this.options.record({
         event: 'order-query',
-        outcome: vendedAt ? 'already-vended' : held ? 'held' : (outcome.kind as QueryOutcome),
+        outcome: vendedAt ? 'already-vended' : held ? 'held' : outcome.kind,
         ms: performance.now() - asked,
       });
       if (outcome.kind === 'none' || outcome.kind === 'found') this.stillListed(tradeNo);
-      if (outcome.kind !== 'failure' && outcome.kind !== 'status') this.lastAnswered = Date.now();
+      if (outcome.kind !== 'failure' && outcome.kind !== 'status') {
+        this.lastAnswered = Date.now();
+        this.lastFailure = null;
+      }
       switch (outcome.kind) {
         case 'status':
+          this.lastFailure = {
+            text: `the order server answered ${outcome.status} ${outcome.reason}`.trim(),
+            code: 'status',
+          };
           debugLog(outcome.reason);
           return null;
         case 'none':
@@ -104,6 +139,7 @@ export class OrderPoll {
           debugLog(LOG.orderFound);
           throw outcome.error;
         case 'failure':
+          this.lastFailure = queryFailure(outcome.error);
           throw outcome.error;
         case 'found':
           debugLog(LOG.orderFound);
@@ -112,7 +148,7 @@ export class OrderPoll {
             return null;
           }
           if (held) {
-            debugLog(orderHeld(tradeNo!));
+            debugLog(orderHeld(tradeNo));
             this.notCommanded(`order ${tradeNo} is held: the board did not answer its command`);
             return null;
           }

@@ -17,6 +17,19 @@ export function refusedForGood(status: number): boolean {
   return status >= 400 && status < 500 && status !== 408 && status !== 429;
 }
 
+/** What a parked report's send on the operator's word came to. */
+export type ParkedResend =
+  /** The server took it: it is no longer parked. */
+  | { kind: 'taken' }
+  /** Refused for good again: it stays parked, with this refusal. */
+  | { kind: 'refused'; refusal: string }
+  /** No answer, or one to try again later: it stays parked. */
+  | { kind: 'not-taken'; why: string }
+  /** No parked report has this TradeNo. */
+  | { kind: 'unknown' }
+  /** The app is ending. */
+  | { kind: 'stopped' };
+
 export interface ReportOutboxOptions {
   /** Where the report is kept; null keeps it in memory only. */
   store: PendingReportStore | null;
@@ -26,7 +39,7 @@ export interface ReportOutboxOptions {
   /** The server refused the current report for good; it is parked. */
   onParked?: (report: ParkedReport) => void;
   /** How the last write of the kept copy went: the error, or null once one succeeded. */
-  onDiskOutcome?: (error: unknown | null) => void;
+  onDiskOutcome?: (error: unknown) => void;
   /** report-kept, report-sent and report-taken, for the journal. */
   onEvent?: (event: VendEvent) => void;
 }
@@ -144,11 +157,50 @@ export class ReportOutbox {
     if (this.parkedSending) return this.parkedSending;
     if (this.parkedTimer) clearTimeout(this.parkedTimer);
     this.parkedTimer = null;
-    this.parkedSending = this.parkedRound().finally(() => {
-      this.parkedSending = null;
+    const round: Promise<void> = this.parkedRound().finally(() => {
+      if (this.parkedSending === round) this.parkedSending = null;
       this.scheduleParked();
     });
-    return this.parkedSending;
+    this.parkedSending = round;
+    return round;
+  }
+
+  /**
+   * Offers the parked report of `tradeNo` to the server once, now (after a round under way, so
+   * that no report is ever on its way twice).
+   */
+  resendParkedReport(tradeNo: string): Promise<ParkedResend> {
+    if (this.stopped) return Promise.resolve({ kind: 'stopped' });
+    const result = (this.parkedSending ?? Promise.resolve()).then(() => this.resendOne(tradeNo));
+    const done: Promise<void> = result.then(
+      () => {
+        if (this.parkedSending === done) this.parkedSending = null;
+      },
+      () => {
+        if (this.parkedSending === done) this.parkedSending = null;
+      },
+    );
+    this.parkedSending = done;
+    return result;
+  }
+
+  private async resendOne(tradeNo: string): Promise<ParkedResend> {
+    const report = this.parkedReports.find((p) => reportTradeNo(p.body) === tradeNo);
+    if (!report) return { kind: 'unknown' };
+    debugLog(`refused vend report of order ${tradeNo}: sent again on the operator's word`);
+    const outcome = await this.send(report.body, tradeNo);
+    if (outcome === 'taken') {
+      this.parkedReports = this.parkedReports.filter((p) => p !== report);
+      await this.saveParked();
+      this.options.onEvent?.({ event: 'report-taken', tradeNo });
+      return { kind: 'taken' };
+    }
+    if (outcome === 'again')
+      return { kind: 'not-taken', why: 'the order server did not take it; it is sent again hourly' };
+    const refused: ParkedReport = { ...report, refusedAt: new Date().toISOString(), refusal: outcome.refusal };
+    this.parkedReports = this.parkedReports.map((p) => (p === report ? refused : p));
+    await this.saveParked();
+    return { kind: 'refused', refusal: outcome.refusal };
   }
 
   private scheduleParked(): void {

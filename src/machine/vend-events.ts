@@ -11,6 +11,11 @@ export type CycleOutcome = 'vended' | 'errors' | 'passes-exhausted' | 'held';
 export type ReplyAction =
   'vend' | 'late-vend' | 'retry-counted' | 'retry-moved-on' | 'error-moved-on' | 'error-ended' | 'ignored';
 
+/** The operator's word on a held order: its product dropped, or it did not. */
+export type Resolution = 'dropped' | 'not-dropped';
+/** Where the operator gave it: the settings menu, or `korvala orders`. */
+export type ResolvedBy = 'screen' | 'command';
+
 export type QueryOutcome = 'found' | 'none' | 'held' | 'already-vended' | 'status' | 'invalid' | 'failure';
 
 export type VendEvent =
@@ -33,7 +38,15 @@ export type VendEvent =
   | { event: 'report-taken'; tradeNo: string | null }
   /** The server refused the report for good: it is parked and sent again hourly, and selling goes on. */
   | { event: 'report-parked'; tradeNo: string | null; refusal: string }
-  | { event: 'order-query'; outcome: QueryOutcome; ms: number };
+  | { event: 'order-query'; outcome: QueryOutcome; ms: number }
+  /** The operator said whether a held order's product dropped ("dropped" is its vend). */
+  | {
+      event: 'held-resolved';
+      tradeNo: string;
+      resolution: Resolution;
+      slotCode: number;
+      by: ResolvedBy;
+    };
 
 export const VEND_EVENT = 'vend-event' as const;
 

@@ -1,7 +1,7 @@
 // What a confirmed vend leaves behind: the slot position, and for a paid order its ledger entry
 // and its kept report, all on disk before the report leaves. A disk that refuses them is told
 // once per kind, and again only after a write of that kind has succeeded.
-import { debugLog, logUnexpected } from '../debug-log.js';
+import { debugLog, failureText, logUnexpected } from '../debug-log.js';
 import type { Prefs } from '../preferences/local-db.js';
 import type { Command, SlotWalk } from './cycle.js';
 import type { Toast } from './kiosk-view.js';
@@ -48,7 +48,7 @@ export class VendKeeper {
     }
     if (this.alarms.has(kind)) return;
     this.alarms.add(kind);
-    const why = error instanceof Error ? error.message : String(error);
+    const why = error instanceof Error ? error.message : failureText(error);
     const text =
       kind === 'report'
         ? `the vend report could not be kept on disk (${why}); it is sent from memory`

@@ -12,6 +12,8 @@ import { VendLedger } from './vend-ledger.js';
 import { SLOT_CODES } from './slot-codes.js';
 import { VendingMachine, type KioskOptions } from './vending-machine.js';
 import { LOG } from '../log-lines.js';
+import { OrderClientError } from '../order-service/order-client.js';
+import type { OrderQueryOutcome } from './orders.js';
 
 const PORT = '/dev/ttyV0';
 const REPLY_TIMEOUT_MS = 30000;
@@ -281,18 +283,27 @@ describe('replies from the board', () => {
   });
 
   it.each([
-    ['500', { kind: 'status', status: 500, reason: 'Internal Server Error' } as const, 'Internal Server Error'],
+    [
+      '500',
+      { kind: 'status', status: 500, reason: 'Internal Server Error' } as const,
+      'Internal Server Error',
+      'the order server answered 500',
+    ],
     [
       '200 with text',
       { kind: 'failure', error: new SyntaxError('Unexpected token h') } as const,
       'SyntaxError: Unexpected token h',
+      'SyntaxError: Unexpected token h',
     ],
-  ])('keeps the flag and sends the same report again after %s, backing off', async (_what, outcome, logged) => {
+  ])('keeps the flag and sends the same report again after %s, backing off', async (_what, outcome, logged, cause) => {
     await orderUnderWay();
+    expect(kiosk.status().lastReportFailure).toBeNull();
     orders.autoReport = () => outcome;
     board(7);
     await vi.advanceTimersByTimeAsync(0);
     expect(lines).toContain(logged);
+    // The health gives it as the cause of the waiting report.
+    expect(kiosk.status().lastReportFailure).toBe(cause);
     expect(kiosk.isDispatching).toBe(true);
     expect(orders.reports).toHaveLength(1);
     for (const [wait, total] of [
@@ -312,6 +323,7 @@ describe('replies from the board', () => {
     expect(new Set(orders.reports.map((r) => r.body)).size).toBe(1);
     expect(kiosk.isDispatching).toBe(false);
     expect(lines.slice(-1)).toEqual([LOG.dispatchingOk]);
+    expect(kiosk.status().lastReportFailure).toBeNull();
     await vi.advanceTimersByTimeAsync(5000);
     expect(orders.queries.length).toBeGreaterThan(1);
   });
@@ -363,6 +375,28 @@ describe('replies from the board', () => {
     expect(kiosk.isDispatching).toBe(false);
     expect(port().codes()).toEqual([3]);
   });
+
+  it.each<[string, 'dropped' | 'not-dropped', number[], string[]]>([
+    // Its vend without a command: the position saved and one report.
+    ['It dropped', 'dropped', [3], ['FunCode=5000&MachineID=9816788869&TradeNo=T1']],
+    // The next poll commands it once; its report waits for the board's success.
+    ['It did not drop', 'not-dropped', [3, 4], []],
+  ])(
+    'takes "%s" for a held order: commands %j, reports %j, and a second word is refused',
+    async (_what, resolution, codes, reports) => {
+      await orderUnderWay();
+      await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
+      // The server lists the order until it has taken its report.
+      orders.autoQuery = () => (orders.reports.length ? { kind: 'none' } : found());
+      expect(kiosk.resolveHeld('T1', resolution, 'command')).toBeNull();
+      expect(kiosk.status().heldOrders).toEqual([]);
+      await vi.advanceTimersByTimeAsync(15000);
+      expect(port().codes()).toEqual(codes);
+      expect(orders.reports.map((r) => r.body)).toEqual(reports);
+      if (resolution === 'dropped') expect(prefs.read('currentSlot')).toBe('2');
+      expect(kiosk.resolveHeld('T1', 'dropped', 'screen')).toBe('order T1 is not held (a held order is resolved once)');
+    },
+  );
 
   it.each([
     ['another command was written', true],
@@ -494,6 +528,57 @@ describe('order queries', () => {
     expect(lines).toEqual([LOG.checkOrdersStart, 'checkServerOrders start', ...expected]);
     expect(kiosk.isDispatching).toBe(false);
     expect(port().writes).toEqual([]);
+  });
+
+  const refused = Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), { code: 'ECONNREFUSED' });
+  it.each<[string, OrderQueryOutcome, { text: string; code: string | null } | null]>([
+    ['an answer', { kind: 'none' }, null],
+    [
+      'an order that cannot be read (an answer all the same)',
+      { kind: 'invalid', error: new Error('bad SlotNo') },
+      null,
+    ],
+    [
+      'a status',
+      { kind: 'status', status: 503, reason: 'Service Unavailable' },
+      {
+        text: 'the order server answered 503 Service Unavailable',
+        code: 'status',
+      },
+    ],
+    [
+      "a refused connection, under the order client's failure",
+      {
+        kind: 'failure',
+        error: new OrderClientError('network', 'request to 127.0.0.1:9 failed: connect ECONNREFUSED 127.0.0.1:9', {
+          cause: refused,
+        }),
+      },
+      { text: 'request to 127.0.0.1:9 failed: connect ECONNREFUSED 127.0.0.1:9', code: 'ECONNREFUSED' },
+    ],
+    [
+      'the time limit',
+      { kind: 'failure', error: new OrderClientError('timeout', 'no complete reply within 15000 ms') },
+      { text: 'no complete reply within 15000 ms', code: 'ETIMEOUT' },
+    ],
+    [
+      'a URL that cannot be used',
+      { kind: 'failure', error: new OrderClientError('url', 'order server url is not a valid URL: "x"') },
+      { text: 'order server url is not a valid URL: "x"', code: 'url' },
+    ],
+    [
+      'a failure without a code',
+      { kind: 'failure', error: new TypeError('fetch failed') },
+      { text: 'fetch failed', code: null },
+    ],
+  ])('keeps why the last query went unanswered: %s', async (_what, outcome, failure) => {
+    await running();
+    orders.autoQuery = () => ({ kind: 'failure', error: new Error('an earlier failure') });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(kiosk.status().lastQueryFailure).toEqual({ text: 'an earlier failure', code: null });
+    orders.autoQuery = () => outcome;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(kiosk.status().lastQueryFailure).toEqual(failure);
   });
 
   it('logs a failed first command under the query and ends the cycle, so the next poll tries the order again', async () => {
@@ -648,9 +733,10 @@ describe('disk failures', () => {
   class FailingStore extends PendingReportStore {
     fail: Error | null = new Error('ENOSPC: no space left on device');
     saved = 0;
-    override async save(): Promise<void> {
-      if (this.fail) throw this.fail;
+    override save(): Promise<void> {
+      if (this.fail) return Promise.reject(this.fail);
       this.saved++;
+      return Promise.resolve();
     }
     override async clear(): Promise<void> {}
     override load() {

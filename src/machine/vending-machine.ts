@@ -9,14 +9,25 @@ import { readKioskSettings, storedVideo } from '../preferences/settings.js';
 import type { SerialLink } from '../vending/link.js';
 import { classifyVendReply, listText, type VendReply } from '../vending/protocol.js';
 import { CycleStreak } from './cycle-streak.js';
-import { canStart, initialState, isDispatching, step, type Effect, type Input, type MachineState } from './cycle.js';
+import {
+  canStart,
+  initialState,
+  isDispatching,
+  resolutionRefusal,
+  step,
+  type Effect,
+  type Input,
+  type MachineState,
+  type Resolution,
+  type ResolvedBy,
+} from './cycle.js';
 import type { KioskView, MachineEvents, Toast } from './kiosk-view.js';
 import type { KioskStatus } from './machine-status.js';
 import { OrderPoll } from './order-poll.js';
 import type { KioskOrders } from './orders.js';
 import type { PendingReportStore } from './pending-report.js';
 import { PortSupervisor } from './port-supervisor.js';
-import { ReportOutbox } from './report-outbox.js';
+import { ReportOutbox, type ParkedResend } from './report-outbox.js';
 import { VenderGate } from './vender-gate.js';
 import { VendKeeper } from './vend-keeper.js';
 import { reportTradeNo, VEND_EVENT, type VendEvent } from './vend-events.js';
@@ -41,6 +52,8 @@ export interface KioskOptions {
   venderPerMinute?: number;
   /** Problems found while loading the settings store, shown with the kiosk's own at start. */
   startupProblems?: readonly string[];
+  /** ms since the epoch of the newest vend of an earlier run (the journal's), shown until this run vends. */
+  lastVendBefore?: number | null;
   now?: () => Date;
 }
 
@@ -72,6 +85,8 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
   /** Resolved whenever no command awaits the board. */
   private lineQuiet: Array<() => void> = [];
   private lastVend: number | null = null;
+  /** Why the last send of the pending report failed; null once one is taken. */
+  private reportFailure: string | null = null;
   private readonly streak = new CycleStreak();
   private settingsProblems: string[] = [];
   private startedAt = Date.now();
@@ -134,8 +149,11 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
       portInService: running?.port.inService ?? false,
       portProblem: running?.port.problem ?? null,
       lastSuccessfulQuery: running?.poll.lastAnsweredAt ?? null,
-      lastVend: this.lastVend,
+      lastQueryFailure: running?.poll.lastQueryFailure ?? null,
+      orderUrlStored: this.options.prefs.read('url') !== undefined,
+      lastVend: this.lastVend ?? this.options.lastVendBefore ?? null,
       reportPendingSince: this.outbox.pendingSince,
+      lastReportFailure: this.outbox.pendingSince === null ? null : this.reportFailure,
       heldOrders: running?.poll.heldOrders ?? [],
       relistedOrders: running?.poll.relistedOrders ?? [],
       refusedReports: this.outbox.parked.map((r) => ({
@@ -303,6 +321,20 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
     }
   }
 
+  // ---- the operator's word on held orders and refused reports ----------------------------
+
+  /** Takes the operator's word on a held order; the reason when it cannot be taken now, else null. */
+  resolveHeld(tradeNo: string, resolution: Resolution, by: ResolvedBy): string | null {
+    const refusal = resolutionRefusal(this.state, tradeNo, resolution);
+    if (refusal === null) this.feed({ kind: 'resolve-held', tradeNo, resolution, by });
+    return refusal;
+  }
+
+  /** Sends the refused report of `tradeNo` again now. */
+  resendRefusedReport(tradeNo: string): Promise<ParkedResend> {
+    return this.outbox.resendParkedReport(tradeNo);
+  }
+
   // ---- order polling ---------------------------------------------------------------------
 
   async checkOrders(): Promise<void> {
@@ -374,13 +406,13 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
     const wasDispatching = this.isDispatching;
     const { state, effects } = step(this.state, input, { spirals: this.running?.spirals ?? 0 });
     this.state = state;
-    let refused: unknown = null;
+    let refused: { error: unknown } | null = null;
     for (const effect of effects) {
       try {
         this.carryOut(effect);
       } catch (error) {
         if (effect.kind !== 'write') throw error;
-        refused = error;
+        refused = { error };
         break;
       }
     }
@@ -388,7 +420,7 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
     if (refused !== null) {
       // Refused by the line: nothing reached the board, so the order can be tried again at the next poll.
       this.feed({ kind: 'write-refused' });
-      throw refused;
+      throw refused.error;
     }
     if (this.isDispatching !== wasDispatching) this.emit('change');
   }
@@ -403,6 +435,7 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
           if (effect.event.outcome === 'vended') this.lastVend = Date.now();
           this.streak.note(effect.event.outcome, effect.event.slotCode);
         }
+        if (effect.event.event === 'held-resolved' && effect.event.resolution === 'dropped') this.lastVend = Date.now();
         this.record(effect.event);
         return;
       case 'write':
@@ -424,9 +457,13 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
           }, this.options.replyTimeoutMs);
         }
         return;
-      case 'hold':
-        if (effect.command.order?.tradeNumber !== undefined) this.running?.poll.hold(effect.command.order.tradeNumber);
+      case 'hold': {
+        const { order, slotCode, at } = effect.command;
+        // `at` is performance.now() at the write of the cycle's first command.
+        if (order?.tradeNumber !== undefined)
+          this.running?.poll.hold(order.tradeNumber, slotCode, new Date(performance.timeOrigin + at));
         return;
+      }
       case 'release':
         if (effect.command.order?.tradeNumber !== undefined)
           this.running?.poll.release(effect.command.order.tradeNumber);
@@ -438,6 +475,11 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
   }
 
   private record(event: VendEvent): void {
+    if (event.event === 'report-sent' && event.status !== 200) {
+      this.reportFailure = event.failure ?? `the order server answered ${event.status ?? 'nothing'}`;
+    } else if (event.event === 'report-sent' || event.event === 'report-taken') {
+      this.reportFailure = null;
+    }
     try {
       this.emit(VEND_EVENT, event);
     } catch (error) {

@@ -17,7 +17,7 @@ const replies = new Map<string, { pieces: string[]; close?: boolean }>();
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-download-'));
   server = net.createServer((socket) => {
-    socket.once('data', async (request) => {
+    const answer = async (request: Buffer) => {
       const wanted = / (\S+) HTTP/.exec(request.toString())?.[1] ?? '';
       const reply = replies.get(wanted) ?? { pieces: ['HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n'] };
       for (const piece of reply.pieces) {
@@ -25,7 +25,8 @@ beforeAll(async () => {
         await new Promise((r) => setTimeout(r, 15));
       }
       if (reply.close !== false) socket.end();
-    });
+    };
+    socket.once('data', (request: Buffer) => void answer(request).catch(() => socket.destroy()));
     socket.on('error', () => {});
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -94,8 +94,9 @@ async function fetchOnce(url: URL, file: FileHandle, flusher: Flusher, options: 
   const href = url.href;
   const maxBytes = options.maxBytes ?? MAX_BYTES;
   // The first failure seen is the one reported: the stream errors that follow it ("aborted") only
-  // tell that the exchange was torn down.
-  let failure: MediaError | null = null;
+  // tell that the exchange was torn down. Only the request's handlers set it: typed by a cast, so
+  // that the compiler does not take it for null where it is read.
+  let failure = null as MediaError | null;
   let reply: http.IncomingMessage | null = null;
   const client = await clientFor(url);
   // `timeout` is the socket's idle time from its creation on: connecting, the head and each read.
@@ -110,7 +111,7 @@ async function fetchOnce(url: URL, file: FileHandle, flusher: Flusher, options: 
   try {
     reply = await new Promise<http.IncomingMessage>((resolve, reject) => {
       request.once('response', resolve);
-      request.once('error', () => reject(failure));
+      request.once('error', (error) => reject(failure ?? error));
     });
     const status = reply.statusCode ?? 0;
     if (REDIRECTS.has(status)) {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { HealthProblem } from '../contracts/health.js';
 import type { KioskStatus } from '../machine/machine-status.js';
 import { healthReport } from './health.js';
 
@@ -11,7 +12,10 @@ function status(change: Partial<KioskStatus> = {}): KioskStatus {
     portProblem: null,
     lastSuccessfulQuery: NOW - 4000,
     lastVend: NOW - 600_000,
+    lastQueryFailure: null,
+    orderUrlStored: true,
     reportPendingSince: null,
+    lastReportFailure: null,
     heldOrders: [],
     relistedOrders: [],
     refusedReports: [],
@@ -44,6 +48,7 @@ describe('the health report', () => {
       refusedReports: [],
       settingsProblems: [],
       problems: [],
+      problemDetails: [],
     });
   });
 
@@ -78,8 +83,10 @@ describe('the health report', () => {
     ['a vend under way (no queries meanwhile)', { lastSuccessfulQuery: NOW - 300_000, isDispatching: true }, []],
     [
       'a held order',
-      { heldOrders: [{ tradeNo: 'T7', since: new Date(NOW - 5000) }] },
-      ['Order T7 is held: the board did not answer its command (a restart tries it again).'],
+      { heldOrders: [{ tradeNo: 'T7', since: new Date(NOW - 5000), slotCode: 3, commandedAt: new Date(NOW - 6000) }] },
+      [
+        'Order T7 is held: the board did not answer its command (say on the settings menu or with "korvala orders" whether it dropped).',
+      ],
     ],
     [
       'an order the server lists again after its vend',
@@ -102,12 +109,156 @@ describe('the health report', () => {
       ],
     ],
     [
+      'three cycles in a row ended by error replies',
+      { cycles: { withoutVend: 7, failingSlotCodes: [3, 4, 5] } },
+      [
+        'The board answered the last 3 vend cycles with error replies (slot codes 3, 4 and 5); the next vend clears this.',
+      ],
+    ],
+    [
+      'three cycles without a vend, not all by error replies',
+      { cycles: { withoutVend: 3, failingSlotCodes: null } },
+      [],
+    ],
+    [
       'settings found unusable at start',
       { settingsProblems: ['baudRate: "fast" is not a usable value; using 9600'] },
       ['baudRate: "fast" is not a usable value; using 9600'],
     ],
   ])('says what is wrong with %s', (_what, change, problems) => {
     expect(report(change).problems).toEqual(problems);
+  });
+
+  const SILENT = { lastSuccessfulQuery: null, startedAt: NOW - 77_000 };
+  const SILENT_TEXT = 'The order server has not answered an order query since the start, 77 s ago.';
+  it.each<[string, Partial<KioskStatus>, HealthProblem[]]>([
+    [
+      'an order server whose certificate is not trusted',
+      {
+        ...SILENT,
+        lastQueryFailure: {
+          text: 'request to 127.0.0.1:8443 failed: self-signed certificate',
+          code: 'DEPTH_ZERO_SELF_SIGNED_CERT',
+        },
+      },
+      [
+        {
+          text: SILENT_TEXT,
+          cause: 'request to 127.0.0.1:8443 failed: self-signed certificate',
+          fix: "give the server a certificate of a public authority, or trust its authority in the app's environment (NODE_EXTRA_CA_CERTS=/path/to/ca.pem)",
+        },
+      ],
+    ],
+    [
+      'an order server that refuses the connection, its URL stored',
+      { ...SILENT, lastQueryFailure: { text: 'connect ECONNREFUSED 127.0.0.1:9', code: 'ECONNREFUSED' } },
+      [
+        {
+          text: SILENT_TEXT,
+          cause: 'connect ECONNREFUSED 127.0.0.1:9',
+          fix: 'check that the server runs and listens on that port; correct the URL in Settings > Vending Machine, then "Guardar"',
+        },
+      ],
+    ],
+    [
+      'a default order URL that cannot be used',
+      {
+        ...SILENT,
+        orderUrlStored: false,
+        lastQueryFailure: { text: 'order server url is not a valid URL: "https://"', code: 'url' },
+      },
+      [
+        {
+          text: SILENT_TEXT,
+          cause: 'order server url is not a valid URL: "https://"',
+          fix: "set KORVALA_ORDER_SERVER_HOST to the order server's host, or enter the order server's URL in Settings > Vending Machine",
+        },
+      ],
+    ],
+    [
+      'an order server that answers 503 (no fix known here)',
+      { ...SILENT, lastQueryFailure: { text: 'the order server answered 503 Service Unavailable', code: 'status' } },
+      [{ text: SILENT_TEXT, cause: 'the order server answered 503 Service Unavailable' }],
+    ],
+    [
+      'a failure of unknown kind',
+      { ...SILENT, lastQueryFailure: { text: 'something broke', code: null } },
+      [{ text: SILENT_TEXT, cause: 'something broke' }],
+    ],
+    [
+      'no port stored',
+      { portName: null, portInService: false, portProblem: 'no serial port is stored under "serialPort"' },
+      [
+        {
+          text: 'The serial port is not in service: no serial port is stored under "serialPort".',
+          cause: 'no serial port is stored under "serialPort"',
+          fix: 'choose the port in the settings (Settings > Vending Machine, then "Guardar")',
+        },
+      ],
+    ],
+    [
+      'a stored port that is not listed',
+      {
+        portInService: false,
+        portProblem: 'the serial port "/dev/ttyV0" is not among the ports listed at start',
+      },
+      [
+        {
+          text: 'The serial port /dev/ttyV0 is not in service: the serial port "/dev/ttyV0" is not among the ports listed at start.',
+          cause: 'the serial port "/dev/ttyV0" is not among the ports listed at start',
+          fix: 'connect the vending board\'s cable (or its USB serial adapter), or choose the port in the settings (Settings > Vending Machine, then "Guardar")',
+        },
+      ],
+    ],
+    [
+      'a board failing',
+      { cycles: { withoutVend: 3, failingSlotCodes: [4] } },
+      [
+        {
+          text: 'The board answered the last 3 vend cycles with error replies (slot code 4); the next vend clears this.',
+          cause: '3 cycles in a row without a vend, the last 3 ended by error replies',
+          fix: "check the vending board, its power and its motors' cable; korvala journal --slots shows each lane's history",
+        },
+      ],
+    ],
+    [
+      'a report the server does not take',
+      {
+        reportPendingSince: NOW - 90_000,
+        lastReportFailure: 'Error: request to 127.0.0.1:9 failed: connect ECONNREFUSED 127.0.0.1:9',
+      },
+      [
+        {
+          text: 'A vend report has waited 90 s for the order server; it is sent again until taken.',
+          cause: 'Error: request to 127.0.0.1:9 failed: connect ECONNREFUSED 127.0.0.1:9',
+        },
+      ],
+    ],
+    [
+      'a salvaged settings file and an unusable integer',
+      {
+        settingsProblems: [
+          'settings.json: "baudRate" holds 9600 without quotes; kept as the text "9600"',
+          'parity: "x" is not a usable value; using 5',
+        ],
+      },
+      [
+        {
+          text: 'settings.json: "baudRate" holds 9600 without quotes; kept as the text "9600"',
+          cause: 'settings.json: "baudRate" holds 9600 without quotes; kept as the text "9600"',
+          fix: 'save it as UTF-8 with every value as text in double quotes (such as "baudRate": "9600"), and remove what is not text',
+        },
+        {
+          text: 'parity: "x" is not a usable value; using 5',
+          cause: 'parity: "x" is not a usable value; using 5',
+          fix: 'correct it in Settings > Vending Machine, then "Guardar"',
+        },
+      ],
+    ],
+  ])('gives the cause and the fix of %s', (_what, change, details) => {
+    const health = report(change);
+    expect(health.problemDetails).toEqual(details);
+    expect(health.problems).toEqual(details.map((d) => d.text));
   });
 
   it.each<[string, typeof OWN, string[]]>([
@@ -127,7 +278,10 @@ describe('the health report', () => {
   });
 
   it('gives the age of a pending report and the held orders with their times', () => {
-    const health = report({ reportPendingSince: NOW - 12_400, heldOrders: [{ tradeNo: 'T1', since: new Date(NOW) }] });
+    const health = report({
+      reportPendingSince: NOW - 12_400,
+      heldOrders: [{ tradeNo: 'T1', since: new Date(NOW), slotCode: 3, commandedAt: new Date(NOW - 1000) }],
+    });
     expect(health.reportPendingSeconds).toBe(12);
     expect(health.heldOrders).toEqual([{ tradeNo: 'T1', since: '2026-12-20T10:00:00.000Z' }]);
   });

@@ -24,10 +24,3 @@ export function passwordProblem(accessPassword: string): IdentityProblem | null 
   if (accessPassword !== PASSWORD.default) return null;
   return { found: 'the operator password is the default', fix: `set \`${PASSWORD.variable}\`` };
 }
-
-/** The lines of the health report: "…: …", one per problem. */
-export function identityProblems(machineId: string, accessPassword: string): string[] {
-  return [machineIdProblem(machineId), passwordProblem(accessPassword)]
-    .filter((p): p is IdentityProblem => p !== null)
-    .map((p) => `${p.found}: ${p.fix}`);
-}

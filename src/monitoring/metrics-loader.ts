@@ -2,7 +2,7 @@
 // scrape rather than at start: the first screen does not need it. Vend events that come before
 // are kept and counted when it loads, so every count starts at the process's start.
 import { VEND_EVENT, type VendEvent } from '../machine/vend-events.js';
-import type { KioskMetrics, MetricsSource } from './metrics.js';
+import type { KioskMetrics, MetricsReads, MetricsSource } from './metrics.js';
 
 /** Events kept at most before prom-client is loaded without a scrape (about half a day of polls). */
 export const KEPT_EVENTS = 10_000;
@@ -19,6 +19,7 @@ export class DeferredKioskMetrics {
   constructor(
     private readonly kiosk: MetricsSource,
     private readonly version: string,
+    private readonly reads: MetricsReads = {},
   ) {
     kiosk.on(VEND_EVENT, this.#listener);
   }
@@ -31,7 +32,7 @@ export class DeferredKioskMetrics {
   /** Loads prom-client and the machine's metrics once; the kept events are counted in the same turn. */
   load(): Promise<KioskMetrics> {
     this.#loading ??= import('./metrics.js').then(({ KioskMetrics }) => {
-      const metrics = new KioskMetrics(this.kiosk, this.version, this.#kept);
+      const metrics = new KioskMetrics(this.kiosk, this.version, this.#kept, this.reads);
       this.kiosk.off(VEND_EVENT, this.#listener);
       this.#kept = [];
       this.#loaded = metrics;

@@ -1,10 +1,13 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { KioskStatus } from '../machine/machine-status.js';
 import { VEND_EVENT, type VendEvent } from '../machine/vend-events.js';
 import { DeferredKioskMetrics } from './metrics-loader.js';
-import { KioskMetrics } from './metrics.js';
+import { KioskMetrics, type MetricsReads } from './metrics.js';
 
 class FakeKiosk extends EventEmitter {
   current: KioskStatus = {
@@ -13,7 +16,10 @@ class FakeKiosk extends EventEmitter {
     portProblem: null,
     lastSuccessfulQuery: Date.parse('2026-12-20T10:00:00Z'),
     lastVend: null,
+    lastQueryFailure: null,
+    orderUrlStored: true,
     reportPendingSince: null,
+    lastReportFailure: null,
     heldOrders: [],
     relistedOrders: [],
     refusedReports: [],
@@ -59,11 +65,11 @@ describe('the metrics', () => {
       { event: 'order-query', outcome: 'none', ms: 30 },
     );
     const text = await metrics.metrics();
-    expect(sample(text, 'korvala_vends_total{outcome="vended",slot_code="3"}')).toBe(1);
-    expect(sample(text, 'korvala_vends_total{outcome="error",slot_code="4"}')).toBe(3);
-    expect(sample(text, 'korvala_vends_total{outcome="retry",slot_code="5"}')).toBe(1);
-    expect(sample(text, 'korvala_vends_total{outcome="unanswered",slot_code="6"}')).toBe(1);
-    expect(sample(text, 'korvala_vends_total{outcome="vended",slot_code="6"}')).toBe(1);
+    expect(sample(text, 'korvala_vends_total{outcome="vended",slot_code="3",cycle="paid"}')).toBe(1);
+    expect(sample(text, 'korvala_vends_total{outcome="error",slot_code="4",cycle="paid"}')).toBe(3);
+    expect(sample(text, 'korvala_vends_total{outcome="retry",slot_code="5",cycle="paid"}')).toBe(1);
+    expect(sample(text, 'korvala_vends_total{outcome="unanswered",slot_code="6",cycle="paid"}')).toBe(1);
+    expect(sample(text, 'korvala_vends_total{outcome="vended",slot_code="6",cycle="paid"}')).toBe(1);
     expect(sample(text, 'korvala_board_replies_total{class="error"}')).toBe(3);
     expect(sample(text, 'korvala_board_replies_total{class="other"}')).toBe(1);
     // The ignored chunk has no command to be timed against.
@@ -99,13 +105,88 @@ describe('the metrics', () => {
       portInService: false,
       isDispatching: true,
       reportPendingSince: Date.now() - 30_000,
-      heldOrders: [{ tradeNo: 'T1', since: new Date() }],
+      heldOrders: [{ tradeNo: 'T1', since: new Date(), slotCode: 3, commandedAt: new Date() }],
     };
     text = await metrics.metrics();
     expect(sample(text, 'korvala_serial_port_up')).toBe(0);
     expect(sample(text, 'korvala_dispatching')).toBe(1);
     expect(sample(text, 'korvala_held_orders')).toBe(1);
     expect(sample(text, 'korvala_report_pending_seconds')).toBeGreaterThanOrEqual(30);
+  });
+
+  it('label each vend with the cycle of its command: paid orders and "Vender" presses apart', async () => {
+    const kiosk = new FakeKiosk();
+    const metrics = new KioskMetrics(kiosk, '1');
+    const command = (slotCode: number, cycle: 'order' | 'manual'): VendEvent => ({
+      event: 'command',
+      slotCode,
+      currentSpiral: 0,
+      currentSlot: 1,
+      cycle,
+    });
+    kiosk.send(
+      command(3, 'manual'),
+      reply(3, 'success', 'vend'),
+      command(3, 'order'),
+      reply(3, 'error', 'error-moved-on'),
+      command(4, 'order'),
+      reply(4, 'success', 'vend'),
+      command(5, 'manual'),
+      { event: 'reply-timeout', slotCode: 5, tradeNo: null },
+    );
+    const text = await metrics.metrics();
+    expect(sample(text, 'korvala_vends_total{outcome="vended",slot_code="3",cycle="manual"}')).toBe(1);
+    expect(sample(text, 'korvala_vends_total{outcome="vended",slot_code="3",cycle="paid"}')).toBeUndefined();
+    expect(sample(text, 'korvala_vends_total{outcome="error",slot_code="3",cycle="paid"}')).toBe(1);
+    expect(sample(text, 'korvala_vends_total{outcome="vended",slot_code="4",cycle="paid"}')).toBe(1);
+    expect(sample(text, 'korvala_vends_total{outcome="unanswered",slot_code="5",cycle="manual"}')).toBe(1);
+  });
+
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-metrics-'));
+  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  it.each<[string, Partial<KioskStatus>, MetricsReads, string, number | undefined]>([
+    [
+      'cycles without a vend',
+      { cycles: { withoutVend: 4, failingSlotCodes: null } },
+      {},
+      'korvala_cycles_without_vend',
+      4,
+    ],
+    ['a board not failing', { cycles: { withoutVend: 4, failingSlotCodes: null } }, {}, 'korvala_board_failing', 0],
+    ['a board failing', { cycles: { withoutVend: 3, failingSlotCodes: [3, 4] } }, {}, 'korvala_board_failing', 1],
+    ['settings problems', { settingsProblems: ['a', 'b'] }, {}, 'korvala_settings_problems', 2],
+    [
+      'a page heartbeat',
+      {},
+      { pageBeatAt: () => 1_766_224_800_500 },
+      'korvala_page_heartbeat_timestamp_seconds',
+      1_766_224_800.5,
+    ],
+    ['no page heartbeat yet', {}, { pageBeatAt: () => null }, 'korvala_page_heartbeat_timestamp_seconds', 0],
+    ['no page heartbeat known to the source', {}, {}, 'korvala_page_heartbeat_timestamp_seconds', undefined],
+  ])('tell %s', async (_what, change, reads, series, value) => {
+    const kiosk = new FakeKiosk();
+    kiosk.current = { ...kiosk.current, ...change };
+    const metrics = new KioskMetrics(kiosk, '1', [], reads);
+    expect(sample(await metrics.metrics(), series)).toBe(value);
+  });
+
+  it('tell the free space of the data folder at each scrape, and the start time of the process', async () => {
+    const metrics = new KioskMetrics(new FakeKiosk(), '1', [], { dataDir });
+    const free = () => fs.statfsSync(dataDir).bavail * fs.statfsSync(dataDir).bsize;
+    const before = free();
+    const first = sample(await metrics.metrics(), 'korvala_data_free_bytes');
+    expect(first).toBeGreaterThan(0);
+    // Another process's writes move the figure a little between the two reads.
+    expect(Math.abs(first! - before)).toBeLessThan(64 * 1024 * 1024);
+    fs.writeFileSync(path.join(dataDir, 'filler'), Buffer.alloc(8 * 1024 * 1024, 1), { flush: true });
+    const text = await metrics.metrics();
+    expect(sample(text, 'korvala_data_free_bytes')).not.toBe(first);
+    // A folder not made yet is on the disk of its nearest folder that is.
+    const gone = new KioskMetrics(new FakeKiosk(), '1', [], { dataDir: path.join(dataDir, 'not', 'made') });
+    expect(sample(await gone.metrics(), 'korvala_data_free_bytes')).toBeGreaterThan(0);
+    const started = sample(text, 'process_start_time_seconds');
+    expect(Math.abs(started! - (Date.now() / 1000 - process.uptime()))).toBeLessThan(5);
   });
 
   const promtool = spawnSync('promtool', ['--version']).status === 0;
@@ -126,10 +207,10 @@ describe('the metrics', () => {
     kiosk.send(reply(3, 'success', 'vend'));
     const first = await scrape;
     expect(metrics.contentType).toMatch(/^text\/plain; version=0\.0\.4/);
-    expect(sample(first, 'korvala_vends_total{outcome="vended",slot_code="3"}')).toBe(2);
-    expect(sample(first, 'korvala_vends_total{outcome="error",slot_code="4"}')).toBe(1);
+    expect(sample(first, 'korvala_vends_total{outcome="vended",slot_code="3",cycle="paid"}')).toBe(2);
+    expect(sample(first, 'korvala_vends_total{outcome="error",slot_code="4",cycle="paid"}')).toBe(1);
     kiosk.send(reply(3, 'success', 'vend'));
-    expect(sample(await metrics.metrics(), 'korvala_vends_total{outcome="vended",slot_code="3"}')).toBe(3);
+    expect(sample(await metrics.metrics(), 'korvala_vends_total{outcome="vended",slot_code="3",cycle="paid"}')).toBe(3);
     expect(kiosk.listenerCount(VEND_EVENT)).toBe(1);
   });
 });

@@ -1,8 +1,10 @@
 // The machine's metrics in the Prometheus text format, for a fleet's monitoring (prom-client).
 import type { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { KioskStatus } from '../machine/machine-status.js';
-import { VEND_EVENT, type ReplyAction, type VendEvent } from '../machine/vend-events.js';
+import { VEND_EVENT, type CycleKind, type ReplyAction, type VendEvent } from '../machine/vend-events.js';
 
 /** What a command's outcome counts as, by what its reply made the cycle do. */
 const VEND_OUTCOMES: Partial<Record<ReplyAction, string>> = {
@@ -13,13 +15,41 @@ const VEND_OUTCOMES: Partial<Record<ReplyAction, string>> = {
   'error-ended': 'error',
 };
 
+/** The `cycle` label: a cycle of a paid order, or of the "Vender" button. */
+const CYCLE_LABELS: Record<CycleKind, string> = { order: 'paid', manual: 'manual' };
+
 export interface MetricsSource extends EventEmitter {
   status(): KioskStatus;
 }
 
+/** What the machine's status does not hold, read at each scrape. */
+export interface MetricsReads {
+  /** ms since the epoch of the kiosk page's last heartbeat; null before the first. */
+  pageBeatAt?: () => number | null;
+  /** The data folder, whose free space is told. */
+  dataDir?: string;
+}
+
+/**
+ * Bytes free to the app's user on the disk of `dir`, or of its nearest folder that exists (the disk
+ * it would be made on); null when none can be read, so that no figure of 0 passes for a full disk.
+ */
+function freeBytes(dir: string): number | null {
+  for (let at = path.resolve(dir); ; at = path.dirname(at)) {
+    try {
+      const stats = fs.statfsSync(at);
+      return stats.bavail * stats.bsize;
+    } catch {
+      if (at === path.dirname(at)) return null;
+    }
+  }
+}
+
 export class KioskMetrics {
   readonly registry = new Registry();
-  private readonly vends: Counter<'outcome' | 'slot_code'>;
+  private readonly vends: Counter<'outcome' | 'slot_code' | 'cycle'>;
+  /** The kind of the cycle of the last command: a reply answers it. */
+  private cycle: CycleKind = 'order';
   private readonly replies: Counter<'class'>;
   private readonly replySeconds: Histogram;
   private readonly queries: Counter<'outcome'>;
@@ -34,6 +64,7 @@ export class KioskMetrics {
     private readonly kiosk: MetricsSource,
     version: string,
     earlier: readonly VendEvent[] = [],
+    reads: MetricsReads = {},
   ) {
     const registers = [this.registry];
     // The event-loop delay is sampled every 100 ms, not prom-client's 10 ms: a delay that matters to a
@@ -50,8 +81,8 @@ export class KioskMetrics {
     }
     this.vends = new Counter({
       name: 'korvala_vends_total',
-      help: 'Vend commands by outcome (vended, error, retry: given up after two retry replies, unanswered) and slot code.',
-      labelNames: ['outcome', 'slot_code'],
+      help: 'Vend commands by outcome (vended, error, retry: given up after two retry replies, unanswered), slot code and cycle (paid: an order, manual: the "Vender" button).',
+      labelNames: ['outcome', 'slot_code', 'cycle'],
       registers,
     });
     this.replies = new Counter({
@@ -132,6 +163,53 @@ export class KioskMetrics {
       },
     });
     new Gauge({
+      name: 'korvala_cycles_without_vend',
+      help: 'Vend cycles in a row, paid and manual, that ended without a vend; 0 after a vend.',
+      registers,
+      collect() {
+        this.set(status().cycles.withoutVend);
+      },
+    });
+    new Gauge({
+      name: 'korvala_board_failing',
+      help: '1 while the last 3 vend cycles ended in error replies of the board; the next vend ends it.',
+      registers,
+      collect() {
+        this.set(status().cycles.failingSlotCodes === null ? 0 : 1);
+      },
+    });
+    new Gauge({
+      name: 'korvala_settings_problems',
+      help: 'Unusable settings found at start (each took its default or was dropped).',
+      registers,
+      collect() {
+        this.set(status().settingsProblems.length);
+      },
+    });
+    const { pageBeatAt, dataDir } = reads;
+    if (pageBeatAt) {
+      new Gauge({
+        name: 'korvala_page_heartbeat_timestamp_seconds',
+        help: "Unix time of the kiosk page's last heartbeat; 0 before the first.",
+        registers,
+        collect() {
+          const at = pageBeatAt();
+          this.set(at === null ? 0 : at / 1000);
+        },
+      });
+    }
+    if (dataDir !== undefined) {
+      new Gauge({
+        name: 'korvala_data_free_bytes',
+        help: "Bytes free to the app's user on the disk of the data folder.",
+        registers,
+        collect() {
+          const free = freeBytes(dataDir);
+          if (free !== null) this.set(free);
+        },
+      });
+    }
+    new Gauge({
       name: 'korvala_info',
       help: 'The installed version; always 1.',
       labelNames: ['version'],
@@ -165,14 +243,17 @@ export class KioskMetrics {
         if (event.action !== 'ignored' && event.ms !== null) this.replySeconds.observe(event.ms / 1000);
         const outcome = VEND_OUTCOMES[event.action];
         if (outcome && event.slotCode !== null) {
-          this.vends.inc({ outcome, slot_code: String(event.slotCode) });
+          this.vends.inc({ outcome, slot_code: String(event.slotCode), cycle: CYCLE_LABELS[this.cycle] });
           if (outcome === 'error') this.streak(event.slotCode, (this.streaks.get(event.slotCode) ?? 0) + 1);
           else if (outcome === 'vended') this.streak(event.slotCode, 0);
         }
         break;
       }
+      case 'command':
+        this.cycle = event.cycle;
+        break;
       case 'reply-timeout':
-        this.vends.inc({ outcome: 'unanswered', slot_code: String(event.slotCode) });
+        this.vends.inc({ outcome: 'unanswered', slot_code: String(event.slotCode), cycle: CYCLE_LABELS[this.cycle] });
         break;
       case 'order-query':
         this.queries.inc({ outcome: event.outcome });

@@ -1,15 +1,15 @@
 // The persistent key-value settings store: a JSON object of strings, held in memory.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import JSON5 from 'json5';
-import { isLosslessNumber, parse } from 'lossless-json';
 import { debugLog, failureText } from '../debug-log.js';
 import { CoalescingWriter, replaceFileKeepingPrevious } from './durable-file.js';
+import { readStoreFile, SETTINGS_FILE, UnreadableStore, type StoreReading } from './settings-text.js';
 
-export const SETTINGS_FILE = 'settings.json';
+export { SETTINGS_FILE };
 /** The file that the last write replaced: taken when the main file cannot be read. */
 export const PREVIOUS_FILE = `${SETTINGS_FILE}.previous`;
 
+/** The keys the app itself keeps; the store holds any key it is given. */
 export type SettingKey =
   | 'url'
   | 'machineId'
@@ -24,7 +24,7 @@ export type SettingKey =
   | 'image';
 
 /** A write of the store that failed (the error) or, after such a failure, succeeded (null). */
-export type WriteOutcomeListener = (error: unknown | null) => void;
+export type WriteOutcomeListener = (error: unknown) => void;
 
 export class Prefs {
   private writer: CoalescingWriter | null = null;
@@ -44,20 +44,20 @@ export class Prefs {
   }
 
   /** Tells the listeners how a write to disk went. */
-  reportWrite(error: unknown | null): void {
+  reportWrite(error: unknown): void {
     for (const listener of this.listeners) listener(error);
   }
 
-  read(key: SettingKey | string): string | undefined {
+  read(key: string): string | undefined {
     return this.entries.get(key);
   }
 
-  contains(key: SettingKey | string): boolean {
+  contains(key: string): boolean {
     return this.entries.has(key);
   }
 
   /** Takes effect in memory at once; reaches disk in the background. */
-  write(key: SettingKey | string, value: string): void {
+  write(key: string, value: string): void {
     if (typeof value !== 'string') throw new TypeError(`settings hold text only; "${key}" was given ${typeof value}`);
     this.entries.set(key, value);
     this.writer?.schedule();
@@ -75,127 +75,6 @@ export class Prefs {
 
 function stamp(date = new Date()): string {
   return date.toISOString().replace(/[:.]/g, '-');
-}
-
-export class UnreadableStore extends Error {
-  override name = 'UnreadableStore';
-}
-
-export interface StoreReading {
-  entries: Map<string, string>;
-  /** What was salvaged, one sentence each ("settings.json: …"); empty for a clean file. */
-  problems: string[];
-  /** Members that could not be kept (objects, lists, null), or a hand-edited form: the original deserves a copy. */
-  dropped: boolean;
-}
-
-interface ParsedText {
-  value: unknown;
-  /** Numbers came through a reader that keeps no literal text: only safe integers keep every digit. */
-  inexactNumbers: boolean;
-  /** Where the strict reading stopped, when the file needed the lenient one. */
-  slip: string | null;
-}
-
-/** "line L, column C" of a strict parser's "at position N"; its own message otherwise. */
-function whereItStopped(text: string, error: unknown): string {
-  const at = /at position (\d+)/.exec(error instanceof Error ? error.message : '');
-  if (!at) return failureText(error);
-  const before = text.slice(0, Number(at[1]));
-  const line = before.split('\n').length;
-  return `line ${line}, column ${before.length - before.lastIndexOf('\n')}`;
-}
-
-function parseJson(text: string): ParsedText {
-  try {
-    // lossless-json keeps a number's text as written, so a long machine id typed without quotes keeps its digits.
-    return { value: parse(text), inexactNumbers: false, slip: null };
-  } catch (strict) {
-    try {
-      // Repeated keys: the last one wins, as in every JSON reader.
-      return { value: JSON.parse(text) as unknown, inexactNumbers: true, slip: null };
-    } catch {
-      // The slips of a hand edit: comments, trailing commas, single quotes, unquoted keys.
-      try {
-        return { value: JSON5.parse(text), inexactNumbers: true, slip: whereItStopped(text, strict) };
-      } catch {
-        throw new UnreadableStore(`the file is not JSON (${failureText(strict)})`);
-      }
-    }
-  }
-}
-
-/**
- * The entries of a settings file's text. A hand-edited file keeps what can be kept: a leading BOM
- * is dropped, comments, trailing commas and single quotes are read through, a number or a boolean
- * is kept as its text, an object, a list or null is dropped. Throws UnreadableStore when the text
- * is not a JSON object at all.
- */
-export function readStoreText(text: string): StoreReading {
-  const body = text.startsWith('\uFEFF') ? text.slice(1) : text;
-  if (body.trim() === '') throw new UnreadableStore('the file is empty');
-  const { value, inexactNumbers, slip } = parseJson(body);
-  if (value === null || typeof value !== 'object' || Array.isArray(value) || isLosslessNumber(value)) {
-    throw new UnreadableStore('the file does not hold a JSON object');
-  }
-  const entries = new Map<string, string>();
-  const problems: string[] = [];
-  let dropped = false;
-  if (slip !== null) {
-    dropped = true; // the next write leaves out the comments
-    problems.push(
-      `${SETTINGS_FILE}: not strict JSON from ${slip} (a comment, a trailing comma or single quotes); read as hand-edited`,
-    );
-  }
-  for (const [key, v] of Object.entries(value as Record<string, unknown>)) {
-    if (typeof v === 'string') {
-      entries.set(key, v);
-    } else if (typeof v === 'number' && inexactNumbers && !Number.isSafeInteger(v)) {
-      // Its literal text is gone: a guess at a machine id's digits would be worse than none.
-      dropped = true;
-      problems.push(`${SETTINGS_FILE}: "${key}" holds a number that could not be read digit for digit; dropped`);
-    } else if (isLosslessNumber(v) || typeof v === 'number' || typeof v === 'boolean') {
-      const kept = isLosslessNumber(v) ? v.value : String(v);
-      entries.set(key, kept);
-      problems.push(`${SETTINGS_FILE}: "${key}" holds ${kept} without quotes; kept as the text "${kept}"`);
-    } else {
-      dropped = true;
-      const what = v === null ? 'null' : Array.isArray(v) ? 'a list' : 'an object';
-      problems.push(`${SETTINGS_FILE}: "${key}" holds ${what}, not text; dropped`);
-    }
-  }
-  return { entries, problems, dropped };
-}
-
-/** A file as the store reads it at start. */
-type FileReading = { kind: 'missing' } | { kind: 'unusable'; error: unknown } | { kind: 'read'; reading: StoreReading };
-
-async function readStoreFile(file: string): Promise<FileReading> {
-  let bytes: Buffer;
-  try {
-    bytes = await fsp.readFile(file);
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? { kind: 'missing' } : { kind: 'unusable', error };
-  }
-  let text: string;
-  let replaced = false;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    // A file saved in another encoding keeps its other settings; only the odd letters are lost.
-    text = new TextDecoder('utf-8').decode(bytes);
-    replaced = true;
-  }
-  try {
-    const reading = readStoreText(text);
-    if (replaced) {
-      reading.problems.unshift(`${SETTINGS_FILE}: holds bytes that are not UTF-8; they read as "\uFFFD"`);
-      reading.dropped = true;
-    }
-    return { kind: 'read', reading };
-  } catch (error) {
-    return { kind: 'unusable', error };
-  }
 }
 
 /** What tells a file apart from a later edit of it, by the store or by hand. */

@@ -6,12 +6,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { InstallationSettings } from '../config.js';
+import type { KioskSnapshot } from '../contracts/kiosk.js';
 import { setLogSink } from '../debug-log.js';
 import type { KioskView, MachineEvents } from '../machine/kiosk-view.js';
 import { inMemoryPrefs, type Prefs } from '../preferences/local-db.js';
-import type { FastifyPluginAsync } from 'fastify';
-import { HttpError, startAppServer, type AppServer, type AppServerOptions } from './app-server.js';
-import { OperatorSessions, passwordMatches } from './operator-sessions.js';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { HealthReport } from '../contracts/health.js';
+import { appServerPort, buildAppServer, HttpError, listenAppServer, type AppServerOptions } from './app-server.js';
 
 class StandInKiosk extends EventEmitter<MachineEvents> implements KioskView {
   isDispatching = false;
@@ -58,23 +59,37 @@ const settings = {
 
 let kiosk: StandInKiosk;
 let prefs: Prefs;
-let server: AppServer;
+/** The server of a test, listening on a port of its own. */
+interface Listening {
+  app: FastifyInstance;
+  port: number;
+  url: string;
+  processId: string;
+  close(): Promise<void>;
+}
+
+let server: Listening;
 let logged: string[];
 let restoreSink: ReturnType<typeof setLogSink>;
 let restarts: number;
 
-async function start(extra: Partial<AppServerOptions> = {}): Promise<void> {
-  server = await startAppServer({
+function build(extra: Partial<AppServerOptions> = {}): Promise<FastifyInstance> {
+  return buildAppServer({
     settings,
     kiosk,
     prefs,
-    port: 0,
     webRoot,
     builtInPicture,
     onRestart: () => restarts++,
     onExit: () => {},
     ...extra,
   });
+}
+
+async function start(extra: Partial<AppServerOptions> = {}): Promise<void> {
+  const app = await build(extra);
+  const url = await listenAppServer(app, 0);
+  server = { app, url, port: appServerPort(app), processId: app.processId, close: () => app.close() };
 }
 
 /** A server of other options in place of the one of beforeEach. */
@@ -208,6 +223,26 @@ describe('who may ask', () => {
   it('listens on 127.0.0.1 only', () => {
     expect(server.url).toBe(`http://127.0.0.1:${server.port}/`);
   });
+
+  it.each([
+    ['127.0.0.1:8780', 200],
+    ['localhost:8780', 200],
+    ['127.0.0.1:8781', 403],
+  ])('answers %s before it listens, for the port it is to listen on', async (host, status) => {
+    const app = await build({ settings: { ...settings, httpPort: 8780 } });
+    try {
+      expect((await app.inject({ method: 'GET', url: '/api/state', headers: { host } })).statusCode).toBe(status);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('names the setting when its port is taken', async () => {
+    const app = await build();
+    await expect(listenAppServer(app, server.port)).rejects.toThrow(
+      `app server: port ${server.port} on 127.0.0.1 is in use (KORVALA_HTTP_PORT)`,
+    );
+  });
 });
 
 describe('the page', () => {
@@ -282,7 +317,7 @@ describe('media', () => {
   });
 
   it('follows "image" at every request and falls back to the built-in picture', async () => {
-    let state = JSON.parse((await request('GET', '/api/state')).body.toString());
+    let state = JSON.parse((await request('GET', '/api/state')).body.toString()) as KioskSnapshot;
     expect(state.picture).toEqual({ url: '/media/tolmera.jpg', stored: false });
     const builtIn = await request('GET', state.picture.url);
     expect(builtIn.headers['content-type']).toBe('image/jpeg');
@@ -290,7 +325,7 @@ describe('media', () => {
     expect((await request('GET', '/media/picture')).status).toBe(404);
 
     prefs.write('image', pictureFile);
-    state = JSON.parse((await request('GET', '/api/state')).body.toString());
+    state = JSON.parse((await request('GET', '/api/state')).body.toString()) as KioskSnapshot;
     expect(state.picture.stored).toBe(true);
     const stored = await request('GET', state.picture.url);
     expect(stored.body.toString()).toBe('stored picture');
@@ -425,22 +460,57 @@ describe('routes added by other modules', () => {
 });
 
 describe('health', () => {
-  it("tells the process and the age of the page's last heartbeat, and fields added later", async () => {
-    const health = async () =>
-      JSON.parse((await request('GET', '/api/health')).body.toString()) as Record<string, unknown>;
+  const health = async () =>
+    JSON.parse((await request('GET', '/api/health')).body.toString()) as Record<string, unknown>;
+
+  it("tells the process and the age of the page's last heartbeat, and the beat's time to who listens", async () => {
+    const beats: number[] = [];
+    await restart({ onPageBeat: (at) => beats.push(at) });
     expect(await health()).toEqual({ processId: server.processId, pageBeatAgeMs: null });
+    const before = Date.now();
     expect((await request('POST', '/api/alive')).status).toBe(204);
     const beat = await health();
     expect(beat.pageBeatAgeMs).toBeGreaterThanOrEqual(0);
     expect(beat.pageBeatAgeMs).toBeLessThan(5000);
+    expect(beats).toHaveLength(1);
+    expect(beats[0]).toBeGreaterThanOrEqual(before);
+    expect(beats[0]).toBeLessThanOrEqual(Date.now());
+  });
 
-    server.addHealthField('serialLink', () => 'open');
-    server.addHealthField('broken', () => {
-      throw new Error('cannot tell');
+  it('answers each problem with its cause and fix', async () => {
+    const report: Partial<HealthReport> = {
+      problems: ['The order server has not answered an order query for 90 s.'],
+      problemDetails: [
+        {
+          text: 'The order server has not answered an order query for 90 s.',
+          cause: 'connect ECONNREFUSED 127.0.0.1:9',
+          fix: 'check that the server runs and listens on that port',
+        },
+      ],
+    };
+    await restart({ healthReport: () => report });
+    expect(await health()).toMatchObject(report);
+  });
+
+  it("answers the machine's report around its own part, which the machine cannot override", async () => {
+    const report: Partial<HealthReport> = {
+      version: '1.2.3',
+      processId: 'forged',
+      serialPort: { name: '/dev/ttyV0', inService: false },
+      problems: ['The serial port /dev/ttyV0 is not in service.'],
+    };
+    await restart({ healthReport: () => report });
+    expect(await health()).toEqual({ ...report, processId: server.processId, pageBeatAgeMs: null });
+  });
+
+  it("still answers its own part when the machine's report fails", async () => {
+    await restart({
+      healthReport: () => {
+        throw new Error('cannot tell');
+      },
     });
-    expect(await health()).toMatchObject({ processId: server.processId, serialLink: 'open', broken: null });
-    expect(() => server.addHealthField('processId', () => 1)).toThrow(/already defined/);
-    expect(() => server.addHealthField('serialLink', () => 1)).toThrow(/already defined/);
+    expect(await health()).toEqual({ processId: server.processId, pageBeatAgeMs: null });
+    expect(logged).toContain('app server: health: Error: cannot tell');
   });
 });
 
@@ -534,11 +604,13 @@ describe('the operator session', () => {
   });
 
   it('sends operator events to the session only, and ends its stream with the session', async () => {
+    let operatorEvent: FastifyInstance['operatorEvent'] = () => {};
+    await restart(operatorRoutes(async (op) => void (operatorEvent = (type, data) => op.operatorEvent(type, data))));
     await expect(readEvents('/api/operator/events', 1)).rejects.toThrow('status 401');
     const cookie = await login();
     const events = readEvents('/api/operator/events', 5, { cookie }, () => {
       setTimeout(() => {
-        server.operatorEvent('progress', { percent: 40 });
+        operatorEvent('progress', { percent: 40 });
         void request('DELETE', '/api/session', { headers: { cookie } });
       }, 50);
     });
@@ -579,37 +651,6 @@ describe('password checks', () => {
   it('counts the right password too', async () => {
     for (let i = 0; i < 5; i++) await login();
     expect((await request('POST', '/api/session', { body: { password: '470539' } })).status).toBe(429);
-  });
-});
-
-describe('passwords and sessions', () => {
-  it.each([
-    ['470539', '470539', true],
-    ['47053', '470539', false],
-    ['', '470539', false],
-    ['470539 ', '470539', false],
-    ['ñandú', 'ñandú', true],
-  ])('"%s" against "%s"', (given, expected, result) => {
-    expect(passwordMatches(given, expected)).toBe(result);
-  });
-
-  it('counts each use as activity and forgets idle sessions', () => {
-    let now = 0;
-    const ended: string[] = [];
-    const sessions = new OperatorSessions(
-      1000,
-      () => now,
-      (t) => ended.push(t),
-    );
-    const token = sessions.open();
-    now = 900;
-    expect(sessions.use(token)).toBe(true);
-    now = 1800;
-    expect(sessions.use(token)).toBe(true);
-    now = 2800;
-    expect(sessions.use(token)).toBe(false);
-    expect(ended).toEqual([token]);
-    expect(sessions.use(undefined)).toBe(false);
   });
 });
 

@@ -1,99 +1,40 @@
 // The app server: the kiosk page, its state stream, the advertising media, the "Vender" press
-// and the operator's session, on 127.0.0.1 only, on Fastify.
+// and the operator's session, on 127.0.0.1 only, on Fastify. `buildAppServer` makes it ready
+// (tests ask it through `inject()`); `listenAppServer` puts it on its port.
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyPluginAsync,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { InstallationSettings } from '../config.js';
 import { debugLog, failureText } from '../debug-log.js';
 import type { KioskView } from '../machine/kiosk-view.js';
 import type { Prefs } from '../preferences/local-db.js';
+import { deferredSerializerFactory } from './deferred-serialization.js';
 import { deferredValidatorCompiler } from './deferred-validation.js';
 import { errorHandler, notFoundHandler } from './errors.js';
-import { EventStream, KEEP_ALIVE_MS, MAX_STREAMS } from './event-stream.js';
-import { kioskRoutes } from './kiosk-routes.js';
-import { DEFAULT_LOG_BUDGET, LogBudget, type LogBudgetLimits } from './log-budget.js';
+import { EventStream } from './event-stream.js';
+import { kioskRoutes, kioskSnapshot } from './kiosk-routes.js';
 import { mediaRoutes } from './media-routes.js';
-import { OperatorSessions, SESSION_IDLE_MS } from './operator-sessions.js';
-import { operatorRoutes } from './operator-routes.js';
+import { SESSION_IDLE_MS } from './operator/operator-sessions.js';
+import { operatorRoutes } from './operator/operator-routes.js';
 import { pageRoutes } from './page-routes.js';
+import { DEFAULT_LIMITS, type HealthReporter, type ServerLimits } from './server-context.js';
 import { packageRoot } from '../version.js';
 import { FloodNotice } from '../flood-notice.js';
 
 export { HttpError } from './errors.js';
-export { OPERATOR_PREFIX } from './operator-routes.js';
-export type { KioskSnapshot } from '../contracts/kiosk.js';
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** Sends an event to the operator screens, on the stream at GET /api/operator/events. */
-    operatorEvent(type: string, data: unknown): void;
-    /** Adds a field to the answer of GET /api/health, read at every request. */
-    addHealthField(name: string, read: () => unknown): void;
-    /** Hears the end of each operator session (by the page, or idle), with its token. */
-    onOperatorSessionEnd(listener: (token: string) => void): void;
-  }
-}
-
-/** Limits of the HTTP server; the defaults suit the kiosk, tests shorten them. */
-export interface ServerLimits {
-  /** Socket inactivity before the server closes it; above the event streams' keep-alive period. */
-  connectionTimeoutMs: number;
-  /** How long a connection may stay open without a request after its last answer. */
-  keepAliveTimeoutMs: number;
-  /** Time to receive one whole request (headers and body). */
-  requestTimeoutMs: number;
-  /** Time to receive a request's headers; also how long a connection may stay silent before its first request. */
-  headersTimeoutMs: number;
-  /** Open connections at most; more are closed at once, so a flood cannot take the descriptors the board and the order server need. */
-  maxConnections: number;
-  /** Period of the event streams' keep-alive comment. */
-  keepAliveMs: number;
-  /** Event streams of each kind (the page's, the operator screens') held at once; beyond it the oldest is closed. */
-  maxEventStreams: number;
-  bodyLimitBytes: number;
-  /** Password checks (POST /api/session) per minute, the right password included. */
-  passwordChecksPerMinute: number;
-  /** What the page may write to the debug log through POST /api/log. */
-  logBudget: LogBudgetLimits;
-}
-
-export const DEFAULT_LIMITS: ServerLimits = {
-  connectionTimeoutMs: 60_000,
-  // Above the page's heartbeat period (10 s), so the page keeps its connection.
-  keepAliveTimeoutMs: 15_000,
-  requestTimeoutMs: 15_000,
-  headersTimeoutMs: 10_000,
-  maxConnections: 256,
-  keepAliveMs: KEEP_ALIVE_MS,
-  maxEventStreams: MAX_STREAMS,
-  bodyLimitBytes: 64 * 1024,
-  passwordChecksPerMinute: 5,
-  logBudget: DEFAULT_LOG_BUDGET,
-};
-
-export interface AppServer {
-  readonly port: number;
-  /** "http://127.0.0.1:PORT/", the kiosk page. */
-  readonly url: string;
-  readonly processId: string;
-  /** The Fastify instance (tests use its `inject()`). */
-  readonly app: FastifyInstance;
-  /** Sends an event to the operator screens, on the stream at GET /api/operator/events. */
-  operatorEvent(type: string, data: unknown): void;
-  /** Adds a field to the answer of GET /api/health, read at every request. */
-  addHealthField(name: string, read: () => unknown): void;
-  close(): Promise<void>;
-}
 
 export interface AppServerOptions {
   settings: InstallationSettings;
   kiosk: KioskView;
   prefs: Prefs;
-  /** Defaults to settings.httpPort; 0 picks a free port (tests). */
-  port?: number;
   /** The built page; defaults to dist/web of this package. */
   webRoot?: string;
   /** The built-in picture; defaults to assets/imagenes/tolmera.jpg of this package. */
@@ -111,38 +52,27 @@ export interface AppServerOptions {
   /** Plugins of further routes at the root (behind the Host and Origin check only). */
   routes?: FastifyPluginAsync[];
   /** The machine's own part of GET /api/health, built at every request around the server's part. */
-  healthReport?: (base: HealthBase) => object;
+  healthReport?: HealthReporter;
+  /** Hears each heartbeat of the kiosk page (POST /api/alive), with its time in ms since the epoch. */
+  onPageBeat?: (at: number) => void;
   limits?: Partial<ServerLimits>;
 }
 
-/** What the server itself knows of the app's health. */
-export interface HealthBase {
-  processId: string;
-  pageBeatAgeMs: number | null;
-}
+type CompilersFactory = NonNullable<NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']>;
 
-/** What the route plugins share; each takes it as `{ ctx }`. */
-export interface ServerContext {
-  settings: InstallationSettings;
-  kiosk: KioskView;
-  prefs: Prefs;
-  processId: string;
-  webRoot: string;
-  builtInPicture: string;
-  limits: ServerLimits;
-  sessions: OperatorSessions;
-  operatorStream: EventStream;
-  pageStream: EventStream;
-  logBudget: LogBudget;
-  health: Map<string, () => unknown>;
-  healthReport: ((base: HealthBase) => object) | null;
-  onRestart: () => unknown;
-  onExit: () => unknown;
-}
-
-export interface RoutesOptions {
-  ctx: ServerContext;
-}
+/**
+ * Fastify's compilers, each loaded and run at its route's first use. Given as factories, so that
+ * Fastify does not load its default ones (Ajv and fast-json-stringify) at start either.
+ */
+const COMPILERS: CompilersFactory = {
+  // Types are never bent: a password sent as a number stays a number, and is wrong.
+  buildValidator: (() =>
+    deferredValidatorCompiler({
+      coerceTypes: false,
+      removeAdditional: false,
+    })) as unknown as CompilersFactory['buildValidator'],
+  buildSerializer: deferredSerializerFactory,
+};
 
 /** A flood is told once, and then once a minute while it lasts, not once per connection. */
 function reportRefusedConnections(app: FastifyInstance, max: number): void {
@@ -162,60 +92,21 @@ function streamEvictionReport(max: number): FloodNotice {
   );
 }
 
-export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
-  const { settings, kiosk, prefs } = options;
-  const root = options.webRoot && options.builtInPicture ? '' : packageRoot();
-  const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
-  const evictions = streamEvictionReport(limits.maxEventStreams);
-  const stream = () => new EventStream(limits.keepAliveMs, limits.maxEventStreams, () => evictions.hit());
-  const operatorStream = stream();
-  const sessionEnds = new Set<(token: string) => void>();
-  const ctx: ServerContext = {
-    settings,
-    kiosk,
-    prefs,
-    processId: randomUUID(),
-    webRoot: path.resolve(options.webRoot ?? path.join(root, 'dist', 'web')),
-    builtInPicture: path.resolve(options.builtInPicture ?? path.join(root, 'assets', 'imagenes', 'tolmera.jpg')),
-    limits,
-    sessions: new OperatorSessions(options.sessionIdleMs ?? SESSION_IDLE_MS, Date.now, (token) => {
-      operatorStream.closeTagged(token);
-      for (const listener of sessionEnds) listener(token);
-    }),
-    operatorStream,
-    pageStream: stream(),
-    logBudget: new LogBudget(limits.logBudget),
-    health: new Map(),
-    healthReport: options.healthReport ?? null,
-    onRestart: options.onRestart,
-    onExit: options.onExit,
-  };
-
-  const app = Fastify({
-    logger: false,
-    connectionTimeout: limits.connectionTimeoutMs,
-    keepAliveTimeout: limits.keepAliveTimeoutMs,
-    requestTimeout: limits.requestTimeoutMs,
-    // Node checks the two request timeouts at this period (30 s by its default).
-    http: {
-      headersTimeout: limits.headersTimeoutMs,
-      connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
-    },
-    bodyLimit: limits.bodyLimitBytes,
-    forceCloseConnections: true,
+/**
+ * Refuses what a page of another site (or a rebinding DNS name) could send: the Host must name
+ * this server (its listening port, or the configured one before it listens) and so must an Origin.
+ */
+function ownPageOnly(app: FastifyInstance, configuredPort: number): void {
+  let port = configuredPort;
+  app.server.on('listening', () => {
+    const address = app.server.address();
+    if (typeof address === 'object' && address) port = address.port;
   });
-  // Types are never bent: a password sent as a number stays a number, and is wrong.
-  app.setValidatorCompiler(deferredValidatorCompiler({ coerceTypes: false, removeAdditional: false }));
-  app.server.maxConnections = limits.maxConnections;
-  reportRefusedConnections(app, limits.maxConnections);
-
-  let port = 0;
   const ownHosts = (): Set<string> => {
     const hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
     if (port === 80) hosts.add('127.0.0.1').add('localhost');
     return hosts;
   };
-  /** Refuses what a page of another site (or a rebinding DNS name) could send. */
   const allowed = (request: FastifyRequest): boolean => {
     const hosts = ownHosts();
     if (!hosts.has((request.headers.host ?? '').toLowerCase())) return false;
@@ -231,6 +122,35 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       .header('connection', 'close')
       .send('This server answers its own page only.\n');
   });
+}
+
+/** The app server with every route registered and ready; it listens through `listenAppServer`. */
+export async function buildAppServer(options: AppServerOptions): Promise<FastifyInstance> {
+  const { settings, kiosk, prefs } = options;
+  const root = options.webRoot && options.builtInPicture ? '' : packageRoot();
+  const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const evictions = streamEvictionReport(limits.maxEventStreams);
+  const stream = () => new EventStream(limits.keepAliveMs, limits.maxEventStreams, () => evictions.hit());
+  const pageStream = stream();
+  const operatorStream = stream();
+
+  const app = Fastify({
+    logger: false,
+    connectionTimeout: limits.connectionTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    // Node checks the two request timeouts at this period (30 s by its default).
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+    },
+    bodyLimit: limits.bodyLimitBytes,
+    forceCloseConnections: true,
+    schemaController: { compilersFactory: COMPILERS },
+  });
+  app.server.maxConnections = limits.maxConnections;
+  reportRefusedConnections(app, limits.maxConnections);
+  ownPageOnly(app, settings.httpPort);
   app.addHook('onSend', async (_request, reply) => {
     if (!reply.hasHeader('cache-control')) void reply.header('cache-control', 'no-store');
   });
@@ -240,65 +160,86 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (body === '') done(null, undefined);
-    else parseJson(request, body as string, done);
+    // The default parser answers through `done` at once; there is no promise to wait for.
+    else void parseJson(request, body as string, done);
   });
 
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler(
     notFoundHandler('not found', (request) => request.method !== 'GET' && request.method !== 'HEAD'),
   );
-
-  app.decorate('operatorEvent', (type: string, data: unknown) => operatorStream.send(type, data));
-  app.decorate('onOperatorSessionEnd', (listener: (token: string) => void) => void sessionEnds.add(listener));
-  app.decorate('addHealthField', (name: string, read: () => unknown) => {
-    if (name === 'processId' || name === 'pageBeatAgeMs' || ctx.health.has(name)) {
-      throw new Error(`health field "${name}" is already defined`);
-    }
-    ctx.health.set(name, read);
+  app.decorate('processId', randomUUID());
+  app.addHook('preClose', async () => {
+    pageStream.closeAll();
+    operatorStream.closeAll();
   });
+  app.addHook('onClose', async () => evictions.stop());
 
-  const wanted = options.port ?? settings.httpPort;
   try {
     await app.register(fastifyCookie);
     await app.register(fastifyRateLimit, { global: false });
     // reply.sendFile for the media; the page's files have their own registration.
     await app.register(fastifyStatic, { serve: false });
 
-    await app.register(kioskRoutes, { ctx, prefix: '/api' });
-    await app.register(operatorRoutes, { ctx, extra: options.operatorRoutes ?? [] });
-    await app.register(mediaRoutes, { ctx, prefix: '/media' });
-    await app.register(pageRoutes, { ctx });
+    // The routes, one plugin each: a new one is one more line here (or in `routes`).
+    await app.register(kioskRoutes, {
+      prefix: '/api',
+      settings,
+      kiosk,
+      prefs,
+      pageStream,
+      logBudget: limits.logBudget,
+      healthReport: options.healthReport ?? null,
+      onPageBeat: options.onPageBeat ?? null,
+    });
+    await app.register(operatorRoutes, {
+      settings,
+      passwordChecksPerMinute: limits.passwordChecksPerMinute,
+      sessionIdleMs: options.sessionIdleMs ?? SESSION_IDLE_MS,
+      operatorStream,
+      onRestart: options.onRestart,
+      onExit: options.onExit,
+      endpoints: options.operatorRoutes ?? [],
+    });
+    await app.register(mediaRoutes, {
+      prefix: '/media',
+      kiosk,
+      prefs,
+      builtInPicture: path.resolve(options.builtInPicture ?? path.join(root, 'assets', 'imagenes', 'tolmera.jpg')),
+    });
+    await app.register(pageRoutes, {
+      settings,
+      state: () => kioskSnapshot({ settings, kiosk, prefs, processId: app.processId }),
+      webRoot: path.resolve(options.webRoot ?? path.join(root, 'dist', 'web')),
+    });
     for (const plugin of options.routes ?? []) await app.register(plugin);
+    await app.ready();
+  } catch (error) {
+    await app.close().catch(() => {});
+    throw error;
+  }
+  return app;
+}
 
-    app.addHook('preClose', async () => {
-      ctx.pageStream.closeAll();
-      ctx.operatorStream.closeAll();
-    });
-    app.addHook('onClose', async () => {
-      ctx.logBudget.close();
-      evictions.stop();
-    });
-    await app.listen({ port: wanted, host: '127.0.0.1' });
+/** Listens on 127.0.0.1 at `port` (0 picks a free one); the kiosk page's URL, "http://127.0.0.1:PORT/". */
+export async function listenAppServer(app: FastifyInstance, port: number): Promise<string> {
+  try {
+    await app.listen({ port, host: '127.0.0.1' });
   } catch (error) {
     await app.close().catch(() => {});
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-      throw new Error(`app server: port ${wanted} on 127.0.0.1 is in use (KORVALA_HTTP_PORT)`, { cause: error });
+      throw new Error(`app server: port ${port} on 127.0.0.1 is in use (KORVALA_HTTP_PORT)`, { cause: error });
     }
     throw error;
   }
-  const address = app.server.address();
-  port = typeof address === 'object' && address ? address.port : wanted;
   app.server.on('error', (error) => debugLog(`app server: ${failureText(error)}`));
-  const url = `http://127.0.0.1:${port}/`;
+  const url = `http://127.0.0.1:${appServerPort(app)}/`;
   debugLog(`app server: ${url}`);
+  return url;
+}
 
-  return {
-    port,
-    url,
-    processId: ctx.processId,
-    app,
-    operatorEvent: (type, data) => app.operatorEvent(type, data),
-    addHealthField: (name, read) => app.addHealthField(name, read),
-    close: () => app.close(),
-  };
+/** The port the server listens on; 0 before it listens. */
+export function appServerPort(app: FastifyInstance): number {
+  const address = app.server.address();
+  return typeof address === 'object' && address ? address.port : 0;
 }

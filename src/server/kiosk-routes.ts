@@ -2,10 +2,15 @@
 // heartbeat and log lines, and the health answer the launcher reads.
 import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
+import type { InstallationSettings } from '../config.js';
 import { KIOSK_STATE_EVENT, KIOSK_TOAST_EVENT, type KioskSnapshot, type Toast } from '../contracts/kiosk.js';
-import type { RoutesOptions, ServerContext } from './app-server.js';
+import { HEALTH_REPORT_SCHEMA, KIOSK_SNAPSHOT_SCHEMA } from '../contracts/schemas.js';
+import type { KioskView } from '../machine/kiosk-view.js';
+import type { Prefs } from '../preferences/local-db.js';
 import { HttpError, notFoundHandler } from './errors.js';
-import { eventText } from './event-stream.js';
+import { eventText, type EventStream } from './event-stream.js';
+import { LogBudget, type LogBudgetLimits } from './log-budget.js';
+import type { HealthReporter } from './server-context.js';
 import { storedPicture } from '../preferences/settings.js';
 import { debugLog, failureText } from '../debug-log.js';
 
@@ -18,9 +23,21 @@ const logBody = {
   properties: { line: { type: 'string' } },
 } as const;
 
+export interface KioskRoutesOptions {
+  settings: Pick<InstallationSettings, 'rotation' | 'venderButton'>;
+  kiosk: KioskView;
+  prefs: Prefs;
+  pageStream: EventStream;
+  logBudget: LogBudgetLimits;
+  healthReport: HealthReporter | null;
+  onPageBeat: ((at: number) => void) | null;
+}
+
 /** The kiosk's state as GET /api/state answers it (and the page carries it from the start). */
-export function kioskSnapshot(ctx: ServerContext): KioskSnapshot {
-  const { settings, kiosk, prefs, processId } = ctx;
+export function kioskSnapshot(
+  source: Pick<KioskRoutesOptions, 'settings' | 'kiosk' | 'prefs'> & { processId: string },
+): KioskSnapshot {
+  const { settings, kiosk, prefs, processId } = source;
   const picturePath = storedPicture(prefs);
   const stored = picturePath !== null;
   return {
@@ -29,20 +46,22 @@ export function kioskSnapshot(ctx: ServerContext): KioskSnapshot {
     isDispatching: kiosk.isDispatching,
     videoUrl: kiosk.videoPath ? '/media/video' : null,
     picture: stored
-      ? { url: `/media/picture?v=${createHash('sha1').update(picturePath!).digest('hex').slice(0, 12)}`, stored }
+      ? { url: `/media/picture?v=${createHash('sha1').update(picturePath).digest('hex').slice(0, 12)}`, stored }
       : { url: '/media/tolmera.jpg', stored },
     venderButton: settings.venderButton === 'shown',
   };
 }
 
-export const kioskRoutes: FastifyPluginAsync<RoutesOptions> = async (api, { ctx }) => {
-  const { settings, kiosk, processId, pageStream } = ctx;
+export const kioskRoutes: FastifyPluginAsync<KioskRoutesOptions> = async (api, options) => {
+  const { settings, kiosk, prefs, pageStream, healthReport } = options;
+  const { processId } = api;
+  const logBudget = new LogBudget(options.logBudget);
   let lastPageBeat: number | null = null;
   let toastSeq = 0;
   const recentToasts: Array<{ at: number; seq: number; toast: Toast }> = [];
   let lastSnapshotText = '';
 
-  const snapshot = () => kioskSnapshot(ctx);
+  const snapshot = () => kioskSnapshot({ settings, kiosk, prefs, processId });
 
   const onChange = () => {
     const current = snapshot();
@@ -69,6 +88,7 @@ export const kioskRoutes: FastifyPluginAsync<RoutesOptions> = async (api, { ctx 
   api.addHook('onClose', async () => {
     kiosk.off('change', onChange);
     kiosk.off('toast', onToast);
+    logBudget.close();
   });
 
   // Below /api nothing falls through to the page's files.
@@ -95,31 +115,23 @@ export const kioskRoutes: FastifyPluginAsync<RoutesOptions> = async (api, { ctx 
     pageStream.open(reply, first);
   });
 
-  api.get('/state', async () => snapshot());
+  api.get('/state', { schema: { response: { 200: KIOSK_SNAPSHOT_SCHEMA } } }, async () => snapshot());
 
-  api.get('/health', async () => {
+  api.get('/health', { schema: { response: { 200: HEALTH_REPORT_SCHEMA } } }, async () => {
     const base = { processId, pageBeatAgeMs: lastPageBeat === null ? null : Date.now() - lastPageBeat };
-    let health: Record<string, unknown> = { ...base };
-    if (ctx.healthReport) {
-      try {
-        health = { ...ctx.healthReport(base), ...base };
-      } catch (error) {
-        debugLog(`app server: health: ${failureText(error)}`);
-      }
+    if (!healthReport) return base;
+    // A machine whose report fails must not look dead to the launcher: the server's part still answers.
+    try {
+      return { ...healthReport(base), ...base };
+    } catch (error) {
+      debugLog(`app server: health: ${failureText(error)}`);
+      return base;
     }
-    for (const [name, read] of ctx.health) {
-      // A field that cannot be read must not make the app look dead to the launcher.
-      try {
-        health[name] = read();
-      } catch {
-        health[name] = null;
-      }
-    }
-    return health;
   });
 
   api.post('/alive', async (_request, reply) => {
     lastPageBeat = Date.now();
+    options.onPageBeat?.(lastPageBeat);
     return reply.code(204).send();
   });
 
@@ -131,7 +143,7 @@ export const kioskRoutes: FastifyPluginAsync<RoutesOptions> = async (api, { ctx 
   });
 
   api.post<{ Body: { line: string } }>('/log', { schema: { body: logBody } }, async (request, reply) => {
-    if (!ctx.logBudget.take(request.body.line)) throw new HttpError(429, 'too many log lines: this one was dropped');
+    if (!logBudget.take(request.body.line)) throw new HttpError(429, 'too many log lines: this one was dropped');
     return reply.code(204).send();
   });
 };

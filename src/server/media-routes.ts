@@ -4,7 +4,8 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { RoutesOptions } from './app-server.js';
+import type { KioskView } from '../machine/kiosk-view.js';
+import type { Prefs } from '../preferences/local-db.js';
 import { HttpError, notFoundHandler } from './errors.js';
 import { storedPicture } from '../preferences/settings.js';
 
@@ -39,8 +40,14 @@ async function sendMedia(request: FastifyRequest, reply: FastifyReply, file: str
   });
 }
 
-export const mediaRoutes: FastifyPluginAsync<RoutesOptions> = async (media, { ctx }) => {
-  const { kiosk, prefs } = ctx;
+export interface MediaRoutesOptions {
+  kiosk: Pick<KioskView, 'videoPath'>;
+  prefs: Prefs;
+  /** The picture shown while none is stored. */
+  builtInPicture: string;
+}
+
+export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (media, { kiosk, prefs, builtInPicture }) => {
   const notFound = notFoundHandler(
     'no such media file',
     (request) => request.method !== 'GET' && request.method !== 'HEAD',
@@ -50,5 +57,5 @@ export const mediaRoutes: FastifyPluginAsync<RoutesOptions> = async (media, { ct
 
   media.get('/video', async (request, reply) => sendMedia(request, reply, kiosk.videoPath || null));
   media.get('/picture', async (request, reply) => sendMedia(request, reply, storedPicture(prefs)));
-  media.get('/tolmera.jpg', async (request, reply) => sendMedia(request, reply, ctx.builtInPicture));
+  media.get('/tolmera.jpg', async (request, reply) => sendMedia(request, reply, builtInPicture));
 };

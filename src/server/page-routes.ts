@@ -4,9 +4,8 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { RoutesOptions } from './app-server.js';
+import type { InstallationSettings } from '../config.js';
 import { errorHandler, HttpError } from './errors.js';
-import { kioskSnapshot } from './kiosk-routes.js';
 
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -29,8 +28,19 @@ const PAGE_HEADERS = {
   'x-frame-options': 'DENY',
 };
 
-export const pageRoutes: FastifyPluginAsync<RoutesOptions> = async (page, { ctx }) => {
-  const { webRoot, settings, processId } = ctx;
+export interface PageRoutesOptions {
+  settings: Pick<InstallationSettings, 'rotation'>;
+  /** The built page's folder. */
+  webRoot: string;
+  /** The kiosk's state as GET /api/state answers it, carried by the page from the start. */
+  state?: () => unknown;
+}
+
+export const pageRoutes: FastifyPluginAsync<PageRoutesOptions> = async (
+  page,
+  { settings, webRoot, state: kioskState },
+) => {
+  const { processId } = page;
   const assets = path.join(webRoot, 'assets') + path.sep;
   let indexHtml: string | null = null;
 
@@ -50,8 +60,9 @@ export const pageRoutes: FastifyPluginAsync<RoutesOptions> = async (page, { ctx 
    * kiosk screen is drawn whole at the first render instead of after its state stream's first event.
    */
   const currentState = (): string | null => {
+    if (!kioskState) return null;
     try {
-      return JSON.stringify(kioskSnapshot(ctx));
+      return JSON.stringify(kioskState());
     } catch {
       return null;
     }

@@ -16,7 +16,9 @@ const TIOCM_RTS = 0x004;
 
 /** The modem lines of the handle's descriptor, as the shim keeps them for a virtual port. */
 function modemLines(handle: PortHandle): number {
-  const ioctl = koffi.load(shimPath()!).func('int ioctl(int fd, unsigned long request, void *arg)');
+  const shim = shimPath();
+  if (shim === null) throw new Error('build/vport-shim.so is not built');
+  const ioctl = koffi.load(shim).func('int ioctl(int fd, unsigned long request, void *arg)');
   const fd: [number] = [-1];
   libSerialPort().sp_get_port_handle(handle.spPort, fd);
   const lines = new Int32Array(1);
@@ -70,7 +72,7 @@ beforeEach(() => {
   previousSink = setLogSink((line) => logLines.push(line));
 });
 
-afterEach(async () => {
+afterEach(() => {
   for (const handle of handles) handle.close();
   for (const port of ports) port.close();
   handles = [];

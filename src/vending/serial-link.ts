@@ -1,7 +1,5 @@
 // The serial link to the vending board over libserialport: listing, port handles, line settings,
 // writing, and a reader per open port on the main thread's event loop.
-import fs from 'node:fs';
-import tty from 'node:tty';
 import { koffi } from './koffi.js';
 import { debugLog, logText } from '../debug-log.js';
 import {
@@ -20,24 +18,20 @@ import {
 } from './libserialport.js';
 import type { SerialLink } from './link.js';
 import { PORT_BUSY, PortError, PortInUse, logPortError, type PortUse } from './port-error.js';
+import {
+  PortReader,
+  giveHandleInternals,
+  replaceHandlers,
+  stopReader,
+  type ChunkHandler,
+  type HandleInternals,
+  type PortErrorHandler,
+} from './port-reader.js';
 import { setExclusiveUse } from './tty-exclusive.js';
 import { portOpened } from '../log-lines.js';
 
 export { PortError, PortInUse, logPortError, type PortUse } from './port-error.js';
-
-export type ChunkHandler = (chunk: Uint8Array) => void;
-export type PortErrorHandler = (error: PortError) => void;
-
-const F_DUPFD_CLOEXEC = 1030;
-
-type Libc = { fcntl: (fd: number, cmd: number, ...args: unknown[]) => number; strerror: (errno: number) => string };
-let libc: Libc | undefined;
-function c(): Libc {
-  if (libc) return libc;
-  const lib = koffi.load('libc.so.6');
-  libc = { fcntl: lib.func('int fcntl(int fd, int cmd, ...)'), strerror: lib.func('const char *strerror(int errnum)') };
-  return libc;
-}
+export { PortReader, type ChunkHandler, type PortErrorHandler } from './port-reader.js';
 
 /** The device's serial ports, in libserialport's order. */
 export function listPortNames(): string[] {
@@ -65,11 +59,8 @@ export function listPortNames(): string[] {
   return names;
 }
 
-// Module-private access between the two classes (set in their static blocks).
-let handleInternals: (handle: PortHandle) => { lib: LibSerialPort; descriptor: () => number };
-let setRunningReader: (handle: PortHandle, reader: PortReader | null) => void;
-let stopReader: (reader: PortReader) => void;
-let replaceHandlers: (reader: PortReader, onChunk: ChunkHandler, onError: PortErrorHandler) => void;
+// What the handle shows its reader and bringIntoService alone (set in its static block).
+let handleInternals: (handle: PortHandle) => HandleInternals;
 
 /** The handles this app has open, whatever they are open for. */
 const openHandles = new Set<PortHandle>();
@@ -117,10 +108,14 @@ export class PortHandle {
   readonly #lib: LibSerialPort;
 
   static {
-    handleInternals = (handle) => ({ lib: handle.#lib, descriptor: () => handle.#descriptor() });
-    setRunningReader = (handle, reader) => {
-      handle.#reader = reader;
-    };
+    handleInternals = (handle) => ({
+      lib: handle.#lib,
+      descriptor: () => handle.#descriptor(),
+      setReader: (reader) => {
+        handle.#reader = reader;
+      },
+    });
+    giveHandleInternals(handleInternals);
   }
 
   /** What the handle is opened for; two uses never hold one device at once. */
@@ -234,154 +229,6 @@ export class PortHandle {
   }
 }
 
-/** A failure of the reader's stream as libserialport would name it: the C library's text and the errno. */
-function streamFailure(error: NodeJS.ErrnoException): PortError {
-  const errno = typeof error.errno === 'number' ? Math.abs(error.errno) : 0;
-  return errno > 0 ? new PortError(c().strerror(errno), errno) : new PortError(error.message, 0);
-}
-
-/**
- * A reader of one open PortHandle on the main thread's event loop. libserialport opens and
- * configures the port; the reader watches a duplicate of its descriptor through a node:tty stream
- * (libuv's poll on the descriptor, the way npm serialport reads), so no thread waits and nothing
- * blocks libuv's thread pool. Each chunk (a Uint8Array) and the failure that ends it go to the
- * handlers one at a time, in order. It ends after that failure, at a hang-up (reported once), or
- * when its handle is closed; a running reader keeps the process alive.
- */
-export class PortReader {
-  readonly portHandle: PortHandle;
-  /** Called once when the reader stops running. */
-  onEnd?: () => void;
-  /** Settles once the reader stops running. */
-  readonly ended: Promise<void>;
-  /** Settles once the reader watches the port (or ended first). */
-  readonly ready: Promise<void>;
-  #started = false;
-  #running = false;
-  #stream: tty.ReadStream | null = null;
-  #onChunk: ChunkHandler = () => {};
-  #onError: PortErrorHandler = () => {};
-  #resolveEnded: () => void = () => {};
-  #resolveReady: () => void = () => {};
-
-  static {
-    stopReader = (reader) => reader.#end();
-    replaceHandlers = (reader, onChunk, onError) => {
-      reader.#onChunk = onChunk;
-      reader.#onError = onError;
-    };
-  }
-
-  constructor(portHandle: PortHandle) {
-    this.portHandle = portHandle;
-    this.ended = new Promise((resolve) => {
-      this.#resolveEnded = resolve;
-    });
-    this.ready = new Promise((resolve) => {
-      this.#resolveReady = resolve;
-    });
-  }
-
-  get running(): boolean {
-    return this.#running;
-  }
-
-  start(onChunk: ChunkHandler, onError: PortErrorHandler): void {
-    if (this.#started) throw new Error('a PortReader starts only once');
-    const handle = this.portHandle;
-    const other = handle.reader;
-    if (other && other !== this) throw new Error(`${handle} already has a running reader`);
-    this.#started = true;
-    this.#onChunk = onChunk;
-    this.#onError = onError;
-    let stream: tty.ReadStream;
-    try {
-      stream = watch(handle);
-    } catch (error) {
-      this.#resolveReady();
-      this.#resolveEnded();
-      this.onEnd?.();
-      onError(new PortError(`cannot start the reader: ${error instanceof Error ? error.message : String(error)}`, 0));
-      return;
-    }
-    this.#stream = stream;
-    this.#running = true;
-    setRunningReader(handle, this);
-    stream.on('data', (chunk: Buffer) => {
-      if (!this.#running) return; // stopped by close: nothing is delivered afterwards
-      this.#onChunk(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
-    });
-    stream.on('error', (error: NodeJS.ErrnoException) => this.#fail(streamFailure(error)));
-    // A hung-up tty reads as the end of the stream; libserialport names the port's own error.
-    stream.on('end', () => this.#fail(this.#hangUp()));
-    stream.on('close', () => this.#end());
-    stream.resume();
-    this.#resolveReady();
-  }
-
-  toString(): string {
-    return `PortReader(${logText(this.portHandle.name())})`;
-  }
-
-  #hangUp(): PortError {
-    const { lib } = handleInternals(this.portHandle);
-    try {
-      check(lib, lib.sp_input_waiting(this.portHandle.spPort), 'sp_input_waiting');
-    } catch (error) {
-      if (error instanceof PortError) return error;
-    }
-    return new PortError('the port hung up', 0);
-  }
-
-  #fail(error: PortError): void {
-    if (!this.#running) return;
-    this.#onError(error);
-    this.#end();
-  }
-
-  #end(): void {
-    if (!this.#running) return;
-    this.#running = false;
-    // Closes the duplicate descriptor at once; libserialport's own stays for sp_close.
-    this.#stream?.destroy();
-    if (this.portHandle.reader === this) setRunningReader(this.portHandle, null);
-    this.#resolveReady();
-    this.#resolveEnded();
-    this.onEnd?.();
-  }
-}
-
-/**
- * A paused tty stream on a duplicate of the handle's descriptor: destroying the stream closes the
- * duplicate only. libuv opens a tty again by its name for a description of its own (non-blocking
- * without touching libserialport's); that open raises RTS and DTR as any open does, so the line
- * settings are applied once more afterwards.
- */
-function watch(handle: PortHandle): tty.ReadStream {
-  const { lib, descriptor } = handleInternals(handle);
-  const fd = descriptor();
-  if (fd <= 0) throw new Error('the port is not open');
-  const copy = c().fcntl(fd, F_DUPFD_CLOEXEC, 'int', 0);
-  if (copy < 0) throw new Error(`cannot duplicate the port's descriptor (errno ${koffi.errno()})`);
-  let stream: tty.ReadStream;
-  try {
-    stream = new tty.ReadStream(copy);
-  } catch (error) {
-    fs.closeSync(copy);
-    throw error;
-  }
-  const config = handle.lineConfig;
-  if (config !== null) {
-    try {
-      check(lib, lib.sp_set_config(handle.spPort, config), 'sp_set_config');
-    } catch (error) {
-      stream.destroy();
-      throw error;
-    }
-  }
-  return stream;
-}
-
 /**
  * Brings a port into service: open (false: null, nothing logged), configure the line, log
  * "<name> opened!" when open, and start a reader. A handle that already has a running reader keeps
@@ -424,7 +271,6 @@ export function bringIntoService(
 export const serialLink: SerialLink<PortHandle> = {
   listPortNames,
   makePort: (name: string, use?: PortUse): PortHandle => new PortHandle(name, use),
-  bringIntoService: (port, baud, onChunk, onError) =>
-    bringIntoService(port, baud, onChunk, onError as PortErrorHandler),
+  bringIntoService: (port, baud, onChunk, onError) => bringIntoService(port, baud, onChunk, onError),
   logPortError,
 };

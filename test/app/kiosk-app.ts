@@ -204,6 +204,13 @@ export async function drag(page: Page, from: { x: number; y: number }, steps: nu
   await page.mouse.up();
 }
 
+/** The first of what was seen, or a failure that says what was missing. */
+export function firstOf<T>(items: readonly T[], what: string): T {
+  const [first] = items;
+  if (first === undefined) throw new Error(`no ${what} seen`);
+  return first;
+}
+
 /** Colour of screen pixels (x, y pairs) of a screenshot, decoded by the browser itself. */
 export async function pixels(page: Page, points: Array<[number, number]>): Promise<Array<[number, number, number]>> {
   const png = await page.screenshot();

@@ -3,6 +3,7 @@ import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   box,
+  firstOf,
   fixture,
   KioskApp,
   launchBrowser,
@@ -151,10 +152,12 @@ describe('layout', () => {
       [Math.round(left + width - 3), Math.round(top + 2)],
       [Math.round(left + width / 2), Math.min(H - 2, Math.round(top + height - 3))],
     ];
-    const outside: Array<[number, number]> = [
-      [Math.round(W / 2), Math.round(top + height + 4)],
-      [Math.round(left - 4), Math.round(top + 20)],
-    ].filter(([x, y]) => x >= 0 && y < H) as Array<[number, number]>;
+    const outside = (
+      [
+        [Math.round(W / 2), Math.round(top + height + 4)],
+        [Math.round(left - 4), Math.round(top + 20)],
+      ] satisfies Array<[number, number]>
+    ).filter(([x, y]) => x >= 0 && y < H);
     const seen = await pixels(page, [...inside, ...outside]);
     for (const c of seen.slice(0, inside.length)) for (let i = 0; i < 3; i++) near(c[i]!, colour[i]!, 12);
     for (const c of seen.slice(inside.length)) expect(c).toEqual([255, 255, 255]);
@@ -187,7 +190,7 @@ describe('the busy overlay', () => {
     expect(await overlay.getByText('Despachando...').isVisible()).toBe(true);
     await board.waitForCommands(1);
     await screenshot(page, 'busy-overlay');
-    const [shade] = await pixels(page, [[5, H - 5]]);
+    const shade = firstOf(await pixels(page, [[5, H - 5]]), 'pixel');
     for (const c of shade) near(c, 128, 2); // white at 50 % black
 
     // A press goes to the overlay: no command for a hand-started vend.
@@ -202,6 +205,21 @@ describe('the busy overlay', () => {
     expect(app!.orderServer!.reportCount(order.tradeNo)).toBe(1);
     await vender.click();
     await board.waitForCommands(2);
+  });
+});
+
+describe('the heartbeat of the page', () => {
+  it("reaches the metrics as the time of the page's last beat", async () => {
+    const shown = Date.now();
+    await kiosk();
+    const beat = async () => {
+      const text = await (await fetch(new URL('/metrics', app!.url))).text();
+      return Number(/^korvala_page_heartbeat_timestamp_seconds (\S+)$/m.exec(text)?.[1]);
+    };
+    await expect.poll(beat, { timeout: 10000 }).toBeGreaterThan(0);
+    const at = (await beat()) * 1000;
+    expect(at).toBeGreaterThanOrEqual(shown - 1000);
+    expect(at).toBeLessThanOrEqual(Date.now());
   });
 });
 
@@ -283,7 +301,7 @@ describe('messages of the app process', () => {
     expect(at.y + at.height).toBeGreaterThan(H - 100);
     near(at.x + at.width / 2, W / 2);
     await toast.waitFor({ state: 'detached', timeout: 10_000 });
-    const [[shown, gone]] = (await toasts()) as Array<[number, number]>;
+    const [shown, gone] = firstOf((await toasts()) as Array<[number, number]>, 'toast');
     expect(gone - shown).toBeGreaterThanOrEqual(3500);
     expect(gone - shown).toBeLessThan(4500);
     await context.close();

@@ -158,7 +158,7 @@ describe('korvala start', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let err = '';
-    child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
     const code = await new Promise((r) => child.once('exit', r));
     fs.rmSync(dataDir, { recursive: true, force: true });
     expect(code).toBe(2);
@@ -172,7 +172,7 @@ describe('korvala --help', () => {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
-    child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
     expect(await new Promise((r) => child.once('exit', r))).toBe(0);
     const settings = new Set(
       fs.readFileSync(path.join(repoRoot, 'src', 'config.ts'), 'utf8').match(/KORVALA_[A-Z_]+/g),

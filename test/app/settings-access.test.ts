@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   box,
   drag,
+  firstOf,
   fixture,
   KioskApp,
   launchBrowser,
@@ -201,7 +202,7 @@ describe('the password dialog', () => {
     expect([at.x, at.width, at.y + at.height]).toEqual([0, W, H]);
     await screenshot(page, 'error-bar');
     await bar.waitFor({ state: 'detached', timeout: 10_000 });
-    const [[shown, gone]] = (await bars()) as Array<[number, number]>;
+    const [shown, gone] = firstOf((await bars()) as Array<[number, number]>, 'error bar');
     expect(gone - shown).toBeGreaterThanOrEqual(4000);
     expect(gone - shown).toBeLessThan(5000); // 4 s, then its slide out
     await openDialog(page);
@@ -262,7 +263,7 @@ describe('the password dialog', () => {
     const pages = await watchElements(page, '[data-page-layer]');
     await dialogs(page).getByRole('button', { name: 'Aceptar' }).click();
     await settings.waitFor();
-    const [[pushedAt]] = await pages();
+    const [pushedAt] = firstOf(await pages(), 'page');
     expect(pushedAt - (await clicked())!).toBeGreaterThanOrEqual(350);
     expect(pushedAt - (await clicked())!).toBeLessThan(2000);
     expect(await page.locator('[data-error-bar]').count()).toBe(0);

@@ -12,6 +12,7 @@ import { type AppProcess, repoRoot } from '../harness/app-process.js';
 import { cleanups, machine, until } from '../harness/machine.js';
 import { reapOnExit } from '../harness/reap.js';
 import { LOG, orderHeld } from '../../src/log-lines.js';
+import type { HealthProblem } from '../../src/contracts/health.js';
 
 const MACHINE = 'M-monitor';
 const RULES = path.join(repoRoot, 'deploy', 'prometheus', 'korvala-alerts.yml');
@@ -106,13 +107,18 @@ describe('monitoring a machine', { timeout: 90000 }, () => {
       'the vend in Prometheus',
     );
     const [vend] = await query(base, 'korvala_vends_total{outcome="vended"}');
-    expect(vend!.metric).toMatchObject({ job: 'korvala', slot_code: '3' });
+    expect(vend!.metric).toMatchObject({ job: 'korvala', slot_code: '3', cycle: 'paid' });
     expect((await query(base, 'korvala_serial_port_up'))[0]!.value[1]).toBe('1');
     expect((await query(base, 'korvala_info'))[0]!.metric.version).toMatch(/^\d+\.\d+\.\d+/);
     const rules = (await (await fetch(`${base}/api/v1/rules`)).json()) as {
       data: { groups: Array<{ rules: Array<{ health: string }> }> };
     };
-    expect(rules.data.groups[0]!.rules.every((r) => r.health === 'ok')).toBe(true);
+    expect(rules.data.groups.flatMap((g) => g.rules).every((r) => r.health === 'ok')).toBe(true);
+    expect(rules.data.groups.flatMap((g) => g.rules)).toHaveLength(10);
+    // The page of this test never beats: the screen-dead rule reads the 0 and the start time.
+    expect((await query(base, 'korvala_page_heartbeat_timestamp_seconds'))[0]!.value[1]).toBe('0');
+    expect(Number((await query(base, 'korvala_data_free_bytes'))[0]!.value[1])).toBeGreaterThan(0);
+    expect((await query(base, 'process_start_time_seconds')).length).toBe(1);
   });
 
   it('serves a scrape that promtool checks clean', async () => {
@@ -120,12 +126,18 @@ describe('monitoring a machine', { timeout: 90000 }, () => {
     const order = sim.addOrder(MACHINE);
     await until(() => sim.reportCount(order.tradeNo) === 1, 'the report');
     const scrape = await (await fetch(`${app.url}metrics`)).text();
-    expect(scrape).toMatch(/^korvala_vends_total\{outcome="vended",slot_code="3"\} 1$/m);
+    expect(scrape).toMatch(/^korvala_vends_total\{outcome="vended",slot_code="3",cycle="paid"\} 1$/m);
     expect(execFileSync('promtool', ['check', 'metrics'], { input: scrape, encoding: 'utf8' })).toBe('');
   });
 
   it('the example alert rules pass promtool, the commented template included', () => {
-    expect(execFileSync('promtool', ['check', 'rules', RULES], { encoding: 'utf8' })).toMatch(/SUCCESS: 6 rules found/);
+    const summaries = fs.readFileSync(RULES, 'utf8').match(/^\s*(# )?\s*summary: .*$/gm) ?? [];
+    expect(summaries.length).toBe(11);
+    // A fleet's alert is of no use without the machine it is about.
+    for (const summary of summaries) expect(summary).toContain('{{ $labels.machine }}');
+    expect(execFileSync('promtool', ['check', 'rules', RULES], { encoding: 'utf8' })).toMatch(
+      /SUCCESS: 10 rules found/,
+    );
     const template = fs
       .readFileSync(RULES, 'utf8')
       .split('\n')
@@ -134,7 +146,210 @@ describe('monitoring a machine', { timeout: 90000 }, () => {
     const file = path.join(os.tmpdir(), `korvala-alerts-${process.pid}.yml`);
     fs.writeFileSync(file, template);
     cleanups.push(() => fs.rmSync(file, { force: true }));
-    expect(execFileSync('promtool', ['check', 'rules', file], { encoding: 'utf8' })).toMatch(/SUCCESS: 7 rules found/);
+    expect(execFileSync('promtool', ['check', 'rules', file], { encoding: 'utf8' })).toMatch(/SUCCESS: 12 rules found/);
+  });
+});
+
+describe('a board that answers every command with an error', { timeout: 120000 }, () => {
+  it.skipIf(!havePrometheus)(
+    'makes one board-failing alert and one health problem naming the slot codes, both ended by the next vend',
+    async () => {
+      let mended = false;
+      const { sim, app } = await running({}, () => (mended ? 'success' : 'error'));
+      const base = await prometheus(app.httpPort);
+      const boardAlerts = async () =>
+        ((await (await fetch(`${base}/api/v1/alerts`)).json()) as AlertsReply).data.alerts.filter(
+          (a) => a.labels.alertname === 'KorvalaBoardFailing',
+        );
+      // The order stays listed: each poll starts another cycle, which ends in error replies.
+      const order = sim.addOrder(MACHINE);
+      await until(async () => (await boardAlerts()).some((a) => a.state === 'firing'), 'KorvalaBoardFailing', app);
+      const report = (await health(app)) as { problems: string[]; problemDetails: HealthProblem[] };
+      const failing = report.problemDetails.find((p) => p.text.startsWith('The board answered the last 3 vend cycles'));
+      expect(failing?.text).toMatch(
+        /^The board answered the last 3 vend cycles with error replies \(slot codes? [\d, and]+\); the next vend clears this\.$/,
+      );
+      expect(failing?.fix).toMatch(/^check the vending board/);
+      const { code, out } = await status(app.httpPort);
+      expect(code).toBe(1);
+      expect(out).toMatch(
+        /^ {2}- The board answered the last 3 vend cycles.*\n {4}cause: \d+ cycles in a row without a vend.*\n {4}fix: check the vending board/m,
+      );
+      // More failed cycles keep the one alert: it is the machine's, not a slot's.
+      await until(
+        async () => Number((await query(base, 'korvala_cycles_without_vend'))[0]?.value[1]) >= 5,
+        'two more failed cycles',
+        app,
+      );
+      const firing = (await boardAlerts()).filter((a) => a.state === 'firing');
+      expect(firing).toHaveLength(1);
+      expect(firing[0]!.labels).toMatchObject({ severity: 'critical' });
+      expect(firing[0]!.labels.slot_code).toBeUndefined();
+
+      mended = true;
+      await until(() => sim.reportCount(order.tradeNo) === 1, 'the vend once the board is mended', app);
+      await until(async () => (await boardAlerts()).length === 0, 'KorvalaBoardFailing to end', app);
+      expect((await health(app)).problems).toEqual([]);
+      expect((await query(base, 'korvala_cycles_without_vend'))[0]!.value[1]).toBe('0');
+      const vended = await query(base, 'sum(korvala_vends_total{outcome="vended",cycle="paid"})');
+      expect(vended[0]!.value[1]).toBe('1');
+    },
+  );
+});
+
+describe('the last vend after a restart', { timeout: 90000 }, () => {
+  it('is read from the journal: korvala status shows it before the new run vends', async () => {
+    const { sim, start } = await running().then(async (world) => {
+      await world.app.stop();
+      return world;
+    });
+    // A first run that vends, a second on the same data folder that has not vended yet.
+    const first = await start();
+    const order = sim.addOrder(MACHINE);
+    await until(() => sim.reportCount(order.tradeNo) === 1, 'the report', first);
+    await first.waitForLine(LOG.dispatchingOk);
+    const vendedAt = (await health(first)).lastVend as string;
+    expect(Date.parse(vendedAt)).toBeGreaterThan(Date.now() - 60000);
+    expect(await first.stop()).toBe(0);
+
+    const second = await start();
+    const report = await health(second);
+    // The moment the first run told, as its journal line wrote it (the line is stamped a moment later).
+    expect(Math.abs(Date.parse(report.lastVend as string) - Date.parse(vendedAt))).toBeLessThan(1000);
+    const { out } = await status(second.httpPort);
+    expect(out).toMatch(/^Last vend: +\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} \(\d+ s ago\)$/m);
+    expect(out).not.toMatch(/^Last vend: +none/m);
+  });
+});
+
+/** The annotations of the alert `name` in the shipped rules, rendered for the machine `machine`. */
+function annotations(name: string, machine: string): Record<string, string> {
+  const text = fs.readFileSync(RULES, 'utf8');
+  const start = text.indexOf(`- alert: ${name}\n`);
+  expect(start).toBeGreaterThanOrEqual(0);
+  const rest = text.slice(start + 1);
+  const block = rest.slice(0, rest.search(/\n\s*(- alert|- record|# - alert)|$/));
+  const found: Record<string, string> = {};
+  for (const [, key, , value] of block.matchAll(/^\s+(summary|description): (['"])(.*)\2$/gm)) {
+    found[key!] = value!.replaceAll("''", "'").replaceAll('{{ $labels.machine }}', machine);
+  }
+  return found;
+}
+
+describe('the alert rules, case by case', () => {
+  // promtool's own rule tests: series given minute by minute, alerts expected at a given time.
+  const M = { job: 'korvala', machine: 'm1' };
+  const series = (name: string) => `${name}{job="korvala",machine="m1"}`;
+  it.each<[string, string, Array<{ series: string; values: string }>, string, boolean]>([
+    [
+      'KorvalaBoardFailing',
+      'fires while the board fails',
+      [{ series: series('korvala_board_failing'), values: '0 1 1 1' }],
+      '3m',
+      true,
+    ],
+    [
+      'KorvalaBoardFailing',
+      'ends with the next vend',
+      [{ series: series('korvala_board_failing'), values: '0 1 1 0' }],
+      '3m',
+      false,
+    ],
+    [
+      'KorvalaScreenDead',
+      'fires when the page stopped beating 3 minutes ago',
+      [
+        { series: series('korvala_page_heartbeat_timestamp_seconds'), values: '0+60x5 300x5' },
+        { series: series('process_start_time_seconds'), values: '0x10' },
+      ],
+      '8m',
+      true,
+    ],
+    [
+      'KorvalaScreenDead',
+      'stays quiet while the page beats',
+      [
+        { series: series('korvala_page_heartbeat_timestamp_seconds'), values: '0+60x10' },
+        { series: series('process_start_time_seconds'), values: '0x10' },
+      ],
+      '8m',
+      false,
+    ],
+    [
+      'KorvalaScreenDead',
+      'stays quiet in the first minutes after a start, before any beat',
+      [
+        { series: series('korvala_page_heartbeat_timestamp_seconds'), values: '0x10' },
+        { series: series('process_start_time_seconds'), values: '0x5 420x5' },
+      ],
+      '8m',
+      false,
+    ],
+    [
+      'KorvalaDataFolderNearlyFull',
+      'fires with 100 MB free for 11 minutes',
+      [{ series: series('korvala_data_free_bytes'), values: '1e8x15' }],
+      '11m',
+      true,
+    ],
+    [
+      'KorvalaDataFolderNearlyFull',
+      'waits with 100 MB free for 5 minutes',
+      [{ series: series('korvala_data_free_bytes'), values: '1e8x15' }],
+      '5m',
+      false,
+    ],
+    [
+      'KorvalaDataFolderNearlyFull',
+      'stays quiet with 5 GB free',
+      [{ series: series('korvala_data_free_bytes'), values: '5e9x15' }],
+      '11m',
+      false,
+    ],
+    [
+      'KorvalaRestarting',
+      'fires after 4 restarts in 5 minutes',
+      [{ series: series('process_start_time_seconds'), values: '0 60 120 180 240 240' }],
+      '5m',
+      true,
+    ],
+    [
+      'KorvalaRestarting',
+      'stays quiet after 3 restarts',
+      [{ series: series('process_start_time_seconds'), values: '0 60 120 180 180 180' }],
+      '5m',
+      false,
+    ],
+    [
+      'KorvalaRestarting',
+      'ends once the restarts are 15 minutes past',
+      [{ series: series('process_start_time_seconds'), values: '0 60 120 180 240 240x20' }],
+      '21m',
+      false,
+    ],
+  ])('%s %s', (alertname, _when, input, at, fires) => {
+    const file = path.join(os.tmpdir(), `korvala-rule-test-${process.pid}.json`);
+    cleanups.push(() => fs.rmSync(file, { force: true }));
+    const severity = /- alert: (\w+)\n[^]*?severity: (\w+)/g;
+    const severities = new Map([...fs.readFileSync(RULES, 'utf8').matchAll(severity)].map((m) => [m[1], m[2]]));
+    const alerts = fires
+      ? [{ exp_labels: { ...M, severity: severities.get(alertname) }, exp_annotations: annotations(alertname, 'm1') }]
+      : [];
+    if (fires) expect(alerts[0]!.exp_annotations.summary).toContain('m1');
+    // YAML takes JSON as it is.
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        rule_files: [RULES],
+        evaluation_interval: '1m',
+        tests: [
+          { interval: '1m', input_series: input, alert_rule_test: [{ eval_time: at, alertname, exp_alerts: alerts }] },
+        ],
+      }),
+    );
+    const run = spawnSync('promtool', ['test', 'rules', file], { encoding: 'utf8' });
+    expect(run.stdout + run.stderr).toMatch(/SUCCESS/);
+    expect(run.status).toBe(0);
   });
 });
 
@@ -295,7 +510,7 @@ describe('the health report and korvala status', { timeout: 90000 }, () => {
     const report = await health(app);
     expect(report.heldOrders).toEqual([{ tradeNo: order.tradeNo, since: expect.any(String) }]);
     expect(report.problems).toContain(
-      `Order ${order.tradeNo} is held: the board did not answer its command (a restart tries it again).`,
+      `Order ${order.tradeNo} is held: the board did not answer its command (say on the settings menu or with "korvala orders" whether it dropped).`,
     );
     const { code, out } = await status(app.httpPort);
     expect(code).toBe(1);

@@ -204,7 +204,7 @@ export class Container {
     return (await this.systemctl(['show', '-p', property, '--value', name])).stdout.trim();
   }
 
-  async until(test: () => Promise<boolean>, what: string, timeoutMs = 30_000): Promise<void> {
+  async until(test: () => boolean | Promise<boolean>, what: string, timeoutMs = 30_000): Promise<void> {
     const deadline = Date.now() + timeoutMs;
     while (!(await test())) {
       if (Date.now() > deadline) throw new Error(`waited ${timeoutMs} ms for ${what}`);

@@ -20,10 +20,11 @@ beforeAll(() => {
 });
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
+// The fixture's days were written in Madrid: a period names local times of that zone.
 async function korvala(args: string[], env: Record<string, string> = { KORVALA_DATA_DIR: dataDir }) {
   try {
-    const { stdout, stderr } = await run(process.execPath, [distFile('src/cli.js'), ...args], {
-      env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env },
+    const { stdout, stderr } = await run(process.execPath, ['--', distFile('src/cli.js'), ...args], {
+      env: { PATH: process.env.PATH, HOME: process.env.HOME, TZ: 'Europe/Madrid', ...env },
     });
     return { code: 0, stdout, stderr };
   } catch (error) {
@@ -99,7 +100,18 @@ describe('korvala journal --slots', () => {
       ],
       '',
     ],
-    [['--since', '2026-04-01', '--until', '2026-04-30'], [], ''],
+    // The hours of the night the clocks went forward, in both offsets.
+    [
+      ['--since', '2026-03-29T01:45:01', '--until', '2026-03-29 10:00'],
+      // A minute is kept whole: the time-out at 10:00:30 is in.
+      ['3,0,1,0,0,0,2026-03-29T01:45:01.002+01:00', '4,1,0,0,0,1,'],
+      TORN,
+    ],
+    [
+      ['--since', '2026-04-01', '--until', '2026-04-30'],
+      [],
+      'korvala journal: no events from 2026-04-01T00:00:00.000+02:00 to 2026-04-30T23:59:59.999+02:00\n',
+    ],
   ])('over the days %j', async (period, expected, notes) => {
     const { code, stdout, stderr } = await korvala(['journal', '--slots', '--format', 'csv', ...period]);
     expect(code).toBe(0);
@@ -136,17 +148,17 @@ describe('korvala journal', () => {
     expect(code).toBe(0);
     const lines = rows(stdout);
     expect(lines[0]).toBe(
-      'time,event,tradeNo,productId,slotNo,slotCode,currentSpiral,currentSlot,cycle,bytes,class,ms,action,outcome,onDisk,status,failure,version,code,reason,other',
+      'time,event,tradeNo,productId,slotNo,slotCode,currentSpiral,currentSlot,cycle,bytes,class,ms,action,outcome,resolution,by,onDisk,status,failure,version,code,reason,other',
     );
     expect(lines).toHaveLength(1 + stored('2026-03-29').length - 1);
-    expect(lines[3]).toBe('2026-03-29T01:45:00.002+01:00,command,,,,3,0,2,order,,,,,,,,,,,,');
-    expect(lines[4]).toBe('2026-03-29T01:45:01.002+01:00,reply,,,,3,,,,[7],success,1000,vend,,,,,,,,');
+    expect(lines[3]).toBe('2026-03-29T01:45:00.002+01:00,command,,,,3,0,2,order,,,,,,,,,,,,,,');
+    expect(lines[4]).toBe('2026-03-29T01:45:01.002+01:00,reply,,,,3,,,,[7],success,1000,vend,,,,,,,,,,');
     expect(lines[7]).toBe(
-      '2026-03-29T01:45:02.000+01:00,report-sent,T3,,,,,,,,,,,,,,"TypeError: fetch failed, ""connect ECONNREFUSED""",,,,',
+      '2026-03-29T01:45:02.000+01:00,report-sent,T3,,,,,,,,,,,,,,,,"TypeError: fetch failed, ""connect ECONNREFUSED""",,,,',
     );
   });
 
-  it('reads the data folder from --env-file, and prints nothing for a folder without a journal', async () => {
+  it('reads the data folder from --env-file', async () => {
     const envFile = path.join(dataDir, 'korvala.env');
     fs.writeFileSync(envFile, `KORVALA_DATA_DIR=${dataDir}\n`);
     const fromFile = await korvala(
@@ -154,17 +166,67 @@ describe('korvala journal', () => {
       {},
     );
     expect(rows(fromFile.stdout)).toHaveLength(3);
+  });
 
-    const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-journal-none-'));
+  it.each([
+    [
+      ['--since', '2026-03-29 12:00:01', '--until', '2026-03-29T12:00:02'],
+      [17, 18, 19, 20].map((i) => ['2026-03-29', i] as const),
+    ],
+    // Across midnight, and to the very second.
+    [
+      ['--since', '2026-03-28T22:00', '--until', '2026-03-29T01:30:00'],
+      [
+        ['2026-03-28', -1],
+        ['2026-03-29', 0],
+      ] as const,
+    ],
+    [['--until', '2026-03-28T08:00'], [['2026-03-28', 0]] as const],
+  ])('%j: the events of the period, both ends included', async (period, picked) => {
+    const { code, stdout } = await korvala(['journal', ...period, '--format', 'json']);
+    expect(code).toBe(0);
+    expect(rows(stdout)).toEqual(picked.map(([day, i]) => stored(day).at(i)));
+  });
+
+  it.each([
+    [['journal', '--since', '2026-03-29T10:00:31', '--until', '2026-03-29T11:59:59']],
+    [['journal', '--slots', '--since', '2026-03-29T10:00:31', '--until', '2026-03-29T11:59:59']],
+  ])('%j: a period without events says so on standard output', async (args) => {
+    const { code, stdout } = await korvala(args);
+    expect(code).toBe(0);
+    expect(stdout).toBe('no events from 2026-03-29T10:00:31.000+02:00 to 2026-03-29T11:59:59.999+02:00\n');
+  });
+
+  it.each([
+    [
+      'a data folder without a journal',
+      'empty',
+      (dir: string) => `no journal in ${dir}/journal: the app has written no day there`,
+    ],
+    [
+      'a journal folder without day files',
+      'journal',
+      (dir: string) => `no journal in ${dir}/journal: the app has written no day there`,
+    ],
+    [
+      'no data folder',
+      'none',
+      (dir: string) => `no journal: the data folder ${dir}/none does not exist (KORVALA_DATA_DIR)`,
+    ],
+  ])('says so, with exit code 1, for %s', async (_case, kind, message) => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-journal-none-'));
     try {
-      const none = await korvala(['journal', '--slots', '--format', 'csv'], { KORVALA_DATA_DIR: empty });
-      expect(none).toEqual({
-        code: 0,
-        stdout: 'slotCode,commands,vends,retryPairs,errorReplies,unanswered,lastVend\n',
-        stderr: `korvala journal: no journal in ${empty}/journal\n`,
-      });
+      if (kind === 'journal') fs.mkdirSync(path.join(base, 'journal'));
+      const folder = kind === 'none' ? path.join(base, 'none') : base;
+      for (const args of [['journal'], ['journal', '--slots', '--format', 'csv']]) {
+        expect(await korvala(args, { KORVALA_DATA_DIR: folder })).toEqual({
+          code: 1,
+          stdout: '',
+          stderr: `korvala journal: ${message(base)}\n`,
+        });
+      }
     } finally {
-      fs.rmSync(empty, { recursive: true });
+      fs.rmSync(base, { recursive: true });
     }
   });
 
@@ -188,7 +250,19 @@ describe('korvala journal', () => {
   });
 
   it.each([
-    [['journal', '--since', '2026-02-30'], 'korvala: --since expects a date as YYYY-MM-DD, got "2026-02-30"'],
+    [
+      ['journal', '--since', '2026-02-30'],
+      'korvala: --since expects a date (2026-12-20), a date and time (2026-12-20T14:30, "2026-12-20 14:30:05"), today or yesterday, got "2026-02-30"',
+    ],
+    [
+      ['journal', '--until', 'today', '--since', 'today 10:00'],
+      'korvala: --since expects a date (2026-12-20), a date and time (2026-12-20T14:30, "2026-12-20 14:30:05"), today or yesterday, got "today 10:00"',
+    ],
+    [['journal', '--since', 'today', '--until', 'yesterday'], 'korvala: --since today is after --until yesterday'],
+    [
+      ['journal', '--since', '2026-03-29T10:01', '--until', '2026-03-29T10:00:59'],
+      'korvala: --since 2026-03-29T10:01 is after --until 2026-03-29T10:00:59',
+    ],
     [['journal', '--format', 'xml'], 'korvala: --format expects text, csv, json, got "xml"'],
     [
       ['journal', '--since', '2026-03-29', '--until', '2026-03-28'],

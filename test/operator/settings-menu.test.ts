@@ -60,6 +60,12 @@ describe('the settings menu', () => {
         "the machine identifier is the default 9816788869: set this machine's own on the Vending Machine screen",
         'the operator password is the default: set `KORVALA_ACCESS_PASSWORD`',
       ]);
+    // Under each, what to do, where its sentence does not already say it (the identity's do).
+    expect(await page.locator('[data-problems] [data-fix]').allTextContents()).toEqual([
+      'Fix: connect the vending board\'s cable (or its USB serial adapter), or choose the port in the settings (Settings > Vending Machine, then "Guardar")',
+      'Fix: correct it in Settings > Vending Machine, then "Guardar"',
+    ]);
+    expect(await page.locator('[data-problems] [data-cause]').count()).toBe(0);
     // Between the title bar and the tiles.
     const [bar, problems, grid] = await Promise.all(
       ['header', '[data-problems]', '[data-settings-grid]'].map((sel) => page.locator(sel).first().boundingBox()),

@@ -80,7 +80,7 @@ describe.each(SUITES)('the package on $name', { timeout: 240_000 }, ({ suite, ex
   async function sell(): Promise<string> {
     const before = board.validCommands.length;
     const order = sim.addOrder(MACHINE);
-    await c.until(async () => sim.reportCount(order.tradeNo) === 1, `the report of ${order.tradeNo}`, 30_000);
+    await c.until(() => sim.reportCount(order.tradeNo) === 1, `the report of ${order.tradeNo}`, 30_000);
     expect(board.validCommands.length).toBe(before + 1);
     return order.tradeNo;
   }
@@ -250,7 +250,7 @@ describe.each(SUITES)('the package on $name', { timeout: 240_000 }, ({ suite, ex
     expect(await journal('korvala.service')).toContain("waiting for the board's reply before ending");
     // The confirmed vend's report is on disk when the stop ends; it is sent then or after the start.
     await c.systemctl(['start', 'korvala.service']);
-    await c.until(async () => sim.reportCount(order.tradeNo) === 1, `the report of ${order.tradeNo}`, 30_000);
+    await c.until(() => sim.reportCount(order.tradeNo) === 1, `the report of ${order.tradeNo}`, 30_000);
     await c.until(inService, 'the serial port in service after the start', 30_000);
     await sleep(3000); // three polls: the order is not vended again
     expect(board.validCommands.length).toBe(before + 1);
@@ -327,7 +327,7 @@ describe.each(SUITES)('the package on $name', { timeout: 240_000 }, ({ suite, ex
     const upgrade = await apt(['install', `/run/korvala-debs/korvala_${UPGRADE}_amd64.deb`]);
     expect(upgrade.code, upgrade.stdout + upgrade.stderr).toBe(0);
     script = () => 'success';
-    await c.until(async () => sim.reportCount(order.tradeNo) === 1, `the report of ${order.tradeNo}`, 30_000);
+    await c.until(() => sim.reportCount(order.tradeNo) === 1, `the report of ${order.tradeNo}`, 30_000);
     await c.until(() => active(), 'the new version running');
     expect(await mainPid()).not.toBe(pid);
     expect((await c.must(['korvala', '--version'])).trim()).toMatch(

@@ -26,9 +26,9 @@ export const ERROR_BAR_MS = 4000;
 const FADE_MS = 200;
 
 export interface Messages {
-  showToast(toast: Toast): void;
+  showToast: (toast: Toast) => void;
   /** `tone`: the bar's red (the usual one, or the media sync's red accent). */
-  showErrorBar(text: string, tone?: ErrorBarTone): void;
+  showErrorBar: (text: string, tone?: ErrorBarTone) => void;
 }
 
 const MessagesContext = createContext<Messages | null>(null);

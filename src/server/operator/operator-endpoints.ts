@@ -9,6 +9,10 @@ import {
   MEDIA_SYNC_EVENT,
   VENDING_MACHINE_EVENT,
   type FieldKey,
+  type MediaSyncStart,
+  type VendingMachineChange,
+  type VendingMachineOpened,
+  type VendingMachineSaved,
   type VendingMachineView,
   type VersionedUpdateViewState,
 } from '../../contracts/operator.js';
@@ -16,8 +20,15 @@ import { MediaSync } from '../../media/media-sync.js';
 import { VendingMachineSettings } from '../../operator/vending-machine-settings.js';
 import type { SerialLink } from '../../vending/link.js';
 import type { Prefs } from '../../preferences/local-db.js';
+import {
+  MEDIA_SYNC_START_SCHEMA,
+  MEDIA_SYNC_STATE_SCHEMA,
+  VENDING_MACHINE_CHANGE_SCHEMA,
+  VENDING_MACHINE_OPENED_SCHEMA,
+  VENDING_MACHINE_SAVED_SCHEMA,
+} from '../../contracts/schemas.js';
 import { HttpError } from '../errors.js';
-import { SESSION_COOKIE } from '../operator-sessions.js';
+import { SESSION_COOKIE } from './operator-sessions.js';
 
 export { MEDIA_SYNC_ERROR_EVENT, MEDIA_SYNC_EVENT, VENDING_MACHINE_EVENT } from '../../contracts/operator.js';
 
@@ -61,7 +72,9 @@ const saveBody = {
   },
 } as const;
 
-/** The endpoints as a plugin for `startAppServer({ operatorRoutes: [...] })`. */
+const answers = (schema: object) => ({ response: { 200: schema } });
+
+/** The endpoints as a plugin for `buildAppServer({ operatorRoutes: [...] })`. */
 export function operatorEndpoints(options: OperatorEndpointsOptions): FastifyPluginAsync {
   return async (op) => {
     // One sync for the app process: it outlives its screen, and the restart follows it.
@@ -82,12 +95,17 @@ export function operatorEndpoints(options: OperatorEndpointsOptions): FastifyPlu
     });
     mediaSync.on('errorBar', (text: string) => op.operatorEvent(MEDIA_SYNC_ERROR_EVENT, { text }));
 
-    op.get('/media-sync', async () => versioned());
-    op.post<{ Body: { name: string } }>('/media-sync', { schema: { body: mediaSyncBody } }, async (request) => {
-      if (mediaSync.active) return { started: false, state: versioned() };
-      void mediaSync.getData(request.body.name).catch((error: unknown) => debugLog(failureText(error)));
-      return { started: true, state: versioned() };
-    });
+    op.get('/media-sync', { schema: answers(MEDIA_SYNC_STATE_SCHEMA) }, async () => versioned());
+    const mediaSyncSchema = { body: mediaSyncBody, ...answers(MEDIA_SYNC_START_SCHEMA) };
+    op.post<{ Body: { name: string } }>(
+      '/media-sync',
+      { schema: mediaSyncSchema },
+      async (request): Promise<MediaSyncStart> => {
+        if (mediaSync.active) return { started: false, state: versioned() };
+        void mediaSync.getData(request.body.name).catch((error: unknown) => debugLog(failureText(error)));
+        return { started: true, state: versioned() };
+      },
+    );
 
     // The vending machine screen: one open at a time; a new opening replaces a forgotten one.
     let screen: VendingMachineSettings | null = null;
@@ -108,31 +126,39 @@ export function operatorEndpoints(options: OperatorEndpointsOptions): FastifyPlu
       if (token === openedBy) closeScreen();
     });
 
-    op.post('/vending-machine/open', async (request) => {
-      closeScreen();
-      openedBy = request.cookies[SESSION_COOKIE];
-      const opened = new VendingMachineSettings({ prefs: options.prefs, link: options.link });
-      const id = ++screenId;
-      screen = opened;
-      opened.on('change', (view: VendingMachineView) => op.operatorEvent(VENDING_MACHINE_EVENT, { screen: id, view }));
-      return { screen: id, view: opened.view(), fields: opened.fields, toast: opened.openingToast };
-    });
+    op.post(
+      '/vending-machine/open',
+      { schema: answers(VENDING_MACHINE_OPENED_SCHEMA) },
+      async (request): Promise<VendingMachineOpened> => {
+        closeScreen();
+        openedBy = request.cookies[SESSION_COOKIE];
+        const opened = new VendingMachineSettings({ prefs: options.prefs, link: options.link });
+        const id = ++screenId;
+        screen = opened;
+        opened.on('change', (view: VendingMachineView) =>
+          op.operatorEvent(VENDING_MACHINE_EVENT, { screen: id, view }),
+        );
+        return { screen: id, view: opened.view(), fields: opened.fields, toast: opened.openingToast };
+      },
+    );
     op.post<{ Body: ScreenBody & { index: number } }>(
       '/vending-machine/select',
-      { schema: { body: selectBody } },
-      async (request) => {
+      { schema: { body: selectBody, ...answers(VENDING_MACHINE_CHANGE_SCHEMA) } },
+      async (request): Promise<VendingMachineChange> => {
         const open = current(request.body);
         if (request.body.index >= open.ports.length) throw new HttpError(400, 'expected {"index": a listed port}');
         return { view: open.changedDropDownItem(request.body.index) };
       },
     );
-    op.post<{ Body: ScreenBody | undefined }>('/vending-machine/open-close', async (request) =>
-      current(request.body).openClose(),
+    op.post<{ Body: ScreenBody | undefined }>(
+      '/vending-machine/open-close',
+      { schema: answers(VENDING_MACHINE_CHANGE_SCHEMA) },
+      async (request): Promise<VendingMachineChange> => current(request.body).openClose(),
     );
     op.post<{ Body: ScreenBody & { fields: Partial<Record<FieldKey, string>> } }>(
       '/vending-machine/save',
-      { schema: { body: saveBody } },
-      async (request) => ({ toast: current(request.body).save(request.body.fields) }),
+      { schema: { body: saveBody, ...answers(VENDING_MACHINE_SAVED_SCHEMA) } },
+      async (request): Promise<VendingMachineSaved> => ({ toast: current(request.body).save(request.body.fields) }),
     );
     op.post<{ Body: ScreenBody | undefined }>('/vending-machine/close', async (request, reply) => {
       if (screen && request.body?.screen === screenId) closeScreen();

@@ -14,6 +14,7 @@ import { PageScaffold } from '../../navigation/page-scaffold';
 import {
   MEDIA_SYNC_ERROR_EVENT,
   MEDIA_SYNC_EVENT,
+  type MediaSyncStart,
   type VersionedUpdateViewState as SyncState,
 } from '../../../src/contracts/operator';
 
@@ -42,7 +43,7 @@ export function MediaSyncScreen(): ReactElement {
   const getData = async () => {
     field.current?.blur();
     try {
-      const answer = await operatorFetch<{ started: boolean; state: SyncState }>('/media-sync', { body: { name } });
+      const answer = await operatorFetch<MediaSyncStart>('/media-sync', { body: { name } });
       setState(newer(answer.state));
     } catch (error) {
       logLine(`media sync screen: ${String(error)}`);

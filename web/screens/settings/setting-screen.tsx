@@ -3,12 +3,16 @@
 import LogoutIcon from '@mui/icons-material/Logout';
 import ShoppingCartRoundedIcon from '@mui/icons-material/ShoppingCartRounded';
 import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
+import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { problemNotes, type HealthProblem } from '../../../src/contracts/health';
+import type { OrdersView } from '../../../src/contracts/orders';
 import { fetchProblems, logLine, operatorFetch } from '../../api';
 import { useNavigation } from '../../navigation/navigation';
 import { PageScaffold } from '../../navigation/page-scaffold';
 import { MediaSyncScreen } from './media-sync-screen';
+import { HeldOrderDialog, RefusedReportDialog } from './orders-dialog';
 import { SlotsScreen } from './slots-screen';
 import { SquareCard } from './tile';
 import { VendingMachineScreen } from './vending-machine-screen';
@@ -27,16 +31,35 @@ function Tile(props: { label: string; icon: ReactNode; onTap: () => void }): Rea
 /** How often the menu asks the app again, while it is shown, what keeps the machine from selling. */
 const PROBLEMS_EVERY_MS = 5000;
 
-/** One line per current problem of the machine; nothing at all when all is well. */
+type Opened = { kind: 'held'; tradeNo: string } | { kind: 'refused'; problem: string } | null;
+
+/**
+ * One line per current problem of the machine; nothing at all when all is well. The line of a
+ * held order or of a refused report opens its dialog.
+ */
 function Problems(): ReactElement | null {
-  const [problems, setProblems] = useState<string[]>([]);
+  const [problems, setProblems] = useState<HealthProblem[]>([]);
+  const [orders, setOrders] = useState<OrdersView>({ held: [], refused: [] });
+  const [opened, setOpened] = useState<Opened>(null);
+  const [asked, setAsked] = useState(0);
+  /** The problem lines the orders were last read for. */
+  const readFor = useRef<string | null>(null);
   useEffect(() => {
     const controller = new AbortController();
+    // The orders are read only when the lines change: each read keeps the operator session alive,
+    // and a menu left open must not keep it open for good.
     const ask = () =>
-      fetchProblems(controller.signal)
-        .then(setProblems)
+      void fetchProblems(controller.signal)
+        .then((lines) => {
+          setProblems(lines);
+          const key = lines.map((line) => line.text).join('\n');
+          if (key === readFor.current) return;
+          readFor.current = key;
+          return operatorFetch<OrdersView>('/orders', { signal: controller.signal }).then(setOrders);
+        })
         .catch((error: unknown) => {
-          if (!controller.signal.aborted) logLine(`settings menu: health: ${String(error)}`);
+          readFor.current = null;
+          if (!controller.signal.aborted) logLine(`settings menu: health or orders: ${String(error)}`);
         });
     ask();
     const timer = setInterval(ask, PROBLEMS_EVERY_MS);
@@ -44,15 +67,67 @@ function Problems(): ReactElement | null {
       clearInterval(timer);
       controller.abort();
     };
-  }, []);
-  if (problems.length === 0) return null;
+  }, [asked]);
+  const close = () => {
+    setOpened(null);
+    // What the answer changed shows at once, not at the next round.
+    readFor.current = null;
+    setAsked((n) => n + 1);
+  };
+  const held = opened?.kind === 'held' ? orders.held.find((o) => o.tradeNo === opened.tradeNo) : undefined;
+  const refused = opened?.kind === 'refused' ? orders.refused.find((r) => r.problem === opened.problem) : undefined;
+  if (problems.length === 0 && !held && !refused) return null;
   return (
     <div data-problems="" aria-live="polite" style={{ padding: '8px 16px 0' }}>
-      {problems.map((problem) => (
-        <Typography key={problem} variant="body2" color="error" sx={{ py: 0.25 }}>
-          {problem}
-        </Typography>
-      ))}
+      {problems.map((problem) => {
+        const { cause, fix } = problemNotes(problem);
+        const order = orders.held.find((o) => o.problem === problem.text);
+        const report = orders.refused.find((r) => r.problem === problem.text);
+        const line = (
+          <Typography variant="body2" color="error" sx={{ py: 0.25, textAlign: 'left' }}>
+            {problem.text}
+          </Typography>
+        );
+        const notes = (
+          <>
+            {cause && (
+              <Typography data-cause="" variant="caption" component="div" color="text.secondary" sx={{ pl: 2 }}>
+                Cause: {cause}
+              </Typography>
+            )}
+            {fix && (
+              <Typography data-fix="" variant="caption" component="div" color="text.secondary" sx={{ pl: 2 }}>
+                Fix: {fix}
+              </Typography>
+            )}
+          </>
+        );
+        if (!order && !report)
+          return (
+            <div key={problem.text} data-problem="">
+              {line}
+              {notes}
+            </div>
+          );
+        return (
+          <div key={problem.text} data-problem="">
+            <ButtonBase
+              component="div"
+              role="button"
+              data-problem-action={order ? 'held' : 'refused'}
+              sx={{ display: 'block', width: '100%', textDecoration: 'underline', textDecorationColor: 'currentcolor' }}
+              onClick={() =>
+                setOpened(order ? { kind: 'held', tradeNo: order.tradeNo } : { kind: 'refused', problem: problem.text })
+              }
+            >
+              {line}
+            </ButtonBase>
+            {notes}
+          </div>
+        );
+      })}
+      {held && <HeldOrderDialog order={held} onClose={close} />}
+      {refused && <RefusedReportDialog report={refused} onClose={close} />}
     </div>
   );
 }

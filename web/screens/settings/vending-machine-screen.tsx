@@ -7,7 +7,7 @@ import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { logLine, onOperatorEvent, operatorFetch, type Toast } from '../../api';
+import { logLine, onOperatorEvent, operatorFetch } from '../../api';
 import { frameAnchor } from '../../frame';
 import { useMessages } from '../../messages/messages';
 import { PageScaffold } from '../../navigation/page-scaffold';
@@ -15,15 +15,11 @@ import {
   FIELDS,
   VENDING_MACHINE_EVENT,
   type FieldValues as Fields,
+  type VendingMachineChange,
+  type VendingMachineOpened,
+  type VendingMachineSaved,
   type VendingMachineView as View,
 } from '../../../src/contracts/operator';
-
-interface Opened {
-  screen: number;
-  view: View;
-  fields: Fields;
-  toast: Toast | null;
-}
 
 const EMPTY: Fields = { url: '', machineId: '', baudRate: '', parity: '', spirals: '', slots: '' };
 
@@ -42,7 +38,7 @@ export function VendingMachineScreen(): ReactElement {
       const event = data as { screen: number; view: View };
       if (event.screen === id) setView(event.view);
     });
-    operatorFetch<Opened>('/vending-machine/open', { method: 'POST' })
+    operatorFetch<VendingMachineOpened>('/vending-machine/open', { method: 'POST' })
       .then((opened) => {
         id = opened.screen;
         if (gone) {
@@ -74,17 +70,17 @@ export function VendingMachineScreen(): ReactElement {
   };
 
   const choose = async (index: number) => {
-    const answer = await call<{ view: View }>('/vending-machine/select', { index });
+    const answer = await call<VendingMachineChange>('/vending-machine/select', { index });
     if (answer) setView(answer.view);
   };
   const openClose = async () => {
-    const answer = await call<{ view: View; toast?: Toast }>('/vending-machine/open-close', {});
+    const answer = await call<VendingMachineChange>('/vending-machine/open-close', {});
     if (!answer) return;
     setView(answer.view);
     if (answer.toast) showToast(answer.toast);
   };
   const save = async () => {
-    const answer = await call<{ toast: Toast }>('/vending-machine/save', { fields });
+    const answer = await call<VendingMachineSaved>('/vending-machine/save', { fields });
     if (answer) showToast(answer.toast);
   };
 

@@ -2,20 +2,36 @@
 // endpoints below /api/operator that require it: the operator event stream, restart, exit, and
 // the plugins of the operator screens.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { RoutesOptions } from './app-server.js';
-import { HttpError, notFoundHandler } from './errors.js';
-import { passwordMatches, SESSION_COOKIE } from './operator-sessions.js';
+import type { InstallationSettings } from '../../config.js';
+import { OPERATOR_SESSION_SCHEMA } from '../../contracts/schemas.js';
+import { HttpError, notFoundHandler } from '../errors.js';
+import type { EventStream } from '../event-stream.js';
+import { OperatorSessions, passwordMatches, SESSION_COOKIE } from './operator-sessions.js';
 
 export const OPERATOR_PREFIX = '/api/operator';
 
 const COOKIE_OPTIONS = { path: '/', httpOnly: true, sameSite: 'strict' } as const;
 
-export interface OperatorRoutesOptions extends RoutesOptions {
-  extra: FastifyPluginAsync[];
+export interface OperatorRoutesOptions {
+  settings: Pick<InstallationSettings, 'accessPassword'>;
+  passwordChecksPerMinute: number;
+  sessionIdleMs: number;
+  /** The stream at GET /api/operator/events; a session's end closes its connections. */
+  operatorStream: EventStream;
+  /** Run by POST /api/operator/restart and /api/operator/exit. */
+  onRestart: () => unknown;
+  onExit: () => unknown;
+  /** Plugins of the operator screens' endpoints, registered below /api/operator behind the session. */
+  endpoints: FastifyPluginAsync[];
 }
 
-export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (app, { ctx, extra }) => {
-  const { sessions, settings } = ctx;
+export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (app, options) => {
+  const { settings, operatorStream, endpoints } = options;
+  const sessionEnds = new Set<(token: string) => void>();
+  const sessions = new OperatorSessions(options.sessionIdleMs, Date.now, (token) => {
+    operatorStream.closeTagged(token);
+    for (const listener of sessionEnds) listener(token);
+  });
   let sweepTimer: NodeJS.Timeout | null = null;
 
   // Idle sessions are ended (and their streams closed) even when no request comes to notice it.
@@ -38,7 +54,7 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
     {
       config: {
         rateLimit: {
-          max: ctx.limits.passwordChecksPerMinute,
+          max: options.passwordChecksPerMinute,
           timeWindow: 60_000,
           // Every request comes from 127.0.0.1: one budget for the machine.
           keyGenerator: () => 'password-check',
@@ -72,6 +88,8 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
       const paths = new Set<string>();
       op.addHook('onRoute', (route) => void paths.add(route.url));
       op.addHook('preHandler', requireSession);
+      op.decorate('operatorEvent', (type: string, data: unknown) => operatorStream.send(type, data));
+      op.decorate('onOperatorSessionEnd', (listener: (token: string) => void) => void sessionEnds.add(listener));
       // Behind the session too: without it, no one learns which operator endpoints there are.
       op.all(
         '/*',
@@ -79,19 +97,19 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
       );
 
       op.get('/events', async (request, reply: FastifyReply) => {
-        ctx.operatorStream.open(reply, [], request.cookies[SESSION_COOKIE]);
+        operatorStream.open(reply, [], request.cookies[SESSION_COOKIE]);
       });
-      op.get('/session', async () => ({ active: true }));
+      op.get('/session', { schema: { response: { 200: OPERATOR_SESSION_SCHEMA } } }, async () => ({ active: true }));
       op.post('/restart', async (_request, reply) => {
         // Answer first, so the page sees the request taken before the process goes.
-        setImmediate(() => void ctx.onRestart());
+        setImmediate(() => void options.onRestart());
         return reply.code(204).send();
       });
       op.post('/exit', async (_request, reply) => {
-        setImmediate(() => void ctx.onExit());
+        setImmediate(() => void options.onExit());
         return reply.code(204).send();
       });
-      for (const plugin of extra) await op.register(plugin);
+      for (const plugin of endpoints) await op.register(plugin);
     },
     { prefix: OPERATOR_PREFIX },
   );

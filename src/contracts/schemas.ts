@@ -1,0 +1,130 @@
+// The app server's answers as JSON schemas, by which Fastify serialises them: a field that its
+// schema does not name is dropped on the wire, so each schema names every field of its type in
+// this folder (kiosk.ts, health.ts, operator.ts), in the order the app builds them. Import-free.
+
+const nullable = <T extends string>(type: T) => ({ type: [type, 'null'] }) as const;
+
+const toast = {
+  type: 'object',
+  properties: { text: { type: 'string' }, kind: { type: 'string' } },
+} as const;
+
+/** KioskSnapshot: GET /api/state and the state events. */
+export const KIOSK_SNAPSHOT_SCHEMA = {
+  type: 'object',
+  properties: {
+    processId: { type: 'string' },
+    rotation: { type: 'integer' },
+    isDispatching: { type: 'boolean' },
+    videoUrl: nullable('string'),
+    picture: {
+      type: 'object',
+      properties: { url: { type: 'string' }, stored: { type: 'boolean' } },
+    },
+    venderButton: { type: 'boolean' },
+  },
+} as const;
+
+/**
+ * HealthReport: GET /api/health. Only processId and pageBeatAgeMs are the server's own; the rest
+ * is the machine's, absent when the server runs without it.
+ */
+export const HEALTH_REPORT_SCHEMA = {
+  type: 'object',
+  properties: {
+    version: { type: 'string' },
+    processId: { type: 'string' },
+    pageBeatAgeMs: nullable('number'),
+    serialPort: {
+      type: 'object',
+      properties: { name: nullable('string'), inService: { type: 'boolean' } },
+    },
+    lastSuccessfulQuery: nullable('string'),
+    lastVend: nullable('string'),
+    reportPendingSeconds: nullable('number'),
+    heldOrders: {
+      type: 'array',
+      items: { type: 'object', properties: { tradeNo: { type: 'string' }, since: { type: 'string' } } },
+    },
+    relistedOrders: {
+      type: 'array',
+      items: { type: 'object', properties: { tradeNo: { type: 'string' }, vendedAt: { type: 'string' } } },
+    },
+    refusedReports: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { tradeNo: nullable('string'), refusedAt: { type: 'string' }, refusal: { type: 'string' } },
+      },
+    },
+    settingsProblems: { type: 'array', items: { type: 'string' } },
+    problems: { type: 'array', items: { type: 'string' } },
+    problemDetails: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { text: { type: 'string' }, cause: { type: 'string' }, fix: { type: 'string' } },
+      },
+    },
+  },
+} as const;
+
+/** OperatorSessionState: GET /api/operator/session. */
+export const OPERATOR_SESSION_SCHEMA = {
+  type: 'object',
+  properties: { active: { type: 'boolean' } },
+} as const;
+
+/** VersionedUpdateViewState: GET /api/operator/media-sync and the media sync events. */
+export const MEDIA_SYNC_STATE_SCHEMA = {
+  type: 'object',
+  properties: { busy: { type: 'boolean' }, progress: { type: 'string' }, version: { type: 'integer' } },
+} as const;
+
+/** MediaSyncStart: POST /api/operator/media-sync. */
+export const MEDIA_SYNC_START_SCHEMA = {
+  type: 'object',
+  properties: { started: { type: 'boolean' }, state: MEDIA_SYNC_STATE_SCHEMA },
+} as const;
+
+const vendingMachineView = {
+  type: 'object',
+  properties: {
+    ports: { type: 'array', items: { type: 'string' } },
+    selected: nullable('integer'),
+    button: { type: 'string' },
+  },
+} as const;
+
+/** VendingMachineOpened: POST /api/operator/vending-machine/open. */
+export const VENDING_MACHINE_OPENED_SCHEMA = {
+  type: 'object',
+  properties: {
+    screen: { type: 'integer' },
+    view: vendingMachineView,
+    fields: {
+      type: 'object',
+      properties: {
+        url: { type: 'string' },
+        machineId: { type: 'string' },
+        baudRate: { type: 'string' },
+        parity: { type: 'string' },
+        spirals: { type: 'string' },
+        slots: { type: 'string' },
+      },
+    },
+    toast: { ...toast, type: ['object', 'null'] },
+  },
+} as const;
+
+/** VendingMachineChange: POST /api/operator/vending-machine/select and /open-close. */
+export const VENDING_MACHINE_CHANGE_SCHEMA = {
+  type: 'object',
+  properties: { view: vendingMachineView, toast },
+} as const;
+
+/** VendingMachineSaved: POST /api/operator/vending-machine/save. */
+export const VENDING_MACHINE_SAVED_SCHEMA = {
+  type: 'object',
+  properties: { toast },
+} as const;

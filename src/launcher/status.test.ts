@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import type { HealthReport } from '../contracts/health.js';
+import { statusText } from './status.js';
+
+const NOW = Date.parse('2026-12-20T10:00:00Z');
+
+function health(change: Partial<HealthReport>): HealthReport {
+  return {
+    version: '1.2.3',
+    processId: 'p1',
+    pageBeatAgeMs: 2000,
+    serialPort: { name: '/dev/ttyV0', inService: true },
+    lastSuccessfulQuery: null,
+    lastVend: null,
+    reportPendingSeconds: null,
+    heldOrders: [],
+    relistedOrders: [],
+    refusedReports: [],
+    settingsProblems: [],
+    problems: [],
+    problemDetails: [],
+    ...change,
+  };
+}
+
+const SILENT = 'The order server has not answered an order query since the start, 77 s ago.';
+
+describe('korvala status', () => {
+  it.each<[string, Partial<HealthReport>, string]>([
+    ['a machine that sells', {}, 'All is well: the machine sells.'],
+    [
+      'a problem with its cause and fix',
+      {
+        problems: [SILENT],
+        problemDetails: [
+          {
+            text: SILENT,
+            cause: 'request to https://127.0.0.1:8443/ords failed: self-signed certificate',
+            fix: 'give the server a certificate of a public authority',
+          },
+        ],
+      },
+      [
+        'Problems:',
+        `  - ${SILENT}`,
+        '    cause: request to https://127.0.0.1:8443/ords failed: self-signed certificate',
+        '    fix: give the server a certificate of a public authority',
+      ].join('\n'),
+    ],
+    [
+      'a problem with a cause and no fix, then one with neither',
+      {
+        problems: ['A vend report has waited 90 s.', 'Order T1 is held.'],
+        problemDetails: [
+          { text: 'A vend report has waited 90 s.', cause: 'connect ECONNREFUSED' },
+          { text: 'Order T1 is held.' },
+        ],
+      },
+      [
+        'Problems:',
+        '  - A vend report has waited 90 s.',
+        '    cause: connect ECONNREFUSED',
+        '  - Order T1 is held.',
+      ].join('\n'),
+    ],
+    [
+      'a problem whose sentence already says its cause and fix',
+      {
+        problems: ['the operator password is the default: set `KORVALA_ACCESS_PASSWORD`'],
+        problemDetails: [
+          {
+            text: 'the operator password is the default: set `KORVALA_ACCESS_PASSWORD`',
+            cause: 'the operator password is the default',
+            fix: 'set `KORVALA_ACCESS_PASSWORD`',
+          },
+        ],
+      },
+      'Problems:\n  - the operator password is the default: set `KORVALA_ACCESS_PASSWORD`\n',
+    ],
+    [
+      'an app of an earlier version, without details',
+      { problems: [SILENT], problemDetails: undefined },
+      `Problems:\n  - ${SILENT}\n`,
+    ],
+    ['no vend in this run nor in the journal', {}, 'Last vend:         none in the journal'],
+    ['a vend of an earlier run', { lastVend: '2026-12-20T09:00:00.000Z' }, '(60 min ago)'],
+  ])('of %s', (_what, change, shown) => {
+    expect(statusText(health(change), 'http://127.0.0.1:8780/', NOW)).toContain(shown);
+  });
+});

@@ -1,0 +1,33 @@
+// KORVALA_ variables that are no installation setting: a mistyped name would otherwise be
+// ignored without a word, and the machine would run on the default.
+import { closestMatch } from 'leven';
+import { INSTALLATION_SETTINGS } from './config.js';
+
+/** Variables of this name that the code reads although they are no installation settings. */
+export const OTHER_VARIABLES: Readonly<Record<string, string>> = {
+  KORVALA_VPORT_DIR: "the folder of the simulators' virtual serial ports (build/vport-shim.so)",
+  KORVALA_BENCH_ROOT: 'the checkout whose build the start benchmark measures',
+  KORVALA_BENCH_GOALS: "the benchmarks: the file that keeps each goal's line for the summary",
+  KORVALA_BENCH_SAMPLES: 'the dispatch latency benchmark: its samples',
+  KORVALA_BENCH_SKIP_IDLE: 'the benchmarks: leave out the idle figures',
+  KORVALA_BENCH_SKIP_START: 'the benchmarks: leave out the start figures',
+  KORVALA_MEDIA_BENCH_CHILD: 'the media download benchmark: its child process',
+  KORVALA_SOAK_SEED: 'the soak benchmark: its random seed',
+  KORVALA_STOP_BENCH_KILLS: 'the stop benchmark: kills',
+  KORVALA_STOP_BENCH_RELISTED: 'the stop benchmark: relisted orders',
+  KORVALA_STOP_BENCH_SEED: 'the stop benchmark: its random seed',
+  KORVALA_STOP_BENCH_STOPS: 'the stop benchmark: stops',
+};
+
+const SETTINGS = Object.values(INSTALLATION_SETTINGS).map((setting) => setting.variable);
+
+/** One warning for each KORVALA_ variable of `env` that nothing reads, naming the closest setting. */
+export function unknownVariables(env: Record<string, string | undefined>): string[] {
+  return Object.keys(env)
+    .filter((name) => name.startsWith('KORVALA_') && !SETTINGS.includes(name) && !Object.hasOwn(OTHER_VARIABLES, name))
+    .sort()
+    .map(
+      (name) =>
+        `${name} is not an installation setting and is ignored: did you mean ${closestMatch(name, SETTINGS) ?? SETTINGS[0]}?`,
+    );
+}
