@@ -4,11 +4,11 @@
 //   then, spawn → first paint of the page in headless Chromium, and for Korvala the "Vender"
 //   button drawn after its own first paint; ratios per round;
 // - idle: both at once for 60 s with their page connected (Korvala with its port open on a virtual
-//   port, polling an order server with no orders, the video playing): CPU per 10 s window and RSS.
+//   port, polling an order server with no orders, the video playing): CPU per 10 s window (the
+//   scheduler's count of each thread's time on a CPU) and RSS.
 // The page's JavaScript size gzipped is printed too. KORVALA_BENCH_ROOT names another checkout's
 // build to measure in Korvala's place (the baseline always runs from this one).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -169,10 +169,22 @@ function pageSizes(): { jsKb: number; cssKb: number; files: number } {
   return { jsKb: js / 1024, cssKb: css / 1024, files };
 }
 
-function cpuTicks(pid: number): number {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return Number(fields[11]) + Number(fields[12]); // utime, stime
+/**
+ * CPU time of the whole process so far, in seconds: the scheduler's own count for each of its
+ * threads (/proc/PID/task/TID/schedstat, nanoseconds on a CPU). The utime and stime of
+ * /proc/PID/stat are sampled at the clock tick (10 ms), too coarse for a process that wakes for
+ * a millisecond now and then: one tick more or less in a 10 s window is 0.1 % of a core.
+ */
+function cpuSeconds(pid: number): number {
+  let ns = 0;
+  for (const tid of fs.readdirSync(`/proc/${pid}/task`)) {
+    try {
+      ns += Number(fs.readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]);
+    } catch {
+      // the thread has just ended
+    }
+  }
+  return ns / 1e9;
 }
 
 const ms = (n: number) => `${n.toFixed(0)} ms`;
@@ -291,16 +303,15 @@ async function idle(browser: Browser): Promise<void> {
     await firstAnswer(bare.port, bare.child);
     contexts.push(await openPage(browser, ours.port, 'korvala'), await openPage(browser, bare.port, 'bare'));
     await new Promise((r) => setTimeout(r, SETTLE_MS));
-    const hz = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
     const cpu = { ours: [] as number[], bare: [] as number[] };
     const rss = { ours: [] as number[], bare: [] as number[] };
     for (let w = 0; w < IDLE_WINDOWS; w++) {
-      const ticks = [cpuTicks(ours.child.pid!), cpuTicks(bare.child.pid!)];
+      const used = [cpuSeconds(ours.child.pid!), cpuSeconds(bare.child.pid!)];
       const t0 = process.hrtime.bigint();
       await new Promise((r) => setTimeout(r, WINDOW_MS));
       const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
-      cpu.ours.push(((cpuTicks(ours.child.pid!) - ticks[0]!) / hz / seconds) * 100);
-      cpu.bare.push(((cpuTicks(bare.child.pid!) - ticks[1]!) / hz / seconds) * 100);
+      cpu.ours.push(((cpuSeconds(ours.child.pid!) - used[0]!) / seconds) * 100);
+      cpu.bare.push(((cpuSeconds(bare.child.pid!) - used[1]!) / seconds) * 100);
       rss.ours.push(rssMb(ours.child.pid!));
       rss.bare.push(rssMb(bare.child.pid!));
     }

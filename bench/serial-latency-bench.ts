@@ -1,6 +1,7 @@
 // Reply latency of the serial link: the board side of a virtual port writes one byte and the
 // kiosk side times its arrival in onChunk on the main thread, side by side with the npm serialport
-// package reading a second pty made the same way, in interleaved rounds, quiet and with every other
+// package reading a second pty made the same way (in a child process, on a runtime where it reads),
+// in interleaved rounds, quiet and with every other
 // core kept busy. Then the main thread's event-loop delay and an fs.promises.readFile while four
 // readers wait on quiet ports.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -9,11 +10,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { SerialPort } from 'serialport';
+import { fileURLToPath } from 'node:url';
 import { setLogSink } from '../src/debug-log.js';
 import { libSerialPort } from '../src/vending/libserialport.js';
 import { PortHandle, bringIntoService } from '../src/vending/serial-link.js';
-import { createVirtualPort, shimEnv, shimLoaded, type VirtualPort } from '../sim/virtual-port.js';
+import { createVirtualPort, shimEnv, shimLoaded } from '../sim/virtual-port.js';
+import type { SideMessage } from './serialport-side.js';
 import { reportGoal, spread } from './stats.js';
 
 const ROUNDS = 5;
@@ -21,6 +23,8 @@ const SAMPLES = 200;
 const WARMUP = 100;
 const GAP_MS = 2;
 const TARGETS = { ratio: 0.6, p99Ms: 1 };
+/** Debian's own Node.js, where npm serialport still reads (see `baseline`). */
+const SYSTEM_NODE = '/usr/bin/node';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))]!;
@@ -44,7 +48,76 @@ function loadOtherCores(): ChildProcess[] {
 
 class NoBaseline extends Error {}
 
+/** npm serialport reading its own virtual port in a child process (bench/serialport-side.ts). */
+interface Baseline {
+  /** The runtime it runs on, as printed. */
+  readonly runtime: string;
+  sample(limitMs: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+async function startBaseline(node: string): Promise<Baseline> {
+  const script = fileURLToPath(new URL('./serialport-side.js', import.meta.url));
+  const child = spawn(node, [script], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], env: process.env });
+  const next = () =>
+    new Promise<SideMessage>((resolve, reject) => {
+      const onExit = (code: number | null) => reject(new Error(`the serialport side on ${node} exited with ${code}`));
+      child.once('exit', onExit);
+      child.once('message', (message: SideMessage) => {
+        child.off('exit', onExit);
+        resolve(message);
+      });
+    });
+  const ready = await next();
+  if (!('ready' in ready)) throw new Error(`the serialport side on ${node} did not start`);
+  return {
+    runtime: `Node.js ${ready.ready} (${node})`,
+    async sample(limitMs) {
+      const answer = next();
+      child.send(limitMs);
+      const message = await answer;
+      if ('ms' in message) return message.ms;
+      throw new NoBaseline('failed' in message ? message.failed : 'no answer');
+    },
+    async close() {
+      if (child.exitCode !== null) return;
+      const gone = once(child, 'exit');
+      child.send('close');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 2000);
+      await gone;
+      clearTimeout(timer);
+    },
+  };
+}
+
+/**
+ * The first runtime on which npm serialport reads more than once: this one, else the system's
+ * Node.js. On Node.js 26 its poll callback is called outside a callback scope, so the promise of a
+ * read that waited for "readable" settles only when something else drains the microtask queue:
+ * it reads one byte and then waits.
+ */
+let chosenRuntime: string | null = null;
+async function baseline(): Promise<Baseline> {
+  const candidates = chosenRuntime ? [chosenRuntime] : [process.execPath, SYSTEM_NODE].filter((n) => fs.existsSync(n));
+  const refused: string[] = [];
+  for (const node of candidates) {
+    const side = await startBaseline(node);
+    try {
+      for (let i = 0; i < 3; i++) await side.sample(1000);
+      chosenRuntime = node;
+      return side;
+    } catch (error) {
+      await side.close();
+      if (!(error instanceof NoBaseline)) throw error;
+      refused.push(side.runtime);
+    }
+  }
+  throw new NoBaseline(`npm serialport delivered no byte after the first on ${refused.join(', ')}`);
+}
+
 interface LatencyRounds {
+  /** Where npm serialport ran. */
+  runtime: string;
   /** Per round: our median / serialport's. */
   ratios: number[];
   ourMedians: number[];
@@ -55,35 +128,35 @@ interface LatencyRounds {
 
 async function latency(): Promise<LatencyRounds> {
   const ours = createVirtualPort();
-  const theirs = createVirtualPort();
   const handle = new PortHandle(ours.name);
   let arrived: (() => void) | null = null;
   const reader = bringIntoService(handle, 9600, () => arrived?.());
   if (!reader) throw new Error(`cannot open ${ours.name}`);
-  // serialport opens the pty by its own path: a real pty needs no shim for it.
-  const serial = new SerialPort({ path: theirs.ptyPath, baudRate: 9600 });
-  await once(serial, 'open');
-  serial.on('data', () => arrived?.());
+  const theirs = await baseline();
 
-  const sample = (port: VirtualPort) =>
+  const ourSample = () =>
     new Promise<number>((resolve, reject) => {
       const start = performance.now();
-      const timer = setTimeout(() => reject(new Error(`no byte arrived from ${port.name} within 5 s`)), 5000);
+      const timer = setTimeout(() => reject(new Error(`no byte arrived from ${ours.name} within 5 s`)), 5000);
       arrived = () => {
         arrived = null;
         clearTimeout(timer);
         resolve(performance.now() - start);
       };
-      port.boardSide.write([7]);
+      ours.boardSide.write([7]);
     });
-  await sample(ours);
-  // npm serialport 13 reads a pty once on Node.js 26 and then never again: no baseline to compare with.
-  await sample(theirs).catch(() => {
-    throw new NoBaseline(`npm serialport delivered no byte on Node.js ${process.versions.node}`);
-  });
-  const result: LatencyRounds = { ratios: [], ourMedians: [], theirMedians: [], ourAll: [], theirAll: [] };
+  const sample = (mine: boolean) => (mine ? ourSample() : theirs.sample(5000));
+  await ourSample();
+  const result: LatencyRounds = {
+    runtime: theirs.runtime,
+    ratios: [],
+    ourMedians: [],
+    theirMedians: [],
+    ourAll: [],
+    theirAll: [],
+  };
   for (let i = 0; i < 2 * WARMUP; i++) {
-    await sample(i % 2 === 0 ? ours : theirs);
+    await sample(i % 2 === 0);
     await sleep(GAP_MS);
   }
   for (let round = 0; round < ROUNDS; round++) {
@@ -91,7 +164,7 @@ async function latency(): Promise<LatencyRounds> {
     const b: number[] = [];
     for (let i = 0; i < 2 * SAMPLES; i++) {
       const mine = (i + round) % 2 === 0;
-      (mine ? a : b).push(await sample(mine ? ours : theirs));
+      (mine ? a : b).push(await sample(mine));
       await sleep(GAP_MS);
     }
     a.sort((x, y) => x - y);
@@ -103,9 +176,8 @@ async function latency(): Promise<LatencyRounds> {
     result.theirAll.push(...b);
   }
   handle.close();
-  serial.close();
   ours.close();
-  theirs.close();
+  await theirs.close();
   result.ourAll.sort((x, y) => x - y);
   result.theirAll.sort((x, y) => x - y);
   return result;
@@ -119,7 +191,7 @@ function printLatency(label: string, r: LatencyRounds): void {
     `  PortReader (event loop + libserialport): medians ${spread(r.ourMedians, ms)}, p99 of all ${ms(quantile(r.ourAll, 0.99))}`,
   );
   console.log(
-    `  npm serialport:                         medians ${spread(r.theirMedians, ms)}, p99 of all ${ms(quantile(r.theirAll, 0.99))}`,
+    `  npm serialport on ${r.runtime}: medians ${spread(r.theirMedians, ms)}, p99 of all ${ms(quantile(r.theirAll, 0.99))}`,
   );
   console.log(`  ratio of medians per round: ${r.ratios.map((x) => x.toFixed(2)).join(' ')}`);
 }

@@ -1,7 +1,7 @@
 // The app process's entry. Node's compile cache (where the runtime has it: 22.1 and later) is
 // switched on before the app's modules are read, so that a start after the first skips compiling
 // them again.
-import module from 'node:module';
+const module = process.getBuiltinModule('node:module');
 
 const { enableCompileCache } = module as { enableCompileCache?: () => unknown };
 if (typeof enableCompileCache === 'function') enableCompileCache();

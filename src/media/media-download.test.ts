@@ -226,3 +226,56 @@ describe('replies as they come off the wire', () => {
     expect(fs.readFileSync(target, 'utf8')).toBe('done');
   });
 });
+
+describe('a large body, read after read', () => {
+  // Pseudo-random bytes: a lost, repeated or overwritten stretch changes the file.
+  const body = Buffer.alloc(6 * 1024 * 1024);
+  for (let i = 0, x = 0x2545f491; i < body.length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    body[i] = x & 0xff;
+  }
+
+  function chunked(data: Buffer, size: number): Buffer[] {
+    const parts: Buffer[] = [];
+    for (let at = 0; at < data.length; at += size) {
+      const piece = data.subarray(at, at + size);
+      parts.push(Buffer.from(`${piece.length.toString(16)}\r\n`), piece, Buffer.from('\r\n'));
+    }
+    return [...parts, Buffer.from('0\r\n\r\n')];
+  }
+
+  it.each([
+    ['with its length, in one write', [Buffer.from(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`), body]],
+    [
+      'chunked, chunks across reads',
+      [Buffer.from('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n'), ...chunked(body, 100_003)],
+    ],
+    [
+      'chunked, many small chunks',
+      [
+        Buffer.from('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n'),
+        ...chunked(body.subarray(0, 512 * 1024), 997),
+      ],
+    ],
+  ])('is stored byte for byte (%s)', async (name, parts) => {
+    const wire = Buffer.concat(parts);
+    const big = net.createServer((socket) => {
+      socket.once('data', () => socket.end(wire));
+      socket.on('error', () => {});
+    });
+    await new Promise<void>((resolve) => big.listen(0, '127.0.0.1', resolve));
+    try {
+      const at = `http://127.0.0.1:${(big.address() as net.AddressInfo).port}`;
+      const target = path.join(dir, `large-${name.replace(/\W+/g, '-')}`);
+      await downloadToFile(new URL(`${at}/large`), target, { origin: at, stallMs: 5000 });
+      const stored = fs.readFileSync(target);
+      const sent = name.includes('small') ? body.subarray(0, 512 * 1024) : body;
+      expect(stored.length).toBe(sent.length);
+      expect(stored.equals(sent)).toBe(true);
+    } finally {
+      await new Promise((resolve) => big.close(resolve));
+    }
+  });
+});

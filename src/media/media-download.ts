@@ -1,11 +1,12 @@
 // Streamed download of one media file into the documents folder, over node:http / node:https.
 import fs from 'node:fs';
 import fsp, { type FileHandle } from 'node:fs/promises';
-import http from 'node:http';
+import type http from 'node:http';
 import path from 'node:path';
 import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { MAX_REDIRECTS, MediaError, networkError, REDIRECTS, sameOrigin } from './media-http.js';
+import { nodeHttp } from '../node-http.js';
 
 export type ProgressReport = (received: number, total: number) => void;
 
@@ -85,7 +86,7 @@ class Flusher {
 
 /** node:https loads with the first https URL: TLS would cost the start tens of milliseconds. */
 async function clientFor(url: URL): Promise<Pick<typeof http, 'request' | 'get' | 'Agent'>> {
-  return url.protocol === 'https:' ? await import('node:https') : http;
+  return url.protocol === 'https:' ? await import('node:https') : nodeHttp;
 }
 
 /** One GET on a connection of its own; a 200 reply's body goes into `file` from its start. */
@@ -154,6 +155,9 @@ async function fetchOnce(url: URL, file: FileHandle, flusher: Flusher, options: 
         done(null, chunk);
       },
     });
+    // Each socket read is parsed at once (the body is copied out of it): its memory goes back then.
+    const socket = reply.socket;
+    socket?.on('data', releaseMemory);
     // The stream never closes the file: the data is made durable first and the stream let go of in any case.
     const sink = fileSink(file.fd, FILE_BUFFER);
     // A cut reply tears the file stream down too, and a failed write (a full disk) the reply: the
@@ -177,6 +181,7 @@ async function fetchOnce(url: URL, file: FileHandle, flusher: Flusher, options: 
       await flusher.idle();
       await file.sync();
     } finally {
+      socket?.off('data', releaseMemory);
       if (!sink.closed) {
         sink.destroy();
         await new Promise<void>((resolve) => sink.once('close', () => resolve()));
@@ -205,6 +210,7 @@ function fileSink(fd: number, highWaterMark: number): Writable {
           offset += written;
           position += written;
         }
+        releaseMemory(chunk);
       } catch (error) {
         done(error as Error);
         return;
@@ -212,6 +218,19 @@ function fileSink(fd: number, highWaterMark: number): Writable {
       done();
     },
   });
+}
+
+/**
+ * Gives the memory of a chunk that nothing reads any more back at once, by detaching its
+ * ArrayBuffer (when the chunk is the whole of it). Left to the garbage collector, each socket read
+ * and each body chunk stays until tens of megabytes of them press for a collection: a fast
+ * download then holds close to 100 MB of them, and fresh pages for each read slow it down.
+ */
+function releaseMemory(chunk: Buffer): void {
+  const buffer = chunk.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+  if (chunk.byteOffset === 0 && buffer.byteLength === chunk.length && typeof buffer.transfer === 'function') {
+    buffer.transfer(0);
+  }
 }
 
 /** What a failed request means, from the error's code (never its text). */

@@ -1,8 +1,8 @@
 // The media server's list over node:http / node:https (as the download), on the server's own
 // origin only.
-import http from 'node:http';
+import type http from 'node:http';
 import { pipeline, type Readable } from 'node:stream';
-import zlib from 'node:zlib';
+import { nodeHttp } from '../node-http.js';
 
 /** What went wrong, for code that reacts to a failure; the message is for the log only. */
 export type MediaErrorKind =
@@ -135,7 +135,7 @@ export async function getJson(
 
 /** node:https loads with the first https URL: TLS would cost the start tens of milliseconds. */
 async function clientFor(url: URL): Promise<Pick<typeof http, 'request' | 'get' | 'Agent'>> {
-  return url.protocol === 'https:' ? await import('node:https') : http;
+  return url.protocol === 'https:' ? await import('node:https') : nodeHttp;
 }
 
 /** One GET on a connection of its own, closed with the exchange: no socket stays open to the media server. */
@@ -154,6 +154,8 @@ async function get(url: URL, signal: AbortSignal): Promise<http.IncomingMessage>
 
 /** The body as sent, decoded from the encodings asked for; any other is read as it comes. */
 function decoded(reply: http.IncomingMessage): Readable {
+  // Taken at the first call rather than imported: the app's start decodes nothing.
+  const zlib = process.getBuiltinModule('node:zlib');
   const ignore = () => {};
   switch ((reply.headers['content-encoding'] ?? '').trim().toLowerCase()) {
     case 'gzip':

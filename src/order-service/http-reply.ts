@@ -2,7 +2,6 @@
 // the body (decoded, within its limit) and its JSON.
 import type http from 'node:http';
 import { pipeline, type Readable } from 'node:stream';
-import zlib from 'node:zlib';
 import { parse } from 'lossless-json';
 
 /** What went wrong, for callers that act on it; the message is for people. */
@@ -31,6 +30,8 @@ export function toError(error: unknown): Error {
 
 // The three encodings an order server may send, decoded with node:zlib.
 function decoded(body: Readable, encoding: string): Readable {
+  // Taken at the first call rather than imported: the app's start decodes nothing.
+  const zlib = process.getBuiltinModule('node:zlib');
   const ignore = () => {};
   switch (encoding) {
     case '':

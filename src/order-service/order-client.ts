@@ -1,7 +1,7 @@
 // The order server client: form POSTs with JSON replies, the order query (4000) and the vend report (5000).
 // On node:http and node:https, as the media download: the app starts without loading an HTTP
 // client package of its own.
-import http from 'node:http';
+import type http from 'node:http';
 import { stringify } from 'lossless-json';
 import { OrderStatus, isJsonObject, describe } from '../models/order-status.js';
 import { encodeForm, getTime } from './form.js';
@@ -16,6 +16,7 @@ import {
   reasonPhrase,
   toError,
 } from './http-reply.js';
+import { nodeHttp } from '../node-http.js';
 
 export { OrderClientError, type OrderClientErrorKind } from './http-reply.js';
 
@@ -91,7 +92,7 @@ function redirectTarget(location: string, from: URL): URL {
 
 /** node:https loads with the first https URL: TLS would cost the start tens of milliseconds. */
 async function clientFor(url: URL): Promise<Pick<typeof http, 'request' | 'get' | 'Agent'>> {
-  return url.protocol === 'https:' ? await import('node:https') : http;
+  return url.protocol === 'https:' ? await import('node:https') : nodeHttp;
 }
 
 /** Keep-alive agents of one exchange, one per scheme, one connection each. */

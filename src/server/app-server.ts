@@ -20,7 +20,7 @@ import { deferredSerializerFactory } from './deferred-serialization.js';
 import { deferredValidatorCompiler } from './deferred-validation.js';
 import { errorHandler, notFoundHandler } from './errors.js';
 import { EventStream } from './event-stream.js';
-import { kioskRoutes } from './kiosk-routes.js';
+import { kioskRoutes, kioskSnapshot } from './kiosk-routes.js';
 import { mediaRoutes } from './media-routes.js';
 import { SESSION_IDLE_MS } from './operator/operator-sessions.js';
 import { operatorRoutes } from './operator/operator-routes.js';
@@ -206,6 +206,7 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
     });
     await app.register(pageRoutes, {
       settings,
+      state: () => kioskSnapshot({ settings, kiosk, prefs, processId: app.processId }),
       webRoot: path.resolve(options.webRoot ?? path.join(root, 'dist', 'web')),
     });
     for (const plugin of options.routes ?? []) await app.register(plugin);

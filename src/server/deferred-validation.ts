@@ -2,10 +2,10 @@
 // screen posts no body, and loading Ajv and compiling (its meta-schema first) costs tens of
 // milliseconds of the start. The same Ajv and the options Fastify gives its own, so a body is
 // judged as before.
-import { createRequire } from 'node:module';
 import type { Ajv, Options, ValidateFunction } from 'ajv';
 import type { FastifySchemaCompiler } from 'fastify';
 
+const { createRequire } = process.getBuiltinModule('node:module');
 const require = createRequire(import.meta.url);
 
 /** Fastify's defaults for its Ajv, under the given custom options. */

@@ -41,6 +41,28 @@ export interface KioskRoutesOptions {
   healthReport: HealthReporter | null;
 }
 
+/** The kiosk's state as GET /api/state answers it (and the page carries it from the start). */
+export function kioskSnapshot(
+  source: Pick<KioskRoutesOptions, 'settings' | 'kiosk' | 'prefs'> & { processId: string },
+): KioskSnapshot {
+  const { settings, kiosk, prefs, processId } = source;
+  const picturePath = storedPicture(prefs);
+  const stored = picturePath !== null;
+  return {
+    processId,
+    rotation: settings.rotation,
+    isDispatching: kiosk.isDispatching,
+    videoUrl: kiosk.videoPath ? '/media/video' : null,
+    picture: stored
+      ? { url: `/media/picture?v=${createHash('sha1').update(picturePath).digest('hex').slice(0, 12)}`, stored }
+      : { url: '/media/tolmera.jpg', stored },
+    venderButton: settings.venderButton === 'shown',
+    outOfService: kiosk.outOfService,
+    outOfServiceScreen: settings.outOfServiceScreen === 'shown',
+    failedVend: kiosk.failedVend,
+  };
+}
+
 export const kioskRoutes: FastifyPluginAsync<KioskRoutesOptions> = async (api, options) => {
   const { settings, kiosk, prefs, pageStream, healthReport } = options;
   const { processId } = api;
@@ -50,23 +72,7 @@ export const kioskRoutes: FastifyPluginAsync<KioskRoutesOptions> = async (api, o
   const recentToasts: Array<{ at: number; seq: number; toast: Toast }> = [];
   let lastSnapshotText = '';
 
-  function snapshot(): KioskSnapshot {
-    const picturePath = storedPicture(prefs);
-    const stored = picturePath !== null;
-    return {
-      processId,
-      rotation: settings.rotation,
-      isDispatching: kiosk.isDispatching,
-      videoUrl: kiosk.videoPath ? '/media/video' : null,
-      picture: stored
-        ? { url: `/media/picture?v=${createHash('sha1').update(picturePath).digest('hex').slice(0, 12)}`, stored }
-        : { url: '/media/tolmera.jpg', stored },
-      venderButton: settings.venderButton === 'shown',
-      outOfService: kiosk.outOfService,
-      outOfServiceScreen: settings.outOfServiceScreen === 'shown',
-      failedVend: kiosk.failedVend,
-    };
-  }
+  const snapshot = () => kioskSnapshot({ settings, kiosk, prefs, processId });
 
   const onChange = () => {
     const current = snapshot();

@@ -32,9 +32,14 @@ export interface PageRoutesOptions {
   settings: Pick<InstallationSettings, 'rotation' | 'outOfServiceScreen'>;
   /** The built page's folder. */
   webRoot: string;
+  /** The kiosk's state as GET /api/state answers it, carried by the page from the start. */
+  state?: () => unknown;
 }
 
-export const pageRoutes: FastifyPluginAsync<PageRoutesOptions> = async (page, { settings, webRoot }) => {
+export const pageRoutes: FastifyPluginAsync<PageRoutesOptions> = async (
+  page,
+  { settings, webRoot, state: kioskState },
+) => {
   const { processId } = page;
   const assets = path.join(webRoot, 'assets') + path.sep;
   let indexHtml: string | null = null;
@@ -58,14 +63,18 @@ export const pageRoutes: FastifyPluginAsync<PageRoutesOptions> = async (page, { 
    * The kiosk's state as GET /api/state answers it now, carried by the page itself, so that the
    * kiosk screen is drawn whole at the first render instead of after its state stream's first event.
    */
-  const currentState = async (request: FastifyRequest): Promise<string | null> => {
-    const state = await page.inject({ method: 'GET', url: '/api/state', headers: { host: request.headers.host } });
-    return state.statusCode === 200 ? state.body : null;
+  const currentState = (): string | null => {
+    if (!kioskState) return null;
+    try {
+      return JSON.stringify(kioskState());
+    } catch {
+      return null;
+    }
   };
 
-  const index = async (request: FastifyRequest, reply: FastifyReply) => {
+  const index = async (_request: FastifyRequest, reply: FastifyReply) => {
     const template = await readIndex();
-    const state = template === null ? null : await currentState(request).catch(() => null);
+    const state = template === null ? null : currentState();
     const html =
       template === null || state === null
         ? template

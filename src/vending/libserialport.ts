@@ -1,5 +1,5 @@
 // The binding to Debian's libserialport (0.1.1), loaded with koffi on first use.
-import koffi from 'koffi';
+import { koffi } from './koffi.js';
 import { PortError } from './port-error.js';
 
 /** A native address as koffi gives it; absent pointers come back as null (or 0n). */

@@ -2,7 +2,7 @@
 // libserialport's descriptor.
 import fs from 'node:fs';
 import tty from 'node:tty';
-import koffi from 'koffi';
+import { koffi } from './koffi.js';
 import { logText } from '../debug-log.js';
 import { check, type LibSerialPort } from './libserialport.js';
 import { PortError } from './port-error.js';

@@ -1,6 +1,6 @@
 // The serial link to the vending board over libserialport: listing, port handles, line settings,
 // writing, and a reader per open port on the main thread's event loop.
-import koffi from 'koffi';
+import { koffi } from './koffi.js';
 import { debugLog, logText } from '../debug-log.js';
 import {
   SP_CTS_IGNORE,
@@ -33,8 +33,6 @@ import { portOpened } from '../log-lines.js';
 export { PortError, PortInUse, logPortError, type PortUse } from './port-error.js';
 export { PortReader, type ChunkHandler, type PortErrorHandler } from './port-reader.js';
 
-const POINTER_SIZE = koffi.sizeof('void *');
-
 /** The device's serial ports, in libserialport's order. */
 export function listPortNames(): string[] {
   const lib = libSerialPort();
@@ -48,7 +46,8 @@ export function listPortNames(): string[] {
   const names: string[] = [];
   if (!list) return names;
   try {
-    for (let offset = 0; ; offset += POINTER_SIZE) {
+    const pointerSize = koffi.sizeof('void *');
+    for (let offset = 0; ; offset += pointerSize) {
       const entry = koffi.decode(list, offset, 'void *') as Pointer | null;
       if (!entry) break;
       const name = cText(lib.sp_get_port_name(entry));

@@ -2,7 +2,7 @@
 // program (a terminal program, a modem prober, a second copy of the app) opens the device and
 // takes or injects bytes. libserialport has no call for it; the C library's ioctl does it.
 import os from 'node:os';
-import koffi from 'koffi';
+import { koffi } from './koffi.js';
 
 // The generic Linux values, those of x86, arm and riscv; a few other architectures number them otherwise.
 const GENERIC = new Set(['x64', 'ia32', 'arm', 'arm64', 'riscv64', 'loong64', 's390x']);

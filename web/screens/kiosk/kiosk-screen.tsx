@@ -3,17 +3,21 @@
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useTheme } from '@mui/material/styles';
-import { useCallback, useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
 import { setAdLoopProbe } from '../../ad-loop';
 import { checkPassword, logLine, outOfServiceScreenShown, pressVender, type KioskSnapshot } from '../../api';
 import { useDisplaySize } from '../../frame';
 import { useMessages } from '../../messages/messages';
 import { useNavigation } from '../../navigation/navigation';
-import { SettingScreen } from '../settings/setting-screen';
 import { BusyOverlay } from './busy-overlay';
 import { FailedVendNotice, OutOfServiceNotice } from './customer-notice';
 import { HotZone } from './hot-zone';
-import { PasswordDialog } from './password-dialog';
+
+// The operator's way in (the dialog, the settings screens and what they draw with) is a part of the
+// page of its own: the kiosk screen is drawn without first reading it, and it is fetched just after.
+const operatorPart = () => import('./operator-part');
+const PasswordDialog = lazy(() => operatorPart().then((part) => ({ default: part.PasswordDialog })));
+const SettingScreen = lazy(() => operatorPart().then((part) => ({ default: part.SettingScreen })));
 
 export const WRONG_PASSWORD_TEXT = 'Error la contrseña es incorrecto';
 /** Between the closing of the dialog and the settings menu. */
@@ -159,6 +163,12 @@ export function KioskScreen(props: { snapshot: KioskSnapshot | null; appGone: bo
   const { showErrorBar } = useMessages();
   const theme = useTheme();
 
+  // Fetched once the browser is idle after the first drawing, so that the first swipe finds it.
+  useEffect(() => {
+    const idle = requestIdleCallback(() => void operatorPart().catch(() => {}), { timeout: 2000 });
+    return () => cancelIdleCallback(idle);
+  }, []);
+
   // The video's path is read once, from the first state of this app process. Taken during the
   // render that first has a state (React renders again at once), not in an effect after it.
   const [videoUrl, setVideoUrl] = useState<string | null | undefined>(undefined);
@@ -181,7 +191,12 @@ export function KioskScreen(props: { snapshot: KioskSnapshot | null; appGone: bo
   const closeDialog = (id: number) => setDialogs((list) => list.map((d) => (d.id === id ? { ...d, open: false } : d)));
   const dropDialog = (id: number) => setDialogs((list) => list.filter((d) => d.id !== id));
 
-  const goToSetting = () => nav.push(<SettingScreen />);
+  const goToSetting = () =>
+    nav.push(
+      <Suspense fallback={null}>
+        <SettingScreen />
+      </Suspense>,
+    );
   const showSnack = () => showErrorBar(WRONG_PASSWORD_TEXT);
 
   const accepting = useRef(new Set<number>());
@@ -264,17 +279,19 @@ export function KioskScreen(props: { snapshot: KioskSnapshot | null; appGone: bo
       <BusyOverlay isDispatching={isDispatching} W={W} H={H} />
       {failedVend && <FailedVendNotice machineId={failedVend.machineId} W={W} H={H} />}
       <HotZone W={W} H={H} onSwipeStep={openDialog} />
-      {dialogs.map((dialog) => (
-        <PasswordDialog
-          key={dialog.id}
-          open={dialog.open}
-          password={password}
-          onPasswordChange={setPassword}
-          onCancel={() => closeDialog(dialog.id)}
-          onAccept={() => void accept(dialog.id)}
-          onClosed={() => dropDialog(dialog.id)}
-        />
-      ))}
+      <Suspense fallback={null}>
+        {dialogs.map((dialog) => (
+          <PasswordDialog
+            key={dialog.id}
+            open={dialog.open}
+            password={password}
+            onPasswordChange={setPassword}
+            onCancel={() => closeDialog(dialog.id)}
+            onAccept={() => void accept(dialog.id)}
+            onClosed={() => dropDialog(dialog.id)}
+          />
+        ))}
+      </Suspense>
     </div>
   );
 }
