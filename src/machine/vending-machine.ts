@@ -27,6 +27,8 @@ import type { KioskStatus } from './machine-status.js';
 import { OrderPoll } from './order-poll.js';
 import type { KioskOrders } from './orders.js';
 import type { PendingReportStore } from './pending-report.js';
+import { HeldKeeper } from './held-keeper.js';
+import type { HeldOrderStore } from './held-orders.js';
 import { PortSupervisor } from './port-supervisor.js';
 import { SellingWatch } from './selling-watch.js';
 import { ReportOutbox, type ParkedResend } from './report-outbox.js';
@@ -48,6 +50,8 @@ export interface KioskOptions {
   requestTimeoutMs: number;
   replyTimeoutMs: number;
   pendingReports: PendingReportStore | null;
+  /** Where the held orders are kept across restarts; in memory only when absent. */
+  heldOrders?: HeldOrderStore | null;
   /** The TradeNos vended; in memory only when absent. */
   ledger?: VendLedger;
   /** Manual vends taken in any minute (6 when absent). */
@@ -77,6 +81,7 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
   private readonly ledger: VendLedger;
   private readonly vender: VenderGate;
   private readonly keeper: VendKeeper;
+  private readonly heldKeeper: HeldKeeper;
   private readonly now: () => Date;
   private pollTimer: NodeJS.Timeout | null = null;
   private connectTimer: NodeJS.Timeout | null = null;
@@ -101,6 +106,7 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
     this.now = options.now ?? (() => new Date());
     this.ledger = options.ledger ?? new VendLedger({ dir: null, keepDays: 1 });
     this.vender = new VenderGate(options.venderPerMinute);
+    this.heldKeeper = new HeldKeeper(options.heldOrders ?? null);
     this.outbox = new ReportOutbox({
       store: options.pendingReports,
       send: (body) =>
@@ -193,6 +199,7 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
       cycles: this.streak.status(),
       pageBeat: this.pageBeat && { ...this.pageBeat },
       settingsProblems: [...this.settingsProblems],
+      heldOrdersProblems: this.heldKeeper.problems,
       isDispatching: this.isDispatching,
       pollSeconds: running?.pollSeconds ?? 5,
       startedAt: this.startedAt,
@@ -234,7 +241,10 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
       pollSeconds: settings.pollSeconds,
       spirals: settings.spirals,
     };
-    this.state = initialState({ spiral: settings.currentSpiral, slot: settings.currentSlot });
+    // An order held in an earlier run stays held: whether its product dropped is still unknown.
+    const held = this.heldKeeper.load();
+    poll.restore(held.listed);
+    this.state = initialState({ spiral: settings.currentSpiral, slot: settings.currentSlot }, held.commands);
     const shown = [...(this.options.startupProblems ?? []), ...problems];
     this.settingsProblems = shown;
     this.startedAt = Date.now();
@@ -492,13 +502,15 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
       case 'hold': {
         const { order, slotCode, at } = effect.command;
         // `at` is performance.now() at the write of the cycle's first command.
-        if (order?.tradeNumber !== undefined)
-          this.running?.poll.hold(order.tradeNumber, slotCode, new Date(performance.timeOrigin + at));
+        if (order?.tradeNumber === undefined || !this.running) return;
+        this.running.poll.hold(order.tradeNumber, slotCode, new Date(performance.timeOrigin + at));
+        this.heldKeeper.save(this.state.held, this.running.poll.heldOrders);
         return;
       }
       case 'release':
-        if (effect.command.order?.tradeNumber !== undefined)
-          this.running?.poll.release(effect.command.order.tradeNumber);
+        if (effect.command.order?.tradeNumber === undefined || !this.running) return;
+        this.running.poll.release(effect.command.order.tradeNumber);
+        this.heldKeeper.save(this.state.held, this.running.poll.heldOrders);
         return;
       case 'settle':
         this.keeper.settle(effect.command, effect.walk, this.running?.machineId ?? '');

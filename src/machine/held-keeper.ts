@@ -1,0 +1,65 @@
+// The shell's side of the held orders: the cycle's `held` set read from the data folder at start,
+// and written back whenever a hold begins or ends. A disk that refuses never stops a vend: the
+// hold stays in memory for the run, and the health report says what is at stake.
+import { debugLog, failureText } from '../debug-log.js';
+import type { Command } from './cycle-types.js';
+import type { HeldOrderStore, KeptHold } from './held-orders.js';
+import type { HeldOrder } from './machine-status.js';
+
+export class HeldKeeper {
+  private loadProblem: string | null = null;
+  private saveProblem: string | null = null;
+
+  constructor(private readonly store: HeldOrderStore | null) {}
+
+  /** What is wrong with the kept held orders, for the health report. */
+  get problems(): string[] {
+    return [this.loadProblem, this.saveProblem].filter((p): p is string => p !== null);
+  }
+
+  /** The held orders of earlier runs, as the cycle's commands and as the poll lists them. */
+  load(): { commands: Command[]; listed: HeldOrder[] } {
+    if (!this.store) return { commands: [], listed: [] };
+    const { holds, problem } = this.store.load();
+    this.loadProblem = problem;
+    const commands: Command[] = [];
+    const listed: HeldOrder[] = [];
+    for (const hold of holds) {
+      const tradeNo = hold.order.tradeNumber!;
+      // The cycle keeps times as performance.now(); one of an earlier run lies before this one's origin.
+      commands.push({
+        cycle: 'order',
+        order: hold.order,
+        slotCode: hold.slotCode,
+        at: hold.commandedAt.getTime() - performance.timeOrigin,
+      });
+      listed.push({ tradeNo, since: hold.since, slotCode: hold.slotCode, commandedAt: hold.commandedAt });
+    }
+    if (holds.length) debugLog(`held orders kept from the last run: ${listed.map((h) => h.tradeNo).join(', ')}`);
+    return { commands, listed };
+  }
+
+  /** Writes the held orders as they now stand; `listed` gives when each hold began. */
+  save(held: readonly Command[], listed: readonly HeldOrder[]): void {
+    if (!this.store) return;
+    const holds: KeptHold[] = [];
+    for (const command of held) {
+      const tradeNo = command.order?.tradeNumber;
+      const entry = listed.find((h) => h.tradeNo === tradeNo);
+      if (!command.order || !entry) continue;
+      holds.push({
+        order: command.order,
+        slotCode: command.slotCode,
+        commandedAt: entry.commandedAt,
+        since: entry.since,
+      });
+    }
+    try {
+      this.store.save(holds);
+      this.saveProblem = null;
+    } catch (error) {
+      this.saveProblem = `The held orders could not be saved in ${this.store.file} (${failureText(error)}); after a restart a held order could be commanded again.`;
+      debugLog(this.saveProblem);
+    }
+  }
+}
