@@ -5,6 +5,7 @@ import { debugLog, failureText } from '../debug-log.js';
 import type { Command } from './cycle-types.js';
 import type { HeldOrderStore, KeptHold } from './held-orders.js';
 import type { HeldOrder } from './machine-status.js';
+import type { OrderPoll } from './order-poll.js';
 
 export class HeldKeeper {
   private loadProblem: string | null = null;
@@ -39,8 +40,24 @@ export class HeldKeeper {
     return { commands, listed };
   }
 
+  /** The board left `command` unanswered: the poll skips its order, and it is on disk before anything else happens. */
+  hold(command: Command, held: readonly Command[], poll: OrderPoll): void {
+    const { order, slotCode, at } = command;
+    if (order?.tradeNumber === undefined) return;
+    // `at` is performance.now() at the write of the cycle's first command.
+    poll.hold(order.tradeNumber, slotCode, new Date(performance.timeOrigin + at));
+    this.save(held, poll.heldOrders);
+  }
+
+  /** A late success or the operator's word ended the hold of `command`. */
+  release(command: Command, held: readonly Command[], poll: OrderPoll): void {
+    if (command.order?.tradeNumber === undefined) return;
+    poll.release(command.order.tradeNumber);
+    this.save(held, poll.heldOrders);
+  }
+
   /** Writes the held orders as they now stand; `listed` gives when each hold began. */
-  save(held: readonly Command[], listed: readonly HeldOrder[]): void {
+  private save(held: readonly Command[], listed: readonly HeldOrder[]): void {
     if (!this.store) return;
     const holds: KeptHold[] = [];
     for (const command of held) {
