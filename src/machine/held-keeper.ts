@@ -2,7 +2,7 @@
 // and written back whenever a hold begins or ends. A disk that refuses never stops a vend: the
 // hold stays in memory for the run, and the health report says what is at stake.
 import { debugLog, failureText } from '../debug-log.js';
-import type { Command } from './cycle-types.js';
+import type { Command, Effect } from './cycle-types.js';
 import type { HeldOrderStore, KeptHold } from './held-orders.js';
 import type { HeldOrder } from './machine-status.js';
 import type { OrderPoll } from './order-poll.js';
@@ -10,6 +10,8 @@ import type { OrderPoll } from './order-poll.js';
 export class HeldKeeper {
   private loadProblem: string | null = null;
   private saveProblem: string | null = null;
+  /** A release whose write waits for its vend's ledger entry and report. */
+  private owed = false;
 
   constructor(private readonly store: HeldOrderStore | null) {}
 
@@ -49,11 +51,24 @@ export class HeldKeeper {
     this.save(held, poll.heldOrders);
   }
 
-  /** A late success or the operator's word ended the hold of `command`. */
-  release(command: Command, held: readonly Command[], poll: OrderPoll): void {
+  /**
+   * A late success or the operator's word ended the hold of `command`. When its vend is settled
+   * by the same step (a `settle` among `effects`), the file keeps it until `afterSettle`: a kill between the two must leave it
+   * held or in the ledger, never neither, or the next run commands it again.
+   */
+  release(command: Command, held: readonly Command[], poll: OrderPoll, effects: readonly Effect[]): void {
     if (command.order?.tradeNumber === undefined) return;
     poll.release(command.order.tradeNumber);
-    this.save(held, poll.heldOrders);
+    if (effects.some((e) => e.kind === 'settle' && e.command === command)) this.owed = true;
+    else this.save(held, poll.heldOrders);
+  }
+
+  /** A settled vend's durable writes are under way (`keeping`): an owed release is written once they end. */
+  afterSettle(keeping: Promise<void> | null, held: () => readonly Command[], poll: OrderPoll): void {
+    if (!this.owed) return;
+    this.owed = false;
+    if (!keeping) this.save(held(), poll.heldOrders);
+    else void keeping.then(() => this.save(held(), poll.heldOrders));
   }
 
   /** Writes the held orders as they now stand; `listed` gives when each hold began. */

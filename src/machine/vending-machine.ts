@@ -34,8 +34,6 @@ import type { VendKeeper } from './vend-keeper.js';
 import { VEND_EVENT, type VendEvent } from './vend-events.js';
 import type { VendLedger } from './vend-ledger.js';
 
-export type { KioskOptions } from './machine-start.js';
-
 export class VendingMachine extends EventEmitter<MachineEvents> implements KioskView {
   private state: MachineState = initialState({ spiral: 0, slot: 1 });
   private running: Running | null = null;
@@ -227,7 +225,7 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
     let refused: { error: unknown } | null = null;
     for (const effect of effects) {
       try {
-        this.carryOut(effect);
+        this.carryOut(effect, effects);
       } catch (error) {
         if (effect.kind !== 'write') throw error;
         refused = { error };
@@ -243,7 +241,7 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
     if (this.isDispatching !== wasDispatching) this.emit('change');
   }
 
-  private carryOut(effect: Effect): void {
+  private carryOut(effect: Effect, all: readonly Effect[]): void {
     switch (effect.kind) {
       case 'log':
         debugLog(effect.line);
@@ -272,11 +270,14 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
         });
         return;
       case 'hold':
+        if (this.running) this.heldKeeper.hold(effect.command, this.state.held, this.running.poll);
+        return;
       case 'release':
-        if (this.running) this.heldKeeper[effect.kind](effect.command, this.state.held, this.running.poll);
+        if (this.running) this.heldKeeper.release(effect.command, this.state.held, this.running.poll, all);
         return;
       case 'settle':
         this.keeper.settle(effect.command, effect.walk, this.running?.machineId ?? '');
+        if (this.running) this.heldKeeper.afterSettle(this.keeper.keeping, () => this.state.held, this.running.poll);
         return;
     }
   }
