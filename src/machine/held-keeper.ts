@@ -42,7 +42,7 @@ export class HeldKeeper {
     return { commands, listed };
   }
 
-  /** The board left `command` unanswered: the poll skips its order, and it is on disk before anything else happens. */
+  /** The board left `command` unanswered: the poll skips its order, on disk before anything else happens. */
   hold(command: Command, held: readonly Command[], poll: OrderPoll): void {
     const { order, slotCode, at } = command;
     if (order?.tradeNumber === undefined) return;
@@ -53,8 +53,9 @@ export class HeldKeeper {
 
   /**
    * A late success or the operator's word ended the hold of `command`. When its vend is settled
-   * by the same step (a `settle` among `effects`), the file keeps it until `afterSettle`: a kill between the two must leave it
-   * held or in the ledger, never neither, or the next run commands it again.
+   * by the same step (a `settle` among `effects`), the file keeps it until `afterSettle`: a kill
+   * between the two must leave it held or in the ledger, never neither, or the next run commands
+   * it again.
    */
   release(command: Command, held: readonly Command[], poll: OrderPoll, effects: readonly Effect[]): void {
     if (command.order?.tradeNumber === undefined) return;
