@@ -6,131 +6,23 @@ import type { OrderStatus } from '../models/order-status.js';
 import { encodeVendCommand, listText, type VendReplyKind } from '../vending/protocol.js';
 import { SLOT_CODES } from './slot-codes.js';
 import type { CycleKind, CycleOutcome, ReplyAction, Resolution, ResolvedBy, VendEvent } from './vend-events.js';
+import type { Command, Effect, Input, MachineState, SlotWalk, Transition, WalkLimits } from './cycle-types.js';
 
 export type { Resolution, ResolvedBy } from './vend-events.js';
+export type { Command, Effect, Input, MachineState, Phase, SlotWalk, Transition, WalkLimits } from './cycle-types.js';
 import { LOG, noReplyWithin } from '../log-lines.js';
+import { canStart, heldCommand, resolutionRefusal, tradeNoOf } from './cycle-queries.js';
+
+export { canStart, heldCommand, isDispatching, resolutionRefusal } from './cycle-queries.js';
 
 /** Retry replies to one command at which the board has given its slot up. */
 export const RETRY_LIMIT = 2;
 /** Error replies in one cycle at which it ends. */
 export const ERROR_LIMIT = 3;
 
-/** A command written to the board: what it belongs to. */
-export interface Command {
-  cycle: CycleKind;
-  /** The order it vends for; none for a vend from "Vender". */
-  order: OrderStatus | undefined;
-  slotCode: number;
-  /** performance.now() at the write. */
-  at: number;
-}
-
-/** The slot walk's place: the pass and the index into SLOT_CODES of the last slot commanded. */
-export interface SlotWalk {
-  spiral: number;
-  slot: number;
-}
-
-/** What the walk may do: the passes and slots configured. */
-export interface WalkLimits {
-  spirals: number;
-}
-
-export type Phase =
-  /** Nothing on the line. `unanswered`: the last command, left unanswered within the limit; a success before another command is its vend. */
-  | { kind: 'idle'; unanswered: Command | null }
-  /** An order query is on its way; "Vender" may still start a vend meanwhile. */
-  | { kind: 'querying'; unanswered: Command | null }
-  /** A command awaits its final reply. */
-  | { kind: 'awaiting'; command: Command; retries: number; errors: number }
-  /** A paid order's product was confirmed; its report is not yet taken (nor refused for good). */
-  | { kind: 'reporting'; order: OrderStatus | undefined };
-
-export interface MachineState {
-  readonly phase: Phase;
-  readonly walk: SlotWalk;
-  /** The app is ending: nothing new starts, and no next slot is commanded. */
-  readonly stopping: boolean;
-  /** The last command written, for the time of a reply that comes when none awaits. */
-  readonly lastCommand: Command | null;
-  /** The code of the last slot commanded (1 before any). */
-  readonly slotCode: number;
-  /** Paid orders whose command the board left unanswered, oldest first: none is commanded again until the operator says whether it dropped. */
-  readonly held: readonly Command[];
-}
-
-export type Input =
-  | { kind: 'query-started' }
-  | { kind: 'query-ended' }
-  /** A paid order to vend (the poll found it, and it is neither held nor vended). */
-  | { kind: 'order'; order: OrderStatus; at: number }
-  /** A press of "Vender" that the shell let through. */
-  | { kind: 'press'; at: number }
-  | { kind: 'reply'; reply: VendReplyKind; bytes: number[]; at: number }
-  | { kind: 'reply-timeout'; timeoutMs: number }
-  /** The line refused the command just written: nothing reached the board. */
-  | { kind: 'write-refused' }
-  /** A confirmed vend's report from an earlier run waits to be sent. */
-  | { kind: 'report-kept' }
-  /** The server took the report, or refused it for good. */
-  | { kind: 'report-settled' }
-  /** The operator resolves a held order; the shell feeds it only when `resolutionRefusal` has none. */
-  | { kind: 'resolve-held'; tradeNo: string; resolution: Resolution; by: ResolvedBy }
-  | { kind: 'stop' };
-
-export type Effect =
-  | { kind: 'log'; line: string }
-  | { kind: 'record'; event: VendEvent }
-  | { kind: 'write'; bytes: number[] }
-  | { kind: 'reply-timer'; on: boolean }
-  /** The board confirmed `command`: save the walk's place, and for an order keep and send its report. */
-  | { kind: 'settle'; command: Command; walk: SlotWalk }
-  /** The board did not answer `command`: hold its order for the rest of the run. */
-  | { kind: 'hold'; command: Command }
-  /** A late success for a held order, or the operator's word on it: the hold ends. */
-  | { kind: 'release'; command: Command };
-
-export interface Transition {
-  state: MachineState;
-  effects: Effect[];
-}
-
-export function initialState(walk: SlotWalk): MachineState {
-  return { phase: { kind: 'idle', unanswered: null }, walk, stopping: false, lastCommand: null, slotCode: 1, held: [] };
-}
-
-const tradeNoOf = (command: Command): string | undefined => command.order?.tradeNumber;
-
-/** The held order of `tradeNo`, if it is held. */
-export function heldCommand(state: MachineState, tradeNo: string): Command | undefined {
-  return state.held.find((command) => tradeNoOf(command) === tradeNo);
-}
-
-/**
- * Why the operator's word on `tradeNo` cannot be taken now; null when it can. "It dropped" keeps
- * and sends a report, so it waits for a quiet line: no command out, no report on its way, no
- * order query whose answer could list the order again before its report leaves.
- */
-export function resolutionRefusal(state: MachineState, tradeNo: string, resolution: Resolution): string | null {
-  if (!heldCommand(state, tradeNo)) return `order ${tradeNo} is not held (a held order is resolved once)`;
-  if (state.stopping) return `the app is ending: order ${tradeNo} stays held`;
-  const { kind } = state.phase;
-  if (kind === 'awaiting') return "a command awaits the board's reply: try again once it has answered";
-  if (resolution === 'dropped' && kind === 'reporting')
-    return 'a vend report is on its way to the order server: try again once it is taken';
-  if (resolution === 'dropped' && kind === 'querying') return 'an order query is on its way: try again in a moment';
-  return null;
-}
-
-/** Whether a vend is under way that the kiosk screen shows: a paid order from its command to its report's answer. */
-export function isDispatching(state: MachineState): boolean {
-  const { phase } = state;
-  return phase.kind === 'reporting' || (phase.kind === 'awaiting' && phase.command.cycle === 'order');
-}
-
-/** Whether a new cycle (an order, or "Vender") may start now. */
-export function canStart(state: MachineState): boolean {
-  return !state.stopping && (state.phase.kind === 'idle' || state.phase.kind === 'querying');
+/** The state at start; `held`: the orders held in earlier runs, still waiting for the operator's word. */
+export function initialState(walk: SlotWalk, held: readonly Command[] = []): MachineState {
+  return { phase: { kind: 'idle', unanswered: null }, walk, stopping: false, lastCommand: null, slotCode: 1, held };
 }
 
 export function step(state: MachineState, input: Input, limits: WalkLimits): Transition {

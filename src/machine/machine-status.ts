@@ -5,7 +5,7 @@ import type { QueryFailure } from './order-poll.js';
 /** Polls in a row that find an order and command none before the health report says so. */
 export const UNCOMMANDED_POLLS = 3;
 
-/** An order whose command the board never answered: not commanded again in this run. */
+/** An order whose command the board never answered: not commanded again, across restarts, until the operator resolves it. */
 export interface HeldOrder {
   tradeNo: string;
   /** When the reply time limit ran out. */
@@ -57,6 +57,8 @@ export interface KioskStatus {
   pageBeat: { at: number; adLoopMoving: boolean | null } | null;
   /** The unusable settings found at start (the store's salvage and the integers). */
   settingsProblems: string[];
+  /** What is wrong with the held orders kept in the data folder (unreadable at start, or not saved). */
+  heldOrdersProblems: string[];
   isDispatching: boolean;
   pollSeconds: number;
   startedAt: number;

@@ -1,5 +1,5 @@
 // The order query of each poll and what it finds: an order to vend, or one not to command again
-// (held in this run, or vended before), with the bookkeeping the health report reads.
+// (held until the operator resolves it, or vended before), with the bookkeeping the health report reads.
 import { debugLog, failureText, logText, logUnexpected } from '../debug-log.js';
 import { shownTime } from '../journal/journal-line.js';
 import type { OrderStatus } from '../models/order-status.js';
@@ -83,6 +83,11 @@ export class OrderPoll {
   hold(tradeNo: string, slotCode: number, commandedAt: Date): void {
     this.held.set(tradeNo, { tradeNo, since: this.options.now(), slotCode, commandedAt });
     this.options.toast({ text: 'Error: ' + orderHeld(tradeNo), kind: 'error' });
+  }
+
+  /** The orders held in earlier runs, read back at start. */
+  restore(held: readonly HeldOrder[]): void {
+    for (const order of held) this.held.set(order.tradeNo, order);
   }
 
   release(tradeNo: string): void {

@@ -1,34 +1,23 @@
 // The vend reports of confirmed vends on their way to the order server: each kept on disk before it
 // leaves, sent again unchanged with a growing pause until the server takes it, then forgotten. A
 // report that the server refuses for good is parked: kept, sent again at a slow pace, and out of
-// the way of the next sale (the ledger of vended TradeNos keeps its order from being vended again).
+// the way of the next sale (the ledger of vended TradeNos keeps its order from being vended again;
+// parked-reports.ts keeps them).
 import { debugLog, failureText, logUnexpected } from '../debug-log.js';
 import type { VendReportOutcome } from './orders.js';
+import { ParkedReports, type ParkedResend, type SendOutcome } from './parked-reports.js';
 import type { ParkedReport, PendingReport, PendingReportStore } from './pending-report.js';
 import { reportTradeNo, type VendEvent } from './vend-events.js';
 
+export { PARKED_RESEND_MS, type ParkedResend } from './parked-reports.js';
+
 const RESEND_FIRST_MS = 1000;
 const RESEND_MAX_MS = 60000;
-/** How often a parked report is offered to the server again. */
-export const PARKED_RESEND_MS = 3_600_000;
 
 /** A status that says the server will never take this report as it stands: a 4xx but time-out and too many requests. */
 export function refusedForGood(status: number): boolean {
   return status >= 400 && status < 500 && status !== 408 && status !== 429;
 }
-
-/** What a parked report's send on the operator's word came to. */
-export type ParkedResend =
-  /** The server took it: it is no longer parked. */
-  | { kind: 'taken' }
-  /** Refused for good again: it stays parked, with this refusal. */
-  | { kind: 'refused'; refusal: string }
-  /** No answer, or one to try again later: it stays parked. */
-  | { kind: 'not-taken'; why: string }
-  /** No parked report has this TradeNo. */
-  | { kind: 'unknown' }
-  /** The app is ending. */
-  | { kind: 'stopped' };
 
 export interface ReportOutboxOptions {
   /** Where the report is kept; null keeps it in memory only. */
@@ -51,21 +40,26 @@ export class ReportOutbox {
   private sending: Promise<void> | null = null;
   private resendTimer: NodeJS.Timeout | null = null;
   private delayMs = RESEND_FIRST_MS;
-  private parkedReports: ParkedReport[] = [];
-  private parkedTimer: NodeJS.Timeout | null = null;
-  private parkedSending: Promise<void> | null = null;
+  private readonly parkedReports: ParkedReports;
   private stopped = false;
 
-  constructor(private readonly options: ReportOutboxOptions) {}
+  constructor(private readonly options: ReportOutboxOptions) {
+    this.parkedReports = new ParkedReports({
+      store: options.store,
+      send: (body, tradeNo) => this.send(body, tradeNo),
+      onDiskOutcome: options.onDiskOutcome,
+      onEvent: options.onEvent,
+    });
+  }
 
   /** Reports refused for good, oldest first. */
   get parked(): readonly ParkedReport[] {
-    return this.parkedReports;
+    return this.parkedReports.list;
   }
 
   /** The send under way, if any (the current report's or the parked ones'). */
   get inFlight(): Promise<void> | null {
-    const sends = [this.sending, this.parkedSending].filter((p): p is Promise<void> => p !== null);
+    const sends = [this.sending, this.parkedReports.inFlight].filter((p): p is Promise<void> => p !== null);
     return sends.length ? Promise.all(sends).then(() => undefined) : null;
   }
 
@@ -88,11 +82,10 @@ export class ReportOutbox {
 
   /** The report a confirmed vend of an earlier run left behind; it becomes the pending one. */
   loadKept(): PendingReport | null {
-    this.parkedReports = this.options.store?.loadParked() ?? [];
-    if (this.parkedReports.length) this.scheduleParked();
+    this.parkedReports.load();
     let report = this.options.store?.load() ?? null;
     // A kill between parking a report and removing its pending copy leaves both.
-    if (report && this.parkedReports.some((p) => p.body === report!.body)) {
+    if (report && this.parkedReports.list.some((p) => p.body === report!.body)) {
       report = null;
       void this.options.store?.clear().catch(() => undefined);
     }
@@ -148,98 +141,22 @@ export class ReportOutbox {
   stop(): void {
     this.stopped = true;
     if (this.resendTimer) clearTimeout(this.resendTimer);
-    if (this.parkedTimer) clearTimeout(this.parkedTimer);
-    this.resendTimer = this.parkedTimer = null;
+    this.resendTimer = null;
+    this.parkedReports.stop();
   }
 
   /** Offers every parked report to the server again now; resolves when that round ends. */
   resendParked(): Promise<void> {
-    if (this.parkedSending) return this.parkedSending;
-    if (this.parkedTimer) clearTimeout(this.parkedTimer);
-    this.parkedTimer = null;
-    const round: Promise<void> = this.parkedRound().finally(() => {
-      if (this.parkedSending === round) this.parkedSending = null;
-      this.scheduleParked();
-    });
-    this.parkedSending = round;
-    return round;
+    return this.parkedReports.resendAll();
   }
 
-  /**
-   * Offers the parked report of `tradeNo` to the server once, now (after a round under way, so
-   * that no report is ever on its way twice).
-   */
+  /** Offers the parked report of `tradeNo` to the server once, now. */
   resendParkedReport(tradeNo: string): Promise<ParkedResend> {
-    if (this.stopped) return Promise.resolve({ kind: 'stopped' });
-    const result = (this.parkedSending ?? Promise.resolve()).then(() => this.resendOne(tradeNo));
-    const done: Promise<void> = result.then(
-      () => {
-        if (this.parkedSending === done) this.parkedSending = null;
-      },
-      () => {
-        if (this.parkedSending === done) this.parkedSending = null;
-      },
-    );
-    this.parkedSending = done;
-    return result;
-  }
-
-  private async resendOne(tradeNo: string): Promise<ParkedResend> {
-    const report = this.parkedReports.find((p) => reportTradeNo(p.body) === tradeNo);
-    if (!report) return { kind: 'unknown' };
-    debugLog(`refused vend report of order ${tradeNo}: sent again on the operator's word`);
-    const outcome = await this.send(report.body, tradeNo);
-    if (outcome === 'taken') {
-      this.parkedReports = this.parkedReports.filter((p) => p !== report);
-      await this.saveParked();
-      this.options.onEvent?.({ event: 'report-taken', tradeNo });
-      return { kind: 'taken' };
-    }
-    if (outcome === 'again')
-      return { kind: 'not-taken', why: 'the order server did not take it; it is sent again hourly' };
-    const refused: ParkedReport = { ...report, refusedAt: new Date().toISOString(), refusal: outcome.refusal };
-    this.parkedReports = this.parkedReports.map((p) => (p === report ? refused : p));
-    await this.saveParked();
-    return { kind: 'refused', refusal: outcome.refusal };
-  }
-
-  private scheduleParked(): void {
-    if (this.stopped || this.parkedTimer || this.parkedReports.length === 0) return;
-    this.parkedTimer = setTimeout(() => {
-      this.parkedTimer = null;
-      void this.resendParked();
-    }, PARKED_RESEND_MS);
-  }
-
-  private async parkedRound(): Promise<void> {
-    for (const report of [...this.parkedReports]) {
-      const tradeNo = reportTradeNo(report.body);
-      const outcome = await this.send(report.body, tradeNo);
-      if (outcome !== 'taken') {
-        debugLog(`refused vend report of order ${tradeNo ?? 'null'} not taken; it is sent again in an hour`);
-        continue;
-      }
-      this.parkedReports = this.parkedReports.filter((p) => p !== report);
-      await this.saveParked();
-      this.options.onEvent?.({ event: 'report-taken', tradeNo });
-    }
-  }
-
-  private async saveParked(): Promise<boolean> {
-    if (!this.options.store) return false;
-    try {
-      await this.options.store.saveParked(this.parkedReports);
-      this.options.onDiskOutcome?.(null);
-      return true;
-    } catch (error) {
-      debugLog('refused vend reports: could not be kept on disk: ' + failureText(error));
-      this.options.onDiskOutcome?.(error);
-      return false;
-    }
+    return this.parkedReports.resendOne(tradeNo);
   }
 
   /** One send of `body`: taken, refused for good (with the refusal), or to be tried again. */
-  private async send(body: string, tradeNo: string | null): Promise<'taken' | 'again' | { refusal: string }> {
+  private async send(body: string, tradeNo: string | null): Promise<SendOutcome> {
     try {
       const outcome = await this.options.send(body);
       if (outcome.kind === 'ok') {
@@ -301,14 +218,13 @@ export class ReportOutbox {
   private async park(report: PendingReport, refusal: string): Promise<void> {
     const tradeNo = reportTradeNo(report.body);
     const parked: ParkedReport = { ...report, refusedAt: new Date().toISOString(), refusal };
-    this.parkedReports = [...this.parkedReports.filter((p) => p.body !== report.body), parked];
     this.current = null;
     this.kept = false;
     this.delayMs = RESEND_FIRST_MS;
     debugLog(
       `vend report of order ${tradeNo ?? 'null'} refused by the order server (${refusal}); it is kept and sent again every hour`,
     );
-    if (await this.saveParked()) {
+    if (await this.parkedReports.add(parked)) {
       try {
         await this.options.store?.clear();
       } catch (error) {
@@ -316,7 +232,7 @@ export class ReportOutbox {
       }
     }
     this.options.onEvent?.({ event: 'report-parked', tradeNo, refusal });
-    this.scheduleParked();
+    this.parkedReports.schedule();
     this.options.onParked?.(parked);
   }
 }

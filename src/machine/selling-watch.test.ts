@@ -22,6 +22,7 @@ function machine() {
     cycles: { withoutVend: 0, failingSlotCodes: null },
     pageBeat: null,
     settingsProblems: [],
+    heldOrdersProblems: [],
     isDispatching: false,
     pollSeconds: 5,
     startedAt: START,

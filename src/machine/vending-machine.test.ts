@@ -6,11 +6,13 @@ import { DoubleOrders, found } from '../../test/doubles/order-doubles.js';
 import { MemoryLink } from '../../test/doubles/memory-link.js';
 import { setLogSink } from '../debug-log.js';
 import { inMemoryPrefs, type Prefs } from '../preferences/local-db.js';
+import { HeldOrderStore } from './held-orders.js';
 import { PendingReportStore } from './pending-report.js';
 import { PARKED_RESEND_MS } from './report-outbox.js';
 import { VendLedger } from './vend-ledger.js';
 import { SLOT_CODES } from './slot-codes.js';
-import { VendingMachine, type KioskOptions } from './vending-machine.js';
+import type { KioskOptions } from './machine-start.js';
+import { VendingMachine } from './vending-machine.js';
 import { LOG } from '../log-lines.js';
 import { OrderClientError } from '../order-service/order-client.js';
 import type { OrderQueryOutcome } from './orders.js';
@@ -873,6 +875,52 @@ describe('one product per TradeNo', () => {
       expect(orders.reports.map((r) => r.body)).toEqual(['FunCode=5000&MachineID=9816788869&TradeNo=T3']);
       kiosk.teardown();
     }
+  });
+
+  it.each<[string, 'dropped' | 'not-dropped' | 'late success']>([
+    ['"It dropped"', 'dropped'],
+    ['"It did not drop"', 'not-dropped'],
+    ['a late success', 'late success'],
+  ])('keeps a held order across a restart until %s, and no sooner than its ledger entry', async (_what, end) => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-kiosk-'));
+    const heldOrders = new HeldOrderStore(dataDir);
+    const ledger = () => new VendLedger({ dir: path.join(dataDir!, 'vended'), keepDays: 90 });
+    const heldInFile = () => fs.readFileSync(heldOrders.file, 'utf8').includes('"T1"');
+    const start = () => {
+      makeKiosk({ serialPort: PORT }, null, [], { ledger: ledger(), heldOrders }).start();
+      return vi.advanceTimersByTimeAsync(2000);
+    };
+    await start();
+    orders.autoQuery = () => found('T1');
+    await vi.advanceTimersByTimeAsync(3000 + REPLY_TIMEOUT_MS);
+    expect(heldInFile()).toBe(true);
+    kiosk.teardown();
+
+    await start();
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(kiosk.status().heldOrders.map((h) => [h.tradeNo, h.slotCode])).toEqual([['T1', 3]]);
+    // The port of this run: nothing commanded.
+    expect(port().codes()).toEqual([]);
+    orders.autoQuery = () => ({ kind: 'none' });
+    await vi.advanceTimersByTimeAsync(5000);
+
+    if (end === 'late success') {
+      // A late success of an earlier run's command is no proof for this one: the order stays held.
+      board(7);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(heldInFile()).toBe(true);
+      return;
+    }
+    expect(kiosk.resolveHeld('T1', end, 'command')).toBeNull();
+    // "It dropped" leaves the file as it was until the ledger holds the TradeNo.
+    expect(heldInFile()).toBe(end === 'dropped');
+    await vi.waitFor(() => expect(heldInFile()).toBe(false));
+    const reread = ledger();
+    reread.load();
+    expect(reread.vendedAt('T1') !== undefined).toBe(end === 'dropped');
+    kiosk.teardown();
+    await start();
+    expect(kiosk.status().heldOrders).toEqual([]);
   });
 
   it('parks a report refused for good, sells on, and offers it again hourly until taken', async () => {

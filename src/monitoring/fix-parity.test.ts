@@ -95,6 +95,7 @@ async function healthAfterQuery(url: string, stored: boolean) {
     cycles: { withoutVend: 0, failingSlotCodes: null },
     pageBeat: null,
     settingsProblems: [],
+    heldOrdersProblems: [],
     isDispatching: false,
     pollSeconds: 5,
     startedAt: now - 77_000,

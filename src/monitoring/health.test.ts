@@ -23,6 +23,7 @@ function status(change: Partial<KioskStatus> = {}): KioskStatus {
     cycles: { withoutVend: 0, failingSlotCodes: null },
     pageBeat: null,
     settingsProblems: [],
+    heldOrdersProblems: [],
     isDispatching: false,
     pollSeconds: 5,
     startedAt: NOW - 3_600_000,
@@ -126,6 +127,11 @@ describe('the health report', () => {
       'settings found unusable at start',
       { settingsProblems: ['baudRate: "fast" is not a usable value; using 9600'] },
       ['baudRate: "fast" is not a usable value; using 9600'],
+    ],
+    [
+      'the held orders file unreadable at start',
+      { heldOrdersProblems: ['The held orders file /d/held-orders.json could not be read (x).'] },
+      ['The held orders file /d/held-orders.json could not be read (x).'],
     ],
   ])('says what is wrong with %s', (_what, change, problems) => {
     expect(report(change).problems).toEqual(problems);

@@ -27,6 +27,7 @@ class FakeKiosk extends EventEmitter {
     cycles: { withoutVend: 0, failingSlotCodes: null },
     pageBeat: null,
     settingsProblems: [],
+    heldOrdersProblems: [],
     isDispatching: false,
     pollSeconds: 5,
     startedAt: 0,

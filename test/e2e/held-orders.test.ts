@@ -122,6 +122,48 @@ describe('korvala orders', { timeout: 90000 }, () => {
     expect(resolved).toEqual([expect.objectContaining({ resolution: 'not-dropped', by: 'command' })]);
   });
 
+  it.each<[string, NodeJS.Signals]>([
+    ['an ordered stop', 'SIGTERM'],
+    ['a kill', 'SIGKILL'],
+  ])('keeps it held across %s: not commanded again, listed, and "--dropped" reports it once', async (_how, signal) => {
+    const { sim, board, app, order, start } = await heldOrder();
+    await app.stop(signal);
+    const next = await start();
+    const orders = ordersOf(next);
+    // Two polls that find the order and leave it held.
+    await next.waitFor((lines) => lines.filter((l) => l === orderHeld(order.tradeNo)).length >= 2, 20000, 'two polls');
+    expect(board.validCommands).toHaveLength(1);
+    expect((await orders()).stdout).toMatch(
+      new RegExp(`^  ${order.tradeNo}  held since .*  slot code 3  commanded `, 'm'),
+    );
+    const health = (await (await fetch(`${next.url}api/health`)).json()) as { problems: string[] };
+    expect(health.problems.some((p) => p.includes(order.tradeNo))).toBe(true);
+
+    expect((await orders('resolve', order.tradeNo, '--dropped')).code).toBe(0);
+    await until(() => reportsOf(sim, order.tradeNo) === 1, 'the report', next);
+    const polls = next.count(LOG.orderNotFound);
+    await until(() => next.count(LOG.orderNotFound) >= polls + 3, 'three idle polls', next);
+    expect(board.validCommands).toHaveLength(1);
+    expect(sim.reports).toHaveLength(1);
+    // Resolved, it is held no more after another restart either.
+    await next.stop();
+    const third = await start();
+    const more = third.count(LOG.orderNotFound);
+    await until(() => third.count(LOG.orderNotFound) >= more + 2, 'two idle polls', third);
+    expect((await ordersOf(third)()).stdout).toBe('Held orders: none\nRefused vend reports: none\n');
+    expect(board.validCommands).toHaveLength(1);
+  });
+
+  it('says so when the kept held orders cannot be read, and starts', async () => {
+    const { app, start, dataDir } = await heldOrder();
+    await app.stop('SIGKILL');
+    fs.writeFileSync(path.join(dataDir, 'held-orders.json'), '[{"order":');
+    const next = await start();
+    await next.waitForLine(/^The held orders file .*held-orders\.json could not be read /);
+    const health = (await (await fetch(`${next.url}api/health`)).json()) as { problems: string[] };
+    expect(health.problems).toContainEqual(expect.stringMatching(/^The held orders file .* could not be read/));
+  });
+
   it('is refused while a command awaits the board and while the app ends, and the order stays held', async () => {
     // A reply limit that outlasts the commands below on a loaded machine.
     const { board, app, order, orders } = await heldOrder(() => ['hold', 'success'], 8000);

@@ -228,7 +228,7 @@ describe('a board that is slow, silent or noisy', { timeout: 90000 }, () => {
   it.each<[string, BoardScript]>([
     ['never answers', () => 'silence'],
     ['answers a success behind a noise byte', () => ({ bytes: [0x11, 7] })],
-  ])('gets one command per order per run when it %s, and the order is held', async (_what, script) => {
+  ])('gets one command per order when it %s, and the order stays held across a restart', async (_what, script) => {
     const { sim, board, start } = await world(script, { KORVALA_REPLY_TIMEOUT_MS: '1000' });
     let app = await start();
     const order = sim.addOrder(MACHINE);
@@ -237,11 +237,11 @@ describe('a board that is slow, silent or noisy', { timeout: 90000 }, () => {
     expect(board.validCommands).toHaveLength(1);
     expect(sim.reports).toHaveLength(0);
 
-    // The next run tries the order once more, as an unconfirmed vend always is.
+    // Whether its product dropped is still unknown: the next run does not command it either.
     await app.stop('SIGKILL');
     app = await start();
     await until(() => app.count(held) >= 2, 'the hold of the next run', app);
-    expect(board.validCommands).toHaveLength(2);
+    expect(board.validCommands).toHaveLength(1);
   });
 
   it('gets one command and one report when it answers 0.6 s after a 1 s limit', async () => {

@@ -1,0 +1,98 @@
+// The shell's side of the held orders: the cycle's `held` set read from the data folder at start,
+// and written back whenever a hold begins or ends. A disk that refuses never stops a vend: the
+// hold stays in memory for the run, and the health report says what is at stake.
+import { debugLog, failureText } from '../debug-log.js';
+import type { Command, Effect } from './cycle-types.js';
+import type { HeldOrderStore, KeptHold } from './held-orders.js';
+import type { HeldOrder } from './machine-status.js';
+import type { OrderPoll } from './order-poll.js';
+
+export class HeldKeeper {
+  private loadProblem: string | null = null;
+  private saveProblem: string | null = null;
+  /** A release whose write waits for its vend's ledger entry and report. */
+  private owed = false;
+
+  constructor(private readonly store: HeldOrderStore | null) {}
+
+  /** What is wrong with the kept held orders, for the health report. */
+  get problems(): string[] {
+    return [this.loadProblem, this.saveProblem].filter((p): p is string => p !== null);
+  }
+
+  /** The held orders of earlier runs, as the cycle's commands and as the poll lists them. */
+  load(): { commands: Command[]; listed: HeldOrder[] } {
+    if (!this.store) return { commands: [], listed: [] };
+    const { holds, problem } = this.store.load();
+    this.loadProblem = problem;
+    const commands: Command[] = [];
+    const listed: HeldOrder[] = [];
+    for (const hold of holds) {
+      const tradeNo = hold.order.tradeNumber!;
+      // The cycle keeps times as performance.now(); one of an earlier run lies before this one's origin.
+      commands.push({
+        cycle: 'order',
+        order: hold.order,
+        slotCode: hold.slotCode,
+        at: hold.commandedAt.getTime() - performance.timeOrigin,
+      });
+      listed.push({ tradeNo, since: hold.since, slotCode: hold.slotCode, commandedAt: hold.commandedAt });
+    }
+    if (holds.length) debugLog(`held orders kept from the last run: ${listed.map((h) => h.tradeNo).join(', ')}`);
+    return { commands, listed };
+  }
+
+  /** The board left `command` unanswered: the poll skips its order, on disk before anything else happens. */
+  hold(command: Command, held: readonly Command[], poll: OrderPoll): void {
+    const { order, slotCode, at } = command;
+    if (order?.tradeNumber === undefined) return;
+    // `at` is performance.now() at the write of the cycle's first command.
+    poll.hold(order.tradeNumber, slotCode, new Date(performance.timeOrigin + at));
+    this.save(held, poll.heldOrders);
+  }
+
+  /**
+   * A late success or the operator's word ended the hold of `command`. When its vend is settled
+   * by the same step (a `settle` among `effects`), the file keeps it until `afterSettle`: a kill
+   * between the two must leave it held or in the ledger, never neither, or the next run commands
+   * it again.
+   */
+  release(command: Command, held: readonly Command[], poll: OrderPoll, effects: readonly Effect[]): void {
+    if (command.order?.tradeNumber === undefined) return;
+    poll.release(command.order.tradeNumber);
+    if (effects.some((e) => e.kind === 'settle' && e.command === command)) this.owed = true;
+    else this.save(held, poll.heldOrders);
+  }
+
+  /** A settled vend's durable writes are under way (`keeping`): an owed release is written once they end. */
+  afterSettle(keeping: Promise<void> | null, held: () => readonly Command[], poll: OrderPoll): void {
+    if (!this.owed) return;
+    this.owed = false;
+    if (!keeping) this.save(held(), poll.heldOrders);
+    else void keeping.then(() => this.save(held(), poll.heldOrders));
+  }
+
+  /** Writes the held orders as they now stand; `listed` gives when each hold began. */
+  private save(held: readonly Command[], listed: readonly HeldOrder[]): void {
+    if (!this.store) return;
+    const holds: KeptHold[] = [];
+    for (const command of held) {
+      const tradeNo = command.order?.tradeNumber;
+      const entry = listed.find((h) => h.tradeNo === tradeNo);
+      if (!command.order || !entry) continue;
+      holds.push({
+        order: command.order,
+        slotCode: command.slotCode,
+        commandedAt: entry.commandedAt,
+        since: entry.since,
+      });
+    }
+    try {
+      this.store.save(holds);
+      this.saveProblem = null;
+    } catch (error) {
+      this.saveProblem = `The held orders could not be saved in ${this.store.file} (${failureText(error)}); after a restart a held order could be commanded again.`;
+      debugLog(this.saveProblem);
+    }
+  }
+}

@@ -1,0 +1,153 @@
+// The held orders, kept in the data folder: an order whose command the board never answered stays
+// held across a restart until the operator resolves it, so that no restart commands it a second
+// time. Written synchronously with the hold: the hold is rare, and a kill right after it must find
+// it on disk. The file before the last write is kept beside it, for a torn or unreadable file.
+import fs from 'node:fs';
+import path from 'node:path';
+import { debugLog, failureText } from '../debug-log.js';
+import { OrderStatus, type OrderStatusFields } from '../models/order-status.js';
+import { replaceFileDurablySync } from '../preferences/durable-file.js';
+
+export const HELD_ORDERS_FILE = 'held-orders.json';
+
+/** One held order as kept: its order, the slot commanded, and when. */
+export interface KeptHold {
+  order: OrderStatus;
+  slotCode: number;
+  /** When its cycle wrote its first command. */
+  commandedAt: Date;
+  /** When the reply time limit ran out. */
+  since: Date;
+}
+
+type Kept = Record<keyof OrderStatusFields, string | undefined>;
+
+const TEXTS = ['functionCode', 'productCode', 'tradeNumber', 'errorText'] as const;
+const INTEGERS = ['statusCode', 'messageType', 'slotNumber'] as const;
+
+function orderJson(order: OrderStatus): Kept {
+  const kept = {} as Kept;
+  for (const name of TEXTS) kept[name] = order[name];
+  // Bigints as their digits, so that the report of a resolved order carries them unchanged.
+  for (const name of INTEGERS) kept[name] = order[name]?.toString();
+  return kept;
+}
+
+function orderOf(value: unknown): OrderStatus {
+  if (typeof value !== 'object' || value === null) throw new Error('an entry has no order');
+  const kept = value as Partial<Record<string, unknown>>;
+  const fields: OrderStatusFields = {};
+  for (const name of TEXTS) {
+    const text = kept[name];
+    if (text !== undefined && typeof text !== 'string') throw new Error(`"${name}" is not a text`);
+    fields[name] = text;
+  }
+  for (const name of INTEGERS) {
+    const digits = kept[name];
+    if (digits === undefined) continue;
+    if (typeof digits !== 'string' || !/^-?\d+$/.test(digits)) throw new Error(`"${name}" is not an integer`);
+    fields[name] = BigInt(digits);
+  }
+  if (fields.tradeNumber === undefined) throw new Error('an entry has no TradeNo');
+  return new OrderStatus(fields);
+}
+
+function dateOf(value: unknown, name: string): Date {
+  const at = typeof value === 'string' ? new Date(value) : new Date(NaN);
+  if (Number.isNaN(at.getTime())) throw new Error(`"${name}" is not a time`);
+  return at;
+}
+
+function parse(text: string): KeptHold[] {
+  const list = JSON.parse(text) as unknown;
+  if (!Array.isArray(list)) throw new Error('not a list of held orders');
+  return list.map((entry: unknown) => {
+    if (typeof entry !== 'object' || entry === null) throw new Error('an entry is not an object');
+    const { order, slotCode, commandedAt, since } = entry as Partial<Record<string, unknown>>;
+    if (typeof slotCode !== 'number' || !Number.isInteger(slotCode)) throw new Error('"slotCode" is not an integer');
+    return {
+      order: orderOf(order),
+      slotCode,
+      commandedAt: dateOf(commandedAt, 'commandedAt'),
+      since: dateOf(since, 'since'),
+    };
+  });
+}
+
+export interface LoadedHolds {
+  holds: KeptHold[];
+  /** What went wrong reading the file, for the health report; null when nothing did. */
+  problem: string | null;
+}
+
+export class HeldOrderStore {
+  readonly file: string;
+  readonly previousFile: string;
+
+  constructor(dataDir: string) {
+    this.file = path.join(dataDir, HELD_ORDERS_FILE);
+    this.previousFile = `${this.file}.previous`;
+  }
+
+  /**
+   * The held orders of earlier runs. An unreadable file is set aside (never deleted) and the one
+   * before its last write is read instead; the problem is logged and returned either way.
+   */
+  load(): LoadedHolds {
+    const first = this.read(this.file);
+    if (first.kind !== 'unreadable') return { holds: first.holds, problem: null };
+    const aside = `${this.file}.unreadable-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+    try {
+      fs.renameSync(this.file, aside);
+    } catch {
+      // Left in place: the next write replaces it, and the problem is told below either way.
+    }
+    const previous = fs.existsSync(this.previousFile) ? this.read(this.previousFile) : null;
+    const kept = previous?.kind === 'read' ? previous.holds : [];
+    const problem =
+      `The held orders file ${this.file} could not be read (${first.why}); it is kept as ${aside}, and ` +
+      (previous?.kind !== 'read'
+        ? 'no earlier copy could be read: check the journal for orders whose command was not answered.'
+        : `the copy before its last write, with ${kept.length} held order(s), is used.`);
+    debugLog(problem);
+    return { holds: kept, problem };
+  }
+
+  /** Replaces the file with `holds`, keeping the file it replaces as the previous copy. Throws on failure. */
+  save(holds: readonly KeptHold[]): void {
+    const data = JSON.stringify(
+      holds.map((h) => ({
+        order: orderJson(h.order),
+        slotCode: h.slotCode,
+        commandedAt: h.commandedAt.toISOString(),
+        since: h.since.toISOString(),
+      })),
+    );
+    // A hard link, not a copy: the old data is already on disk, and the folder's fsync of the
+    // replacement makes both names durable.
+    const tmp = `${this.previousFile}.tmp`;
+    fs.rmSync(tmp, { force: true });
+    try {
+      fs.linkSync(this.file, tmp);
+      fs.renameSync(tmp, this.previousFile);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    replaceFileDurablySync(this.file, data + '\n');
+  }
+
+  private read(file: string): { kind: 'read'; holds: KeptHold[] } | { kind: 'unreadable'; why: string } {
+    let text: string;
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'read', holds: [] };
+      return { kind: 'unreadable', why: failureText(error) };
+    }
+    try {
+      return { kind: 'read', holds: parse(text) };
+    } catch (error) {
+      return { kind: 'unreadable', why: failureText(error) };
+    }
+  }
+}

@@ -1,0 +1,132 @@
+// What starts a cycle: the order query of each poll (and the run's timers), and a press of "Vender", which waits for a
+// query owed so that a paid order found by it is vended first. The cycle decides; this side only
+// asks at the right moments, one query at a time.
+import { debugLog, logText, logUnexpected } from '../debug-log.js';
+import { LOG } from '../log-lines.js';
+import { canStart, isDispatching } from './cycle-queries.js';
+import type { Input, MachineState } from './cycle-types.js';
+import type { Running } from './machine-start.js';
+import type { PortSupervisor } from './port-supervisor.js';
+import type { VendEvent } from './vend-events.js';
+import type { VenderGate } from './vender-gate.js';
+
+const CONNECT_DELAY_MS = 2000;
+
+export interface DispatchHost {
+  state: () => MachineState;
+  running: () => Running | null;
+  /** Steps the cycle; a command the line refuses is rethrown. */
+  feed: (input: Input) => void;
+  record: (event: VendEvent) => void;
+  vender: VenderGate;
+}
+
+export class OrderDispatch {
+  /** The order query on its way, which a press of "Vender" may wait for. */
+  private query: Promise<void> | null = null;
+  private pressWaiting = false;
+  private pollTimer: NodeJS.Timeout | null = null;
+  private connectTimer: NodeJS.Timeout | null = null;
+
+  constructor(private readonly host: DispatchHost) {}
+
+  /** The run's timers: the poll every `pollSeconds`, and the port's connection a moment after the start. */
+  begin(pollSeconds: number, port: PortSupervisor): void {
+    this.pollTimer = setInterval(() => {
+      this.checkOrders().catch(logUnexpected);
+    }, pollSeconds * 1000);
+    this.connectTimer = setTimeout(() => {
+      this.connectTimer = null;
+      port.connect();
+    }, CONNECT_DELAY_MS);
+  }
+
+  /** No further poll, and no connection if none began. */
+  end(): void {
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+    if (this.connectTimer) clearTimeout(this.connectTimer);
+    this.connectTimer = null;
+  }
+
+  async checkOrders(): Promise<void> {
+    const running = this.host.running();
+    const state = this.host.state();
+    if (!running || state.stopping || isDispatching(state)) return;
+    // One query at a time (a vend that "Vender" started meanwhile may have ended before it), and
+    // none while a command (a manual vend) still awaits the board.
+    if (this.query) return this.query;
+    if (!canStart(state)) return;
+    if (!running.port.ready()) return;
+    debugLog(LOG.checkOrdersStart);
+    this.host.feed({ kind: 'query-started' });
+    this.query = this.serveQuery(running);
+    try {
+      await this.query;
+    } finally {
+      this.query = null;
+      this.host.vender.queried();
+    }
+  }
+
+  pressVender(): void {
+    const { vender } = this.host;
+    // One command on the line at a time: a press while the board has not answered does nothing.
+    if (this.pressWaiting || !canStart(this.host.state())) return;
+    if (!vender.hasRoom(performance.now())) return;
+    if (!vender.queryOwed) {
+      this.manualVend();
+      return;
+    }
+    // A paid order found by this query is vended first; the press is taken only if none is.
+    this.pressWaiting = true;
+    this.checkOrders()
+      .catch(logUnexpected)
+      .finally(() => {
+        this.pressWaiting = false;
+        if (canStart(this.host.state()) && !vender.queryOwed) this.manualVend();
+      });
+  }
+
+  private manualVend(): void {
+    const at = performance.now();
+    this.host.vender.take(at);
+    try {
+      this.host.feed({ kind: 'press', at });
+    } catch (error) {
+      logUnexpected(error);
+    }
+  }
+
+  private async serveQuery({ poll }: Running): Promise<void> {
+    let order;
+    try {
+      order = await poll.query();
+    } finally {
+      this.host.feed({ kind: 'query-ended' });
+    }
+    if (!order) return;
+    const tradeNo = order.tradeNumber;
+    // While this query waited, a vend may have begun or the app begun to end.
+    const state = this.host.state();
+    if (!canStart(state)) {
+      debugLog(
+        `order ${logText(tradeNo)} not started: ${state.stopping ? 'the app is ending' : 'a vend is under way'}`,
+      );
+      return;
+    }
+    this.host.record({
+      event: 'order-found',
+      tradeNo: tradeNo ?? null,
+      productId: order.productCode ?? null,
+      slotNo: order.slotNumber?.toString() ?? null,
+    });
+    try {
+      this.host.feed({ kind: 'order', order, at: performance.now() });
+    } catch (error) {
+      poll.failed(error);
+    }
+    if (this.host.state().phase.kind !== 'awaiting')
+      poll.notCommanded('the configured passes ended before a slot was commanded');
+  }
+}
