@@ -136,7 +136,7 @@ export const COMMANDS = {
       "it as the app's user or as root (it reads the token the app writes to its data folder). Exit code 1 when the " +
       'app refuses, 3 when it is not running.',
     run: async ({ args, settings }) => {
-      const { runOrders } = await import('../orders-command.js');
+      const { runOrders } = await import('../operator/orders-command.js');
       return runOrders({ settings: settings(), args });
     },
   }),

@@ -206,6 +206,9 @@ describe('korvala orders', { timeout: 90000 }, () => {
     await app.waitForLine(new RegExp(`^vend report of order ${order.tradeNo} refused by the order server \\(400`));
     const listed = await orders();
     expect(listed.stdout).toMatch(new RegExp(`^  ${order.tradeNo}  refused [-\\d]+ [:\\d]+  400 Bad Request$`, 'm'));
+    // The refused report was not taken, so the server lists the order again and the poll offers
+    // the vended order's report on its own (taken this time): only what "resend" adds is counted.
+    await until(() => reportsOf(sim, order.tradeNo) === 1, 'the report offered again by the poll', app);
     const before = reportsOf(sim, order.tradeNo);
 
     const sent = await orders('resend', order.tradeNo);

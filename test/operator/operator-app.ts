@@ -77,7 +77,8 @@ export const DEFAULT_PASSWORD = '470539';
 
 /** From the kiosk screen, the hidden swipe and the password: the settings menu. */
 export async function enterSettings(page: Page, password = DEFAULT_PASSWORD): Promise<Page> {
-  await page.getByRole('button', { name: 'Vender' }).waitFor();
+  // The kiosk's state has come ("Vender" itself is hidden while the machine cannot sell).
+  await page.locator('[data-kiosk-content]').waitFor({ state: 'attached' });
   await drag(page, { x: 0.85 * VIEWPORT.width, y: 0.15 * VIEWPORT.height }, [-12]);
   const field = page.getByRole('textbox', { name: 'Contraseña' });
   await field.click();

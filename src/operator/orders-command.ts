@@ -4,18 +4,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import type { InstallationSettings } from './config.js';
+import type { InstallationSettings } from '../config.js';
 import {
   ORDERS_TOKEN_FILE,
   ORDERS_TOKEN_SCHEME,
   type HeldResolution,
   type OrdersAnswer,
   type OrdersView,
-} from './contracts/orders.js';
-import { shownTime } from './journal/journal-line.js';
-import { askHealth } from './launcher/health-probe.js';
+} from '../contracts/orders.js';
+import { shownTime } from '../journal/journal-line.js';
+import { askHealth } from '../launcher/health-probe.js';
 
-import { EXIT } from './command-line/exit-codes.js';
+import { EXIT } from '../command-line/exit-codes.js';
 
 // The app's refusal is a problem (1) in the one table of exit codes.
 const ORDERS_DONE = EXIT.done;
