@@ -80,6 +80,20 @@ describe('the shim, seen by other programs', () => {
     expect(execFileSync('stty', ['-F', port.name], { encoding: 'utf8' })).toMatch(/^speed \d+ baud/);
   });
 
+  it("hides the machine's own ttys from the listing and refuses to open a serial port of the machine", () => {
+    const port = make();
+    const listed = execFileSync('ls', ['/sys/class/tty'], { encoding: 'utf8' }).split('\n').filter(Boolean);
+    expect(listed).toContain(port.name.slice('/dev/'.length));
+    expect(listed.filter((name) => !name.startsWith('ttyV'))).toEqual([]);
+    expect(listPortNames().filter((name) => !name.startsWith('/dev/ttyV'))).toEqual([]);
+    // Names no device has: without the shim they would end with ENOENT.
+    for (const name of ['/dev/ttyS-none', '/dev/ttyUSB-none', '/dev/ttyACM-none', '/dev/serial/by-id/none']) {
+      expect(() => fs.openSync(name, fs.constants.O_RDWR | fs.constants.O_NOCTTY | fs.constants.O_NONBLOCK)).toThrow(
+        expect.objectContaining({ code: 'EACCES' }),
+      );
+    }
+  });
+
   it('leaves other descriptors alone: a pty opened by its own path still refuses TIOCMGET', () => {
     const port = make();
     const shim = shimPath();

@@ -12,6 +12,9 @@
  *   - /dev/ttyV<x> opens (open/open64/__open_2/openat...) and stats as its pty;
  *   - TIOCMGET/TIOCMSET/TIOCMBIS/TIOCMBIC on a descriptor opened that way keep per-descriptor
  *     modem lines (DTR, RTS raised at open; CTS, DSR, CD always raised by the "board").
+ * The machine's own ports are kept out of reach: a listing of /sys/class/tty shows the virtual
+ * ports only, and an open of /dev/ttyS*, ttyUSB*, ttyACM*, ttyAMA* or /dev/serial/ fails with
+ * EACCES (libserialport opens some listed ports to check them; /dev/ttyS0 may be the console).
  * Every other path and descriptor goes straight to the C library.
  */
 #undef _FORTIFY_SOURCE
@@ -258,6 +261,21 @@ int ioctl(int fd, unsigned long request, ...) {
 
 #define NEEDS_MODE(flags) (((flags) & O_CREAT) || (((flags) & O_TMPFILE) == O_TMPFILE))
 
+/* A serial port of the machine itself (its console among them): a process under this shim never
+ * opens one, not even for libserialport's check of a listed port. */
+static int machine_port(const char *path) {
+  static const char *const prefixes[] = {"/dev/ttyS", "/dev/ttyUSB", "/dev/ttyACM", "/dev/ttyAMA", "/dev/serial/"};
+  if (!path) return 0;
+  for (size_t i = 0; i < sizeof prefixes / sizeof prefixes[0]; i++)
+    if (strncmp(path, prefixes[i], strlen(prefixes[i])) == 0) return 1;
+  return 0;
+}
+
+static int refuse_machine_port(void) {
+  errno = EACCES;
+  return -1;
+}
+
 static int open_virtual(const char *target, int flags, mode_t mode) {
   LOAD_REAL(open);
   int fd = REAL(open)(target, flags, mode);
@@ -276,6 +294,7 @@ static int open_virtual(const char *target, int flags, mode_t mode) {
     }                                                       \
     char target[PATH_MAX];                                  \
     if (virtual_dev(path, target)) return open_virtual(target, flags, mode); \
+    if (machine_port(path)) return refuse_machine_port();   \
     LOAD_REAL(name);                                        \
     return REAL(name)(path, flags, mode);                   \
   }
@@ -294,6 +313,7 @@ OPEN_WRAPPER(open64)
     }                                                       \
     char target[PATH_MAX];                                  \
     if (virtual_dev(path, target)) return open_virtual(target, flags, mode); \
+    if (machine_port(path)) return refuse_machine_port();   \
     LOAD_REAL(name);                                        \
     return REAL(name)(dirfd, path, flags, mode);            \
   }
@@ -304,6 +324,7 @@ OPENAT_WRAPPER(openat64)
 int __open_2(const char *path, int flags) {
   char target[PATH_MAX];
   if (virtual_dev(path, target)) return open_virtual(target, flags, 0);
+  if (machine_port(path)) return refuse_machine_port();
   LOAD_REAL(__open_2);
   return REAL(__open_2)(path, flags);
 }
@@ -311,6 +332,7 @@ int __open_2(const char *path, int flags) {
 int __open64_2(const char *path, int flags) {
   char target[PATH_MAX];
   if (virtual_dev(path, target)) return open_virtual(target, flags, 0);
+  if (machine_port(path)) return refuse_machine_port();
   LOAD_REAL(__open64_2);
   return REAL(__open64_2)(path, flags);
 }
@@ -582,6 +604,12 @@ int closedir(DIR *dir) {
   return REAL(closedir)(dir);
 }
 
+/* A real entry of a /sys/class/tty listing: hidden, so that only the virtual ports are listed and
+ * libserialport never looks at (or opens) the machine's own ttys. */
+static int hidden_real(DIR *dir, const char *name) {
+  return strcmp(name, ".") != 0 && strcmp(name, "..") != 0 && find_listing(dir) != NULL;
+}
+
 /* The listing with a virtual entry left once the real ones are exhausted (its name in *name), or NULL. */
 static struct listing *next_virtual(DIR *dir, const char **name) {
   struct listing *l = find_listing(dir);
@@ -601,7 +629,9 @@ static struct listing *next_virtual(DIR *dir, const char **name) {
 
 struct dirent *readdir(DIR *dir) {
   LOAD_REAL(readdir);
-  struct dirent *e = REAL(readdir)(dir);
+  struct dirent *e;
+  do e = REAL(readdir)(dir);
+  while (e && hidden_real(dir, e->d_name));
   const char *name;
   struct listing *l;
   if (e || !(l = next_virtual(dir, &name))) return e;
@@ -611,7 +641,9 @@ struct dirent *readdir(DIR *dir) {
 
 struct dirent64 *readdir64(DIR *dir) {
   LOAD_REAL(readdir64);
-  struct dirent64 *e = REAL(readdir64)(dir);
+  struct dirent64 *e;
+  do e = REAL(readdir64)(dir);
+  while (e && hidden_real(dir, e->d_name));
   const char *name;
   struct listing *l;
   if (e || !(l = next_virtual(dir, &name))) return e;
@@ -621,7 +653,9 @@ struct dirent64 *readdir64(DIR *dir) {
 
 int readdir_r(DIR *dir, struct dirent *entry, struct dirent **result) {
   LOAD_REAL(readdir_r);
-  int r = REAL(readdir_r)(dir, entry, result);
+  int r;
+  do r = REAL(readdir_r)(dir, entry, result);
+  while (r == 0 && *result && hidden_real(dir, (*result)->d_name));
   const char *name;
   if (r != 0 || *result || !next_virtual(dir, &name)) return r;
   FILL_ENTRY(entry, name);
@@ -631,7 +665,9 @@ int readdir_r(DIR *dir, struct dirent *entry, struct dirent **result) {
 
 int readdir64_r(DIR *dir, struct dirent64 *entry, struct dirent64 **result) {
   LOAD_REAL(readdir64_r);
-  int r = REAL(readdir64_r)(dir, entry, result);
+  int r;
+  do r = REAL(readdir64_r)(dir, entry, result);
+  while (r == 0 && *result && hidden_real(dir, (*result)->d_name));
   const char *name;
   if (r != 0 || *result || !next_virtual(dir, &name)) return r;
   FILL_ENTRY(entry, name);
