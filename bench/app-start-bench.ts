@@ -3,7 +3,7 @@
 // - start: rounds that alternate the two; each times spawn → first 200 from /api/health, the RSS
 //   then, spawn → first paint of the page in headless Chromium, and for Korvala the "Vender"
 //   button drawn after its own first paint; ratios per round;
-// - idle: both at once for 60 s, from 20 s after their pages were drawn, with their page
+// - idle: both at once for 60 s, from 45 s after they started (start-up settled), with their page
 //   connected (Korvala with its port open on a virtual port, polling an order server with no
 //   orders, the video playing): CPU per 10 s window (the scheduler's count of each thread's time
 //   on a CPU) and RSS.
@@ -30,10 +30,12 @@ const appRoot = path.resolve(process.env.KORVALA_BENCH_ROOT ?? root);
 const ROUNDS = 7;
 const IDLE_WINDOWS = 6;
 const WINDOW_MS = 10_000;
-// The first seconds after the pages are drawn are still start-up for both processes (the
-// compile and the first collections, the page's late requests, the video's first range reads):
-// the idle windows begin after them, at the same moment for both.
-const SETTLE_MS = 20_000;
+// The first 45 s are still start-up for both processes: V8's memory reducer runs its full
+// collections some 30 to 40 s after the start (40 ms of CPU each, in both alike), after the
+// compile, the first collections and the page's late requests. The idle windows begin after
+// that, at the same moment for both, and at least 5 s after both pages were drawn.
+const SETTLE_AFTER_SPAWN_MS = 45_000;
+const SETTLE_AFTER_PAGES_MS = 5000;
 const JS_TARGET_KB = 250;
 const TARGETS = { answer: 1.3, paint: 1.15, drawnMs: 100, rss: 1.1, idleRss: 1.1, idleCpu: 0.2 };
 
@@ -325,12 +327,14 @@ async function idle(browser: Browser): Promise<void> {
     )
   ).running;
   const bare = (await spawnApp('bare', {}, virtualPorts(vportDir))).running;
+  const spawnedAt = Date.now();
   const contexts = [];
   try {
     await firstAnswer(ours.port, ours.child);
     await firstAnswer(bare.port, bare.child);
     contexts.push(await openPage(browser, ours.port, 'korvala'), await openPage(browser, bare.port, 'bare'));
-    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    const settled = Math.max(spawnedAt + SETTLE_AFTER_SPAWN_MS, Date.now() + SETTLE_AFTER_PAGES_MS);
+    await new Promise((r) => setTimeout(r, settled - Date.now()));
     const cpu = { ours: [] as number[], bare: [] as number[] };
     const rss = { ours: [] as number[], bare: [] as number[] };
     for (let w = 0; w < IDLE_WINDOWS; w++) {
@@ -347,7 +351,7 @@ async function idle(browser: Browser): Promise<void> {
     const rssRatio = rss.ours.map((r, i) => r / rss.bare[i]!);
     const cpuAll = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
     console.log(
-      `idle, both at once, ${IDLE_WINDOWS} windows of ${WINDOW_MS / 1000} s from ${SETTLE_MS / 1000} s after both pages were drawn, min / median / max:`,
+      `idle, both at once, ${IDLE_WINDOWS} windows of ${WINDOW_MS / 1000} s from ${SETTLE_AFTER_SPAWN_MS / 1000} s after both started (start-up settled), min / median / max:`,
     );
     console.log(
       `  CPU of one core: Korvala ${spread(cpu.ours, pct)} (mean ${pct(cpuAll(cpu.ours))}), bare Fastify ${spread(cpu.bare, pct)} (mean ${pct(cpuAll(cpu.bare))})`,
