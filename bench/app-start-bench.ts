@@ -3,16 +3,19 @@
 // - start: rounds that alternate the two; each times spawn → first 200 from /api/health, the RSS
 //   then, spawn → first paint of the page in headless Chromium, and for Korvala the "Vender"
 //   button drawn after its own first paint; ratios per round;
-// - idle: both at once for 60 s with their page connected (Korvala with its port open on a virtual
-//   port, polling an order server with no orders, the video playing): CPU per 10 s window (the
-//   scheduler's count of each thread's time on a CPU) and RSS.
+// - idle: both at once for 60 s, from 45 s after they started (start-up settled), with their page
+//   connected (Korvala with its port open on a virtual port, polling an order server with no
+//   orders, the video playing): CPU per 10 s window (the scheduler's count of each thread's time
+//   on a CPU) and RSS.
+// Both see virtual serial ports only (the LD_PRELOAD shim), and Korvala runs with the Node.js
+// flags its launcher gives it.
 // The page's JavaScript size gzipped is printed too. KORVALA_BENCH_ROOT names another checkout's
 // build to measure in Korvala's place (the baseline always runs from this one).
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { BoardSimulator } from '../sim/board-simulator.js';
@@ -27,11 +30,33 @@ const appRoot = path.resolve(process.env.KORVALA_BENCH_ROOT ?? root);
 const ROUNDS = 7;
 const IDLE_WINDOWS = 6;
 const WINDOW_MS = 10_000;
-const SETTLE_MS = 5000;
+// The first 45 s are still start-up for both processes: V8's memory reducer runs its full
+// collections some 30 to 40 s after the start (40 ms of CPU each, in both alike), after the
+// compile, the first collections and the page's late requests. The idle windows begin after
+// that, at the same moment for both, and at least 5 s after both pages were drawn.
+const SETTLE_AFTER_SPAWN_MS = 45_000;
+const SETTLE_AFTER_PAGES_MS = 5000;
 const JS_TARGET_KB = 250;
 const TARGETS = { answer: 1.3, paint: 1.15, drawnMs: 100, rss: 1.1, idleRss: 1.1, idleCpu: 0.2 };
 
 type Kind = 'korvala' | 'bare';
+
+/** The Node.js flags the launcher and the systemd unit give the measured checkout's app process. */
+async function appFlags(): Promise<readonly string[]> {
+  const file = path.join(appRoot, 'dist', 'src', 'launcher', 'app-flags.js');
+  if (!fs.existsSync(file)) return [];
+  return ((await import(pathToFileURL(file).href)) as { APP_NODE_FLAGS: readonly string[] }).APP_NODE_FLAGS;
+}
+
+/**
+ * Both processes see virtual ports only: Korvala lists the serial ports at start, and
+ * libserialport's listing opens the ports it finds, which must never be the machine's own.
+ */
+function virtualPorts(vportDir: string): Record<string, string> {
+  const shim = shimPath();
+  if (!shim) throw new Error('build/vport-shim.so is missing: build it with "make build"');
+  return { LD_PRELOAD: shim, KORVALA_VPORT_DIR: vportDir };
+}
 
 function chromiumPath(): string {
   for (const dir of (process.env.PATH ?? '').split(':')) {
@@ -55,7 +80,8 @@ async function spawnApp(kind: Kind, settings: Record<string, string> = {}, env: 
       ? path.join(appRoot, 'dist', 'src', 'main.js')
       : path.join(root, 'dist', 'bench', 'bare-fastify-app.js');
   const spawnedAt = Date.now();
-  const child = spawn(process.execPath, [script], {
+  const flags = kind === 'korvala' ? await appFlags() : [];
+  const child = spawn(process.execPath, [...flags, script], {
     env: {
       PATH: process.env.PATH,
       HOME: process.env.HOME,
@@ -131,11 +157,11 @@ interface StartRound {
   drawnMs: number | null;
 }
 
-async function startRound(browser: Browser, kind: Kind): Promise<StartRound> {
+async function startRound(browser: Browser, kind: Kind, vportDir: string): Promise<StartRound> {
   const context = await browser.newContext({ viewport: { width: 800, height: 1280 } });
   await context.addInitScript(WATCH_VENDER);
   const page = await context.newPage();
-  const { running, spawnedAt } = await spawnApp(kind);
+  const { running, spawnedAt } = await spawnApp(kind, {}, virtualPorts(vportDir));
   try {
     const answeredAt = await firstAnswer(running.port, running.child);
     const rss = rssMb(running.child.pid!);
@@ -192,19 +218,24 @@ const mb = (n: number) => `${n.toFixed(1)} MB`;
 const x = (n: number) => `${n.toFixed(2)}×`;
 
 async function start(browser: Browser): Promise<void> {
-  await startRound(browser, 'korvala'); // warms the file cache and the compile cache
-  await startRound(browser, 'bare');
+  const vportDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-bench-vport-'));
   const ours: StartRound[] = [];
   const bare: StartRound[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    // Alternating which goes first keeps a slow moment of the machine from falling on one side only.
-    if (i % 2 === 0) {
-      ours.push(await startRound(browser, 'korvala'));
-      bare.push(await startRound(browser, 'bare'));
-    } else {
-      bare.push(await startRound(browser, 'bare'));
-      ours.push(await startRound(browser, 'korvala'));
+  try {
+    await startRound(browser, 'korvala', vportDir); // warms the file cache and the compile cache
+    await startRound(browser, 'bare', vportDir);
+    for (let i = 0; i < ROUNDS; i++) {
+      // Alternating which goes first keeps a slow moment of the machine from falling on one side only.
+      if (i % 2 === 0) {
+        ours.push(await startRound(browser, 'korvala', vportDir));
+        bare.push(await startRound(browser, 'bare', vportDir));
+      } else {
+        bare.push(await startRound(browser, 'bare', vportDir));
+        ours.push(await startRound(browser, 'korvala', vportDir));
+      }
     }
+  } finally {
+    fs.rmSync(vportDir, { recursive: true, force: true });
   }
   const ratios = (pick: (r: StartRound) => number) => ours.map((r, i) => pick(r) / pick(bare[i]!));
   const answer = ratios((r) => r.answerMs);
@@ -288,21 +319,22 @@ async function idle(browser: Browser): Promise<void> {
     path.join(root, 'sim', 'media', 'demo.mp4'),
     path.join(root, 'test', 'app', 'fixtures', 'clip.mp4'),
   ].find((f) => fs.existsSync(f));
-  const shim = shimPath();
   const ours = (
     await spawnApp(
       'korvala',
       { url: orders.url, serialPort: port.name, ...(video ? { video } : {}) },
-      shim ? { LD_PRELOAD: shim, KORVALA_VPORT_DIR: vportDir } : {},
+      virtualPorts(vportDir),
     )
   ).running;
-  const bare = (await spawnApp('bare')).running;
+  const bare = (await spawnApp('bare', {}, virtualPorts(vportDir))).running;
+  const spawnedAt = Date.now();
   const contexts = [];
   try {
     await firstAnswer(ours.port, ours.child);
     await firstAnswer(bare.port, bare.child);
     contexts.push(await openPage(browser, ours.port, 'korvala'), await openPage(browser, bare.port, 'bare'));
-    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    const settled = Math.max(spawnedAt + SETTLE_AFTER_SPAWN_MS, Date.now() + SETTLE_AFTER_PAGES_MS);
+    await new Promise((r) => setTimeout(r, settled - Date.now()));
     const cpu = { ours: [] as number[], bare: [] as number[] };
     const rss = { ours: [] as number[], bare: [] as number[] };
     for (let w = 0; w < IDLE_WINDOWS; w++) {
@@ -318,7 +350,9 @@ async function idle(browser: Browser): Promise<void> {
     const pct = (n: number) => `${n.toFixed(2)} %`;
     const rssRatio = rss.ours.map((r, i) => r / rss.bare[i]!);
     const cpuAll = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-    console.log(`idle, both at once, ${IDLE_WINDOWS} windows of ${WINDOW_MS / 1000} s, min / median / max:`);
+    console.log(
+      `idle, both at once, ${IDLE_WINDOWS} windows of ${WINDOW_MS / 1000} s from ${SETTLE_AFTER_SPAWN_MS / 1000} s after both started (start-up settled), min / median / max:`,
+    );
     console.log(
       `  CPU of one core: Korvala ${spread(cpu.ours, pct)} (mean ${pct(cpuAll(cpu.ours))}), bare Fastify ${spread(cpu.bare, pct)} (mean ${pct(cpuAll(cpu.bare))})`,
     );

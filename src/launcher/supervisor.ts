@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { RESTART_EXIT_CODE } from '../lifecycle.js';
+import { APP_NODE_FLAGS } from './app-flags.js';
 import { crashDelayMs, exitText, log, sleep, STEADY_MS, terminate, waitExit } from './processes.js';
 
 /** The app process's script in the build. */
@@ -49,7 +50,7 @@ export class AppSupervisor {
     while (!this.stopping.signal.aborted) {
       const startedAt = Date.now();
       // "--": an argument "--env-file" is the app's, never read by Node.js itself.
-      const child = spawn(process.execPath, ['--', script, ...(this.options.args ?? [])], {
+      const child = spawn(process.execPath, [...APP_NODE_FLAGS, '--', script, ...(this.options.args ?? [])], {
         env: this.options.env ?? process.env,
         stdio: this.options.stdio ?? 'inherit',
       });

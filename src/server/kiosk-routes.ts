@@ -132,7 +132,14 @@ export const kioskRoutes: FastifyPluginAsync<KioskRoutesOptions> = async (api, o
 
   api.get('/state', { schema: { response: { 200: KIOSK_SNAPSHOT_SCHEMA } } }, async () => snapshot());
 
-  api.get('/health', { schema: { response: { 200: HEALTH_REPORT_SCHEMA } } }, async () => {
+  // The first answer the launcher and the monitoring wait for, asked every few seconds: written by
+  // JSON.stringify, which gives the schema's bytes for a HealthReport (response-schemas.test.ts),
+  // since the schema compiler (fast-json-stringify with Ajv) costs some 40 ms and 8 MB to load.
+  const healthSchema = {
+    schema: { response: { 200: HEALTH_REPORT_SCHEMA } },
+    serializerCompiler: () => (data: unknown) => JSON.stringify(data),
+  };
+  api.get('/health', healthSchema, async () => {
     const base = { processId, pageBeatAgeMs: lastPageBeat === null ? null : Date.now() - lastPageBeat };
     if (!healthReport) return base;
     // A machine whose report fails must not look dead to the launcher: the server's part still answers.

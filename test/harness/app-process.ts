@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { shimEnv } from '../../sim/virtual-port.js';
+import { APP_NODE_FLAGS } from '../../src/launcher/app-flags.js';
 import { packageRoot } from '../../src/version.js';
 import { reapOnExit } from './reap.js';
 
@@ -79,7 +80,8 @@ export class AppProcess {
     // prlimit and setpriv exec the app in their own process, so the child's pid stays the app's.
     this.leadsGroup = options.via === 'start';
     const cli = path.join(repoRoot, 'dist', 'src', 'cli.js');
-    const script = { main: [appMain()], run: [cli, 'run'], start: [cli, 'start', '--no-browser'] }[
+    // Run as the launcher runs it, with its Node.js flags.
+    const script = { main: [...APP_NODE_FLAGS, appMain()], run: [cli, 'run'], start: [cli, 'start', '--no-browser'] }[
       options.via ?? 'main'
     ];
     const [command, ...args] = [
