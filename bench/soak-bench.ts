@@ -1,6 +1,8 @@
 // Soak: ten app processes side by side, each with its own data folder, machine id and virtual
 // port, against one order server simulator and their boards, with seeded random faults.
 import fs from 'node:fs';
+import path from 'node:path';
+import { ORDERS_TOKEN_FILE, ORDERS_TOKEN_SCHEME } from '../src/contracts/orders.js';
 import { AppProcess, freePort, makeDataDir } from '../test/harness/app-process.js';
 import { startOrderServer } from '../sim/order-server.js';
 import { createVirtualPort, type VirtualPort } from '../sim/virtual-port.js';
@@ -27,6 +29,22 @@ function board(port: VirtualPort, random: () => number): BoardSimulator {
   });
 }
 
+const HELD = /^order (.+) held: the board did not answer its command$/;
+
+/**
+ * The operator's word on a held order, as `korvala orders resolve` gives it: the board here was
+ * silent, so nothing dropped. False while the app refuses it for now (a command on the line).
+ */
+async function notDropped(app: AppProcess, tradeNo: string): Promise<boolean> {
+  const token = fs.readFileSync(path.join(app.dataDir, ORDERS_TOKEN_FILE), 'utf8').trim();
+  const res = await fetch(`${app.url}api/orders/resolve`, {
+    method: 'POST',
+    headers: { authorization: `${ORDERS_TOKEN_SCHEME} ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ tradeNo, resolution: 'not-dropped' }),
+  });
+  return res.ok;
+}
+
 export default async function run(): Promise<void> {
   const random = seededRandom(SEED);
   const sim = await startOrderServer();
@@ -45,7 +63,9 @@ export default async function run(): Promise<void> {
   const ports: VirtualPort[] = [];
   const apps: AppProcess[] = [];
   const started = performance.now();
-  let restarts = 0;
+  let resolutions = 0;
+  /** Per app, the log lines read so far and the held orders not yet answered. */
+  const seen = new Map<AppProcess, { lines: number; held: Set<string> }>();
   try {
     for (let m = 0; m < MACHINES; m++) {
       const port = createVirtualPort();
@@ -60,14 +80,21 @@ export default async function run(): Promise<void> {
       if (performance.now() - started > LIMIT_MS) throw new Error('the soak did not finish in 20 minutes');
       const dead = apps.find((a) => a.exitCode !== null);
       if (dead) throw new Error(`an app exited: ${dead.lines.slice(-15).join('\n')}`);
-      // A silent board leaves its order held for the run; the operator's answer is a restart,
-      // after which the order is tried once more.
-      for (let m = 0; m < apps.length; m++) {
-        const app = apps[m]!;
-        if (!app.lines.some((l) => / held: the board did not answer its command$/.test(l))) continue;
-        await app.stop();
-        restarts++;
-        apps[m] = new AppProcess(app.dataDir, await freePort(), APP_ENV);
+      // A silent board leaves its order held (across restarts, too) until the operator says
+      // whether it dropped.
+      for (const app of apps) {
+        const book = seen.get(app) ?? { lines: 0, held: new Set<string>() };
+        seen.set(app, book);
+        for (const line of app.lines.slice(book.lines)) {
+          const held = HELD.exec(line);
+          if (held?.[1]) book.held.add(held[1]);
+        }
+        book.lines = app.lines.length;
+        for (const tradeNo of [...book.held]) {
+          if (!(await notDropped(app, tradeNo))) continue;
+          book.held.delete(tradeNo);
+          resolutions++;
+        }
       }
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
@@ -93,7 +120,7 @@ export default async function run(): Promise<void> {
   console.log(`products confirmed ${counts.confirmed}`);
   console.log(`reports received ${sim.reports.length} (${reportsByTrade.size} orders)`);
   console.log(`duplicates: ${duplicateReports} reports, ${Math.max(0, duplicateVends)} vends`);
-  console.log(`restarts after an order was held (silent board): ${restarts}`);
+  console.log(`held orders answered "It did not drop" (silent board): ${resolutions}`);
   console.log(`wall time ${(wall / 1000).toFixed(1)} s, ${(wall / sim.orders.length).toFixed(0)} ms per order`);
   const ok = duplicateReports === 0 && duplicateVends === 0 && reportsByTrade.size === sim.orders.length;
   console.log(`target: every paid order confirmed and reported exactly once: ${ok ? 'met' : 'MISSED'}`);

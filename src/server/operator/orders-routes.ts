@@ -87,7 +87,7 @@ function ordersEndpoints(app: FastifyInstance, desk: OrdersDesk, by: ResolvedBy)
   );
 }
 
-/** The settings menu's endpoints, for `startAppServer({ operatorRoutes: [...] })`. */
+/** The settings menu's endpoints, for `buildAppServer({ operatorRoutes: [...] })`. */
 export function operatorOrdersRoutes(desk: OrdersDesk): FastifyPluginAsync {
   return (op) => {
     ordersEndpoints(op, desk, 'screen');
@@ -117,7 +117,7 @@ export async function writeOrdersToken(dataDir: string): Promise<string> {
   return token;
 }
 
-/** The endpoints of `korvala orders` below /api/orders, for `startAppServer({ routes: [...] })`. */
+/** The endpoints of `korvala orders` below /api/orders, for `buildAppServer({ routes: [...] })`. */
 export function commandOrdersRoutes(desk: OrdersDesk, dataDir: string): FastifyPluginAsync {
   return async (app) => {
     // A data folder that takes no file must not keep the machine from selling: the command is refused instead.
