@@ -16,10 +16,10 @@ afterEach(() => {
 function setUp() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mark-'));
   dirs.push(dir);
-  const toasts: string[] = [];
-  const marker = new CommandMarker(new CommandMarkStore(dir), (t) => toasts.push(t.text));
+  const outcomes: unknown[] = [];
+  const marker = new CommandMarker(new CommandMarkStore(dir), (error) => outcomes.push(error));
   const file = path.join(dir, COMMAND_MARK_FILE);
-  return { dir, file, marker, toasts };
+  return { dir, file, marker, outcomes };
 }
 
 const order = new OrderStatus({ tradeNumber: 'T1', productCode: 'Agua', slotNumber: 3n, statusCode: 0n });
@@ -80,13 +80,13 @@ describe('the command marker', () => {
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ order: { tradeNumber: 'T2' } });
   });
 
-  it('refuses the command with a toast when the mark cannot be written', () => {
-    const { file, marker, toasts } = setUp();
+  it('tells the disk alarm when the mark cannot be written, and lets the command go', () => {
+    const { file, marker, outcomes } = setUp();
     fs.mkdirSync(path.join(file, 'in-the-way'), { recursive: true });
-    expect(() => marker.beforeWrite(awaiting(paid))).toThrow(
-      /^order T1 not commanded: its command could not be marked/,
-    );
-    expect(toasts).toEqual([expect.stringMatching(/^Error: order T1 not commanded/)]);
+    expect(() => marker.beforeWrite(awaiting(paid))).not.toThrow();
+    fs.rmSync(file, { recursive: true });
+    marker.beforeWrite(awaiting(paid));
+    expect(outcomes).toEqual([expect.any(Error), null]);
   });
 
   it.each<[string, string[], string | null]>([

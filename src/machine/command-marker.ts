@@ -5,7 +5,6 @@ import { debugLog, failureText } from '../debug-log.js';
 import type { CommandMarkStore } from './command-mark.js';
 import type { Effect, MachineState } from './cycle-types.js';
 import type { KeptHold } from './held-orders.js';
-import type { Toast } from './kiosk-view.js';
 import type { VendLedger } from './vend-ledger.js';
 
 export class CommandMarker {
@@ -15,7 +14,8 @@ export class CommandMarker {
 
   constructor(
     private readonly store: CommandMarkStore | null,
-    private readonly toast: (toast: Toast) => void,
+    /** How the last write went: the error, or null once one succeeded (the disk alarms). */
+    private readonly diskOutcome: (error: unknown) => void,
   ) {}
 
   get problems(): string[] {
@@ -23,8 +23,9 @@ export class CommandMarker {
   }
 
   /**
-   * The command about to be written is on disk if it is a paid order's; throws when it could not
-   * be put there, so that the command is refused before it reaches the line.
+   * The command about to be written is on disk if it is a paid order's. A disk that refuses the
+   * mark does not stop selling, as it does not for the vend report (sent from memory then): the
+   * operator is told, and only a run ended before the board's reply would command it again.
    */
   beforeWrite(state: MachineState): void {
     const { phase } = state;
@@ -39,11 +40,13 @@ export class CommandMarker {
         commandedAt: new Date(performance.timeOrigin + command.at),
       });
     } catch (error) {
-      const text = `order ${tradeNo} not commanded: its command could not be marked in ${this.store.file} (${failureText(error)}); it is tried again at the next poll`;
-      debugLog(text);
-      this.toast({ text: 'Error: ' + text, kind: 'error' });
-      throw new Error(text, { cause: error });
+      debugLog(
+        `order ${tradeNo}: its command could not be marked in ${this.store.file} (${failureText(error)}); it is commanded all the same`,
+      );
+      this.diskOutcome(error);
+      return;
     }
+    this.diskOutcome(null);
     this.marked = tradeNo;
   }
 

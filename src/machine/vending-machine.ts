@@ -74,7 +74,7 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
       changed: () => this.emit('change'),
       now: this.now,
     }));
-    this.marker = new CommandMarker(options.commandMark ?? null, (toast) => this.toast(toast));
+    this.marker = new CommandMarker(options.commandMark ?? null, (error) => this.keeper.diskOutcome('mark', error));
     this.dispatch = new OrderDispatch({
       state: () => this.state,
       running: () => this.running,
@@ -261,7 +261,7 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
         if (effect.event.event === 'cycle-end') this.selling.cycleEnded(effect.event.outcome);
         return;
       case 'write':
-        // A paid order is never commanded unless its mark is on disk.
+        // A paid order's command is marked on disk before it reaches the line.
         this.marker.beforeWrite(this.state);
         this.running?.poll.commanded();
         if (!this.running) throw new Error('there is no serial port to write the vend command to');
