@@ -6,6 +6,7 @@ import { ConfigError, loadInstallationSettings, type InstallationSettings } from
 import { Lifecycle } from './lifecycle.js';
 import { debugLog, failureText, logUnexpected } from './debug-log.js';
 import { PendingReportStore } from './machine/pending-report.js';
+import { CommandMarkStore } from './machine/command-mark.js';
 import { HeldOrderStore } from './machine/held-orders.js';
 import { VEND_EVENT, type VendEvent } from './machine/vend-events.js';
 import { VendingMachine } from './machine/vending-machine.js';
@@ -72,6 +73,7 @@ async function main(): Promise<void> {
     replyTimeoutMs: settings.replyTimeoutMs,
     pendingReports: new PendingReportStore(settings.dataDir),
     heldOrders: new HeldOrderStore(settings.dataDir),
+    commandMark: new CommandMarkStore(settings.dataDir),
     ledger: new VendLedger({ dir: path.join(settings.dataDir, LEDGER_FOLDER), keepDays: settings.journalDays }),
     venderPerMinute: settings.venderPerMinute,
     startupProblems: store.problems,

@@ -21,10 +21,13 @@ export class HeldKeeper {
   }
 
   /** The held orders of earlier runs, as the cycle's commands and as the poll lists them. */
-  load(): { commands: Command[]; listed: HeldOrder[] } {
-    if (!this.store) return { commands: [], listed: [] };
+  load(taken: KeptHold | null = null): { commands: Command[]; listed: HeldOrder[]; takenSaved: boolean } {
+    if (!this.store) return { commands: [], listed: [], takenSaved: false };
     const { holds, problem } = this.store.load();
     this.loadProblem = problem;
+    // A command left awaiting its reply by the last run: held like one the board left unanswered.
+    const adding = taken !== null && !holds.some((h) => h.order.tradeNumber === taken.order.tradeNumber);
+    if (adding) holds.push(taken);
     const commands: Command[] = [];
     const listed: HeldOrder[] = [];
     for (const hold of holds) {
@@ -39,16 +42,18 @@ export class HeldKeeper {
       listed.push({ tradeNo, since: hold.since, slotCode: hold.slotCode, commandedAt: hold.commandedAt });
     }
     if (holds.length) debugLog(`held orders kept from the last run: ${listed.map((h) => h.tradeNo).join(', ')}`);
-    return { commands, listed };
+    const takenSaved = taken !== null && (!adding || this.save(commands, listed));
+    return { commands, listed, takenSaved };
   }
 
   /** The board left `command` unanswered: the poll skips its order, on disk before anything else happens. */
-  hold(command: Command, held: readonly Command[], poll: OrderPoll): void {
+  /** False when the hold could not be written. */
+  hold(command: Command, held: readonly Command[], poll: OrderPoll): boolean {
     const { order, slotCode, at } = command;
-    if (order?.tradeNumber === undefined) return;
+    if (order?.tradeNumber === undefined) return true;
     // `at` is performance.now() at the write of the cycle's first command.
     poll.hold(order.tradeNumber, slotCode, new Date(performance.timeOrigin + at));
-    this.save(held, poll.heldOrders);
+    return this.save(held, poll.heldOrders);
   }
 
   /**
@@ -73,8 +78,8 @@ export class HeldKeeper {
   }
 
   /** Writes the held orders as they now stand; `listed` gives when each hold began. */
-  private save(held: readonly Command[], listed: readonly HeldOrder[]): void {
-    if (!this.store) return;
+  private save(held: readonly Command[], listed: readonly HeldOrder[]): boolean {
+    if (!this.store) return false;
     const holds: KeptHold[] = [];
     for (const command of held) {
       const tradeNo = command.order?.tradeNumber;
@@ -90,9 +95,11 @@ export class HeldKeeper {
     try {
       this.store.save(holds);
       this.saveProblem = null;
+      return true;
     } catch (error) {
       this.saveProblem = `The held orders could not be saved in ${this.store.file} (${failureText(error)}); after a restart a held order could be commanded again.`;
       debugLog(this.saveProblem);
+      return false;
     }
   }
 }

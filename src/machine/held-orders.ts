@@ -25,7 +25,7 @@ type Kept = Record<keyof OrderStatusFields, string | undefined>;
 const TEXTS = ['functionCode', 'productCode', 'tradeNumber', 'errorText'] as const;
 const INTEGERS = ['statusCode', 'messageType', 'slotNumber'] as const;
 
-function orderJson(order: OrderStatus): Kept {
+export function orderJson(order: OrderStatus): Kept {
   const kept = {} as Kept;
   for (const name of TEXTS) kept[name] = order[name];
   // Bigints as their digits, so that the report of a resolved order carries them unchanged.
@@ -33,7 +33,7 @@ function orderJson(order: OrderStatus): Kept {
   return kept;
 }
 
-function orderOf(value: unknown): OrderStatus {
+export function orderOf(value: unknown): OrderStatus {
   if (typeof value !== 'object' || value === null) throw new Error('an entry has no order');
   const kept = value as Partial<Record<string, unknown>>;
   const fields: OrderStatusFields = {};

@@ -5,6 +5,7 @@ import type { Prefs } from '../preferences/local-db.js';
 import { readKioskSettings, type KioskSettings } from '../preferences/settings.js';
 import type { SerialLink } from '../vending/link.js';
 import type { VendReply } from '../vending/protocol.js';
+import type { CommandMarkStore } from './command-mark.js';
 import type { HeldOrderStore } from './held-orders.js';
 import type { Toast } from './kiosk-view.js';
 import { OrderPoll } from './order-poll.js';
@@ -25,6 +26,8 @@ export interface KioskOptions {
   pendingReports: PendingReportStore | null;
   /** Where the held orders are kept across restarts; in memory only when absent. */
   heldOrders?: HeldOrderStore | null;
+  /** Where a paid order's command is marked before it is written; no mark when absent. */
+  commandMark?: CommandMarkStore | null;
   /** The TradeNos vended; in memory only when absent. */
   ledger?: VendLedger;
   /** Manual vends taken in any minute (6 when absent). */

@@ -10,7 +10,7 @@ import type { ReportOutbox } from './report-outbox.js';
 import type { VendLedger } from './vend-ledger.js';
 import { LOG } from '../log-lines.js';
 
-export type DiskKind = 'report' | 'store' | 'ledger';
+export type DiskKind = 'report' | 'store' | 'ledger' | 'mark';
 
 export interface VendKeeperOptions {
   prefs: Prefs;
@@ -54,7 +54,9 @@ export class VendKeeper {
         ? `the vend report could not be kept on disk (${why}); it is sent from memory`
         : kind === 'ledger'
           ? `the record of vended orders could not be saved on disk (${why}); after a restart an order listed again could be vended again`
-          : `the settings, the slot position among them, could not be saved on disk (${why})`;
+          : kind === 'mark'
+            ? `the command of a paid order could not be marked on disk (${why}); it is commanded all the same, and an app ended before the board's reply would command it again`
+            : `the settings, the slot position among them, could not be saved on disk (${why})`;
     this.options.toast({ text: 'Error: ' + text, kind: 'error' });
   }
 

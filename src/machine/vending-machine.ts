@@ -21,6 +21,7 @@ import type { KioskView, MachineEvents, Toast } from './kiosk-view.js';
 import type { FailedVend, OutOfServiceCause } from '../contracts/kiosk.js';
 import type { KioskStatus } from './machine-status.js';
 import type { HeldKeeper } from './held-keeper.js';
+import { CommandMarker } from './command-marker.js';
 import { logSettings, openRunning, resumeKeptReports, type KioskOptions, type Running } from './machine-start.js';
 import { untilSettled } from './machine-stop.js';
 import { buildParts } from './machine-parts.js';
@@ -49,6 +50,9 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
   private readonly book = new StatusBook();
   private stopStoreOutcomes: (() => void) | null = null;
   private readonly selling: SellingWatch;
+  private readonly marker: CommandMarker;
+  /** Whether the hold of the step being carried out reached the disk. */
+  private holdSaved = true;
 
   constructor(private readonly options: KioskOptions) {
     super();
@@ -70,6 +74,7 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
       changed: () => this.emit('change'),
       now: this.now,
     }));
+    this.marker = new CommandMarker(options.commandMark ?? null, (error) => this.keeper.diskOutcome('mark', error));
     this.dispatch = new OrderDispatch({
       state: () => this.state,
       running: () => this.running,
@@ -124,11 +129,14 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
       now: this.now,
     });
     this.running = running;
+    // Read before the holds: a mark whose vend is in the ledger (or a kept report) holds nothing.
+    const kept = resumeKeptReports(this.outbox, this.ledger);
     // An order held in an earlier run stays held: whether its product dropped is still unknown.
-    const held = this.heldKeeper.load();
+    const held = this.heldKeeper.load(this.marker.takeOver(this.ledger, this.now()));
+    if (held.takenSaved) this.marker.holdKept();
     running.poll.restore(held.listed);
     this.state = initialState({ spiral: settings.currentSpiral, slot: settings.currentSlot }, held.commands);
-    const shown = [...(this.options.startupProblems ?? []), ...problems];
+    const shown = [...(this.options.startupProblems ?? []), ...problems, ...this.marker.problems];
     this.book.started(shown);
     if (shown.length) this.toast({ text: 'Error: ' + shown.join('; '), kind: 'error' });
     this.stopStoreOutcomes = prefs.onWriteOutcome((error) => this.keeper.diskOutcome('store', error));
@@ -136,7 +144,6 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
     logSettings(settings);
 
     // A vend confirmed in an earlier run whose report never reached the server goes first.
-    const kept = resumeKeptReports(this.outbox, this.ledger);
     if (kept) {
       debugLog('vend report kept from the last run: sending it again');
       this.feed({ kind: 'report-kept' });
@@ -222,6 +229,7 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
     const wasDispatching = this.isDispatching;
     const { state, effects } = step(this.state, input, { spirals: this.running?.spirals ?? 0 });
     this.state = state;
+    this.holdSaved = true;
     let refused: { error: unknown } | null = null;
     for (const effect of effects) {
       try {
@@ -232,6 +240,7 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
         break;
       }
     }
+    this.marker.afterStep(this.state, effects, () => this.keeper.keeping, this.holdSaved);
     if (this.state.phase.kind !== 'awaiting') this.waiter.lineQuiet();
     if (refused !== null) {
       // Refused by the line: nothing reached the board, so the order can be tried again at the next poll.
@@ -252,6 +261,8 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
         if (effect.event.event === 'cycle-end') this.selling.cycleEnded(effect.event.outcome);
         return;
       case 'write':
+        // A paid order's command is marked on disk before it reaches the line.
+        this.marker.beforeWrite(this.state);
         this.running?.poll.commanded();
         if (!this.running) throw new Error('there is no serial port to write the vend command to');
         this.running.port.write(effect.bytes);
@@ -270,7 +281,7 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
         });
         return;
       case 'hold':
-        if (this.running) this.heldKeeper.hold(effect.command, this.state.held, this.running.poll);
+        if (this.running) this.holdSaved = this.heldKeeper.hold(effect.command, this.state.held, this.running.poll);
         return;
       case 'release':
         if (this.running) this.heldKeeper.release(effect.command, this.state.held, this.running.poll, all);

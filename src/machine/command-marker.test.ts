@@ -1,0 +1,117 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { OrderStatus } from '../models/order-status.js';
+import { COMMAND_MARK_FILE, CommandMarkStore } from './command-mark.js';
+import { CommandMarker } from './command-marker.js';
+import type { Command, Effect, MachineState } from './cycle-types.js';
+import { VendLedger } from './vend-ledger.js';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function setUp() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mark-'));
+  dirs.push(dir);
+  const outcomes: unknown[] = [];
+  const marker = new CommandMarker(new CommandMarkStore(dir), (error) => outcomes.push(error));
+  const file = path.join(dir, COMMAND_MARK_FILE);
+  return { dir, file, marker, outcomes };
+}
+
+const order = new OrderStatus({ tradeNumber: 'T1', productCode: 'Agua', slotNumber: 3n, statusCode: 0n });
+const paid: Command = { cycle: 'order', order, slotCode: 3, at: 10 };
+const state = (phase: MachineState['phase']): MachineState => ({
+  phase,
+  walk: { spiral: 0, slot: 2 },
+  stopping: false,
+  lastCommand: paid,
+  slotCode: 3,
+  held: [],
+});
+const awaiting = (command: Command) => state({ kind: 'awaiting', command, retries: 0, errors: 0 });
+const idle = state({ kind: 'idle', unanswered: null });
+
+describe('the command marker', () => {
+  it('writes no mark for a vend from "Vender"', () => {
+    const { file, marker } = setUp();
+    marker.beforeWrite(awaiting({ cycle: 'manual', order: undefined, slotCode: 3, at: 10 }));
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it.each<[string, MachineState, Effect[], boolean, boolean]>([
+    ['a command of the order still awaits (the next slot)', awaiting({ ...paid, slotCode: 4 }), [], true, true],
+    ['the cycle ended with errors', idle, [], true, false],
+    ['the hold was saved', idle, [{ kind: 'hold', command: paid }], true, false],
+    ['the hold could not be saved', idle, [{ kind: 'hold', command: paid }], false, true],
+  ])('after a step where %s, the mark is kept: %s', (_what, after, effects, holdSaved, kept) => {
+    const { file, marker } = setUp();
+    marker.beforeWrite(awaiting(paid));
+    marker.afterStep(after, effects, () => null, holdSaved);
+    expect(fs.existsSync(file)).toBe(kept);
+  });
+
+  it("keeps a settled vend's mark until its writes end, and leaves a newer mark alone", async () => {
+    const { file, marker } = setUp();
+    marker.beforeWrite(awaiting(paid));
+    let done = () => {};
+    const keeping = new Promise<void>((r) => (done = r));
+    const settle: Effect = { kind: 'settle', command: paid, walk: { spiral: 0, slot: 2 } };
+    marker.afterStep(state({ kind: 'reporting', order }), [settle], () => keeping, true);
+    marker.afterStep(idle, [], () => null, true);
+    expect(fs.existsSync(file)).toBe(true);
+    done();
+    await keeping;
+    await Promise.resolve();
+    expect(fs.existsSync(file)).toBe(false);
+
+    const next: Command = { ...paid, order: new OrderStatus({ tradeNumber: 'T2' }) };
+    marker.beforeWrite(awaiting(paid));
+    let later = () => {};
+    const slow = new Promise<void>((r) => (later = r));
+    marker.afterStep(state({ kind: 'reporting', order }), [settle], () => slow, true);
+    marker.beforeWrite(awaiting(next));
+    later();
+    await slow;
+    await Promise.resolve();
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ order: { tradeNumber: 'T2' } });
+  });
+
+  it('tells the disk alarm when the mark cannot be written, and lets the command go', () => {
+    const { file, marker, outcomes } = setUp();
+    fs.mkdirSync(path.join(file, 'in-the-way'), { recursive: true });
+    expect(() => marker.beforeWrite(awaiting(paid))).not.toThrow();
+    fs.rmSync(file, { recursive: true });
+    marker.beforeWrite(awaiting(paid));
+    expect(outcomes).toEqual([expect.any(Error), null]);
+  });
+
+  it.each<[string, string[], string | null]>([
+    ['an order not in the ledger', [], 'T1'],
+    ['an order the ledger has as vended', ['T1'], null],
+  ])('takes over the mark of the last run for %s', (_what, vended, held) => {
+    const { dir, file, marker } = setUp();
+    new CommandMarkStore(dir).write({ order, slotCode: 3, commandedAt: new Date('2026-01-02T03:04:05Z') });
+    const ledger = new VendLedger({ dir: null, keepDays: 1 });
+    for (const tradeNo of vended) void ledger.add(tradeNo);
+    const taken = marker.takeOver(ledger, new Date('2026-01-02T04:00:00Z'));
+    expect(taken?.order.tradeNumber ?? null).toBe(held);
+    if (taken) {
+      expect(taken).toMatchObject({ slotCode: 3, commandedAt: new Date('2026-01-02T03:04:05Z') });
+      expect(taken.order.slotNumber).toBe(3n);
+      expect(fs.existsSync(file)).toBe(true);
+      marker.holdKept();
+    }
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it('tells an unreadable mark as a problem, and holds nothing from it', () => {
+    const { dir, file, marker } = setUp();
+    fs.writeFileSync(file, '{"order":');
+    expect(marker.takeOver(new VendLedger({ dir: null, keepDays: 1 }), new Date())).toBeNull();
+    expect(marker.problems).toEqual([expect.stringContaining(`${dir}`)]);
+  });
+});
