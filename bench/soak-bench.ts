@@ -1,8 +1,6 @@
 // Soak: ten app processes side by side, each with its own data folder, machine id and virtual
 // port, against one order server simulator and their boards, with seeded random faults.
 import fs from 'node:fs';
-import path from 'node:path';
-import { ORDERS_TOKEN_FILE, ORDERS_TOKEN_SCHEME } from '../src/contracts/orders.js';
 import { AppProcess, freePort, makeDataDir } from '../test/harness/app-process.js';
 import { startOrderServer } from '../sim/order-server.js';
 import { createVirtualPort, type VirtualPort } from '../sim/virtual-port.js';
@@ -30,20 +28,6 @@ function board(port: VirtualPort, random: () => number): BoardSimulator {
 }
 
 const HELD = /^order (.+) held: the board did not answer its command$/;
-
-/**
- * The operator's word on a held order, as `korvala orders resolve` gives it: the board here was
- * silent, so nothing dropped. False while the app refuses it for now (a command on the line).
- */
-async function notDropped(app: AppProcess, tradeNo: string): Promise<boolean> {
-  const token = fs.readFileSync(path.join(app.dataDir, ORDERS_TOKEN_FILE), 'utf8').trim();
-  const res = await fetch(`${app.url}api/orders/resolve`, {
-    method: 'POST',
-    headers: { authorization: `${ORDERS_TOKEN_SCHEME} ${token}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ tradeNo, resolution: 'not-dropped' }),
-  });
-  return res.ok;
-}
 
 export default async function run(): Promise<void> {
   const random = seededRandom(SEED);
@@ -91,7 +75,8 @@ export default async function run(): Promise<void> {
         }
         book.lines = app.lines.length;
         for (const tradeNo of [...book.held]) {
-          if (!(await notDropped(app, tradeNo))) continue;
+          // The board here was silent: nothing dropped.
+          if (!(await app.resolveHeld(tradeNo, 'not-dropped'))) continue;
           book.held.delete(tradeNo);
           resolutions++;
         }

@@ -67,6 +67,8 @@ export default async function run(): Promise<void> {
     reported: 0,
     doubledCommandOut: 0,
     doubledAfterWrite: 0,
+    /** Orders the next start held (killed while their command awaited the board), answered as the board tells. */
+    held: 0,
   };
   const started = performance.now();
   try {
@@ -122,6 +124,17 @@ export default async function run(): Promise<void> {
       }
       const next = stopKind(i + 1);
       current = await start(next !== null && LAUNCHED.has(next));
+      const heldLine = `order ${order.tradeNo}: the app ended while its command awaited the board's reply`;
+      if (current.lines.some((l) => l.startsWith(heldLine))) {
+        // The operator looks at the machine: the board's reply, if any, has come by now.
+        await sleep(600);
+        kills.held++;
+        const resolution = confirmed() > before ? 'dropped' : 'not-dropped';
+        for (let tries = 0; !(await current.resolveHeld(order.tradeNo, resolution)); tries++) {
+          if (tries >= 50) throw new Error(`the app did not take the answer on held order ${i}`);
+          await sleep(200);
+        }
+      }
       await until(() => sim.reportCount(order.tradeNo) > 0 && !fs.existsSync(pendingFile), `the report of order ${i}`);
       // Reports are answered within the request limit here: a stop that waited never sends one twice.
       if (!killing) {
@@ -156,8 +169,9 @@ export default async function run(): Promise<void> {
       `doubled ${stops.doubled}, lost ${stops.lost}, reports sent twice ${stops.sentTwice}, wrong exit codes ${stops.wrongCode}`,
   );
   console.log(
-    `kills: ${KILLS}: ${kills.commandOut} with a command out (these re-vend), ${kills.afterDurableWrite} after the ` +
-      `confirmation's durable write, ${kills.idle} before the command, ${kills.reported} after the report`,
+    `kills: ${KILLS}: ${kills.commandOut} with a command out, ${kills.afterDurableWrite} after the ` +
+      `confirmation's durable write, ${kills.idle} before the command, ${kills.reported} after the report; ` +
+      `${kills.held} held by the next start and answered as the board tells`,
   );
   console.log(
     `doubled: ${kills.doubledCommandOut} with a command out, ${kills.doubledAfterWrite} after the durable write`,
@@ -171,9 +185,10 @@ export default async function run(): Promise<void> {
     stops.sentTwice === 0 &&
     stops.wrongCode === 0 &&
     unreported === 0 &&
-    kills.doubledAfterWrite === 0;
+    kills.doubledAfterWrite === 0 &&
+    kills.doubledCommandOut === 0;
   console.log(
-    `target: 0 doubled, 0 lost and 0 sent twice in stops, every report delivered, 0 doubled after the durable write: ${verdict(ok)}`,
+    `target: 0 doubled, 0 lost and 0 sent twice in stops, every report delivered, 0 doubled after a kill: ${verdict(ok)}`,
   );
   await relisting();
 }

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { shimEnv } from '../../sim/virtual-port.js';
+import { ORDERS_TOKEN_FILE, ORDERS_TOKEN_SCHEME, type HeldResolution } from '../../src/contracts/orders.js';
 import { APP_NODE_FLAGS } from '../../src/launcher/app-flags.js';
 import { packageRoot } from '../../src/version.js';
 import { reapOnExit } from './reap.js';
@@ -189,6 +190,20 @@ export class AppProcess {
       .split('\n\n')
       .filter((event) => event.includes('event: toast'))
       .map((event) => (JSON.parse(event.split('data: ')[1]!) as { text: string }).text);
+  }
+
+  /**
+   * The operator's word on a held order, as `korvala orders resolve` gives it (with the token of
+   * the data folder); false while the app refuses it for now.
+   */
+  async resolveHeld(tradeNo: string, resolution: HeldResolution): Promise<boolean> {
+    const token = fs.readFileSync(path.join(this.dataDir, ORDERS_TOKEN_FILE), 'utf8').trim();
+    const res = await fetch(`${this.url}api/orders/resolve`, {
+      method: 'POST',
+      headers: { authorization: `${ORDERS_TOKEN_SCHEME} ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ tradeNo, resolution }),
+    });
+    return res.ok;
   }
 
   /** Opens an operator session with the password, as the password dialog does; returns a POST to its endpoints. */
