@@ -2,6 +2,8 @@
 // the final reply, or timed out by the reply limit; a stop awaits the line going quiet. Written
 // here rather than taken from a library: it is one timer and a list of waiters, driven by the
 // cycle's effects.
+import { logUnexpected } from '../debug-log.js';
+
 export class ReplyWaiter {
   private timer: NodeJS.Timeout | null = null;
   /** Resolved whenever no command awaits the board. */
@@ -14,6 +16,18 @@ export class ReplyWaiter {
       this.timer = null;
       onTimeout();
     }, timeoutMs);
+  }
+
+  /** Carries out the cycle's reply-timer effect; a failure of `onTimeout` is logged, never thrown into a timer. */
+  follow(on: boolean, timeoutMs: number, onTimeout: () => void): void {
+    if (!on) return this.disarm();
+    this.arm(timeoutMs, () => {
+      try {
+        onTimeout();
+      } catch (error) {
+        logUnexpected(error);
+      }
+    });
   }
 
   disarm(): void {

@@ -37,8 +37,8 @@ export class StatusBook {
     this.pageBeat = { at: Date.now(), adLoopMoving };
   }
 
-  /** An event the cycle decided, before it is recorded. */
-  noteCycleEvent(event: VendEvent): void {
+  /** The cycle's own events: how a cycle ended, and the operator's word on a held order. */
+  private noteCycleEvent(event: VendEvent): void {
     if (event.event === 'cycle-end') {
       if (event.outcome === 'vended') this.lastVend = Date.now();
       this.streak.note(event.outcome, event.slotCode);
@@ -48,6 +48,7 @@ export class StatusBook {
 
   /** Any event, as it is recorded. */
   noteEvent(event: VendEvent): void {
+    this.noteCycleEvent(event);
     if (event.event === 'report-sent' && event.status !== 200) {
       this.reportFailure = event.failure ?? `the order server answered ${event.status ?? 'nothing'}`;
     } else if (event.event === 'report-sent' || event.event === 'report-taken') {

@@ -256,9 +256,7 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
         debugLog(effect.line);
         return;
       case 'record':
-        this.book.noteCycleEvent(effect.event);
         this.record(effect.event);
-        if (effect.event.event === 'cycle-end') this.selling.cycleEnded(effect.event.outcome);
         return;
       case 'write':
         // A paid order's command is marked on disk before it reaches the line.
@@ -268,17 +266,9 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
         this.running.port.write(effect.bytes);
         return;
       case 'reply-timer':
-        if (!effect.on) {
-          this.waiter.disarm();
-          return;
-        }
-        this.waiter.arm(this.options.replyTimeoutMs, () => {
-          try {
-            this.feed({ kind: 'reply-timeout', timeoutMs: this.options.replyTimeoutMs });
-          } catch (error) {
-            logUnexpected(error);
-          }
-        });
+        this.waiter.follow(effect.on, this.options.replyTimeoutMs, () =>
+          this.feed({ kind: 'reply-timeout', timeoutMs: this.options.replyTimeoutMs }),
+        );
         return;
       case 'hold':
         if (this.running) this.holdSaved = this.heldKeeper.hold(effect.command, this.state.held, this.running.poll);
@@ -301,6 +291,7 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
       // A journal or a metric never stops a vend.
       logUnexpected(error);
     }
+    if (event.event === 'cycle-end') this.selling.cycleEnded(event.outcome);
   }
 
   private toast(toast: Toast): void {
