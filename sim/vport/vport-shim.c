@@ -14,7 +14,7 @@
  *     modem lines (DTR, RTS raised at open; CTS, DSR, CD always raised by the "board").
  * The machine's own ports are kept out of reach: a listing of /sys/class/tty shows the virtual
  * ports only, and an open of /dev/ttyS*, ttyUSB*, ttyACM*, ttyAMA* or /dev/serial/ fails with
- * EACCES (libserialport opens some listed ports to check them; /dev/ttyS0 may be the console).
+ * EACCES (libserialport opens some listed ports to check them, and one may be the console).
  * Every other path and descriptor goes straight to the C library.
  */
 #undef _FORTIFY_SOURCE

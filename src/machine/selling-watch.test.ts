@@ -1,32 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { KioskStatus } from './machine-status.js';
 import { FAILED_VEND_SHOWN_MS, SellingWatch } from './selling-watch.js';
+import { kioskStatus } from '../../test/doubles/kiosk-status.js';
 
 const START = Date.parse('2026-12-20T10:00:00Z');
 
 function machine() {
-  const status: KioskStatus = {
-    portName: '/dev/ttyV0',
-    portInService: true,
-    portProblem: null,
-    lastSuccessfulQuery: null,
-    lastQueryFailure: null,
-    orderUrlStored: true,
-    lastVend: null,
-    reportPendingSince: null,
-    lastReportFailure: null,
-    heldOrders: [],
-    relistedOrders: [],
-    refusedReports: [],
-    uncommanded: null,
-    cycles: { withoutVend: 0, failingSlotCodes: null },
-    pageBeat: null,
-    settingsProblems: [],
-    heldOrdersProblems: [],
-    isDispatching: false,
-    pollSeconds: 5,
-    startedAt: START,
-  };
+  const status: KioskStatus = kioskStatus({ startedAt: START });
   let changes = 0;
   const watch = new SellingWatch({
     status: () => status,

@@ -16,6 +16,7 @@ import { VendLedger } from '../machine/vend-ledger.js';
 import * as orderClient from '../order-service/order-client.js';
 import { defaultOrderUrl } from '../preferences/settings.js';
 import { healthReport } from './health.js';
+import { kioskStatus } from '../../test/doubles/kiosk-status.js';
 
 const NO_HOST = 'orders of m1';
 
@@ -78,28 +79,11 @@ async function healthAfterQuery(url: string, stored: boolean) {
   });
   expect(await poll.query()).toBeNull();
   const now = Date.now();
-  const status: KioskStatus = {
-    portName: '/dev/ttyV0',
-    portInService: true,
-    portProblem: null,
-    lastSuccessfulQuery: null,
+  const status: KioskStatus = kioskStatus({
     lastQueryFailure: poll.lastQueryFailure,
     orderUrlStored: stored,
-    lastVend: null,
-    reportPendingSince: null,
-    lastReportFailure: null,
-    heldOrders: [],
-    relistedOrders: [],
-    refusedReports: [],
-    uncommanded: null,
-    cycles: { withoutVend: 0, failingSlotCodes: null },
-    pageBeat: null,
-    settingsProblems: [],
-    heldOrdersProblems: [],
-    isDispatching: false,
-    pollSeconds: 5,
     startedAt: now - 77_000,
-  };
+  });
   const context = { version: '1', processId: 'p', pageBeatAgeMs: null, machineId: 'M-fix', accessPassword: 'x1' };
   return healthReport(status, { ...context, now });
 }

@@ -2,33 +2,17 @@ import { describe, expect, it } from 'vitest';
 import type { HealthProblem } from '../contracts/health.js';
 import type { KioskStatus } from '../machine/machine-status.js';
 import { healthReport } from './health.js';
+import { kioskStatus } from '../../test/doubles/kiosk-status.js';
 
 const NOW = Date.parse('2026-12-20T10:00:00Z');
 
 function status(change: Partial<KioskStatus> = {}): KioskStatus {
-  return {
-    portName: '/dev/ttyV0',
-    portInService: true,
-    portProblem: null,
+  return kioskStatus({
     lastSuccessfulQuery: NOW - 4000,
     lastVend: NOW - 600_000,
-    lastQueryFailure: null,
-    orderUrlStored: true,
-    reportPendingSince: null,
-    lastReportFailure: null,
-    heldOrders: [],
-    relistedOrders: [],
-    refusedReports: [],
-    uncommanded: null,
-    cycles: { withoutVend: 0, failingSlotCodes: null },
-    pageBeat: null,
-    settingsProblems: [],
-    heldOrdersProblems: [],
-    isDispatching: false,
-    pollSeconds: 5,
     startedAt: NOW - 3_600_000,
     ...change,
-  };
+  });
 }
 
 const OWN = { machineId: '4100000042', accessPassword: '918273' };

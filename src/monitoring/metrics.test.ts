@@ -8,30 +8,10 @@ import type { KioskStatus } from '../machine/machine-status.js';
 import { VEND_EVENT, type VendEvent } from '../machine/vend-events.js';
 import { DeferredKioskMetrics } from './metrics-loader.js';
 import { KioskMetrics, type MetricsReads } from './metrics.js';
+import { kioskStatus } from '../../test/doubles/kiosk-status.js';
 
 class FakeKiosk extends EventEmitter {
-  current: KioskStatus = {
-    portName: '/dev/ttyV0',
-    portInService: true,
-    portProblem: null,
-    lastSuccessfulQuery: Date.parse('2026-12-20T10:00:00Z'),
-    lastVend: null,
-    lastQueryFailure: null,
-    orderUrlStored: true,
-    reportPendingSince: null,
-    lastReportFailure: null,
-    heldOrders: [],
-    relistedOrders: [],
-    refusedReports: [],
-    uncommanded: null,
-    cycles: { withoutVend: 0, failingSlotCodes: null },
-    pageBeat: null,
-    settingsProblems: [],
-    heldOrdersProblems: [],
-    isDispatching: false,
-    pollSeconds: 5,
-    startedAt: 0,
-  };
+  current: KioskStatus = kioskStatus({ lastSuccessfulQuery: Date.parse('2026-12-20T10:00:00Z') });
   status(): KioskStatus {
     return this.current;
   }
