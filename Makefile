@@ -51,11 +51,12 @@ build/vport-shim.so: sim/vport/vport-shim.c | $(STAMP)/deb
 	@mkdir -p build
 	cc -shared -fPIC -O2 -Wall -Wextra -o $@ $< -ldl
 
-APP_SOURCES := $(shell find src sim bench test/harness -name '*.ts' -o -name '*.js' 2>/dev/null) tsconfig.json
+APP_SOURCES := $(shell find src sim bench test/harness -name '*.ts' -o -name '*.js' 2>/dev/null) tsconfig.json rolldown.config.ts
 WEB_SOURCES := $(shell find web -type f 2>/dev/null) vite.config.ts
 
 $(STAMP)/app: $(APP_SOURCES) node_modules/.package-lock.json
 	npx tsc -p tsconfig.json
+	npx rolldown -c rolldown.config.ts --logLevel warn
 	@mkdir -p $(STAMP) && touch $@
 
 $(STAMP)/web: $(WEB_SOURCES) node_modules/.package-lock.json

@@ -64,7 +64,7 @@ export default tseslint.config(
   {
     // The build's own configuration files and the page's service worker (plain JavaScript, built
     // apart) belong to neither program.
-    files: ['eslint.config.js', 'vite.config.ts', 'web/page-worker.js'],
+    files: ['eslint.config.js', 'vite.config.ts', 'rolldown.config.ts', 'web/page-worker.js'],
     ...tseslint.configs.disableTypeChecked,
   },
   {

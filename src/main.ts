@@ -5,4 +5,6 @@ const module = process.getBuiltinModule('node:module');
 
 const { enableCompileCache } = module as { enableCompileCache?: () => unknown };
 if (typeof enableCompileCache === 'function') enableCompileCache();
-await import('./app.js');
+// The app's modules as the build bundles them (rolldown.config.ts) from ./app.js.
+const APP = './app-bundle/app.js';
+await import(APP);
