@@ -19,7 +19,9 @@ function setUp() {
   const outcomes: unknown[] = [];
   const marker = new CommandMarker(new CommandMarkStore(dir), (error) => outcomes.push(error));
   const file = path.join(dir, COMMAND_MARK_FILE);
-  return { dir, file, marker, outcomes };
+  /** The TradeNo the file marks now, as the next start would read it. */
+  const marked = () => new CommandMarkStore(dir).read().mark?.order.tradeNumber ?? null;
+  return { dir, file, marker, outcomes, marked };
 }
 
 const order = new OrderStatus({ tradeNumber: 'T1', productCode: 'Agua', slotNumber: 3n, statusCode: 0n });
@@ -48,25 +50,25 @@ describe('the command marker', () => {
     ['the hold was saved', idle, [{ kind: 'hold', command: paid }], true, false],
     ['the hold could not be saved', idle, [{ kind: 'hold', command: paid }], false, true],
   ])('after a step where %s, the mark is kept: %s', (_what, after, effects, holdSaved, kept) => {
-    const { file, marker } = setUp();
+    const { marker, marked } = setUp();
     marker.beforeWrite(awaiting(paid));
     marker.afterStep(after, effects, () => null, holdSaved);
-    expect(fs.existsSync(file)).toBe(kept);
+    expect(marked()).toBe(kept ? 'T1' : null);
   });
 
   it("keeps a settled vend's mark until its writes end, and leaves a newer mark alone", async () => {
-    const { file, marker } = setUp();
+    const { marker, marked } = setUp();
     marker.beforeWrite(awaiting(paid));
     let done = () => {};
     const keeping = new Promise<void>((r) => (done = r));
     const settle: Effect = { kind: 'settle', command: paid, walk: { spiral: 0, slot: 2 } };
     marker.afterStep(state({ kind: 'reporting', order }), [settle], () => keeping, true);
     marker.afterStep(idle, [], () => null, true);
-    expect(fs.existsSync(file)).toBe(true);
+    expect(marked()).toBe('T1');
     done();
     await keeping;
     await Promise.resolve();
-    expect(fs.existsSync(file)).toBe(false);
+    expect(marked()).toBeNull();
 
     const next: Command = { ...paid, order: new OrderStatus({ tradeNumber: 'T2' }) };
     marker.beforeWrite(awaiting(paid));
@@ -77,7 +79,7 @@ describe('the command marker', () => {
     later();
     await slow;
     await Promise.resolve();
-    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ order: { tradeNumber: 'T2' } });
+    expect(marked()).toBe('T2');
   });
 
   it('tells the disk alarm when the mark cannot be written, and lets the command go', () => {
@@ -93,7 +95,7 @@ describe('the command marker', () => {
     ['an order not in the ledger', [], 'T1'],
     ['an order the ledger has as vended', ['T1'], null],
   ])('takes over the mark of the last run for %s', (_what, vended, held) => {
-    const { dir, file, marker } = setUp();
+    const { dir, marker, marked } = setUp();
     new CommandMarkStore(dir).write({ order, slotCode: 3, commandedAt: new Date('2026-01-02T03:04:05Z') });
     const ledger = new VendLedger({ dir: null, keepDays: 1 });
     for (const tradeNo of vended) void ledger.add(tradeNo);
@@ -102,16 +104,51 @@ describe('the command marker', () => {
     if (taken) {
       expect(taken).toMatchObject({ slotCode: 3, commandedAt: new Date('2026-01-02T03:04:05Z') });
       expect(taken.order.slotNumber).toBe(3n);
-      expect(fs.existsSync(file)).toBe(true);
+      expect(marked()).toBe('T1');
       marker.holdKept();
     }
-    expect(fs.existsSync(file)).toBe(false);
+    expect(marked()).toBeNull();
   });
 
-  it('tells an unreadable mark as a problem, and holds nothing from it', () => {
+  it.each<[string, (mark: string) => string]>([
+    ['a line cut off', () => '{"order":'],
+    ['a line half of one mark and half of another', (mark) => mark.replace('"slotCode":3', '"slotCode":4')],
+  ])('tells %s as a problem, and holds nothing from it', (_what, damage) => {
     const { dir, file, marker } = setUp();
-    fs.writeFileSync(file, '{"order":');
+    new CommandMarkStore(dir).write({ order, slotCode: 3, commandedAt: new Date() });
+    fs.writeFileSync(file, damage(fs.readFileSync(file, 'utf8')));
     expect(marker.takeOver(new VendLedger({ dir: null, keepDays: 1 }), new Date())).toBeNull();
     expect(marker.problems).toEqual([expect.stringContaining(`${dir}`)]);
+  });
+});
+
+describe('the command mark file', () => {
+  it('reads the first line only: a shorter mark written over a longer one, and no mark after a removal', () => {
+    const { dir, marked } = setUp();
+    const store = new CommandMarkStore(dir);
+    const long = new OrderStatus({ tradeNumber: 'T-long', productCode: 'x'.repeat(300), slotNumber: 3n });
+    store.write({ order: long, slotCode: 3, commandedAt: new Date() });
+    store.write({ order, slotCode: 3, commandedAt: new Date() });
+    expect(marked()).toBe('T1');
+    store.clear();
+    expect(marked()).toBeNull();
+    expect(new CommandMarkStore(dir).read().problem).toBeNull();
+  });
+
+  it("reads an earlier version's mark, written whole without a check", () => {
+    const { file, marked } = setUp();
+    const text = JSON.stringify({
+      order: { tradeNumber: 'T0', slotNumber: '5' },
+      slotCode: 5,
+      commandedAt: '2026-01-02T03:04:05.000Z',
+    });
+    fs.writeFileSync(file, text + '\n');
+    expect(marked()).toBe('T0');
+  });
+
+  it('makes no file to remove a mark that was never written', () => {
+    const { dir, file } = setUp();
+    new CommandMarkStore(dir).clear();
+    expect(fs.existsSync(file)).toBe(false);
   });
 });

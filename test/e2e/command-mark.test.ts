@@ -12,10 +12,13 @@ import type { AppProcess } from '../harness/app-process.js';
 import { machine, until } from '../harness/machine.js';
 import { distFile } from '../helpers/dist.js';
 import { LOG, orderHeld } from '../../src/log-lines.js';
+import { CommandMarkStore } from '../../src/machine/command-mark.js';
 
 const MACHINE = 'M-mark';
 const MARK = 'commanded-order.json';
 const run = promisify(execFile);
+/** The mark in the data folder as the next start would read it. */
+const markIn = (dataDir: string) => new CommandMarkStore(dataDir).read().mark;
 
 async function resolve(app: AppProcess, tradeNo: string, flag: string) {
   const { stdout } = await run(process.execPath, [distFile('src/cli.js'), 'orders', 'resolve', tradeNo, flag], {
@@ -47,10 +50,7 @@ describe('the mark of a commanded order', { timeout: 90000 }, () => {
     const app = await start();
     const order = sim.addOrder(MACHINE);
     await board.waitForHold();
-    expect(JSON.parse(fs.readFileSync(path.join(dataDir, MARK), 'utf8'))).toMatchObject({
-      order: { tradeNumber: order.tradeNo },
-      slotCode: 3,
-    });
+    expect(markIn(dataDir)).toMatchObject({ order: { tradeNumber: order.tradeNo }, slotCode: 3 });
     await app.stop('SIGKILL');
     // The product dropped, or not: the next run cannot know. The walk's place was never saved,
     // so a second command goes to the same slot.
@@ -62,7 +62,7 @@ describe('the mark of a commanded order', { timeout: 90000 }, () => {
     );
     await next.waitFor((l) => l.filter((x) => x === orderHeld(order.tradeNo)).length >= 2, 20000, 'two polls');
     expect(board.validCommands).toHaveLength(1);
-    expect(fs.existsSync(path.join(dataDir, MARK))).toBe(false);
+    expect(markIn(dataDir)).toBeNull();
     const health = (await (await fetch(`${next.url}api/health`)).json()) as { problems: string[] };
     expect(health.problems.some((p) => p.includes(order.tradeNo))).toBe(true);
 
@@ -71,7 +71,7 @@ describe('the mark of a commanded order', { timeout: 90000 }, () => {
     await idlePolls(next, 3);
     expect(board.validCommands.map((c) => c.slotCode)).toEqual(slots);
     expect(sim.reports).toHaveLength(1);
-    expect(fs.existsSync(path.join(dataDir, MARK))).toBe(false);
+    expect(markIn(dataDir)).toBeNull();
   });
 
   it('is gone once a vend is reported, and an unanswered command leaves only its hold', async () => {
@@ -84,11 +84,11 @@ describe('the mark of a commanded order', { timeout: 90000 }, () => {
     const sold = sim.addOrder(MACHINE);
     await until(() => reportsOf(sim, sold.tradeNo) === 1, 'the report', app);
     await idlePolls(app, 1);
-    expect(fs.existsSync(path.join(dataDir, MARK))).toBe(false);
+    expect(markIn(dataDir)).toBeNull();
 
     const unanswered = sim.addOrder(MACHINE);
     await app.waitForLine(orderHeld(unanswered.tradeNo));
-    expect(fs.existsSync(path.join(dataDir, MARK))).toBe(false);
+    expect(markIn(dataDir)).toBeNull();
     const kept = JSON.parse(fs.readFileSync(path.join(dataDir, 'held-orders.json'), 'utf8')) as unknown[];
     expect(kept).toEqual([
       expect.objectContaining({ order: expect.objectContaining({ tradeNumber: unanswered.tradeNo }) }),
@@ -102,13 +102,6 @@ describe('the mark of a commanded order', { timeout: 90000 }, () => {
       (dataDir) => {
         fs.mkdirSync(path.join(dataDir, MARK, 'in-the-way'), { recursive: true });
         return () => fs.rmSync(path.join(dataDir, MARK), { recursive: true });
-      },
-    ],
-    [
-      'its temporary file cannot be made',
-      (dataDir) => {
-        fs.mkdirSync(path.join(dataDir, `${MARK}.tmp`, 'in-the-way'), { recursive: true });
-        return () => fs.rmSync(path.join(dataDir, `${MARK}.tmp`), { recursive: true });
       },
     ],
   ])(
