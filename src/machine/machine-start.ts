@@ -55,6 +55,7 @@ export interface RunHooks {
   record: (event: VendEvent) => void;
   toast: (toast: Toast) => void;
   now: () => Date;
+  relistedTaken?: (tradeNo: string) => void;
 }
 
 /** Reads the settings and makes the port and the poll from them; the port is listed, not yet connected. */
@@ -79,6 +80,7 @@ export function openRunning(
     record: hooks.record,
     toast: hooks.toast,
     now: hooks.now,
+    relistedTaken: hooks.relistedTaken,
   });
   const running: Running = {
     port,

@@ -23,6 +23,8 @@ export interface OrderPollOptions {
   record: (event: VendEvent) => void;
   toast: (toast: Toast) => void;
   now: () => Date;
+  /** The server took the report offered again for an order it listed after its vend. */
+  relistedTaken?: (tradeNo: string) => void;
 }
 
 /** Why an order query went unanswered: the failure's own text, and its code for the fix. */
@@ -212,6 +214,7 @@ export class OrderPoll {
         if (outcome.kind === 'ok') {
           debugLog(outcome.text);
           this.options.record({ event: 'report-sent', tradeNo, status: 200 });
+          this.options.relistedTaken?.(tradeNo);
         } else if (outcome.kind === 'status') {
           debugLog(outcome.reason);
           this.options.record({ event: 'report-sent', tradeNo, status: outcome.status });

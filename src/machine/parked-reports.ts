@@ -61,6 +61,20 @@ export class ParkedReports {
     return this.save();
   }
 
+  /**
+   * The server took a report of `tradeNo` sent another way (the poll's, when it listed the order
+   * again): its parked report is no longer kept, nor sent again.
+   */
+  async takenElsewhere(tradeNo: string): Promise<void> {
+    if (!this.reports.some((p) => reportTradeNo(p.body) === tradeNo)) return;
+    this.reports = this.reports.filter((p) => reportTradeNo(p.body) !== tradeNo);
+    debugLog(
+      `refused vend report of order ${tradeNo}: the order server took its report when it listed the order again`,
+    );
+    await this.save();
+    this.options.onEvent?.({ event: 'report-taken', tradeNo });
+  }
+
   stop(): void {
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);

@@ -150,6 +150,11 @@ export class ReportOutbox {
     return this.parkedReports.resendAll();
   }
 
+  /** The server took a report of `tradeNo` sent by the poll: a parked one of it goes. */
+  reportTakenElsewhere(tradeNo: string): Promise<void> {
+    return this.parkedReports.takenElsewhere(tradeNo);
+  }
+
   /** Offers the parked report of `tradeNo` to the server once, now. */
   resendParkedReport(tradeNo: string): Promise<ParkedResend> {
     return this.parkedReports.resendOne(tradeNo);

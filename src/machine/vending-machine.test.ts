@@ -941,19 +941,46 @@ describe('one product per TradeNo', () => {
     ]);
     expect(store.load()).toBeNull();
     expect(store.loadParked().map((r) => r.body)).toEqual(['FunCode=5000&MachineID=9816788869&TradeNo=T4']);
-    // Selling goes on, and the refused order is not vended again.
+    // Selling goes on, and the refused order is not vended again (listed again, its report is refused again).
     orders.autoReport = () => ({ kind: 'ok', reply: {}, text: '{}' });
     await vendOnce('T5');
     expect(port().codes()).toEqual([3, 4]);
+    orders.autoReport = () => ({ kind: 'status', status: 400, reason: 'Bad Request' });
     orders.autoQuery = () => found('T4');
     await vi.advanceTimersByTimeAsync(5000);
     expect(port().codes()).toEqual([3, 4]);
+    expect(kiosk.status().refusedReports).toHaveLength(1);
     orders.autoQuery = () => ({ kind: 'none' });
+    orders.autoReport = () => ({ kind: 'ok', reply: {}, text: '{}' });
     const sent = orders.reports.length;
     await vi.advanceTimersByTimeAsync(PARKED_RESEND_MS);
     expect(orders.reports.slice(sent).map((r) => r.body)).toEqual(['FunCode=5000&MachineID=9816788869&TradeNo=T4']);
     await vi.waitFor(() => expect(store.loadParked()).toEqual([]));
     expect(kiosk.status().refusedReports).toEqual([]);
+  });
+
+  it('keeps a parked report no longer once the server takes the report offered when it lists the order again', async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-kiosk-'));
+    const store = new PendingReportStore(dataDir);
+    makeKiosk({ serialPort: PORT }, store).start();
+    await vi.advanceTimersByTimeAsync(2000);
+    orders.autoReport = () => ({ kind: 'status', status: 400, reason: 'Bad Request' });
+    await vendOnce('T4');
+    expect(store.loadParked()).toHaveLength(1);
+    orders.autoReport = () => ({ kind: 'ok', reply: {}, text: '{}' });
+    orders.autoQuery = () => found('T4');
+    await vi.advanceTimersByTimeAsync(5000);
+    orders.autoQuery = () => ({ kind: 'none' });
+    await vi.waitFor(() => expect(store.loadParked()).toEqual([]));
+    expect(kiosk.status().refusedReports).toEqual([]);
+    expect(lines).toContain(
+      'refused vend report of order T4: the order server took its report when it listed the order again',
+    );
+    // Taken once: the hourly round has nothing to send.
+    const sent = orders.reports.length;
+    await vi.advanceTimersByTimeAsync(PARKED_RESEND_MS);
+    expect(orders.reports.slice(sent)).toEqual([]);
+    expect(port().codes()).toEqual([3]);
   });
 
   it.each([

@@ -127,6 +127,7 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
       record: (event) => this.record(event),
       toast: (toast) => this.toast(toast),
       now: this.now,
+      relistedTaken: (tradeNo) => void this.outbox.reportTakenElsewhere(tradeNo).catch(logUnexpected),
     });
     this.running = running;
     // Read before the holds: a mark whose vend is in the ledger (or a kept report) holds nothing.

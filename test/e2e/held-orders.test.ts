@@ -199,7 +199,7 @@ describe('korvala orders', { timeout: 90000 }, () => {
 
   it('sends a refused report again, once, and it is no longer kept', async () => {
     const { sim, board, dataDir, start } = await machine({ machineId: MACHINE });
-    sim.injectFault({ kind: 'status', status: 400, reason: 'Bad Request' }, { funCode: '5000', times: 1 });
+    sim.injectFault({ kind: 'status', status: 400, reason: 'Bad Request' }, { funCode: '5000', times: 2 });
     const app = await start();
     const orders = ordersOf(app);
     const order = sim.addOrder(MACHINE);
@@ -207,9 +207,15 @@ describe('korvala orders', { timeout: 90000 }, () => {
     const listed = await orders();
     expect(listed.stdout).toMatch(new RegExp(`^  ${order.tradeNo}  refused [-\\d]+ [:\\d]+  400 Bad Request$`, 'm'));
     // The refused report was not taken, so the server lists the order again and the poll offers
-    // the vended order's report on its own (taken this time): only what "resend" adds is counted.
-    await until(() => reportsOf(sim, order.tradeNo) === 1, 'the report offered again by the poll', app);
+    // the vended order's report on its own (refused as well, so the parked one stays).
+    const sends = () =>
+      sim.requests.filter((r) => {
+        const form = new URLSearchParams(r.body.toString());
+        return form.get('FunCode') === '5000' && form.get('TradeNo') === order.tradeNo;
+      }).length;
+    await until(() => sends() === 2, 'the report offered again by the poll', app);
     const before = reportsOf(sim, order.tradeNo);
+    expect(before).toBe(0);
 
     const sent = await orders('resend', order.tradeNo);
     expect(sent).toMatchObject({

@@ -207,20 +207,26 @@ describe('an order server that lists a vended order again', { timeout: 90000 }, 
 });
 
 describe('a vend report refused for good', { timeout: 90000 }, () => {
-  it('is parked and shown, and the next order sells once', async () => {
+  it('is parked and shown, kept no longer once the report the poll offers is taken, and the next order sells once', async () => {
     const { sim, board, start } = await world(() => 'success');
     sim.injectFault({ kind: 'status', status: 400, reason: 'Bad Request' }, { funCode: '5000', times: 1 });
     const app = await start();
     const first = sim.addOrder(MACHINE);
     await app.waitForLine(new RegExp(`^vend report of order ${first.tradeNo} refused by the order server \\(400`));
+    expect(await app.recentToasts()).toContainEqual(
+      expect.stringContaining(`refused the vend report of order ${first.tradeNo} (400`),
+    );
+    // The server lists the order again; the poll offers its report (taken this time), and the
+    // parked copy goes, so that it is not offered once more an hour later.
+    await app.waitForLine(
+      `refused vend report of order ${first.tradeNo}: the order server took its report when it listed the order again`,
+    );
     const second = sim.addOrder(MACHINE);
     await until(() => reportsOf(sim, second.tradeNo) === 1, 'the next report', app);
     expect(board.validCommands).toHaveLength(2);
+    expect(reportsOf(sim, first.tradeNo)).toBe(1);
     const health = (await (await fetch(`${app.url}api/health`)).json()) as HealthReport;
-    expect(health.refusedReports.map((r) => r.tradeNo)).toEqual([first.tradeNo]);
-    expect(health.problems).toContainEqual(
-      expect.stringContaining(`refused the vend report of order ${first.tradeNo} (400`),
-    );
+    expect(health.refusedReports).toEqual([]);
   });
 });
 
