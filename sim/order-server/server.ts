@@ -74,6 +74,8 @@ export interface OrderServer {
   readonly requestCount: number;
   addOrder(machineId: string, partial?: Record<string, unknown>): SimOrder;
   reportCount(tradeNo: string): number;
+  /** The vend reports of `tradeNo` received among the kept requests, those answered with a fault too. */
+  reportAttempts(tradeNo: string): number;
   injectFault(fault: Fault, when?: FaultWhen): void;
   clearFaults(): void;
   /** Forgets orders, reports, requests and faults. */
@@ -323,6 +325,9 @@ export async function startOrderServer(options: OrderServerOptions = {}): Promis
     },
     addOrder,
     reportCount: (tradeNo) => reportCounts.get(tradeNo) ?? 0,
+    reportAttempts: (tradeNo) =>
+      requests.filter((r) => r.form && field(r.form, 'FunCode') === '5000' && field(r.form, 'TradeNo') === tradeNo)
+        .length,
     injectFault: (fault, when) => faults.inject(fault, when),
     clearFaults: () => faults.clear(),
     reset,

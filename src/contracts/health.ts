@@ -30,7 +30,8 @@ export interface HealthReport {
   lastVend: string | null;
   /** Age of the vend report not yet taken by the order server; null without one. */
   reportPendingSeconds: number | null;
-  heldOrders: Array<{ tradeNo: string; since: string }>;
+  /** Each with the slot code its command went to, and when its cycle wrote that command. */
+  heldOrders: Array<{ tradeNo: string; since: string; slotCode: number; commandedAt: string }>;
   /** Orders the server lists again although their product was vended; they are not vended again. */
   relistedOrders: Array<{ tradeNo: string; vendedAt: string }>;
   /** Vend reports the server refused for good (a 4xx): kept, and sent again every hour. */

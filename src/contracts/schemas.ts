@@ -54,7 +54,15 @@ export const HEALTH_REPORT_SCHEMA = {
     reportPendingSeconds: nullable('number'),
     heldOrders: {
       type: 'array',
-      items: { type: 'object', properties: { tradeNo: { type: 'string' }, since: { type: 'string' } } },
+      items: {
+        type: 'object',
+        properties: {
+          tradeNo: { type: 'string' },
+          since: { type: 'string' },
+          slotCode: { type: 'integer' },
+          commandedAt: { type: 'string' },
+        },
+      },
     },
     relistedOrders: {
       type: 'array',

@@ -83,6 +83,16 @@ describe('korvala status', () => {
       { problems: [SILENT], problemDetails: undefined },
       `Problems:\n  - ${SILENT}\n`,
     ],
+    [
+      'held orders, one from an app of an earlier version',
+      {
+        heldOrders: [
+          { tradeNo: 'T1', since: '2026-12-20T09:58:00.000Z', slotCode: 4, commandedAt: '2026-12-20T09:57:55.000Z' },
+          { tradeNo: 'T0', since: '2026-12-20T09:00:00.000Z' } as HealthReport['heldOrders'][number],
+        ],
+      },
+      'Held orders:       T1 (slot code 4), T0',
+    ],
     ['no vend in this run nor in the journal', {}, 'Last vend:         none in the journal'],
     ['a vend of an earlier run', { lastVend: '2026-12-20T09:00:00.000Z' }, '(60 min ago)'],
   ])('of %s', (_what, change, shown) => {

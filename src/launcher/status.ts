@@ -43,7 +43,15 @@ export function statusText(health: HealthReport, url: string, now = Date.now()):
         ? 'none waiting'
         : `waiting for the order server for ${health.reportPendingSeconds} s`,
     ],
-    ['Held orders', health.heldOrders.length === 0 ? 'none' : health.heldOrders.map((h) => h.tradeNo).join(', ')],
+    [
+      'Held orders',
+      health.heldOrders.length === 0
+        ? 'none'
+        : health.heldOrders
+            // An app of an earlier version names no slot code.
+            .map((h) => (typeof h.slotCode === 'number' ? `${h.tradeNo} (slot code ${h.slotCode})` : h.tradeNo))
+            .join(', '),
+    ],
     [
       'Refused reports',
       (health.refusedReports ?? []).length === 0

@@ -275,7 +275,9 @@ describe('the health report', () => {
       heldOrders: [{ tradeNo: 'T1', since: new Date(NOW), slotCode: 3, commandedAt: new Date(NOW - 1000) }],
     });
     expect(health.reportPendingSeconds).toBe(12);
-    expect(health.heldOrders).toEqual([{ tradeNo: 'T1', since: '2026-12-20T10:00:00.000Z' }]);
+    expect(health.heldOrders).toEqual([
+      { tradeNo: 'T1', since: '2026-12-20T10:00:00.000Z', slotCode: 3, commandedAt: '2026-12-20T09:59:59.000Z' },
+    ]);
   });
 
   it.each([true, false, null])("gives the page's last heartbeat with its ad loop moving: %s", (adLoopMoving) => {

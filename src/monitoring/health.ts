@@ -147,7 +147,12 @@ export function healthReport(status: KioskStatus, context: HealthContext): Healt
     lastSuccessfulQuery: iso(status.lastSuccessfulQuery),
     lastVend: iso(status.lastVend),
     reportPendingSeconds: pendingS,
-    heldOrders: status.heldOrders.map((h) => ({ tradeNo: h.tradeNo, since: h.since.toISOString() })),
+    heldOrders: status.heldOrders.map((h) => ({
+      tradeNo: h.tradeNo,
+      since: h.since.toISOString(),
+      slotCode: h.slotCode,
+      commandedAt: h.commandedAt.toISOString(),
+    })),
     relistedOrders: status.relistedOrders.map((r) => ({ tradeNo: r.tradeNo, vendedAt: r.vendedAt.toISOString() })),
     refusedReports: status.refusedReports.map((r) => ({ ...r })),
     settingsProblems: [...status.settingsProblems],

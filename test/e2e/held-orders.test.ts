@@ -208,12 +208,7 @@ describe('korvala orders', { timeout: 90000 }, () => {
     expect(listed.stdout).toMatch(new RegExp(`^  ${order.tradeNo}  refused [-\\d]+ [:\\d]+  400 Bad Request$`, 'm'));
     // The refused report was not taken, so the server lists the order again and the poll offers
     // the vended order's report on its own (refused as well, so the parked one stays).
-    const sends = () =>
-      sim.requests.filter((r) => {
-        const form = new URLSearchParams(r.body.toString());
-        return form.get('FunCode') === '5000' && form.get('TradeNo') === order.tradeNo;
-      }).length;
-    await until(() => sends() === 2, 'the report offered again by the poll', app);
+    await until(() => sim.reportAttempts(order.tradeNo) === 2, 'the report offered again by the poll', app);
     const before = reportsOf(sim, order.tradeNo);
     expect(before).toBe(0);
 

@@ -146,11 +146,14 @@ describe('a refused vend report on the settings menu', { timeout: 90000 }, () =>
     app = await OperatorApp.start({ orders: true, board: true });
     const sim = app.kiosk.orderServer!;
     const board = app.kiosk.board!;
-    sim.injectFault({ kind: 'status', status: 400, reason: 'Bad Request' }, { funCode: '5000', times: 1 });
+    sim.injectFault({ kind: 'status', status: 400, reason: 'Bad Request' }, { funCode: '5000', times: 2 });
     const order = sim.addOrder('9816788869');
     await board.waitForCommands(1);
     board.reply(SUCCESS);
     await app.app.waitForLine(new RegExp(`^vend report of order ${order.tradeNo} refused by the order server`));
+    // The poll's own offer of the report, for the order listed again, is refused too: the parked
+    // report stays (a taken offer would end it).
+    await expect.poll(() => sim.reportAttempts(order.tradeNo), { timeout: 20000 }).toBe(2);
     const page = await openSettings(browser, app.kiosk.url);
     await page.locator('[data-problem-action=refused]').click();
     await expect.poll(() => dialog(page).getAttribute('data-orders-dialog')).toBe('refused');
