@@ -508,13 +508,15 @@ describe('the health report and korvala status', { timeout: 90000 }, () => {
     const order = sim.addOrder(MACHINE);
     await app.waitForLine(orderHeld(order.tradeNo));
     const report = await health(app);
-    expect(report.heldOrders).toEqual([{ tradeNo: order.tradeNo, since: expect.any(String) }]);
+    expect(report.heldOrders).toEqual([
+      { tradeNo: order.tradeNo, since: expect.any(String), slotCode: 3, commandedAt: expect.any(String) },
+    ]);
     expect(report.problems).toContain(
       `Order ${order.tradeNo} is held: the board did not answer its command (say on the settings menu or with "korvala orders" whether it dropped).`,
     );
     const { code, out } = await status(app.httpPort);
     expect(code).toBe(1);
-    expect(out).toMatch(new RegExp(`^Held orders: +${order.tradeNo}$`, 'm'));
+    expect(out).toMatch(new RegExp(`^Held orders: +${order.tradeNo} \\(slot code 3\\)$`, 'm'));
     expect(out).toMatch(/^Problems:\n {2}- Order .* is held/m);
   });
 
