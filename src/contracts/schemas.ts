@@ -1,6 +1,6 @@
 // The app server's answers as JSON schemas, by which Fastify serialises them: a field that its
 // schema does not name is dropped on the wire, so each schema names every field of its type in
-// this folder (kiosk.ts, health.ts, operator.ts), in the order the app builds them. Import-free.
+// this folder (kiosk.ts, health.ts, operator.ts, orders.ts), in the order the app builds them. Import-free.
 
 const nullable = <T extends string>(type: T) => ({ type: [type, 'null'] }) as const;
 
@@ -145,4 +145,42 @@ export const VENDING_MACHINE_CHANGE_SCHEMA = {
 export const VENDING_MACHINE_SAVED_SCHEMA = {
   type: 'object',
   properties: { toast },
+} as const;
+
+/** OrdersView: GET /api/operator/orders and GET /api/orders. */
+export const ORDERS_VIEW_SCHEMA = {
+  type: 'object',
+  properties: {
+    held: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          tradeNo: { type: 'string' },
+          since: { type: 'string' },
+          commandedAt: { type: 'string' },
+          slotCode: { type: 'integer' },
+          problem: { type: 'string' },
+        },
+      },
+    },
+    refused: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          tradeNo: nullable('string'),
+          refusedAt: { type: 'string' },
+          refusal: { type: 'string' },
+          problem: { type: 'string' },
+        },
+      },
+    },
+  },
+} as const;
+
+/** OrdersAnswer: POST …/orders/resolve and …/orders/resend. */
+export const ORDERS_ANSWER_SCHEMA = {
+  type: 'object',
+  properties: { done: { type: 'boolean' }, text: { type: 'string' } },
 } as const;

@@ -14,12 +14,15 @@ import type {
   VendingMachineView,
   VersionedUpdateViewState,
 } from '../contracts/operator.js';
+import type { OrdersAnswer, OrdersView } from '../contracts/orders.js';
 import {
   HEALTH_REPORT_SCHEMA,
   KIOSK_SNAPSHOT_SCHEMA,
   MEDIA_SYNC_START_SCHEMA,
   MEDIA_SYNC_STATE_SCHEMA,
   OPERATOR_SESSION_SCHEMA,
+  ORDERS_ANSWER_SCHEMA,
+  ORDERS_VIEW_SCHEMA,
   VENDING_MACHINE_CHANGE_SCHEMA,
   VENDING_MACHINE_OPENED_SCHEMA,
   VENDING_MACHINE_SAVED_SCHEMA,
@@ -55,6 +58,8 @@ describe('each schema names every field of its type', () => {
     expectTypeOf<Covers<VendingMachineOpened, typeof VENDING_MACHINE_OPENED_SCHEMA>>().toEqualTypeOf<true>();
     expectTypeOf<Covers<VendingMachineChange, typeof VENDING_MACHINE_CHANGE_SCHEMA>>().toEqualTypeOf<true>();
     expectTypeOf<Covers<VendingMachineSaved, typeof VENDING_MACHINE_SAVED_SCHEMA>>().toEqualTypeOf<true>();
+    expectTypeOf<Covers<OrdersView, typeof ORDERS_VIEW_SCHEMA>>().toEqualTypeOf<true>();
+    expectTypeOf<Covers<OrdersAnswer, typeof ORDERS_ANSWER_SCHEMA>>().toEqualTypeOf<true>();
     // The check itself finds what is missing.
     expectTypeOf<Covers<{ a: { b: string; c: number } }, typeof OPERATOR_SESSION_SCHEMA>>().not.toEqualTypeOf<true>();
     expectTypeOf<
@@ -197,6 +202,22 @@ const EXAMPLES: Array<[string, object, unknown]> = [
     '"Guardar"',
     VENDING_MACHINE_SAVED_SCHEMA,
     { toast: { text: 'Guardado', kind: 'success' } } satisfies VendingMachineSaved,
+  ],
+  [
+    'held orders and refused reports',
+    ORDERS_VIEW_SCHEMA,
+    {
+      held: [{ tradeNo: 'T-1', since: AT, commandedAt: AT, slotCode: 12, problem: 'Order T-1 is held: …' }],
+      refused: [
+        { tradeNo: 'T-2', refusedAt: AT, refusal: '400 Bad Request', problem: 'The order server refused …' },
+        { tradeNo: null, refusedAt: AT, refusal: '409 Conflict', problem: 'The order server refused …' },
+      ],
+    } satisfies OrdersView,
+  ],
+  [
+    'a resolution taken',
+    ORDERS_ANSWER_SCHEMA,
+    { done: true, text: 'Order T-1 is no longer held; the next poll vends it.' } satisfies OrdersAnswer,
   ],
 ];
 

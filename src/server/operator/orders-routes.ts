@@ -14,6 +14,7 @@ import {
   type ResendRequest,
   type ResolveRequest,
 } from '../../contracts/orders.js';
+import { ORDERS_ANSWER_SCHEMA, ORDERS_VIEW_SCHEMA } from '../../contracts/schemas.js';
 import type { Resolution, ResolvedBy } from '../../machine/cycle.js';
 import type { KioskStatus } from '../../machine/machine-status.js';
 import type { ParkedResend } from '../../machine/report-outbox.js';
@@ -71,19 +72,26 @@ function resendAnswer(no: string, outcome: ParkedResend): OrdersAnswer {
 }
 
 function ordersEndpoints(app: FastifyInstance, desk: OrdersDesk, by: ResolvedBy): void {
-  app.get('/orders', () => ordersView(desk));
-  app.post<{ Body: ResolveRequest }>('/orders/resolve', { schema: { body: resolveBody } }, (request) => {
-    const { tradeNo: no, resolution } = request.body;
-    const refusal = desk.resolveHeld(no, resolution, by);
-    if (refusal !== null) throw new HttpError(409, refusal);
-    const text =
-      resolution === 'dropped'
-        ? `Order ${no} is recorded as vended; its report goes to the order server.`
-        : `Order ${no} is no longer held; the next poll vends it.`;
-    return { done: true, text } satisfies OrdersAnswer;
-  });
-  app.post<{ Body: ResendRequest }>('/orders/resend', { schema: { body: resendBody } }, async (request) =>
-    resendAnswer(request.body.tradeNo, await desk.resendRefusedReport(request.body.tradeNo)),
+  app.get('/orders', { schema: { response: { 200: ORDERS_VIEW_SCHEMA } } }, () => ordersView(desk));
+  const answer = { 200: ORDERS_ANSWER_SCHEMA };
+  app.post<{ Body: ResolveRequest }>(
+    '/orders/resolve',
+    { schema: { body: resolveBody, response: answer } },
+    (request) => {
+      const { tradeNo: no, resolution } = request.body;
+      const refusal = desk.resolveHeld(no, resolution, by);
+      if (refusal !== null) throw new HttpError(409, refusal);
+      const text =
+        resolution === 'dropped'
+          ? `Order ${no} is recorded as vended; its report goes to the order server.`
+          : `Order ${no} is no longer held; the next poll vends it.`;
+      return { done: true, text } satisfies OrdersAnswer;
+    },
+  );
+  app.post<{ Body: ResendRequest }>(
+    '/orders/resend',
+    { schema: { body: resendBody, response: answer } },
+    async (request) => resendAnswer(request.body.tradeNo, await desk.resendRefusedReport(request.body.tradeNo)),
   );
 }
 
