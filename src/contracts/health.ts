@@ -31,7 +31,7 @@ export interface HealthReport {
   /** Age of the vend report not yet taken by the order server; null without one. */
   reportPendingSeconds: number | null;
   /** Each with the slot code its command went to, and when its cycle wrote that command. */
-  heldOrders: Array<{ tradeNo: string; since: string; slotCode: number; commandedAt: string }>;
+  heldOrders: Array<{ tradeNo: string; since: string; commandedAt: string; slotCode: number }>;
   /** Orders the server lists again although their product was vended; they are not vended again. */
   relistedOrders: Array<{ tradeNo: string; vendedAt: string }>;
   /** Vend reports the server refused for good (a 4xx): kept, and sent again every hour. */

@@ -9,6 +9,21 @@ const toast = {
   properties: { text: { type: 'string' }, kind: { type: 'string' } },
 } as const;
 
+/** A held order, in the health and in the orders endpoints' answer. */
+const heldOrderFields = {
+  tradeNo: { type: 'string' },
+  since: { type: 'string' },
+  commandedAt: { type: 'string' },
+  slotCode: { type: 'integer' },
+} as const;
+
+/** A refused vend report, in the health and in the orders endpoints' answer. */
+const refusedReportFields = {
+  tradeNo: nullable('string'),
+  refusedAt: { type: 'string' },
+  refusal: { type: 'string' },
+} as const;
+
 /** KioskSnapshot: GET /api/state and the state events. */
 export const KIOSK_SNAPSHOT_SCHEMA = {
   type: 'object',
@@ -52,29 +67,12 @@ export const HEALTH_REPORT_SCHEMA = {
     lastSuccessfulQuery: nullable('string'),
     lastVend: nullable('string'),
     reportPendingSeconds: nullable('number'),
-    heldOrders: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          tradeNo: { type: 'string' },
-          since: { type: 'string' },
-          slotCode: { type: 'integer' },
-          commandedAt: { type: 'string' },
-        },
-      },
-    },
+    heldOrders: { type: 'array', items: { type: 'object', properties: heldOrderFields } },
     relistedOrders: {
       type: 'array',
       items: { type: 'object', properties: { tradeNo: { type: 'string' }, vendedAt: { type: 'string' } } },
     },
-    refusedReports: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: { tradeNo: nullable('string'), refusedAt: { type: 'string' }, refusal: { type: 'string' } },
-      },
-    },
+    refusedReports: { type: 'array', items: { type: 'object', properties: refusedReportFields } },
     settingsProblems: { type: 'array', items: { type: 'string' } },
     problems: { type: 'array', items: { type: 'string' } },
     problemDetails: {
@@ -153,28 +151,11 @@ export const ORDERS_VIEW_SCHEMA = {
   properties: {
     held: {
       type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          tradeNo: { type: 'string' },
-          since: { type: 'string' },
-          commandedAt: { type: 'string' },
-          slotCode: { type: 'integer' },
-          problem: { type: 'string' },
-        },
-      },
+      items: { type: 'object', properties: { ...heldOrderFields, problem: { type: 'string' } } },
     },
     refused: {
       type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          tradeNo: nullable('string'),
-          refusedAt: { type: 'string' },
-          refusal: { type: 'string' },
-          problem: { type: 'string' },
-        },
-      },
+      items: { type: 'object', properties: { ...refusedReportFields, problem: { type: 'string' } } },
     },
   },
 } as const;

@@ -12,8 +12,8 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { failureText } from '../debug-log.js';
-import type { OrderStatus } from '../models/order-status.js';
-import { orderJson, orderOf } from './held-orders.js';
+import { syncFolderSync } from '../preferences/durable-file.js';
+import { commandJson, commandOf, type KeptCommand } from './held-orders.js';
 
 export const COMMAND_MARK_FILE = 'commanded-order.json';
 
@@ -21,12 +21,7 @@ export const COMMAND_MARK_FILE = 'commanded-order.json';
 const CLEARED = '{"cleared":true}\n';
 
 /** The entry a hold keeps, less when the reply time limit ran out. */
-export interface CommandMark {
-  order: OrderStatus;
-  slotCode: number;
-  /** When its cycle wrote its first command. */
-  commandedAt: Date;
-}
+export type CommandMark = KeptCommand;
 
 const checkOf = (text: string) => createHash('sha256').update(text).digest('hex').slice(0, 16);
 
@@ -46,11 +41,7 @@ export class CommandMarkStore {
 
   /** On disk (the file's name too, when this write made it) when it returns; throws otherwise. */
   write(mark: CommandMark): void {
-    const text = JSON.stringify({
-      order: orderJson(mark.order),
-      slotCode: mark.slotCode,
-      commandedAt: mark.commandedAt.toISOString(),
-    });
+    const text = JSON.stringify(commandJson(mark));
     const fd = this.#open(true);
     writeLine(fd, `${text.slice(0, -1)},"check":"${checkOf(text)}"}\n`);
     fs.fdatasyncSync(fd);
@@ -82,14 +73,9 @@ export class CommandMarkStore {
       if (kept?.cleared === true) return { mark: null, problem: null };
       const { order, slotCode, commandedAt, check } = kept ?? {};
       // A mark without a check is an earlier version's, written whole by a rename.
-      if (check !== undefined) {
-        const text = JSON.stringify({ order, slotCode, commandedAt });
-        if (check !== checkOf(text)) throw new Error('the mark does not match its check: its writing was cut short');
-      }
-      if (typeof slotCode !== 'number' || !Number.isInteger(slotCode)) throw new Error('"slotCode" is not an integer');
-      const at = typeof commandedAt === 'string' ? new Date(commandedAt) : new Date(NaN);
-      if (Number.isNaN(at.getTime())) throw new Error('"commandedAt" is not a time');
-      return { mark: { order: orderOf(order), slotCode, commandedAt: at }, problem: null };
+      if (check !== undefined && check !== checkOf(JSON.stringify({ order, slotCode, commandedAt })))
+        throw new Error('the mark does not match its check: its writing was cut short');
+      return { mark: commandOf({ order, slotCode, commandedAt }), problem: null };
     } catch (error) {
       return { mark: null, problem: this.unreadable(error) };
     }
@@ -112,12 +98,7 @@ export class CommandMarkStore {
       if (!create) return null;
       fd = fs.openSync(this.file, fs.constants.O_RDWR | fs.constants.O_CREAT | fs.constants.O_EXCL, 0o600);
       try {
-        const dir = fs.openSync(path.dirname(this.file), 'r');
-        try {
-          fs.fsyncSync(dir);
-        } finally {
-          fs.closeSync(dir);
-        }
+        syncFolderSync(path.dirname(this.file));
       } catch (error) {
         fs.closeSync(fd);
         throw error;

@@ -10,12 +10,16 @@ import { replaceFileDurablySync } from '../preferences/durable-file.js';
 
 export const HELD_ORDERS_FILE = 'held-orders.json';
 
-/** One held order as kept: its order, the slot commanded, and when. */
-export interface KeptHold {
+/** A paid order's command as kept: its order, the slot commanded, and when. */
+export interface KeptCommand {
   order: OrderStatus;
   slotCode: number;
   /** When its cycle wrote its first command. */
   commandedAt: Date;
+}
+
+/** One held order as kept: its command, and since when it is held. */
+export interface KeptHold extends KeptCommand {
   /** When the reply time limit ran out. */
   since: Date;
 }
@@ -58,19 +62,29 @@ function dateOf(value: unknown, name: string): Date {
   return at;
 }
 
+/** A command as the held orders file and the command mark write it. */
+export function commandJson(command: KeptCommand): { order: Kept; slotCode: number; commandedAt: string } {
+  return {
+    order: orderJson(command.order),
+    slotCode: command.slotCode,
+    commandedAt: command.commandedAt.toISOString(),
+  };
+}
+
+/** The command of a parsed entry of either file; throws at the first field that is not as written. */
+export function commandOf(entry: Partial<Record<string, unknown>>): KeptCommand {
+  const { order, slotCode, commandedAt } = entry;
+  if (typeof slotCode !== 'number' || !Number.isInteger(slotCode)) throw new Error('"slotCode" is not an integer');
+  return { order: orderOf(order), slotCode, commandedAt: dateOf(commandedAt, 'commandedAt') };
+}
+
 function parse(text: string): KeptHold[] {
   const list = JSON.parse(text) as unknown;
   if (!Array.isArray(list)) throw new Error('not a list of held orders');
   return list.map((entry: unknown) => {
     if (typeof entry !== 'object' || entry === null) throw new Error('an entry is not an object');
-    const { order, slotCode, commandedAt, since } = entry as Partial<Record<string, unknown>>;
-    if (typeof slotCode !== 'number' || !Number.isInteger(slotCode)) throw new Error('"slotCode" is not an integer');
-    return {
-      order: orderOf(order),
-      slotCode,
-      commandedAt: dateOf(commandedAt, 'commandedAt'),
-      since: dateOf(since, 'since'),
-    };
+    const kept = entry as Partial<Record<string, unknown>>;
+    return { ...commandOf(kept), since: dateOf(kept.since, 'since') };
   });
 }
 
@@ -115,14 +129,7 @@ export class HeldOrderStore {
 
   /** Replaces the file with `holds`, keeping the file it replaces as the previous copy. Throws on failure. */
   save(holds: readonly KeptHold[]): void {
-    const data = JSON.stringify(
-      holds.map((h) => ({
-        order: orderJson(h.order),
-        slotCode: h.slotCode,
-        commandedAt: h.commandedAt.toISOString(),
-        since: h.since.toISOString(),
-      })),
-    );
+    const data = JSON.stringify(holds.map((h) => ({ ...commandJson(h), since: h.since.toISOString() })));
     // A hard link, not a copy: the old data is already on disk, and the folder's fsync of the
     // replacement makes both names durable.
     const tmp = `${this.previousFile}.tmp`;

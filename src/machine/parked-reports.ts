@@ -66,13 +66,12 @@ export class ParkedReports {
    * again): its parked report is no longer kept, nor sent again.
    */
   async takenElsewhere(tradeNo: string): Promise<void> {
-    if (!this.reports.some((p) => reportTradeNo(p.body) === tradeNo)) return;
-    this.reports = this.reports.filter((p) => reportTradeNo(p.body) !== tradeNo);
+    const ofOrder = (p: ParkedReport) => reportTradeNo(p.body) === tradeNo;
+    if (!this.reports.some(ofOrder)) return;
     debugLog(
       `refused vend report of order ${tradeNo}: the order server took its report when it listed the order again`,
     );
-    await this.save();
-    this.options.onEvent?.({ event: 'report-taken', tradeNo });
+    await this.taken(ofOrder, tradeNo);
   }
 
   stop(): void {
@@ -127,9 +126,7 @@ export class ParkedReports {
     debugLog(`refused vend report of order ${tradeNo}: sent again on the operator's word`);
     const outcome = await this.options.send(report.body, tradeNo);
     if (outcome === 'taken') {
-      this.reports = this.reports.filter((p) => p !== report);
-      await this.save();
-      this.options.onEvent?.({ event: 'report-taken', tradeNo });
+      await this.taken((p) => p === report, tradeNo);
       return { kind: 'taken' };
     }
     if (outcome === 'again')
@@ -148,10 +145,15 @@ export class ParkedReports {
         debugLog(`refused vend report of order ${tradeNo ?? 'null'} not taken; it is sent again in an hour`);
         continue;
       }
-      this.reports = this.reports.filter((p) => p !== report);
-      await this.save();
-      this.options.onEvent?.({ event: 'report-taken', tradeNo });
+      await this.taken((p) => p === report, tradeNo);
     }
+  }
+
+  /** The server took the reports that `which` picks: they are kept no longer. */
+  private async taken(which: (report: ParkedReport) => boolean, tradeNo: string | null): Promise<void> {
+    this.reports = this.reports.filter((p) => !which(p));
+    await this.save();
+    this.options.onEvent?.({ event: 'report-taken', tradeNo });
   }
 
   private async save(): Promise<boolean> {

@@ -923,13 +923,19 @@ describe('one product per TradeNo', () => {
     expect(kiosk.status().heldOrders).toEqual([]);
   });
 
-  it('parks a report refused for good, sells on, and offers it again hourly until taken', async () => {
+  /** A kiosk with its reports kept in a data folder, whose vend of T4 the server refuses for good. */
+  async function refusedVendOfT4(): Promise<PendingReportStore> {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-kiosk-'));
     const store = new PendingReportStore(dataDir);
     makeKiosk({ serialPort: PORT }, store).start();
     await vi.advanceTimersByTimeAsync(2000);
     orders.autoReport = () => ({ kind: 'status', status: 400, reason: 'Bad Request' });
     await vendOnce('T4');
+    return store;
+  }
+
+  it('parks a report refused for good, sells on, and offers it again hourly until taken', async () => {
+    const store = await refusedVendOfT4();
     expect(lines).toContain(
       'vend report of order T4 refused by the order server (400 Bad Request); it is kept and sent again every hour',
     );
@@ -960,12 +966,7 @@ describe('one product per TradeNo', () => {
   });
 
   it('keeps a parked report no longer once the server takes the report offered when it lists the order again', async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-kiosk-'));
-    const store = new PendingReportStore(dataDir);
-    makeKiosk({ serialPort: PORT }, store).start();
-    await vi.advanceTimersByTimeAsync(2000);
-    orders.autoReport = () => ({ kind: 'status', status: 400, reason: 'Bad Request' });
-    await vendOnce('T4');
+    const store = await refusedVendOfT4();
     expect(store.loadParked()).toHaveLength(1);
     orders.autoReport = () => ({ kind: 'ok', reply: {}, text: '{}' });
     orders.autoQuery = () => found('T4');

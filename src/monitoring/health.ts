@@ -2,7 +2,7 @@
 import type { HealthProblem, HealthReport } from '../contracts/health.js';
 import { shownTime } from '../journal/journal-line.js';
 import { FAILED_CYCLES_LIMIT } from '../machine/cycle-streak.js';
-import { UNCOMMANDED_POLLS, type KioskStatus } from '../machine/machine-status.js';
+import { UNCOMMANDED_POLLS, type HeldOrder, type KioskStatus } from '../machine/machine-status.js';
 import type { QueryFailure } from '../machine/order-poll.js';
 import { SETTINGS_FILE } from '../preferences/local-db.js';
 import {
@@ -34,6 +34,16 @@ export interface HealthContext {
 }
 
 /** The problem line of a held order: the settings menu opens its dialog from it. */
+/** A held order as the health and the orders endpoints answer it. */
+export function heldOrderJson(held: HeldOrder): HealthReport['heldOrders'][number] {
+  return {
+    tradeNo: held.tradeNo,
+    since: held.since.toISOString(),
+    commandedAt: held.commandedAt.toISOString(),
+    slotCode: held.slotCode,
+  };
+}
+
 export function heldOrderProblem(tradeNo: string): string {
   return `Order ${tradeNo} is held: the board did not answer its command (say on the settings menu or with "korvala orders" whether it dropped).`;
 }
@@ -147,12 +157,7 @@ export function healthReport(status: KioskStatus, context: HealthContext): Healt
     lastSuccessfulQuery: iso(status.lastSuccessfulQuery),
     lastVend: iso(status.lastVend),
     reportPendingSeconds: pendingS,
-    heldOrders: status.heldOrders.map((h) => ({
-      tradeNo: h.tradeNo,
-      since: h.since.toISOString(),
-      slotCode: h.slotCode,
-      commandedAt: h.commandedAt.toISOString(),
-    })),
+    heldOrders: status.heldOrders.map(heldOrderJson),
     relistedOrders: status.relistedOrders.map((r) => ({ tradeNo: r.tradeNo, vendedAt: r.vendedAt.toISOString() })),
     refusedReports: status.refusedReports.map((r) => ({ ...r })),
     settingsProblems: [...status.settingsProblems],

@@ -31,11 +31,16 @@ export function replaceFileDurablySync(file: string, data: string | Uint8Array):
     fs.closeSync(fd);
   }
   fs.renameSync(tmp, file);
-  const dirFd = fs.openSync(path.dirname(file), 'r');
+  syncFolderSync(path.dirname(file));
+}
+
+/** Makes the names in `dir` durable: a file made or renamed there outlasts a power cut. */
+export function syncFolderSync(dir: string): void {
+  const fd = fs.openSync(dir, 'r');
   try {
-    fs.fsyncSync(dirFd);
+    fs.fsyncSync(fd);
   } finally {
-    fs.closeSync(dirFd);
+    fs.closeSync(fd);
   }
 }
 

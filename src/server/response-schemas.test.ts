@@ -127,7 +127,7 @@ const EXAMPLES: Array<[string, object, unknown]> = [
       lastSuccessfulQuery: AT,
       lastVend: AT,
       reportPendingSeconds: 75,
-      heldOrders: [{ tradeNo: 'T-1', since: AT, slotCode: 4, commandedAt: AT }],
+      heldOrders: [{ tradeNo: 'T-1', since: AT, commandedAt: AT, slotCode: 4 }],
       relistedOrders: [{ tradeNo: 'T-2', vendedAt: AT }],
       refusedReports: [
         { tradeNo: 'T-3', refusedAt: AT, refusal: 'HTTP 400' },

@@ -18,7 +18,7 @@ import { ORDERS_ANSWER_SCHEMA, ORDERS_VIEW_SCHEMA } from '../../contracts/schema
 import type { Resolution, ResolvedBy } from '../../machine/cycle.js';
 import type { KioskStatus } from '../../machine/machine-status.js';
 import type { ParkedResend } from '../../machine/report-outbox.js';
-import { heldOrderProblem, refusedReportProblem } from '../../monitoring/health.js';
+import { heldOrderJson, heldOrderProblem, refusedReportProblem } from '../../monitoring/health.js';
 import { debugLog, failureText } from '../../debug-log.js';
 import { HttpError } from '../errors.js';
 import { passwordMatches } from './operator-sessions.js';
@@ -42,13 +42,7 @@ const resendBody = { type: 'object', required: ['tradeNo'], properties: { tradeN
 export function ordersView(desk: OrdersDesk): OrdersView {
   const { heldOrders, refusedReports } = desk.status();
   return {
-    held: heldOrders.map((h) => ({
-      tradeNo: h.tradeNo,
-      since: h.since.toISOString(),
-      commandedAt: h.commandedAt.toISOString(),
-      slotCode: h.slotCode,
-      problem: heldOrderProblem(h.tradeNo),
-    })),
+    held: heldOrders.map((h) => ({ ...heldOrderJson(h), problem: heldOrderProblem(h.tradeNo) })),
     refused: refusedReports.map((r) => ({ ...r, problem: refusedReportProblem(r) })),
   };
 }
