@@ -112,6 +112,28 @@ describe('the journal writer', () => {
     expect(notes).toEqual(['2026-12-20.jsonl: line 2 is not a whole journal entry; skipped']);
   });
 
+  it('closes the day file at end() while a background write is under way', async () => {
+    process.env.TZ = 'UTC';
+    const dir = freshDir();
+    const file = path.join(dir, '2026-12-20.jsonl');
+    const journal = new VendJournal({ dir, keepDays: 90, now: () => new Date('2026-12-20T10:00:00Z'), log: () => {} });
+    for (let i = 0; i < 50; i++) journal.recordVendEvent({ event: 'report-taken', tradeNo: `T${i}` });
+    // One line at a time: the first on disk means the next write is under way.
+    await until(() => lines(file).length > 0, 'the first line');
+    journal.end(0, 'exit');
+    expect(lines(file)).toHaveLength(51);
+    // A handle left open is closed by the garbage collector, which this runtime raises as an uncaught error.
+    const openOn = () =>
+      fs.readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return fs.readlinkSync(`/proc/self/fd/${fd}`) === file;
+        } catch {
+          return false;
+        }
+      });
+    await until(() => openOn().length === 0, 'the day file closed');
+  });
+
   it('logs a failed write once, tries the later lines, and logs again only after a write succeeded', async () => {
     process.env.TZ = 'UTC';
     const dir = freshDir();

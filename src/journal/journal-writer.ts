@@ -116,9 +116,13 @@ export class VendJournal {
     ];
     const busy = this.busy;
     if (busy?.phase === 'open') lines.unshift(busy.line);
-    if (busy?.phase === 'write' && !this.landed(busy.expectedSize)) {
+    const hung = busy?.phase === 'write' && !this.landed(busy.expectedSize) ? busy : null;
+    // Its close waits for the write under way. A handle left to the garbage collector is an
+    // uncaught error on this runtime: an end() that came while the write was settling crashed.
+    this.closeFile();
+    if (hung) {
       this.log(
-        `journal: the write under way has not landed after ${Date.now() - busy.since} ms; the last ${lines.length} lines are not written`,
+        `journal: the write under way has not landed after ${Date.now() - hung.since} ms; the last ${lines.length} lines are not written`,
       );
       return;
     }
