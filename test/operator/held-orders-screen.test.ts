@@ -3,7 +3,7 @@
 // when the test says so.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../harness/machine.js';
 import { launchBrowser, openSettings, OperatorApp, privateVportDir } from './operator-app.js';
@@ -12,6 +12,7 @@ import { orderHeld } from '../../src/log-lines.js';
 
 const SHOTS = '/work/shots';
 const SUCCESS = 7;
+const QUERY_UNDER_WAY = 'an order query is on its way: try again in a moment';
 
 let browser: Browser;
 let app: OperatorApp | null = null;
@@ -50,10 +51,23 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
 
-/** Waits for the transient message `text` (the ones of the last moments come first, one at a time). */
-async function toastSaying(page: Page, text: string): Promise<void> {
+/**
+ * Waits for the transient message `text` (the ones of the last moments come first, one at a time).
+ * With `again`: a refusal because a poll's order query was on its way is met as the operator meets
+ * it, by confirming again.
+ */
+async function toastSaying(page: Page, text: string, again?: Locator): Promise<void> {
   const shown = page.locator('[role=status][data-toast]');
-  await expect.poll(() => shown.textContent().catch(() => null), { timeout: 15000, interval: 100 }).toBe(text);
+  const alert = dialog(page).getByRole('alert');
+  const seen = async () => {
+    if (again && (await alert.count()) > 0 && (await alert.textContent()) === QUERY_UNDER_WAY) {
+      await again.click();
+      await again.click();
+      return null;
+    }
+    return shown.textContent().catch(() => null);
+  };
+  await expect.poll(seen, { timeout: 15000, interval: 100 }).toBe(text);
 }
 
 const journalEvents = (dataDir: string) =>
@@ -82,7 +96,11 @@ describe('a held order on the settings menu', { timeout: 90000 }, () => {
     expect(sim.reports).toHaveLength(0);
 
     await dropped.click();
-    await toastSaying(page, `Order ${order.tradeNo} is recorded as vended; its report goes to the order server.`);
+    await toastSaying(
+      page,
+      `Order ${order.tradeNo} is recorded as vended; its report goes to the order server.`,
+      dropped,
+    );
     await until(() => sim.reportCount(order.tradeNo) === 1, 'the report', app!.app);
     await expect.poll(() => page.locator('[data-problem-action]').count(), { timeout: 10000 }).toBe(0);
     await expect.poll(() => dialog(page).count()).toBe(0);
@@ -125,7 +143,15 @@ describe('a held order on the settings menu', { timeout: 90000 }, () => {
     const view = (await page.evaluate(async () => (await fetch('/api/operator/orders')).json())) as unknown;
     await page.route('**/api/operator/orders', (route) => route.fulfill({ json: view }));
     const post = await app!.app.operator();
-    expect((await post('/orders/resolve', { tradeNo: order.tradeNo, resolution: 'dropped' })).status).toBe(200);
+    // As a tap would be, the word is refused for a moment while a poll's order query is on its way.
+    const taken = async () => {
+      const res = await post('/orders/resolve', { tradeNo: order.tradeNo, resolution: 'dropped' });
+      const { error } = res.ok ? { error: null } : ((await res.json()) as { error: string });
+      if (error === QUERY_UNDER_WAY) return false;
+      expect([res.status, error]).toEqual([200, null]);
+      return true;
+    };
+    await until(taken, 'the answer taken', app!.app);
     await until(() => sim.reportCount(order.tradeNo) === 1, 'the report', app!.app);
 
     await page.locator('[data-problem-action=held]').click();
