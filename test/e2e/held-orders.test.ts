@@ -42,6 +42,16 @@ const ordersOf =
   (...args: string[]) =>
     korvala(['orders', ...args], { KORVALA_DATA_DIR: app.dataDir, KORVALA_HTTP_PORT: String(app.httpPort) });
 
+const QUERY_UNDER_WAY = 'korvala: the app refused: an order query is on its way: try again in a moment\n';
+
+/** "--dropped", again while a poll's order query refuses it for a moment, as the operator would. */
+async function dropped(orders: ReturnType<typeof ordersOf>, tradeNo: string) {
+  let done = await orders('resolve', tradeNo, '--dropped');
+  for (let tries = 1; tries < 10 && done.code === 1 && done.stderr === QUERY_UNDER_WAY; tries++)
+    done = await orders('resolve', tradeNo, '--dropped');
+  return done;
+}
+
 const reportsOf = (sim: OrderServer, tradeNo: string) => sim.reports.filter((r) => r.tradeNo === tradeNo).length;
 
 async function journal(app: AppProcess): Promise<Array<Record<string, unknown>>> {
@@ -73,7 +83,7 @@ describe('korvala orders', { timeout: 90000 }, () => {
     );
     expect(listed.stdout).toContain('Refused vend reports: none');
 
-    const done = await orders('resolve', order.tradeNo, '--dropped');
+    const done = await dropped(orders, order.tradeNo);
     expect(done).toMatchObject({
       code: 0,
       stdout: `Order ${order.tradeNo} is recorded as vended; its report goes to the order server.\n`,
@@ -139,7 +149,7 @@ describe('korvala orders', { timeout: 90000 }, () => {
     const health = (await (await fetch(`${next.url}api/health`)).json()) as { problems: string[] };
     expect(health.problems.some((p) => p.includes(order.tradeNo))).toBe(true);
 
-    expect((await orders('resolve', order.tradeNo, '--dropped')).code).toBe(0);
+    expect((await dropped(orders, order.tradeNo)).code).toBe(0);
     await until(() => reportsOf(sim, order.tradeNo) === 1, 'the report', next);
     const polls = next.count(LOG.orderNotFound);
     await until(() => next.count(LOG.orderNotFound) >= polls + 3, 'three idle polls', next);
