@@ -10,6 +10,9 @@ export function heldCommand(state: MachineState, tradeNo: string): Command | und
   return state.held.find((command) => tradeNoOf(command) === tradeNo);
 }
 
+/** The refusal of "It dropped" while a poll's order query is on its way: a moment's wait. */
+export const QUERY_UNDER_WAY = 'an order query is on its way: try again in a moment';
+
 /**
  * Why the operator's word on `tradeNo` cannot be taken now; null when it can. "It dropped" keeps
  * and sends a report, so it waits for a quiet line: no command out, no report on its way, no
@@ -22,7 +25,7 @@ export function resolutionRefusal(state: MachineState, tradeNo: string, resoluti
   if (kind === 'awaiting') return "a command awaits the board's reply: try again once it has answered";
   if (resolution === 'dropped' && kind === 'reporting')
     return 'a vend report is on its way to the order server: try again once it is taken';
-  if (resolution === 'dropped' && kind === 'querying') return 'an order query is on its way: try again in a moment';
+  if (resolution === 'dropped' && kind === 'querying') return QUERY_UNDER_WAY;
   return null;
 }
 

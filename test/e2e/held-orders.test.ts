@@ -13,6 +13,7 @@ import { machine, until } from '../harness/machine.js';
 import { distFile } from '../helpers/dist.js';
 import { LOG, orderHeld } from '../../src/log-lines.js';
 import { ORDERS_TOKEN_FILE } from '../../src/contracts/orders.js';
+import { QUERY_UNDER_WAY } from '../../src/machine/cycle-queries.js';
 
 const MACHINE = 'M-held';
 const run = promisify(execFile);
@@ -42,12 +43,11 @@ const ordersOf =
   (...args: string[]) =>
     korvala(['orders', ...args], { KORVALA_DATA_DIR: app.dataDir, KORVALA_HTTP_PORT: String(app.httpPort) });
 
-const QUERY_UNDER_WAY = 'korvala: the app refused: an order query is on its way: try again in a moment\n';
-
 /** "--dropped", again while a poll's order query refuses it for a moment, as the operator would. */
 async function dropped(orders: ReturnType<typeof ordersOf>, tradeNo: string) {
+  const forNow = `korvala: the app refused: ${QUERY_UNDER_WAY}\n`;
   let done = await orders('resolve', tradeNo, '--dropped');
-  for (let tries = 1; tries < 10 && done.code === 1 && done.stderr === QUERY_UNDER_WAY; tries++)
+  for (let tries = 1; tries < 10 && done.code === 1 && done.stderr === forNow; tries++)
     done = await orders('resolve', tradeNo, '--dropped');
   return done;
 }

@@ -9,10 +9,10 @@ import { until } from '../harness/machine.js';
 import { launchBrowser, openSettings, OperatorApp, privateVportDir } from './operator-app.js';
 import { CONFIRM_MS } from '../../src/contracts/orders.js';
 import { orderHeld } from '../../src/log-lines.js';
+import { QUERY_UNDER_WAY } from '../../src/machine/cycle-queries.js';
 
 const SHOTS = '/work/shots';
 const SUCCESS = 7;
-const QUERY_UNDER_WAY = 'an order query is on its way: try again in a moment';
 
 let browser: Browser;
 let app: OperatorApp | null = null;
@@ -142,16 +142,8 @@ describe('a held order on the settings menu', { timeout: 90000 }, () => {
     // The menu keeps the list it last read, as it does between its rounds.
     const view = (await page.evaluate(async () => (await fetch('/api/operator/orders')).json())) as unknown;
     await page.route('**/api/operator/orders', (route) => route.fulfill({ json: view }));
-    const post = await app!.app.operator();
-    // As a tap would be, the word is refused for a moment while a poll's order query is on its way.
-    const taken = async () => {
-      const res = await post('/orders/resolve', { tradeNo: order.tradeNo, resolution: 'dropped' });
-      const { error } = res.ok ? { error: null } : ((await res.json()) as { error: string });
-      if (error === QUERY_UNDER_WAY) return false;
-      expect([res.status, error]).toEqual([200, null]);
-      return true;
-    };
-    await until(taken, 'the answer taken', app!.app);
+    // `korvala orders resolve`, given again while the app refuses it for now (a poll's query on its way).
+    await until(() => app!.app.resolveHeld(order.tradeNo, 'dropped'), 'the answer taken', app!.app);
     await until(() => sim.reportCount(order.tradeNo) === 1, 'the report', app!.app);
 
     await page.locator('[data-problem-action=held]').click();
