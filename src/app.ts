@@ -16,6 +16,7 @@ import { VendJournal } from './journal/journal-writer.js';
 import { newestVend } from './journal/newest-vend.js';
 import * as orderClient from './order-service/order-client.js';
 import { openSettingsStore, type LocalDB } from './preferences/local-db.js';
+import { handedDownSocket } from './server/held-socket.js';
 import { buildAppServer, listenAppServer } from './server/app-server.js';
 import { operatorEndpoints } from './server/operator/operator-endpoints.js';
 import { commandOrdersRoutes, operatorOrdersRoutes } from './server/operator/orders-routes.js';
@@ -104,7 +105,7 @@ async function main(): Promise<void> {
         accessPassword: settings.accessPassword,
       }),
   });
-  await listenAppServer(server, settings.httpPort);
+  await listenAppServer(server, settings.httpPort, handedDownSocket());
   kiosk.start();
 
   // Every way of ending (a stop signal, "Exit", a restart) first lets the board answer a command on the line.

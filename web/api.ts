@@ -52,10 +52,20 @@ export async function checkPassword(password: string): Promise<boolean> {
   }
 }
 
-/** Ends the operator session; the page calls it whenever the kiosk screen is on top again. */
+/** An app that has not ended the session within this long is hung; the kiosk screen shows all the same. */
+const SESSION_END_LIMIT_MS = 10_000;
+
+/**
+ * Ends the operator session: awaited before the kiosk screen is on top again. An app that does not
+ * answer has lost its sessions with its process, or is hung and shows the kiosk out of service.
+ */
 export async function endOperatorSession(): Promise<void> {
   operatorEvents.close();
-  await post('/api/session', undefined, 'DELETE').catch(() => {});
+  await fetch('/api/session', {
+    method: 'DELETE',
+    credentials: 'same-origin',
+    signal: AbortSignal.timeout(SESSION_END_LIMIT_MS),
+  }).catch(() => {});
 }
 
 /** Writes one line to the app's debug log. */

@@ -37,15 +37,20 @@ function Root(): ReactElement {
 
   const onDepthChange = useCallback((depth: number) => {
     if (depth !== 0) return;
-    // Back on the kiosk screen: the operator's session ends and the screen is built anew
-    // (the picture's path is read at every build).
-    void endOperatorSession();
+    // Back on the kiosk screen (the operator's session ended before it showed): the screen is
+    // built anew (the picture's path is read at every build).
     fetchSnapshot()
       .then((next) => setSnapshot((was) => (was && next.processId === was.processId ? next : was)))
       .catch(() => {});
   }, []);
 
-  return <NavigationStack home={<KioskScreen snapshot={snapshot} appGone={appGone} />} onDepthChange={onDepthChange} />;
+  return (
+    <NavigationStack
+      home={<KioskScreen snapshot={snapshot} appGone={appGone} />}
+      onDepthChange={onDepthChange}
+      beforeHome={endOperatorSession}
+    />
+  );
 }
 
 export function KorvalaApp(): ReactElement {

@@ -7,6 +7,17 @@ const BUILD = __PAGE_BUILD__;
 const FILES = __PAGE_FILES__;
 const CACHE = `korvala-page-${BUILD}`;
 const SHELL = '/';
+// The app's port is held while the app restarts, so a page asked for then waits rather than fails:
+// an app that has not answered within this long is taken for gone, and the shell is shown.
+const NAVIGATION_LIMIT_MS = 8000;
+
+function answeredWithin(promise, ms) {
+  let timer;
+  const late = new Promise((_, reject) => {
+    timer = setTimeout(() => reject(new Error('the app did not answer')), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
 
 /** The page as the app served it, without what belongs to that moment and that app process. */
 async function shellOf(response) {
@@ -47,7 +58,7 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(
       (async () => {
         try {
-          const response = await fetch(request);
+          const response = await answeredWithin(fetch(request), NAVIGATION_LIMIT_MS);
           // The shell follows the installation's settings (the rotation) as the app serves them.
           if (response.ok && url.pathname === SHELL) {
             const copy = response.clone();

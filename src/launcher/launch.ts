@@ -2,7 +2,10 @@
 // alone, and the app process in this very process.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { EXIT } from '../command-line/exit-codes.js';
 import { INSTALLATION_SETTINGS, type InstallationSettings } from '../config.js';
+import { failureText } from '../debug-log.js';
+import { handedDownSocket, holdListeningSocket, keepFromChildren } from '../server/held-socket.js';
 import { findExecutable } from './find-executable.js';
 import { KioskBrowser } from './kiosk-browser.js';
 import { log } from './processes.js';
@@ -59,9 +62,40 @@ function onStopSignal(stop: () => Promise<void>, atOnce: () => Promise<unknown> 
   });
 }
 
+/**
+ * The app server's listening socket for the launcher's life: the one handed to the launcher (by
+ * systemd or a test world), or one it makes now. Each app process it starts serves on it, so a
+ * restart never leaves the port free for another process to take.
+ */
+function appSocket(port: number): number {
+  const handed = handedDownSocket();
+  if (handed !== null) {
+    keepFromChildren(handed);
+    return handed;
+  }
+  try {
+    return holdListeningSocket(port).fd;
+  } catch (error) {
+    const { code } = error as NodeJS.ErrnoException;
+    if (code === 'EADDRINUSE')
+      throw new Error(`port ${port} on 127.0.0.1 is in use (KORVALA_HTTP_PORT)`, { cause: error });
+    throw new Error(`cannot listen on 127.0.0.1:${port} (KORVALA_HTTP_PORT): ${(error as Error).message}`, {
+      cause: error,
+    });
+  }
+}
+
 /** The app process supervised, and the kiosk browser unless `noBrowser`; resolves to the exit code. */
 export async function startKiosk(options: LaunchOptions & { noBrowser: boolean }): Promise<number> {
-  const supervisor = new AppSupervisor();
+  let socketFd: number;
+  try {
+    socketFd = appSocket(options.settings.httpPort);
+  } catch (error) {
+    // Nothing to retry: another process has the port, and waiting for it would show its pages.
+    process.stderr.write(`korvala: start-up failed: ${failureText(error)}\n`);
+    return EXIT.problem;
+  }
+  const supervisor = new AppSupervisor({ socketFd });
   log(`kiosk page: http://127.0.0.1:${options.settings.httpPort}/`);
   const browser = options.noBrowser ? null : kioskBrowser(options);
   const { replyTimeoutMs, requestTimeoutMs } = options.settings;

@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { RESTART_EXIT_CODE } from '../lifecycle.js';
+import { handingDownSocket } from '../server/held-socket.js';
 import { APP_NODE_FLAGS } from './app-flags.js';
 import { crashDelayMs, exitText, log, sleep, STEADY_MS, terminate, waitExit } from './processes.js';
 
@@ -17,6 +18,8 @@ export interface SupervisorOptions {
   backoff?: (crashes: number) => number;
   onStart?: (child: ChildProcess) => void;
   log?: (line: string) => void;
+  /** A listening socket the launcher holds, handed to each app process as its own (fd 3, LISTEN_FDS). */
+  socketFd?: number;
 }
 
 /**
@@ -50,10 +53,14 @@ export class AppSupervisor {
     while (!this.stopping.signal.aborted) {
       const startedAt = Date.now();
       // "--": an argument "--env-file" is the app's, never read by Node.js itself.
-      const child = spawn(process.execPath, [...APP_NODE_FLAGS, '--', script, ...(this.options.args ?? [])], {
-        env: this.options.env ?? process.env,
-        stdio: this.options.stdio ?? 'inherit',
-      });
+      const args = [...APP_NODE_FLAGS, '--', script, ...(this.options.args ?? [])];
+      const env = this.options.env ?? process.env;
+      const stdio = this.options.stdio ?? 'inherit';
+      const { socketFd } = this.options;
+      const handed = socketFd === undefined ? null : handingDownSocket(process.execPath, args, env);
+      const child = handed
+        ? spawn(handed.command, handed.args, { env: handed.env, stdio: [stdio, stdio, stdio, socketFd!] })
+        : spawn(process.execPath, args, { env, stdio });
       this.child = child;
       child.on('error', (error) => say(`cannot start the app process: ${error.message}`));
       this.options.onStart?.(child);

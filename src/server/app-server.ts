@@ -218,16 +218,38 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
   return app;
 }
 
-/** Listens on 127.0.0.1 at `port` (0 picks a free one); the kiosk page's URL, "http://127.0.0.1:PORT/". */
-export async function listenAppServer(app: FastifyInstance, port: number): Promise<string> {
+/**
+ * Listens on 127.0.0.1 at `port` (0 picks a free one), or serves on the listening socket `fd` that
+ * systemd or the launcher handed down, which must be 127.0.0.1:`port`; the kiosk page's URL,
+ * "http://127.0.0.1:PORT/".
+ */
+export async function listenAppServer(app: FastifyInstance, port: number, fd: number | null = null): Promise<string> {
   try {
-    await app.listen({ port, host: '127.0.0.1' });
+    // Node.js takes a listening descriptor as it takes a port (Fastify passes its options through).
+    const where =
+      fd === null ? { port, host: '127.0.0.1' } : ({ fd, host: '127.0.0.1' } as unknown as { port: number });
+    await app.listen(where);
   } catch (error) {
     await app.close().catch(() => {});
+    if (fd !== null)
+      throw new Error(`app server: the socket handed down (fd ${fd}) cannot be served: ${failureText(error)}`, {
+        cause: error,
+      });
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       throw new Error(`app server: port ${port} on 127.0.0.1 is in use (KORVALA_HTTP_PORT)`, { cause: error });
     }
     throw error;
+  }
+  const address = app.server.address();
+  if (
+    fd !== null &&
+    (typeof address !== 'object' || address?.address !== '127.0.0.1' || (port !== 0 && address.port !== port))
+  ) {
+    await app.close().catch(() => {});
+    const at = typeof address === 'object' && address ? `${address.address}:${address.port}` : String(address);
+    throw new Error(
+      `app server: the socket handed down listens on ${at}, not on 127.0.0.1:${port} (KORVALA_HTTP_PORT)`,
+    );
   }
   app.server.on('error', (error) => debugLog(`app server: ${failureText(error)}`));
   const url = `http://127.0.0.1:${appServerPort(app)}/`;

@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { AppProcess, freePort, makeDataDir, repoRoot } from '../harness/app-process.js';
+import { AppProcess, makeDataDir, repoRoot, worldSocket } from '../harness/app-process.js';
+import type { HeldSocket } from '../../src/server/held-socket.js';
 import { BoardSimulator, type BoardScript } from '../../sim/board-simulator.js';
 import { startOrderServer, type OrderServer } from '../../sim/order-server.js';
 import { createVirtualPort, type VirtualPort } from '../../sim/virtual-port.js';
@@ -96,6 +97,8 @@ export class KioskApp {
     readonly dataDir: string,
     readonly orderServer: OrderServer | null,
     readonly board: HeldBoard | null,
+    /** The world's port, held for a successor of the app to serve on. */
+    readonly socket: HeldSocket,
   ) {}
 
   static async start(options: KioskAppOptions = {}): Promise<KioskApp> {
@@ -105,9 +108,14 @@ export class KioskApp {
     const board = options.board ? new HeldBoard(createVirtualPort(options.boardPortName), options.boardScript) : null;
     if (board) settings.serialPort = board.portName;
     const dataDir = makeDataDir(settings);
-    const port = await freePort();
-    const app = new AppProcess(dataDir, port, { KORVALA_ROTATION: String(options.rotation ?? 0), ...options.env });
-    const kiosk = new KioskApp(app, dataDir, orderServer, board);
+    const socket = worldSocket();
+    const app = new AppProcess(
+      dataDir,
+      socket.port,
+      { KORVALA_ROTATION: String(options.rotation ?? 0), ...options.env },
+      { socket },
+    );
+    const kiosk = new KioskApp(app, dataDir, orderServer, board, socket);
     await kiosk.waitUntilServing();
     return kiosk;
   }
@@ -134,6 +142,7 @@ export class KioskApp {
 
   async stop(): Promise<void> {
     await this.app.stop();
+    this.socket.close();
     this.board?.stop();
     await this.orderServer?.close();
     fs.rmSync(this.dataDir, { recursive: true, force: true });

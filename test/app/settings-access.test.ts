@@ -274,7 +274,7 @@ describe('the password dialog', () => {
     // The back key pops the page; back on the kiosk screen the session has ended.
     await page.goBack({ waitUntil: 'commit' }).catch(() => {});
     await settings.waitFor({ state: 'detached' });
-    await expect.poll(() => operatorStatus(page)).toBe(401);
+    expect(await operatorStatus(page)).toBe(401);
 
     await openDialog(page);
     expect(await dialogs(page).getByLabel('Contraseña').inputValue()).toBe('');

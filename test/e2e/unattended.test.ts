@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BoardSimulator, type BoardScript, type ReplyAction } from '../../sim/board-simulator.js';
 import { startOrderServer, type OrderServer } from '../../sim/order-server.js';
 import { createVirtualPort, type VirtualPort } from '../../sim/virtual-port.js';
-import { AppProcess, freePort, makeDataDir, readSettings, type AppProcessOptions } from '../harness/app-process.js';
+import { AppProcess, makeDataDir, worldSocket, readSettings, type AppProcessOptions } from '../harness/app-process.js';
 import { ConnectionFlood } from '../harness/connection-flood.js';
 import { LOG, portOpened } from '../../src/log-lines.js';
 
@@ -40,20 +40,23 @@ async function setUp(machineId: string, script?: BoardScript) {
   cleanups.push(() => board.close());
   const dataDir = makeDataDir({ url: sim.url, serialPort: port.name, parity: '1', machineId });
   cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
-  const start = async (env: Record<string, string> = {}, options: AppProcessOptions = {}) => {
+  const socket = worldSocket();
+  cleanups.push(() => socket.close());
+  // Async as the callers await it, so a start that fails rejects where it is awaited.
+  const start = (env: Record<string, string> = {}, options: AppProcessOptions = {}): Promise<AppProcess> => {
     const app = new AppProcess(
       dataDir,
-      await freePort(),
+      socket.port,
       {
         // Short enough for a quick test, long enough that a loaded machine does not trip them.
         KORVALA_REQUEST_TIMEOUT_MS: '4000',
         KORVALA_REPLY_TIMEOUT_MS: '3000',
         ...env,
       },
-      options,
+      { socket, ...options },
     );
     cleanups.push(() => app.stop('SIGKILL'));
-    return app;
+    return Promise.resolve(app);
   };
   return { sim, port, board, dataDir, start };
 }

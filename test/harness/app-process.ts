@@ -6,6 +6,7 @@ import path from 'node:path';
 import { shimEnv } from '../../sim/virtual-port.js';
 import { ORDERS_TOKEN_FILE, ORDERS_TOKEN_SCHEME, type HeldResolution } from '../../src/contracts/orders.js';
 import { APP_NODE_FLAGS } from '../../src/launcher/app-flags.js';
+import { handingDownSocket, holdListeningSocket, type HeldSocket } from '../../src/server/held-socket.js';
 import { packageRoot } from '../../src/version.js';
 import { reapOnExit } from './reap.js';
 
@@ -18,6 +19,15 @@ export function appMain(): string {
 }
 
 export { freePort } from '../../sim/free-port.js';
+
+/**
+ * A port for a test world's app, held open by this test process for as long as the world lives
+ * (`close` it at the end): every run of the world's app is handed the same listening socket, so
+ * no other test, nor the socket of a killed run, can take the port between two runs.
+ */
+export function worldSocket(): HeldSocket {
+  return holdListeningSocket(0);
+}
 
 export function makeDataDir(settings: Record<string, string> = {}): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-app-'));
@@ -47,6 +57,11 @@ export interface AppProcessOptions {
   via?: 'main' | 'run' | 'start';
   /** A command that runs the app as another user (such as `ANOTHER_USER`), which execs it in the same process. */
   runAs?: readonly string[];
+  /**
+   * The test world's listening socket for the app's port, handed down to the app (or the launcher)
+   * as systemd hands it: no other process can take the port between two runs of the world's app.
+   */
+  socket?: HeldSocket;
 }
 
 /**
@@ -91,20 +106,25 @@ export class AppProcess {
       process.execPath,
       ...script,
     ];
-    this.child = spawn(command!, args, {
+    if (options.socket && options.socket.port !== httpPort) {
+      throw new Error(`the world's socket listens on port ${options.socket.port}, not ${httpPort}`);
+    }
+    const appEnv = {
+      PATH: process.env.PATH ?? '/usr/bin:/bin',
+      HOME: process.env.HOME ?? os.homedir(),
+      KORVALA_DATA_DIR: dataDir,
+      KORVALA_HTTP_PORT: String(httpPort),
+      KORVALA_ORDER_SERVER_HOST: '127.0.0.1',
+      KORVALA_MEDIA_SERVER_ORIGIN: 'http://127.0.0.1:9',
+      ...virtualPortEnv(),
+      ...env,
+    };
+    const handed = options.socket ? handingDownSocket(command!, args, appEnv) : null;
+    this.child = spawn(handed?.command ?? command!, handed?.args ?? args, {
       cwd: repoRoot,
       detached: options.via === 'start',
-      env: {
-        PATH: process.env.PATH ?? '/usr/bin:/bin',
-        HOME: process.env.HOME ?? os.homedir(),
-        KORVALA_DATA_DIR: dataDir,
-        KORVALA_HTTP_PORT: String(httpPort),
-        KORVALA_ORDER_SERVER_HOST: '127.0.0.1',
-        KORVALA_MEDIA_SERVER_ORIGIN: 'http://127.0.0.1:9',
-        ...virtualPortEnv(),
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      env: handed?.env ?? appEnv,
+      stdio: options.socket ? ['ignore', 'pipe', 'pipe', options.socket.fd] : ['ignore', 'pipe', 'pipe'],
     });
     reapOnExit(this.child);
     let partial = '';

@@ -6,7 +6,7 @@ import { afterEach } from 'vitest';
 import { BoardSimulator, type BoardScript } from '../../sim/board-simulator.js';
 import { startOrderServer } from '../../sim/order-server.js';
 import { createVirtualPort } from '../../sim/virtual-port.js';
-import { AppProcess, freePort, makeDataDir, type AppProcessOptions } from './app-process.js';
+import { AppProcess, makeDataDir, worldSocket, type AppProcessOptions } from './app-process.js';
 import { portOpened } from '../../src/log-lines.js';
 
 /** Clean-ups of the running test, run in reverse order after it. */
@@ -41,17 +41,19 @@ export async function machine(options: MachineOptions) {
     ...options.settings,
   });
   cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
-  /** Starts the app; `more` adds installation settings for this start. */
+  const socket = worldSocket();
+  cleanups.push(() => socket.close());
+  /** Starts the app on the world's port; `more` adds installation settings for this start. */
   const start = async (more: Record<string, string> = {}, how: AppProcessOptions = {}) => {
     const app = new AppProcess(
       dataDir,
-      await freePort(),
+      socket.port,
       {
         KORVALA_REQUEST_TIMEOUT_MS: '4000',
         ...options.env,
         ...more,
       },
-      how,
+      { socket, ...how },
     );
     cleanups.push(() => app.stop('SIGKILL'));
     await app.waitForLine(options.ready ?? portOpened(port.name));

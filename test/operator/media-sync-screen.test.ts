@@ -126,10 +126,12 @@ describe('a locality that matches', () => {
 
     // What the supervisor does: the same app again. The page notices the new process and reloads.
     const reloaded = page.waitForEvent('load', { timeout: 30_000 });
-    successor = new AppProcess(app!.dataDir, app!.app.httpPort, {
-      KORVALA_ROTATION: '0',
-      KORVALA_MEDIA_SERVER_ORIGIN: media.origin,
-    });
+    successor = new AppProcess(
+      app!.dataDir,
+      app!.app.httpPort,
+      { KORVALA_ROTATION: '0', KORVALA_MEDIA_SERVER_ORIGIN: media.origin },
+      { socket: app!.kiosk.socket },
+    );
     await reloaded;
     await page.waitForFunction(
       () => {

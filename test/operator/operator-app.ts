@@ -118,7 +118,8 @@ export async function currentTitle(page: Page): Promise<string | null> {
   return page.evaluate(() => {
     const layers = [...document.querySelectorAll<HTMLElement>('[data-page-layer]')].filter((l) => !l.inert);
     const top = layers.at(-1);
-    if (!top) return document.querySelector('[data-kiosk-screen]') ? 'kiosk' : null;
+    // The kiosk counts once it takes touches: not while a page still covers it (the session ending).
+    if (!top) return document.querySelector('[data-kiosk-screen]:not([inert] *)') ? 'kiosk' : null;
     // Still sliding: not the top page yet.
     if (Math.abs(top.getBoundingClientRect().left) > 0.5) return null;
     return top.querySelector('h1')?.textContent ?? null;

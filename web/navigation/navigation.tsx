@@ -92,27 +92,62 @@ function describeRoute(name: string): string {
   return `Could not find a generator for route "${name}": no named routes are registered`;
 }
 
-export function NavigationStack(props: { home: ReactNode; onDepthChange?: (depth: number) => void }): ReactElement {
+export function NavigationStack(props: {
+  home: ReactNode;
+  onDepthChange?: (depth: number) => void;
+  /**
+   * Awaited before the last page leaves: the kiosk screen shows again only once it has settled,
+   * so that nothing done on the kiosk screen runs inside what the pages above it had (the
+   * operator's session). The page stays, inert, while it runs.
+   */
+  beforeHome?: () => Promise<void>;
+}): ReactElement {
   const [entries, setEntries] = useState<Entry[]>([]);
+  const [goingHome, setGoingHome] = useState(false);
   const nextKey = useRef(1);
   const backHandlers = useRef<Array<{ current: () => void }>>([]);
-  const { onDepthChange } = props;
+  const { onDepthChange, beforeHome } = props;
   const theme = useTheme();
+  // What the last commit drew, so that a pop knows whether it leaves the kiosk screen on top.
+  const drawn = useRef<Entry[]>(entries);
+  useLayoutEffect(() => {
+    drawn.current = entries;
+  });
+  const homeUnderWay = useRef(false);
 
   const depth = entries.filter((e) => e.phase !== 'leaving').length;
 
   const push = useCallback((page: ReactElement) => {
+    if (homeUnderWay.current) return;
     const key = nextKey.current++;
     setEntries((list) => [...list, { key, page, phase: 'entering' }]);
   }, []);
 
-  const pop = useCallback(() => {
+  const popNow = useCallback(() => {
     setEntries((list) => {
       const index = list.findLastIndex((e) => e.phase !== 'leaving');
       if (index < 0) return list;
       return list.map((e, i) => (i === index ? { ...e, phase: 'leaving' } : e));
     });
   }, []);
+
+  const pop = useCallback(() => {
+    if (homeUnderWay.current) return;
+    const shown = drawn.current.filter((e) => e.phase !== 'leaving').length;
+    if (shown !== 1 || !beforeHome) {
+      popNow();
+      return;
+    }
+    homeUnderWay.current = true;
+    setGoingHome(true);
+    void beforeHome()
+      .catch(() => {})
+      .finally(() => {
+        homeUnderWay.current = false;
+        setGoingHome(false);
+        popNow();
+      });
+  }, [beforeHome, popNow]);
 
   const pushNamed = useCallback((name: string) => {
     logLine(describeRoute(name));
@@ -182,7 +217,7 @@ export function NavigationStack(props: { home: ReactNode; onDepthChange?: (depth
           <div
             key={entry.key}
             data-page-layer=""
-            inert={entry.key !== topKey}
+            inert={entry.key !== topKey || goingHome}
             style={{
               position: 'absolute',
               inset: 0,
