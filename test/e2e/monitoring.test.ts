@@ -13,6 +13,7 @@ import { cleanups, machine, until } from '../harness/machine.js';
 import { reapOnExit } from '../harness/reap.js';
 import { LOG, orderHeld } from '../../src/log-lines.js';
 import type { HealthProblem } from '../../src/contracts/health.js';
+import { APP_VERSION } from '../../src/version.js';
 
 const MACHINE = 'M-monitor';
 const RULES = path.join(repoRoot, 'deploy', 'prometheus', 'korvala-alerts.yml');
@@ -109,7 +110,7 @@ describe('monitoring a machine', { timeout: 90000 }, () => {
     const [vend] = await query(base, 'korvala_vends_total{outcome="vended"}');
     expect(vend!.metric).toMatchObject({ job: 'korvala', slot_code: '3', cycle: 'paid' });
     expect((await query(base, 'korvala_serial_port_up'))[0]!.value[1]).toBe('1');
-    expect((await query(base, 'korvala_info'))[0]!.metric.version).toMatch(/^\d+\.\d+\.\d+/);
+    expect((await query(base, 'korvala_build_info'))[0]!.metric.version).toBe(APP_VERSION);
     const rules = (await (await fetch(`${base}/api/v1/rules`)).json()) as {
       data: { groups: Array<{ rules: Array<{ health: string }> }> };
     };
