@@ -9,7 +9,6 @@ import { describe, expect, it } from 'vitest';
 import type { BoardScript } from '../../sim/board-simulator.js';
 import { SLOT_CODES } from '../../src/machine/slot-codes.js';
 import { dayBefore, localDay, localTime } from '../../src/journal/journal-line.js';
-import { repoRoot } from '../harness/app-process.js';
 import { machine, until } from '../harness/machine.js';
 import { distFile } from '../helpers/dist.js';
 import { LOG, orderHeld } from '../../src/log-lines.js';
