@@ -169,9 +169,9 @@ describe.each(SUITES)('the package on $name', { timeout: 240_000 }, ({ suite, ex
           `Environment=LD_PRELOAD=${test}/vport-shim.so KORVALA_VPORT_DIR=${test}/vport`,
           `Environment=KORVALA_HTTP_PORT=${httpPort} KORVALA_REQUEST_TIMEOUT_MS=4000`,
           'DeviceAllow=char-pts rw',
-          // A healthy run of 20 s instead of 5 minutes, so that the pause is seen coming back down.
+          // A healthy run of 30 s instead of 5 minutes, so that the pause is seen coming back down.
           'ExecStopPost=',
-          'ExecStopPost=/usr/lib/korvala/korvala-restart-pause after 20',
+          'ExecStopPost=-/usr/lib/korvala/korvala-restart-pause after 30',
           '',
         ].join('\n'),
         '/etc/systemd/system/korvala.socket.d/test.conf': [
