@@ -248,7 +248,7 @@ describe.each(SUITES)('the package on $name', { timeout: 240_000 }, ({ suite, ex
     expect(await active('korvala.socket')).toBe(true);
     await c.until(inService, 'the serial port in service', 30_000);
     // The build's version everywhere: the package, the command, the health and the metrics.
-    expect((await c.must(['dpkg-query', '-W', '-f', '${Version}', 'korvala'])).trim()).toBe(VERSION);
+    expect(await c.must(['dpkg-query', '-s', 'korvala'])).toMatch(new RegExp(`^Version: ${escape(VERSION)}$`, 'm'));
     expect((await c.must(['korvala', '--version'])).trim()).toMatch(new RegExp(`^korvala ${escape(VERSION)} `));
     expect(await health()).toMatchObject({ version: VERSION });
     const metrics = await (await fetch(url('/metrics'))).text();
@@ -389,9 +389,14 @@ describe.each(SUITES)('the package on $name', { timeout: 240_000 }, ({ suite, ex
     // A signal that is no stop: the app ends as for a stop (143), and systemd starts it again.
     let pid = await mainPid();
     const paused = pauses(await journal('korvala.service')).length;
+    const restarts = Number(await c.unit('korvala.service', 'NRestarts'));
     await c.systemctl(['kill', '--signal=SIGTERM', 'korvala.service']);
     await restartedFrom(pid);
-    expect(await journal('korvala.service')).toMatch(/status=143/);
+    expect(Number(await c.unit('korvala.service', 'NRestarts'))).toBe(restarts + 1);
+    const stops = (await c.must(['korvala', 'journal', '--format', 'json'], { user: 'korvala' }))
+      .split('\n')
+      .filter((l) => l.includes('"app-stop"'));
+    expect(stops.at(-1)).toContain('"code":143');
     expect(pauses(await journal('korvala.service'))).toHaveLength(paused);
 
     // Crashes in a row pause 1 s, then 2 s; after a run past the healthy 30 s, 1 s again.
