@@ -238,6 +238,12 @@ function annotations(name: string, machine: string): Record<string, string> {
 }
 
 describe('the alert rules, case by case', () => {
+  it('name the remedy of a held order: korvala orders resolve, not a restart (a hold survives restarts)', () => {
+    const { description } = annotations('KorvalaHeldOrder', 'm1');
+    expect(description).toMatch(/korvala orders resolve TRADENO --dropped/);
+    expect(description).not.toMatch(/restart the app/);
+  });
+
   // promtool's own rule tests: series given minute by minute, alerts expected at a given time.
   const M = { job: 'korvala', machine: 'm1' };
   const series = (name: string) => `${name}{job="korvala",machine="m1"}`;
@@ -262,6 +268,7 @@ describe('the alert rules, case by case', () => {
       [
         { series: series('korvala_page_heartbeat_timestamp_seconds'), values: '0+60x5 300x5' },
         { series: series('process_start_time_seconds'), values: '0x10' },
+        { series: series('up'), values: '1x10' },
       ],
       '8m',
       true,
@@ -272,6 +279,7 @@ describe('the alert rules, case by case', () => {
       [
         { series: series('korvala_page_heartbeat_timestamp_seconds'), values: '0+60x10' },
         { series: series('process_start_time_seconds'), values: '0x10' },
+        { series: series('up'), values: '1x10' },
       ],
       '8m',
       false,
@@ -280,8 +288,31 @@ describe('the alert rules, case by case', () => {
       'KorvalaScreenDead',
       'stays quiet in the first minutes after a start, before any beat',
       [
-        { series: series('korvala_page_heartbeat_timestamp_seconds'), values: '0x10' },
+        { series: series('korvala_page_heartbeat_timestamp_seconds'), values: '0+60x2 0x7' },
         { series: series('process_start_time_seconds'), values: '0x5 420x5' },
+        { series: series('up'), values: '1x10' },
+      ],
+      '8m',
+      false,
+    ],
+    [
+      'KorvalaScreenDead',
+      'stays quiet on a machine without a screen, whose page never beats',
+      [
+        { series: series('korvala_page_heartbeat_timestamp_seconds'), values: '0x10' },
+        { series: series('process_start_time_seconds'), values: '0x10' },
+        { series: series('up'), values: '1x10' },
+      ],
+      '8m',
+      false,
+    ],
+    [
+      'KorvalaScreenDead',
+      'stays quiet for a machine gone dark, whose last values are not fresh (the silent-machine alert speaks)',
+      [
+        { series: series('korvala_page_heartbeat_timestamp_seconds'), values: '0+60x5' },
+        { series: series('process_start_time_seconds'), values: '0x5' },
+        { series: series('up'), values: '1x5' },
       ],
       '8m',
       false,
