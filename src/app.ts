@@ -24,6 +24,7 @@ import { commandOrdersRoutes, operatorOrdersRoutes } from './server/operator/ord
 import { useLibSerialPort } from './vending/libserialport.js';
 import { healthReport } from './monitoring/health.js';
 import { DeferredKioskMetrics } from './monitoring/metrics-loader.js';
+import { UpdateRecordReader } from './monitoring/update-record.js';
 import { metricsRoute } from './server/metrics-route.js';
 import { APP_VERSION } from './version.js';
 import { serialLink } from './vending/serial-link.js';
@@ -81,9 +82,11 @@ async function main(): Promise<void> {
     startupProblems: store.problems,
     lastVendBefore,
   });
+  const updateRecord = new UpdateRecordReader(undefined, (problem) => debugLog(`update record: ${problem}`));
   const metrics = new DeferredKioskMetrics(kiosk, APP_VERSION, {
     pageBeatAt: () => kiosk.status().pageBeat?.at ?? null,
     dataDir: settings.dataDir,
+    updateRollbacks: () => updateRecord.read().rollbacks,
   });
   kiosk.on(VEND_EVENT, (event: VendEvent) => journal.recordVendEvent(event));
   // The server listens first, so that it hears what the kiosk says while it starts.
@@ -104,6 +107,7 @@ async function main(): Promise<void> {
         version: APP_VERSION,
         machineId: kiosk.machineId,
         accessPassword: settings.accessPassword,
+        update: updateRecord.read(),
       }),
   });
   await listenAppServer(server, settings.httpPort, handedDownSocket());
