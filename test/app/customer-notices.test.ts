@@ -212,15 +212,19 @@ describe('the page without its app', () => {
       await shown(page, OUT_OF_SERVICE, 10_000);
       expect(await page.evaluate(() => document.documentElement.dataset.offline)).toBe('');
       expect(await page.locator('body').innerText()).not.toMatch(/ERR_|can.t be reached/);
-      // The app's answers are never served from a cache.
+      // The app's answers are never served from a cache. The world holds the app's port, as the
+      // launcher and systemd's socket do, so the request waits for an app rather than fails.
       expect(
         await page.evaluate(() =>
-          fetch('/api/state').then(
-            () => 'answered',
-            () => 'failed',
-          ),
+          Promise.race([
+            fetch('/api/state').then(
+              () => 'answered',
+              () => 'failed',
+            ),
+            new Promise((resolve) => setTimeout(() => resolve('waiting'), 2000)),
+          ]),
         ),
-      ).toBe('failed');
+      ).not.toBe('answered');
       await shot(page, 'offline-shell', OUT_OF_SERVICE);
     } finally {
       await stop();
