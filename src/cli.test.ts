@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { helpText, parseCommandLine } from './cli.js';
+import { helpText, parseCommandLine } from './command-line/cli-main.js';
 import { command, optionsOf } from './command-line/command-def.js';
 import { COMMANDS } from './command-line/commands.js';
 import { applyEnvFile } from './command-line/env-file.js';
