@@ -193,6 +193,7 @@ describe('the installation settings', () => {
       venderPerMinute: 6,
       browsers: ['chromium', 'chromium-browser', '/usr/bin/chromium'],
       journalDays: 90,
+      diskReserveMb: null,
     });
   });
 
@@ -212,6 +213,7 @@ describe('the installation settings', () => {
     [{ KORVALA_VENDER_PER_MINUTE: '2' }, { venderPerMinute: 2 }],
     [{ KORVALA_BROWSER: '/opt/chromium/chrome' }, { browsers: ['/opt/chromium/chrome'] }],
     [{ KORVALA_JOURNAL_DAYS: '1' }, { journalDays: 1 }],
+    [{ KORVALA_DISK_RESERVE_MB: '0' }, { diskReserveMb: 0 }],
     // Empty stands for the default here…
     [
       { KORVALA_DATA_DIR: '', KORVALA_HTTP_PORT: '', KORVALA_LIBSERIALPORT: '', KORVALA_VENDER_BUTTON: '' },
@@ -259,6 +261,11 @@ describe('the installation settings', () => {
     ['KORVALA_VENDER_BUTTON', 'off', 'KORVALA_VENDER_BUTTON: expected shown or hidden, got "off"'],
     ['KORVALA_OUT_OF_SERVICE_SCREEN', 'no', 'KORVALA_OUT_OF_SERVICE_SCREEN: expected shown or hidden, got "no"'],
     ['KORVALA_JOURNAL_DAYS', '0', 'KORVALA_JOURNAL_DAYS: expected a whole number from 1 to 36500, got "0"'],
+    [
+      'KORVALA_DISK_RESERVE_MB',
+      '5%',
+      'KORVALA_DISK_RESERVE_MB: expected a whole number from 0 to 100000000, got "5%"',
+    ],
     // …and is checked like any value here.
     ['KORVALA_ORDER_SERVER_HOST', '', 'KORVALA_ORDER_SERVER_HOST: expected a host name with an optional port, got ""'],
     ['KORVALA_ACCESS_PASSWORD', '', 'KORVALA_ACCESS_PASSWORD: expected a non-empty password'],

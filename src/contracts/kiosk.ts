@@ -32,9 +32,16 @@ export interface KioskSnapshot {
 /**
  * Why the machine cannot sell: its serial port is out of service, a held or refused order blocks
  * it, its last cycles all ended without a vend, the order server does not answer, or the last
- * cycle reached the end of the configured passes.
+ * cycle reached the end of the configured passes, or a file of the data folder that keeps one
+ * product to one paid order could not be read.
  */
-export type OutOfServiceCause = 'serial-port' | 'order-blocked' | 'failed-cycles' | 'order-server' | 'passes-ended';
+export type OutOfServiceCause =
+  | 'serial-port'
+  | 'order-blocked'
+  | 'failed-cycles'
+  | 'order-server'
+  | 'passes-ended'
+  | 'data-file';
 
 export interface FailedVend {
   /** The machine identifier the customer gives the operator. */

@@ -11,6 +11,8 @@ export class CommandMarker {
   /** The TradeNo whose mark this run wrote and has not removed. */
   private marked: string | null = null;
   private readProblem: string | null = null;
+  /** The mark an earlier run left could not be read at all: any order may have been on its way. */
+  private readBlocks = false;
 
   constructor(
     private readonly store: CommandMarkStore | null,
@@ -20,6 +22,11 @@ export class CommandMarker {
 
   get problems(): string[] {
     return this.readProblem === null ? [] : [this.readProblem];
+  }
+
+  /** The problem that keeps every paid order from being commanded; null when none does. */
+  get blocking(): string | null {
+    return this.readBlocks ? this.readProblem : null;
   }
 
   /**
@@ -85,8 +92,9 @@ export class CommandMarker {
    */
   takeOver(ledger: VendLedger, now: Date): KeptHold | null {
     if (!this.store) return null;
-    const { mark, problem } = this.store.read();
+    const { mark, problem, blocks } = this.store.read();
     this.readProblem = problem;
+    this.readBlocks = blocks;
     if (problem !== null) debugLog(problem);
     if (!mark) return null;
     const tradeNo = mark.order.tradeNumber ?? '';

@@ -19,6 +19,8 @@ export interface DispatchHost {
   feed: (input: Input) => void;
   record: (event: VendEvent) => void;
   vender: VenderGate;
+  /** No paid order may be commanded: a money file could not be read at start. */
+  sellingStopped: () => boolean;
 }
 
 export class OrderDispatch {
@@ -52,7 +54,7 @@ export class OrderDispatch {
   async checkOrders(): Promise<void> {
     const running = this.host.running();
     const state = this.host.state();
-    if (!running || state.stopping || isDispatching(state)) return;
+    if (!running || state.stopping || isDispatching(state) || this.host.sellingStopped()) return;
     // One query at a time (a vend that "Vender" started meanwhile may have ended before it), and
     // none while a command (a manual vend) still awaits the board.
     if (this.query) return this.query;

@@ -15,6 +15,8 @@ export interface StatusParts {
   outbox: ReportOutbox;
   heldKeeper: HeldKeeper;
   isDispatching: boolean;
+  /** The data files that could not be read at start, and whether one of them stops selling. */
+  dataFiles: { problems: string[]; stopped: boolean };
   /** ms since the epoch of the newest vend of an earlier run. */
   lastVendBefore: number | null | undefined;
 }
@@ -56,7 +58,7 @@ export class StatusBook {
     }
   }
 
-  status({ prefs, running, outbox, heldKeeper, isDispatching, lastVendBefore }: StatusParts): KioskStatus {
+  status({ prefs, running, outbox, heldKeeper, isDispatching, dataFiles, lastVendBefore }: StatusParts): KioskStatus {
     return {
       portName: prefs.read('serialPort') ?? null,
       portInService: running?.port.inService ?? false,
@@ -79,6 +81,8 @@ export class StatusBook {
       pageBeat: this.pageBeat && { ...this.pageBeat },
       settingsProblems: [...this.settingsProblems],
       heldOrdersProblems: heldKeeper.problems,
+      dataFileProblems: [...dataFiles.problems],
+      sellingStopped: dataFiles.stopped,
       isDispatching,
       pollSeconds: running?.pollSeconds ?? 5,
       startedAt: this.startedAt,

@@ -81,6 +81,7 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
       feed: (input) => this.feed(input),
       record: (event) => this.record(event),
       vender: this.vender,
+      sellingStopped: () => this.dataFiles.stopped,
     });
   }
 
@@ -112,8 +113,22 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
 
   status(): KioskStatus {
     const { prefs, lastVendBefore } = this.options;
-    const { running, outbox, heldKeeper, isDispatching } = this;
-    return this.book.status({ prefs, running, outbox, heldKeeper, isDispatching, lastVendBefore });
+    const { running, outbox, heldKeeper, isDispatching, dataFiles } = this;
+    return this.book.status({ prefs, running, outbox, heldKeeper, isDispatching, dataFiles, lastVendBefore });
+  }
+
+  /**
+   * The money files that could not be read at start. Where one of them could have named any
+   * order (held, commanded, vended), no paid order is commanded: guessing "not vended" could drop
+   * a second product for it.
+   */
+  private get dataFiles(): { problems: string[]; stopped: boolean } {
+    const ledger = this.ledger.blocking;
+    const stopping = [ledger, this.heldKeeper.blocking, this.marker.blocking];
+    return {
+      problems: [...(ledger === null ? [] : [ledger]), ...(this.options.pendingReports?.problems ?? [])],
+      stopped: stopping.some((p) => p !== null),
+    };
   }
 
   // ---- start-up and teardown -------------------------------------------------------------

@@ -140,6 +140,7 @@ export function healthReport(status: KioskStatus, context: HealthContext): Healt
   }
   for (const problem of status.settingsProblems) add(problem, problem, settingsFix(problem));
   for (const problem of status.heldOrdersProblems) add(problem, problem);
+  for (const problem of status.dataFileProblems) add(problem, problem);
   // Selling goes on: these only say that the machine is not yet its own.
   const identity = [machineIdProblem(context.machineId), passwordProblem(context.accessPassword)];
   for (const found of identity.filter((p): p is IdentityProblem => p !== null)) {

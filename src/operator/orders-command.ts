@@ -1,7 +1,6 @@
 // `korvala orders`: held orders and refused vend reports of the running app, for an operator at
 // the panel or over SSH. It speaks to the app server on 127.0.0.1 with the token the app wrote to
 // its data folder, so only the app's user and root may use it.
-import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { InstallationSettings } from '../config.js';
@@ -16,6 +15,11 @@ import { shownTime } from '../journal/journal-line.js';
 import { askHealth } from '../launcher/health-probe.js';
 
 import { EXIT } from '../command-line/exit-codes.js';
+import { failureText } from '../debug-log.js';
+import { readDataText } from '../preferences/data-file.js';
+
+/** The token is 43 characters and a newline. */
+const TOKEN_LIMIT = 1024;
 
 // The app's refusal is a problem (1) in the one table of exit codes.
 const ORDERS_DONE = EXIT.done;
@@ -108,12 +112,21 @@ export async function runOrders(options: OrdersCommandOptions): Promise<number> 
   };
   if (!(await askHealth(settings.httpPort))) return notRunning();
   const tokenFile = path.join(settings.dataDir, ORDERS_TOKEN_FILE);
-  let token: string;
+  let token: string | null;
   try {
-    token = fs.readFileSync(tokenFile, 'utf8').trim();
+    token = readDataText(tokenFile, TOKEN_LIMIT)?.trim() ?? null;
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code ?? String(error);
-    err.write(`korvala: cannot read ${tokenFile} (${code}): run this as the app's user, or as root\n`);
+    // A file that is there but no token (a link, a folder, too large) is named as such.
+    const code = ((error as Error).cause as NodeJS.ErrnoException | undefined)?.code;
+    err.write(
+      code === undefined
+        ? `korvala: ${failureText(error)}\n`
+        : `korvala: cannot read ${tokenFile} (${code}): run this as the app's user, or as root\n`,
+    );
+    return ORDERS_REFUSED;
+  }
+  if (token === null) {
+    err.write(`korvala: cannot read ${tokenFile} (ENOENT): run this as the app's user, or as root\n`);
     return ORDERS_REFUSED;
   }
   const url = new URL(request.kind === 'list' ? 'api/orders' : `api/orders/${request.kind}`, base);

@@ -85,6 +85,7 @@ export function operatorEndpoints(options: OperatorEndpointsOptions): FastifyPlu
       restart: options.restart,
       stallMs: options.stallMs,
       finishWaitMs: options.finishWaitMs,
+      diskReserveBytes: options.settings.diskReserveMb === null ? null : options.settings.diskReserveMb * 1e6,
     });
     // Answers and events travel on different connections: the version tells the page which is newer.
     let version = 0;
