@@ -12,8 +12,8 @@ import { dayFile, journalLine, localDay, type JournalEvent } from './journal-lin
 import { afterEachMidnight, pruneJournal } from './journal-retention.js';
 import { FILE_MODE, makeFolder, makeFolderSync } from '../preferences/data-file.js';
 
-/** Appended to, never through a link (the end is read to mend a torn line). */
-const DAY_FLAGS = fs.constants.O_RDWR | fs.constants.O_APPEND | fs.constants.O_CREAT | fs.constants.O_NOFOLLOW;
+/** Appended to ('a+'), its end read to mend a torn line. */
+const DAY_FLAGS = fs.constants.O_RDWR | fs.constants.O_APPEND | fs.constants.O_CREAT;
 
 /** Lines waiting for a disk that does not keep up; beyond this, new ones are dropped rather than fill the memory. */
 const MAX_QUEUED = 10_000;

@@ -81,7 +81,7 @@ export class StatusBook {
       pageBeat: this.pageBeat && { ...this.pageBeat },
       settingsProblems: [...this.settingsProblems],
       heldOrdersProblems: heldKeeper.problems,
-      dataFileProblems: [...dataFiles.problems],
+      dataFileProblems: [...dataFiles.problems, ...(outbox.waits === null ? [] : [outbox.waits])],
       sellingStopped: dataFiles.stopped,
       isDispatching,
       pollSeconds: running?.pollSeconds ?? 5,

@@ -88,16 +88,16 @@ export class VendLedger {
         continue;
       }
       if (text && !text.endsWith('\n')) this.torn.add(file);
-      for (const line of text.split('\n')) {
+      let garbled: number | null = null;
+      for (const [index, line] of text.split('\n').entries()) {
         if (!line) continue;
-        try {
-          const entry = JSON.parse(line) as { tradeNo?: unknown; at?: unknown };
-          const at = new Date(String(entry.at));
-          if (typeof entry.tradeNo === 'string' && !Number.isNaN(at.getTime())) this.vended.set(entry.tradeNo, at);
-        } catch {
-          // A line torn by a kill: its vend's report was not yet sent, and the kept report still names it.
-        }
+        const entry = entryOf(line);
+        if (entry) this.vended.set(entry.tradeNo, entry.at);
+        // A line torn by a kill is the start of an entry: its vend's report was not yet sent, and
+        // the kept report still names it. Anything else may have named any order.
+        else if (!LINE_START.startsWith(line) && !line.startsWith(LINE_START)) garbled ??= index + 1;
       }
+      if (garbled !== null) this.unreadable(`file ${file}`, `a line is not an entry of the ledger: line ${garbled}`);
     }
   }
 
@@ -118,6 +118,19 @@ export class VendLedger {
       this.torn.add(file);
     });
     return write;
+  }
+}
+
+/** How every entry begins (JSON.stringify of `{ tradeNo, at }`). */
+const LINE_START = '{"tradeNo":"';
+
+function entryOf(line: string): { tradeNo: string; at: Date } | null {
+  try {
+    const entry = JSON.parse(line) as { tradeNo?: unknown; at?: unknown } | null;
+    const at = new Date(String(entry?.at));
+    return typeof entry?.tradeNo === 'string' && !Number.isNaN(at.getTime()) ? { tradeNo: entry.tradeNo, at } : null;
+  } catch {
+    return null;
   }
 }
 

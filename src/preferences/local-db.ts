@@ -4,14 +4,25 @@ import path from 'node:path';
 import { debugLog, failureText } from '../debug-log.js';
 import { DataFileProblem, makeFolder } from './data-file.js';
 import { CoalescingWriter, replaceFileKeepingPrevious } from './durable-file.js';
-import { readStoreFile, SETTING_KEYS, SETTINGS_FILE, UnreadableStore, type StoreReading } from './settings-text.js';
+import { readStoreFile, SETTINGS_FILE, UnreadableStore, type StoreReading } from './settings-text.js';
 
 export { SETTINGS_FILE };
 /** The file that the last write replaced: taken when the main file cannot be read. */
 export const PREVIOUS_FILE = `${SETTINGS_FILE}.previous`;
 
 /** The keys the app itself keeps; the store holds any key it is given. */
-export type SettingKey = (typeof SETTING_KEYS)[number];
+export type SettingKey =
+  | 'url'
+  | 'machineId'
+  | 'baudRate'
+  | 'parity'
+  | 'spirals'
+  | 'slots'
+  | 'currentSpiral'
+  | 'currentSlot'
+  | 'serialPort'
+  | 'video'
+  | 'image';
 
 /** A write of the store that failed (the error) or, after such a failure, succeeded (null). */
 export type WriteOutcomeListener = (error: unknown) => void;
@@ -93,8 +104,8 @@ export class LocalDB {
   /**
    * Loads `<dataDir>/settings.json`. What cannot be kept of a hand-edited file is logged and dropped
    * (a copy of the original stays beside it); a file that cannot be used (not a regular file, too
-   * large, not a JSON object, or not of the app's shape: a key of the app's holding no text, or
-   * none of its keys) is moved aside (kept, with a time stamp in its name) and the previous good
+   * large, not a JSON object, or not of the app's shape: a member holding an object, a list or
+   * null) is moved aside (kept, with a time stamp in its name) and the previous good
    * file, `settings.json.previous`, is taken in its place; without one the store starts empty (or
    * with what could be kept of a file of the wrong shape). Each write keeps the file it replaces
    * as the previous good one, when that file is still the one the store loaded or wrote.

@@ -12,22 +12,6 @@ export class UnreadableStore extends Error {
   override name = 'UnreadableStore';
 }
 
-/** The keys the app itself reads; the store holds any key it is given. */
-export const SETTING_KEYS = [
-  'url',
-  'machineId',
-  'baudRate',
-  'parity',
-  'spirals',
-  'slots',
-  'currentSpiral',
-  'currentSlot',
-  'serialPort',
-  'video',
-  'image',
-] as const;
-
-const KNOWN: ReadonlySet<string> = new Set(SETTING_KEYS);
 
 export interface StoreReading {
   entries: Map<string, string>;
@@ -36,8 +20,8 @@ export interface StoreReading {
   /** Members that could not be kept (objects, lists, null), or a hand-edited form: the original deserves a copy. */
   dropped: boolean;
   /**
-   * Why the file is not one the app wrote, though it reads: a key of the app's holding no text, or
-   * members none of which is a key of the app. Null for a file the app can take as it is.
+   * Why the file is not one the app wrote, though it reads: members holding no text (an object, a
+   * list, null). Null for a file the app can take as it is.
    */
   misfit: string | null;
 }
@@ -94,17 +78,11 @@ export function readStoreText(text: string): StoreReading {
   const entries = new Map<string, string>();
   const problems: string[] = [];
   let dropped = false;
-  const members = Object.keys(value);
-  const wrongKind = members.filter((key) => {
-    const v = (value as Record<string, unknown>)[key];
-    return KNOWN.has(key) && (v === null || (typeof v === 'object' && !isLosslessNumber(v)));
-  });
-  const misfit =
-    wrongKind.length > 0
-      ? `${wrongKind.map((key) => `"${key}"`).join(', ')} ${wrongKind.length === 1 ? 'holds' : 'hold'} no text`
-      : members.length > 0 && !members.some((key) => KNOWN.has(key))
-        ? 'it holds none of the settings'
-        : null;
+  // The store writes text only: a member holding anything else was put there by something else.
+  const wrongKind = Object.entries(value as Record<string, unknown>)
+    .filter(([, v]) => v === null || (typeof v === 'object' && !isLosslessNumber(v)))
+    .map(([key]) => `"${key}"`);
+  const misfit = wrongKind.length > 0 ? `${wrongKind.join(', ')} ${wrongKind.length === 1 ? 'holds' : 'hold'} no text` : null;
   if (slip !== null) {
     dropped = true; // the next write leaves out the comments
     problems.push(
