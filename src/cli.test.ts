@@ -261,11 +261,7 @@ describe('the installation settings', () => {
     ['KORVALA_VENDER_BUTTON', 'off', 'KORVALA_VENDER_BUTTON: expected shown or hidden, got "off"'],
     ['KORVALA_OUT_OF_SERVICE_SCREEN', 'no', 'KORVALA_OUT_OF_SERVICE_SCREEN: expected shown or hidden, got "no"'],
     ['KORVALA_JOURNAL_DAYS', '0', 'KORVALA_JOURNAL_DAYS: expected a whole number from 1 to 36500, got "0"'],
-    [
-      'KORVALA_DISK_RESERVE_MB',
-      '5%',
-      'KORVALA_DISK_RESERVE_MB: expected a whole number from 0 to 100000000, got "5%"',
-    ],
+    ['KORVALA_DISK_RESERVE_MB', '5%', 'KORVALA_DISK_RESERVE_MB: expected a whole number from 0 to 100000000, got "5%"'],
     // …and is checked like any value here.
     ['KORVALA_ORDER_SERVER_HOST', '', 'KORVALA_ORDER_SERVER_HOST: expected a host name with an optional port, got ""'],
     ['KORVALA_ACCESS_PASSWORD', '', 'KORVALA_ACCESS_PASSWORD: expected a non-empty password'],

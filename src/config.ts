@@ -213,7 +213,7 @@ export const INSTALLATION_SETTINGS: SettingsTable = {
     variable: 'KORVALA_DISK_RESERVE_MB',
     meaning:
       "megabytes that a media download leaves free on the data folder's disk: it stops with an error before it would leave less, and the media kept stay.",
-    default: { shown: "a tenth of the disk, at most 500", of: () => null },
+    default: { shown: 'a tenth of the disk, at most 500', of: () => null },
     parse: wholeNumber(0, 100_000_000),
   },
 };

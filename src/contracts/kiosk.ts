@@ -36,12 +36,7 @@ export interface KioskSnapshot {
  * product to one paid order could not be read.
  */
 export type OutOfServiceCause =
-  | 'serial-port'
-  | 'order-blocked'
-  | 'failed-cycles'
-  | 'order-server'
-  | 'passes-ended'
-  | 'data-file';
+  'serial-port' | 'order-blocked' | 'failed-cycles' | 'order-server' | 'passes-ended' | 'data-file';
 
 export interface FailedVend {
   /** The machine identifier the customer gives the operator. */

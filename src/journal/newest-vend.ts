@@ -63,7 +63,9 @@ function lastVendIn(file: string, note: (problem: string) => void): number | nul
     }
     return vendTime(rest);
   } catch (error) {
-    note(`The journal's day file ${file} could not be read (${(error as NodeJS.ErrnoException).code ?? String(error)}).`);
+    note(
+      `The journal's day file ${file} could not be read (${(error as NodeJS.ErrnoException).code ?? String(error)}).`,
+    );
     return null;
   } finally {
     fs.closeSync(fd);

@@ -75,7 +75,9 @@ describe('held orders on disk', () => {
     fs.writeFileSync(s.file, '[{"order"');
     const loaded = s.load();
     expect(loaded.holds).toEqual([]);
-    expect(loaded.problem).toMatch(/could not be read \(SyntaxError: .*\): no paid order is commanded .*; check the journal/);
+    expect(loaded.problem).toMatch(
+      /could not be read \(SyntaxError: .*\): no paid order is commanded .*; check the journal/,
+    );
   });
 
   it('fails to save loudly where the folder is gone, for the caller to tell', () => {

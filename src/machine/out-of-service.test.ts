@@ -33,6 +33,7 @@ describe('whether the machine cannot sell', () => {
       { lastOutcome: 'passes-exhausted', cyclesWithoutVend: 1 },
       ['passes-ended'],
     ],
+    ['a money file that could not be read', { sellingStopped: true }, ['data-file']],
     [
       'every cause at once',
       {
@@ -41,8 +42,9 @@ describe('whether the machine cannot sell', () => {
         cyclesWithoutVend: 4,
         lastOutcome: 'passes-exhausted',
         orderServerQuietSince: 0,
+        sellingStopped: true,
       },
-      ['serial-port', 'order-blocked', 'failed-cycles', 'order-server', 'passes-ended'],
+      ['serial-port', 'order-blocked', 'failed-cycles', 'order-server', 'passes-ended', 'data-file'],
     ],
   ])('%s', (_what, change, causes) => {
     expect(cannotSell({ ...selling, ...change })).toEqual(causes);

@@ -117,6 +117,11 @@ describe('the health report', () => {
       { heldOrdersProblems: ['The held orders file /d/held-orders.json could not be read (x).'] },
       ['The held orders file /d/held-orders.json could not be read (x).'],
     ],
+    [
+      'a data file unreadable at start',
+      { dataFileProblems: ['The vended orders file /d/vended/2026-12-20.jsonl could not be read (x).'] },
+      ['The vended orders file /d/vended/2026-12-20.jsonl could not be read (x).'],
+    ],
   ])('says what is wrong with %s', (_what, change, problems) => {
     expect(report(change).problems).toEqual(problems);
   });

@@ -49,7 +49,8 @@ function kindOf(stats: fs.Stats): string {
   return 'not a file';
 }
 
-const sizeText = (bytes: number) => (bytes >= 1024 * 1024 ? `${Math.floor(bytes / (1024 * 1024))} MB` : `${bytes} bytes`);
+const sizeText = (bytes: number) =>
+  bytes >= 1024 * 1024 ? `${Math.floor(bytes / (1024 * 1024))} MB` : `${bytes} bytes`;
 
 function openProblem(file: string, error: unknown): DataFileProblem {
   const code = (error as NodeJS.ErrnoException).code;

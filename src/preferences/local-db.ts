@@ -133,7 +133,10 @@ export class LocalDB {
     } else if (fallback !== null) {
       const lost =
         main.kind !== 'missing'
-          ? await LocalDB.moveAside(file, main.kind === 'read' ? new UnreadableStore(main.reading.misfit ?? '') : main.error)
+          ? await LocalDB.moveAside(
+              file,
+              main.kind === 'read' ? new UnreadableStore(main.reading.misfit ?? '') : main.error,
+            )
           : fallback.kind === 'missing'
             ? null // a first run
             : { log: `${file} is missing`, shown: `${SETTINGS_FILE} is missing` };

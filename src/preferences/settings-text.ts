@@ -12,7 +12,6 @@ export class UnreadableStore extends Error {
   override name = 'UnreadableStore';
 }
 
-
 export interface StoreReading {
   entries: Map<string, string>;
   /** What was salvaged, one sentence each ("settings.json: …"); empty for a clean file. */
@@ -82,7 +81,8 @@ export function readStoreText(text: string): StoreReading {
   const wrongKind = Object.entries(value as Record<string, unknown>)
     .filter(([, v]) => v === null || (typeof v === 'object' && !isLosslessNumber(v)))
     .map(([key]) => `"${key}"`);
-  const misfit = wrongKind.length > 0 ? `${wrongKind.join(', ')} ${wrongKind.length === 1 ? 'holds' : 'hold'} no text` : null;
+  const misfit =
+    wrongKind.length > 0 ? `${wrongKind.join(', ')} ${wrongKind.length === 1 ? 'holds' : 'hold'} no text` : null;
   if (slip !== null) {
     dropped = true; // the next write leaves out the comments
     problems.push(

@@ -53,13 +53,21 @@ const FILES: Record<string, { name: string; write: (dataDir: string, tradeNo: st
 describe('a damaged money file', { timeout: 90000 }, () => {
   const cases: Array<[keyof typeof FILES, Damage, RegExp]> = [
     ['ledger', 'garbled', /^The vended orders file .* could not be read \(a line is not an entry/],
-    ['ledger', 'a link to /dev/zero', /^The vended orders file .* could not be read \(is a link, which is not followed\)/],
+    [
+      'ledger',
+      'a link to /dev/zero',
+      /^The vended orders file .* could not be read \(is a link, which is not followed\)/,
+    ],
     ['ledger', 'a folder', /^The vended orders file .* could not be read \(is a folder, not a regular file\)/],
     ['held', 'emptied', /^The held orders file .*held-orders\.json could not be read \(SyntaxError/],
     ['held', 'garbled', /^The held orders file .*held-orders\.json could not be read \(SyntaxError/],
     ['held', 'a link to /dev/zero', /^The held orders file .* could not be read \(is a link, which is not followed\)/],
     ['held', 'a folder', /^The held orders file .* could not be read \(is a folder, not a regular file\)/],
-    ['mark', 'a link to /dev/zero', /^The commanded order file .* could not be read \(is a link, which is not followed\)/],
+    [
+      'mark',
+      'a link to /dev/zero',
+      /^The commanded order file .* could not be read \(is a link, which is not followed\)/,
+    ],
     ['mark', 'a folder', /^The commanded order file .* could not be read \(is a folder, not a regular file\)/],
   ];
   it.each(cases)('%s %s: named on the health, out of service, and no order commanded', async (which, how, said) => {
