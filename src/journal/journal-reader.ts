@@ -2,7 +2,7 @@
 // entry (the last one torn by a crash or a power cut, or a hand edit) is skipped with a note.
 import fs from 'node:fs';
 import path from 'node:path';
-import { readDataText } from '../preferences/data-file.js';
+import { DataFileProblem, readDataText } from '../preferences/data-file.js';
 import { DAY_FILE, type JournalEntry } from './journal-line.js';
 import { periodDays, type Period } from './journal-period.js';
 
@@ -68,7 +68,11 @@ export function readJournal(dir: string, period: Period, note: (text: string) =>
         text = readDataText(path.join(dir, name), DAY_FILE_LIMIT) ?? '';
       } catch (error) {
         state.unreadable++;
-        note(`${name} could not be read: ${(error as Error).message}`);
+        note(
+          error instanceof DataFileProblem && !(error.cause instanceof Error)
+            ? `${name} ${error.why}`
+            : `${name} could not be read: ${((error as Error).cause as Error | undefined)?.message ?? (error as Error).message}`,
+        );
         continue;
       }
       const lines = text.split('\n');

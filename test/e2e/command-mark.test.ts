@@ -108,8 +108,9 @@ describe('the mark of a commanded order', { timeout: 90000 }, () => {
     'cannot be written when %s: the order is commanded all the same, once, and the operator told',
     async (_what, block) => {
       const { sim, board, dataDir, start } = await machine({ machineId: MACHINE });
-      const unblock = block(dataDir);
+      // After the start: one found at the start is an earlier run's mark that cannot be read.
       const app = await start();
+      const unblock = block(dataDir);
       const order = sim.addOrder(MACHINE);
       await until(() => reportsOf(sim, order.tradeNo) === 1, 'the report', app);
       await idlePolls(app, 2);
