@@ -101,7 +101,15 @@ export interface StoredSettings {
 const SET_ASIDE = 'the app would set it aside and take settings.json.previous, or start with no settings without one';
 
 /** `<data dir>/settings.json` as the app will load it: cleanly, salvaged, unreadable or absent (a first run). */
-export async function readStoredSettings(dataDir: string, who: Identity): Promise<StoredSettings> {
+export function readStoredSettings(dataDir: string, who: Identity): Promise<StoredSettings> {
+  try {
+    return Promise.resolve(storedSettings(dataDir, who));
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
+}
+
+function storedSettings(dataDir: string, who: Identity): StoredSettings {
   const file = path.join(dataDir, SETTINGS_FILE);
   const none = new Map<string, string>();
   let bytes: Buffer | null;
