@@ -4,6 +4,7 @@
 // afresh, never through a name already there; modes are set whatever the umask.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import path from 'node:path';
 import { failureText } from '../debug-log.js';
 
 /** The data folder's files: the app's user writes them, its group may read them. */
@@ -106,24 +107,26 @@ export function readDataText(file: string, maxBytes: number): string | null {
   return readDataFile(file, maxBytes)?.toString('utf8') ?? null;
 }
 
+/** mkdir returns the first folder it made: each from there down to `dir` is new. */
+function madeFolders(dir: string, first: string): string[] {
+  const made: string[] = [];
+  const top = path.resolve(first);
+  for (let folder = path.resolve(dir); folder.startsWith(top); folder = path.dirname(folder)) {
+    made.push(folder);
+    if (folder === top) break;
+  }
+  return made;
+}
+
 /** Makes `dir` (and its parents) when missing; the folders this call makes are FOLDER_MODE whatever the umask. */
 export function makeFolderSync(dir: string): void {
   const first = fs.mkdirSync(dir, { recursive: true, mode: FOLDER_MODE });
-  if (first === undefined) return;
-  // mkdir returns the first folder it made; each from there down to `dir` is new.
-  for (let made = dir; made.length >= first.length; made = made.slice(0, made.lastIndexOf('/'))) {
-    fs.chmodSync(made, FOLDER_MODE);
-    if (made === first) break;
-  }
+  if (first !== undefined) for (const made of madeFolders(dir, first)) fs.chmodSync(made, FOLDER_MODE);
 }
 
 export async function makeFolder(dir: string): Promise<void> {
   const first = await fsp.mkdir(dir, { recursive: true, mode: FOLDER_MODE });
-  if (first === undefined) return;
-  for (let made = dir; made.length >= first.length; made = made.slice(0, made.lastIndexOf('/'))) {
-    await fsp.chmod(made, FOLDER_MODE);
-    if (made === first) break;
-  }
+  if (first !== undefined) for (const made of madeFolders(dir, first)) await fsp.chmod(made, FOLDER_MODE);
 }
 
 /**
