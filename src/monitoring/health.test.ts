@@ -66,6 +66,29 @@ describe('the health report', () => {
       { lastSuccessfulQuery: null, startedAt: NOW - 90_000 },
       ['The order server has not answered an order query since the start, 90 s ago.'],
     ],
+    [
+      'an order query that failed a moment after the start',
+      {
+        lastSuccessfulQuery: null,
+        startedAt: NOW - 3000,
+        lastQueryFailure: { text: 'request to https://127.0.0.1:9/ failed', code: 'EPROTO' },
+      },
+      ['The last order query failed: request to https://127.0.0.1:9/ failed.'],
+    ],
+    [
+      'an order query that failed after answered ones',
+      { lastQueryFailure: { text: 'the order server answered 500 Internal Server Error', code: 'status' } },
+      ['The last order query failed: the order server answered 500 Internal Server Error.'],
+    ],
+    [
+      'a failed query while the port is out of service (no query since)',
+      {
+        portInService: false,
+        portProblem: 'the serial port "/dev/ttyV0" could not be opened',
+        lastQueryFailure: { text: 'connect ECONNREFUSED 127.0.0.1:9', code: 'ECONNREFUSED' },
+      },
+      ['The serial port /dev/ttyV0 is not in service: the serial port "/dev/ttyV0" could not be opened.'],
+    ],
     ['a poll period of 60 s that is merely slow', { lastSuccessfulQuery: NOW - 150_000, pollSeconds: 60 }, []],
     ['a vend under way (no queries meanwhile)', { lastSuccessfulQuery: NOW - 300_000, isDispatching: true }, []],
     [
