@@ -12,6 +12,9 @@ export const LOG = {
   waitingForReportAnswer: "waiting for the order server's answer to the vend report before ending",
 } as const;
 
+/** The stored port, missing from the ports listed so far, is listed now (an adapter plugged in late). */
+export const portListed = (name: string) => `the serial port ${name} is listed now`;
+
 /** The port `name` was opened and configured. */
 export const portOpened = (name: string) => `${name} opened!`;
 
