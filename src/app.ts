@@ -4,7 +4,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { ConfigError, loadInstallationSettings, type InstallationSettings } from './config.js';
 import { Lifecycle } from './lifecycle.js';
-import { debugLog, failureText, logUnexpected } from './debug-log.js';
+import { configureLog, debugLog, failureText, logUnexpected } from './debug-log.js';
 import { PendingReportStore } from './machine/pending-report.js';
 import { CommandMarkStore } from './machine/command-mark.js';
 import { HeldOrderStore } from './machine/held-orders.js';
@@ -37,6 +37,7 @@ async function main(): Promise<void> {
     process.stderr.write(`korvala: ${error instanceof ConfigError ? error.message : failureText(error)}\n`);
     process.exit(2);
   }
+  configureLog({ mode: settings.log, format: settings.logFormat });
   for (const warning of unknownVariables(process.env)) debugLog(warning);
 
   let store: LocalDB | null = null;

@@ -26,6 +26,10 @@ export interface InstallationSettings {
   browsers: readonly string[];
   /** Days of the vend journal kept, today included. */
   journalDays: number;
+  /** "changes": a poll that writes the lines of the poll before is counted once a minute instead. */
+  log: 'all' | 'changes';
+  /** "json": the debug log as one JSON object a line. */
+  logFormat: 'plain' | 'json';
 }
 
 export class ConfigError extends Error {
@@ -206,6 +210,20 @@ export const INSTALLATION_SETTINGS: SettingsTable = {
       'days of the vend journal (journal/ in the data folder) kept, today included; older days are removed at start and daily.',
     default: '90',
     parse: wholeNumber(1, 36500),
+  },
+  log: {
+    variable: 'KORVALA_LOG',
+    meaning:
+      '"all": the debug log writes every line; "changes": a poll whose lines are those of the poll before is not written, and how many such polls came is written once a minute, until a line differs.',
+    default: 'all',
+    parse: oneOf({ all: 'all', changes: 'changes' } as const),
+  },
+  logFormat: {
+    variable: 'KORVALA_LOG_FORMAT',
+    meaning:
+      '"plain": the debug log\'s lines as they are; "json": one JSON object a line, with time, level, event, message (the line unchanged) and fields.',
+    default: 'plain',
+    parse: oneOf({ plain: 'plain', json: 'json' } as const),
   },
 };
 

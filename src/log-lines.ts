@@ -3,6 +3,7 @@
 
 export const LOG = {
   checkOrdersStart: 'checkOrders start',
+  portNotOpen: 'serial port not open',
   orderNotFound: 'Orden no encontrada',
   orderFound: 'Orden encontrada',
   successOrder: 'Success order',
@@ -14,6 +15,10 @@ export const LOG = {
 
 /** The stored port, missing from the ports listed so far, is listed now (an adapter plugged in late). */
 export const portListed = (name: string) => `the serial port ${name} is listed now`;
+
+/** In the log of changes: the poll's lines above came again, `times` times over `seconds`. */
+export const repeatedLines = (lines: number, times: number, seconds: number) =>
+  `the last ${lines} line${lines === 1 ? '' : 's'} repeated ${times} time${times === 1 ? '' : 's'} in ${seconds} s`;
 
 /** The port `name` was opened and configured. */
 export const portOpened = (name: string) => `${name} opened!`;

@@ -1,7 +1,7 @@
 // The selling port: listed at start, brought into service with its one reader, and brought
 // back when its reader ends (an adapter unplugged) or it would not open.
 import { debugLog, failureText, logText, logUnexpected } from '../debug-log.js';
-import { portListed } from '../log-lines.js';
+import { LOG, portListed } from '../log-lines.js';
 import type { Prefs } from '../preferences/local-db.js';
 import type { LinkPort, LinkReader, SerialLink } from '../vending/link.js';
 import { listText, type VendReply } from '../vending/protocol.js';
@@ -108,7 +108,7 @@ export class PortSupervisor {
       this.reader = this.readerPort = null;
     }
     if (!this.port || !this.port.isOpen()) {
-      debugLog('serial port not open');
+      debugLog(LOG.portNotOpen);
       this.connect();
       return false;
     }
