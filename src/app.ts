@@ -20,6 +20,7 @@ import { handedDownSocket } from './server/held-socket.js';
 import { buildAppServer, listenAppServer } from './server/app-server.js';
 import { operatorEndpoints } from './server/operator/operator-endpoints.js';
 import { commandOrdersRoutes, operatorOrdersRoutes } from './server/operator/orders-routes.js';
+import { settingsEndpoints } from './server/operator/settings-routes.js';
 import { useLibSerialPort } from './vending/libserialport.js';
 import { healthReport } from './monitoring/health.js';
 import { DeferredKioskMetrics } from './monitoring/metrics-loader.js';
@@ -97,7 +98,17 @@ async function main(): Promise<void> {
     ],
     onRestart: () => lifecycle.restart('operator restart'),
     onExit: () => lifecycle.exitWith(0, 'Exit'),
-    routes: [metricsRoute(metrics), commandOrdersRoutes(kiosk, settings.dataDir)],
+    routes: [
+      metricsRoute(metrics),
+      commandOrdersRoutes(kiosk, settings.dataDir, [
+        settingsEndpoints({
+          prefs,
+          orderServerHost: settings.orderServerHost,
+          portInService: () => kiosk.status().portInService,
+          restart: () => void lifecycle.restart('korvala settings'),
+        }),
+      ]),
+    ],
     healthReport: (base) =>
       healthReport(kiosk.status(), {
         ...base,

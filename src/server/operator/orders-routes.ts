@@ -119,8 +119,15 @@ export async function writeOrdersToken(dataDir: string): Promise<string> {
   return token;
 }
 
-/** The endpoints of `korvala orders` below /api/orders, for `buildAppServer({ routes: [...] })`. */
-export function commandOrdersRoutes(desk: OrdersDesk, dataDir: string): FastifyPluginAsync {
+/**
+ * The endpoints of `korvala orders` below /api/orders, for `buildAppServer({ routes: [...] })`;
+ * `more` registers other commands' endpoints behind the same token (`korvala settings`).
+ */
+export function commandOrdersRoutes(
+  desk: OrdersDesk,
+  dataDir: string,
+  more: ReadonlyArray<(scope: FastifyInstance) => void> = [],
+): FastifyPluginAsync {
   return async (app) => {
     // A data folder that takes no file must not keep the machine from selling: the command is refused instead.
     const token = await writeOrdersToken(dataDir).catch((error: unknown) => {
@@ -146,6 +153,7 @@ export function commandOrdersRoutes(desk: OrdersDesk, dataDir: string): FastifyP
           done();
         });
         ordersEndpoints(scope, desk, 'command');
+        for (const endpoints of more) endpoints(scope);
         return Promise.resolve();
       },
       { prefix: '/api' },
