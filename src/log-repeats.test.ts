@@ -23,6 +23,8 @@ const VEND = [
   LOG.dispatchingOk,
 ];
 
+const LONG = [LOG.checkOrdersStart, ...Array.from({ length: 600 }, (_, i) => `vend report not taken (${i})`)];
+
 /** Feeds `rounds` of lines, one poll a second, and gives what is written. */
 function written(rounds: string[][], start = 0): string[] {
   const clock = { now: start };
@@ -69,6 +71,7 @@ describe('the log of changes', () => {
       [...IDLE, repeatedLines(3, 1, 2), ...IDLE.slice(0, 2), ...IDLE],
     ],
     ['two vends with the same lines: both written in full', [VEND, VEND], [...VEND, ...VEND]],
+    ['two rounds longer than a round is kept: both written whole', [LONG, LONG], [...LONG, ...LONG]],
     [
       'a stop within a poll that repeats: the poll is written before it',
       [IDLE, [...IDLE, 'SIGTERM: stopping']],

@@ -16,6 +16,9 @@ const NEVER_COUNTED: ReadonlySet<string> = new Set([
   LOG.lateConfirmation,
 ]);
 
+/** A round is compared up to this many lines: one that never ends (no poll during a long report's resends) holds no more. */
+const MAX_ROUND_LINES = 500;
+
 /** The count of repeated rounds is written at most this often while they go on. */
 export const REPEAT_COUNT_MS = 60_000;
 
@@ -52,7 +55,7 @@ export class RepeatFilter {
       out.push(...this.current.slice(this.current.length - this.held));
       this.held = 0;
     }
-    this.current.push(line);
+    if (this.current.length < MAX_ROUND_LINES) this.current.push(line);
     out.push(line);
     return out;
   }

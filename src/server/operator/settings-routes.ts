@@ -47,7 +47,8 @@ export function settingsEndpoints(desk: SettingsDesk): (scope: FastifyInstance) 
       if (done !== null && !(await desk.prefs.flush())) {
         throw new HttpError(500, 'settings.json could not be written (the debug log says why)');
       }
-      if (done !== null) debugLog(`korvala settings: ${done}`);
+      // The key alone, as "Guardar" logs what it saved: a URL may carry a password.
+      if (done !== null) debugLog(`korvala settings: ${body.key} ${body.value === undefined ? 'unset' : 'set'}`);
       const restarting = body.restart === true;
       if (restarting) onSent(() => desk.restart());
       const what =
