@@ -16,6 +16,7 @@ import { VendJournal } from './journal/journal-writer.js';
 import { newestVend } from './journal/newest-vend.js';
 import * as orderClient from './order-service/order-client.js';
 import { openSettingsStore, type LocalDB } from './preferences/local-db.js';
+import { APP_PID_FILE, claimStore } from './preferences/store-owner.js';
 import { handedDownSocket } from './server/held-socket.js';
 import { buildAppServer, listenAppServer } from './server/app-server.js';
 import { operatorEndpoints } from './server/operator/operator-endpoints.js';
@@ -63,6 +64,12 @@ async function main(): Promise<void> {
   process.once('exit', (code) => journal.end(code, 'exit at once'));
 
   useLibSerialPort(settings.libserialport);
+  // A full or read-only data folder must not keep the machine from selling: only the file edit waits on this.
+  await claimStore(settings.dataDir).catch((error: unknown) =>
+    debugLog(
+      `${APP_PID_FILE} could not be written: ${failureText(error)}; "korvala settings" may edit the file meanwhile`,
+    ),
+  );
   store = await openSettingsStore(settings.dataDir);
   const { prefs } = store;
   await fsp.mkdir(settings.documentsDir, { recursive: true });

@@ -12,6 +12,7 @@ import { failureText, setLogSink } from '../debug-log.js';
 import { askHealth } from '../launcher/health-probe.js';
 import { openSettingsStore, SETTINGS_FILE } from '../preferences/local-db.js';
 import { readStoreFile } from '../preferences/settings-text.js';
+import { lockForEdit, runningApp } from '../preferences/store-owner.js';
 import { applyChange, effectText, isStoreKey, keyRefusal, settingRows, valueRefusal } from './remote-settings.js';
 
 type Request =
@@ -172,6 +173,19 @@ async function onFile(
     err.write(`korvala: the data folder ${settings.dataDir} does not exist (KORVALA_DATA_DIR)\n`);
     return EXIT.problem;
   }
+  let release: (() => void) | null;
+  try {
+    release = lockForEdit(settings.dataDir);
+  } catch (error) {
+    err.write(`korvala: ${failureText(error).replace(/^Error: /, '')}\n`);
+    return EXIT.problem;
+  }
+  if (release === null) {
+    err.write(
+      `korvala: the app runs (pid ${runningApp(settings.dataDir) ?? '?'}) but does not answer at 127.0.0.1:${settings.httpPort}; its file is not changed under it: try again when it answers\n`,
+    );
+    return EXIT.problem;
+  }
   // The store's own lines (a salvaged file, a failed write) go to standard error.
   const previousSink = setLogSink((line) => err.write(`korvala: ${line}\n`));
   try {
@@ -190,6 +204,7 @@ async function onFile(
     return EXIT.done;
   } finally {
     setLogSink(previousSink);
+    release();
   }
 }
 

@@ -73,6 +73,11 @@ describe('korvala settings', { timeout: 90000 }, () => {
       expect(refused.code, args.join(' ')).toBe(1);
       expect(refused.err).toMatch(said);
     }
+    // An app that runs but does not answer (here: asked on another port) keeps its file.
+    const unanswered = await korvala(dataDir, 1, 'set', 'machineId', 'M-lost');
+    expect(unanswered.code).toBe(1);
+    expect(unanswered.err).toMatch(/^korvala: the app runs \(pid \d+\) but does not answer at 127\.0\.0\.1:1; /);
+    expect(stored(dataDir).machineId).toBe('M-next');
     const token = fs.readFileSync(path.join(dataDir, 'orders-token'), 'utf8').trim();
     const direct = await fetch(`${app.url}api/settings/set`, {
       method: 'POST',
