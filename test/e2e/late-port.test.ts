@@ -22,11 +22,13 @@ describe('a serial port made after the start', { timeout: 90000 }, () => {
     cleanups.push(() => board.close());
     const order = sim.addOrder(MACHINE);
     await until(() => sim.reports.some((r) => r.tradeNo === order.tradeNo), 'the vend on the late port', app);
+    // Its last line comes once the server's answer to the report is in.
+    await app.waitForLine(LOG.dispatchingOk);
 
     expect(app.lines.filter((l) => l === portListed(late))).toHaveLength(1);
     const listedAt = app.lines.indexOf(portListed(late));
     expect(app.lines.indexOf(portOpened(late))).toBeGreaterThan(listedAt);
-    expect(app.lines.slice(listedAt)).toContain(LOG.dispatchingOk);
+    expect(app.lines.indexOf(LOG.dispatchingOk)).toBeGreaterThan(listedAt);
     expect(board.validCommands).toHaveLength(1);
     expect(app.exitCode).toBeNull();
     const health = (await (await fetch(`${app.url}api/health`)).json()) as {
