@@ -9,6 +9,19 @@ export interface Toast {
   kind: ToastKind;
 }
 
+/**
+ * Whom a transient message of the app process is for. The kiosk screen is the customers': the
+ * kiosk stream (KIOSK_TOAST_EVENT) carries their messages alone. The operator's (the machine's
+ * "Error: …" lines, in English) go on the operator stream (OPERATOR_TOAST_EVENT of operator.ts),
+ * which reaches the screens of an operator session only.
+ */
+export type ToastAudience = 'customer' | 'operator';
+
+/** A transient message as the app process emits it, before it is sent to its audience. */
+export interface AddressedToast extends Toast {
+  audience: ToastAudience;
+}
+
 /** What the kiosk page draws; sent on the state stream at connection and at each change. */
 export interface KioskSnapshot {
   /** Random per app process: a page that sees another one reloads. */
@@ -49,6 +62,7 @@ export interface PageBeatBody {
 
 /** Events of the kiosk state stream (GET /api/events). */
 export const KIOSK_STATE_EVENT = 'state';
+/** A customer's transient message; never an operator's. */
 export const KIOSK_TOAST_EVENT = 'toast';
 /** Sent every few seconds, so that the page notices a stream that went silent. */
 export const KIOSK_PING_EVENT = 'ping';

@@ -48,6 +48,9 @@ function queryFailure(error: unknown): QueryFailure {
   return { text, code: null };
 }
 
+/** Why the polls command nothing while the server lists a held order. */
+const heldCause = (tradeNo: string) => `order ${tradeNo} is held: the board did not answer its command`;
+
 export class OrderPoll {
   private readonly held = new Map<string, HeldOrder>();
   /** Orders listed again after their vend, with when their report was last offered again. */
@@ -94,6 +97,9 @@ export class OrderPoll {
 
   release(tradeNo: string): void {
     this.held.delete(tradeNo);
+    // The operator has answered for it: the polls it kept from commanding are no problem any more,
+    // and its line leaves the health report (and the settings menu) now, not at the next poll.
+    if (this.uncommandedCause === heldCause(tradeNo)) this.uncommandedPolls = 0;
   }
 
   /** A command was written: the orders found are being served. */
@@ -156,7 +162,7 @@ export class OrderPoll {
           }
           if (held) {
             debugLog(orderHeld(tradeNo));
-            this.notCommanded(`order ${tradeNo} is held: the board did not answer its command`);
+            this.notCommanded(heldCause(tradeNo!));
             return null;
           }
           return outcome.order;

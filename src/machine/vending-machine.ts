@@ -296,6 +296,8 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
   }
 
   private toast(toast: Toast): void {
-    this.emit('toast', toast);
+    // The machine speaks to the operator only; what a customer reads is in the kiosk's state
+    // (out of service, a failed vend), drawn by the kiosk screen in the customer's words.
+    this.emit('toast', { ...toast, audience: 'operator' });
   }
 }

@@ -186,6 +186,7 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
       kiosk,
       prefs,
       pageStream,
+      operatorStream,
       logBudget: limits.logBudget,
       healthReport: options.healthReport ?? null,
     });

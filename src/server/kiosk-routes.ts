@@ -8,9 +8,11 @@ import {
   KIOSK_STATE_EVENT,
   KIOSK_TOAST_EVENT,
   type KioskSnapshot,
+  type AddressedToast,
   type PageBeatBody,
   type Toast,
 } from '../contracts/kiosk.js';
+import { OPERATOR_TOAST_EVENT } from '../contracts/operator.js';
 import { HEALTH_REPORT_SCHEMA, KIOSK_SNAPSHOT_SCHEMA } from '../contracts/schemas.js';
 import type { KioskView } from '../machine/kiosk-view.js';
 import type { Prefs } from '../preferences/local-db.js';
@@ -37,6 +39,8 @@ export interface KioskRoutesOptions {
   kiosk: KioskView;
   prefs: Prefs;
   pageStream: EventStream;
+  /** The operator session's stream, where the operator's transient messages go. */
+  operatorStream: EventStream;
   logBudget: LogBudgetLimits;
   healthReport: HealthReporter | null;
 }
@@ -64,7 +68,7 @@ export function kioskSnapshot(
 }
 
 export const kioskRoutes: FastifyPluginAsync<KioskRoutesOptions> = async (api, options) => {
-  const { settings, kiosk, prefs, pageStream, healthReport } = options;
+  const { settings, kiosk, prefs, pageStream, operatorStream, healthReport } = options;
   const { processId } = api;
   const logBudget = new LogBudget(options.logBudget);
   let lastPageBeat: number | null = null;
@@ -81,7 +85,12 @@ export const kioskRoutes: FastifyPluginAsync<KioskRoutesOptions> = async (api, o
     lastSnapshotText = text;
     pageStream.send(KIOSK_STATE_EVENT, current);
   };
-  const onToast = (toast: Toast) => {
+  const onToast = (toast: AddressedToast) => {
+    if (toast.audience !== 'customer') {
+      // The operator's are never drawn on the kiosk screen, which the customers see.
+      operatorStream.send(OPERATOR_TOAST_EVENT, { text: String(toast.text), kind: toast.kind });
+      return;
+    }
     const now = Date.now();
     const seq = ++toastSeq;
     const sent = { text: String(toast.text), kind: toast.kind };
