@@ -48,9 +48,7 @@ export async function pressVender(): Promise<void> {
  * one is taken, null when the answer does not say).
  */
 export type PasswordVerdict =
-  | { kind: 'right' }
-  | { kind: 'wrong' }
-  | { kind: 'rate-limited'; retryAfterSeconds: number | null };
+  { kind: 'right' } | { kind: 'wrong' } | { kind: 'rate-limited'; retryAfterSeconds: number | null };
 
 /** Seconds until the rate limit takes a check again, from Retry-After (seconds or a date) or X-RateLimit-Reset. */
 function retryAfterSeconds(headers: Headers): number | null {

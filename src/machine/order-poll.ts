@@ -162,7 +162,7 @@ export class OrderPoll {
           }
           if (held) {
             debugLog(orderHeld(tradeNo));
-            this.notCommanded(heldCause(tradeNo!));
+            this.notCommanded(heldCause(tradeNo));
             return null;
           }
           return outcome.order;

@@ -93,17 +93,29 @@ function Notice(props: {
           transform: scale < 1 ? `scale(${scale})` : undefined,
         }}
       >
-        <Box component="h1" sx={{ margin: 0, maxWidth: W - 2 * pad, fontSize: 0.1 * u, fontWeight: 700, lineHeight: 1.15 }}>
+        <Box
+          component="h1"
+          sx={{ margin: 0, maxWidth: W - 2 * pad, fontSize: 0.1 * u, fontWeight: 700, lineHeight: 1.15 }}
+        >
           {title}
         </Box>
-        <Box component="p" sx={{ margin: 0, maxWidth: W - 2 * pad, fontSize: 0.055 * u, fontWeight: 400, lineHeight: 1.3 }}>
+        <Box
+          component="p"
+          sx={{ margin: 0, maxWidth: W - 2 * pad, fontSize: 0.055 * u, fontWeight: 400, lineHeight: 1.3 }}
+        >
           {detail}
         </Box>
         {emphasis !== undefined && (
           <Box
             component="strong"
             data-notice-emphasis=""
-            sx={{ display: 'block', marginTop: `${-0.03 * u}px`, fontSize: 0.09 * u, fontWeight: 700, whiteSpace: 'nowrap' }}
+            sx={{
+              display: 'block',
+              marginTop: `${-0.03 * u}px`,
+              fontSize: 0.09 * u,
+              fontWeight: 700,
+              whiteSpace: 'nowrap',
+            }}
           >
             {emphasis}
           </Box>
