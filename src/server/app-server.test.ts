@@ -397,10 +397,15 @@ describe('the state stream', () => {
       setTimeout(() => kiosk.emit('toast', { text: 'Error: port', kind: 'error', audience: 'operator' }), 50);
     });
     const kioskEvents = readEvents('/api/events', 2, {}, undefined, 1000);
-    expect(await operatorEvents).toEqual([{ event: 'toast', data: { text: 'Error: port', kind: 'error' } }]);
+    const [sent] = await operatorEvents;
+    expect(sent).toEqual({ event: 'toast', id: expect.any(String), data: { text: 'Error: port', kind: 'error' } });
     expect((await kioskEvents).map((e) => e.event)).toEqual(['state']);
-    // Nor does a page that connects later hear it.
+    // Nor does a page that connects later hear it; an operator's screen that opens just after does, once.
     expect((await readEvents('/api/events', 2, {}, undefined, 300)).map((e) => e.event)).toEqual(['state']);
+    expect(await readEvents('/api/operator/events', 1, { cookie })).toEqual([sent]);
+    expect(await readEvents('/api/operator/events', 1, { cookie, 'last-event-id': sent!.id! }, undefined, 300)).toEqual(
+      [],
+    );
   });
 
   it('replays recent messages to a late page once', async () => {
