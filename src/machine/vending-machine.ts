@@ -9,13 +9,15 @@ import { classifyVendReply, listText, type VendReply } from '../vending/protocol
 import {
   initialState,
   isDispatching,
-  resolutionRefusal,
   step,
+  type Command,
+  type DiskFault,
   type Effect,
   type Input,
   type MachineState,
   type Resolution,
   type ResolvedBy,
+  type SlotWalk,
 } from './cycle.js';
 import type { KioskView, MachineEvents, Toast } from './kiosk-view.js';
 import type { FailedVend, OutOfServiceCause } from '../contracts/kiosk.js';
@@ -53,6 +55,10 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
   private readonly marker: CommandMarker;
   /** Whether the hold of the step being carried out reached the disk. */
   private holdSaved = true;
+  /** The operator's words on held orders not yet answered (one queued while an order query is on its way). */
+  private readonly words = new Map<string, Array<(refusal: string | null) => void>>();
+  /** The rewrite of a vend's refused facts under way (a poll's probe of the disk). */
+  private probing: Promise<void> | null = null;
 
   constructor(private readonly options: KioskOptions) {
     super();
@@ -81,6 +87,7 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
       feed: (input) => this.feed(input),
       record: (event) => this.record(event),
       vender: this.vender,
+      diskProbe: () => this.probing,
     });
   }
 
@@ -113,7 +120,8 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
   status(): KioskStatus {
     const { prefs, lastVendBefore } = this.options;
     const { running, outbox, heldKeeper, isDispatching } = this;
-    return this.book.status({ prefs, running, outbox, heldKeeper, isDispatching, lastVendBefore });
+    const { disk } = this.state;
+    return this.book.status({ prefs, running, outbox, heldKeeper, isDispatching, lastVendBefore, disk });
   }
 
   // ---- start-up and teardown -------------------------------------------------------------
@@ -193,11 +201,18 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
 
   // ---- the operator's word on held orders and refused reports ----------------------------
 
-  /** Takes the operator's word on a held order; the reason when it cannot be taken now, else null. */
-  resolveHeld(tradeNo: string, resolution: Resolution, by: ResolvedBy): string | null {
-    const refusal = resolutionRefusal(this.state, tradeNo, resolution);
-    if (refusal === null) this.feed({ kind: 'resolve-held', tradeNo, resolution, by });
-    return refusal;
+  /**
+   * Takes the operator's word on a held order; resolves to the reason when it cannot be taken,
+   * else null once it is taken. "It dropped" given while an order query is on its way is taken as
+   * soon as the query ends, so the answer comes within the request time limit.
+   */
+  resolveHeld(tradeNo: string, resolution: Resolution, by: ResolvedBy): Promise<string | null> {
+    return new Promise((resolve) => {
+      const waiting = this.words.get(tradeNo) ?? [];
+      waiting.push(resolve);
+      this.words.set(tradeNo, waiting);
+      this.feed({ kind: 'resolve-held', tradeNo, resolution, by });
+    });
   }
 
   /** Sends the refused report of `tradeNo` again now. */
@@ -232,9 +247,12 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
     this.state = state;
     this.holdSaved = true;
     let refused: { error: unknown } | null = null;
+    // What the effects came to that the cycle decides on next (a mark on disk or refused, a probe that passed).
+    const outcomes: Input[] = [];
     for (const effect of effects) {
       try {
-        this.carryOut(effect, effects);
+        const outcome = this.carryOut(effect, effects);
+        if (outcome) outcomes.push(outcome);
       } catch (error) {
         if (effect.kind !== 'write') throw error;
         refused = { error };
@@ -242,46 +260,91 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
       }
     }
     this.marker.afterStep(this.state, effects, () => this.keeper.keeping, this.holdSaved);
-    if (this.state.phase.kind !== 'awaiting') this.waiter.lineQuiet();
+    const { kind } = this.state.phase;
+    if (kind !== 'awaiting' && kind !== 'marking') this.waiter.lineQuiet();
     if (refused !== null) {
       // Refused by the line: nothing reached the board, so the order can be tried again at the next poll.
       this.feed({ kind: 'write-refused' });
       throw refused.error;
     }
+    for (const outcome of outcomes) this.feed(outcome);
     if (this.isDispatching !== wasDispatching) this.emit('change');
   }
 
-  private carryOut(effect: Effect, all: readonly Effect[]): void {
+  private carryOut(effect: Effect, all: readonly Effect[]): Input | null {
     switch (effect.kind) {
       case 'log':
         debugLog(effect.line);
-        return;
+        return null;
       case 'record':
         this.record(effect.event);
-        return;
+        return null;
+      case 'mark': {
+        const refusal = this.marker.mark(effect.command, effect.first);
+        if (!effect.first) return null;
+        return refusal === null ? { kind: 'marked' } : { kind: 'mark-refused', why: refusal };
+      }
       case 'write':
-        // A paid order's command is marked on disk before it reaches the line.
-        this.marker.beforeWrite(this.state);
         this.running?.poll.commanded();
         if (!this.running) throw new Error('there is no serial port to write the vend command to');
         this.running.port.write(effect.bytes);
-        return;
+        return null;
       case 'reply-timer':
         this.waiter.follow(effect.on, this.options.replyTimeoutMs, () =>
           this.feed({ kind: 'reply-timeout', timeoutMs: this.options.replyTimeoutMs }),
         );
-        return;
+        return null;
       case 'hold':
         if (this.running) this.holdSaved = this.heldKeeper.hold(effect.command, this.state.held, this.running.poll);
-        return;
+        return null;
       case 'release':
         if (this.running) this.heldKeeper.release(effect.command, this.state.held, this.running.poll, all);
-        return;
+        return null;
       case 'settle':
-        this.keeper.settle(effect.command, effect.walk, this.running?.machineId ?? '');
-        if (this.running) this.heldKeeper.afterSettle(this.keeper.keeping, () => this.state.held, this.running.poll);
-        return;
+        this.settle(effect.command, effect.walk);
+        return null;
+      case 'probe-disk':
+        return this.probeDisk(effect.fault);
+      case 'word-answered': {
+        const waiting = this.words.get(effect.tradeNo);
+        const answer = waiting?.shift();
+        if (waiting?.length === 0) this.words.delete(effect.tradeNo);
+        answer?.(effect.refusal);
+        return null;
+      }
     }
+  }
+
+  /** A confirmed vend's durable writes; a paid one whose facts the disk refused stops paid orders until they are written. */
+  private settle(command: Command, walk: SlotWalk): void {
+    const keeping = this.keeper.settle(command, walk, this.running?.machineId ?? '');
+    if (this.running) this.heldKeeper.afterSettle(keeping, () => this.state.held, this.running.poll);
+    if (command.cycle !== 'order' || command.tradeNo === null) return;
+    const { tradeNo } = command;
+    void keeping.then((durable) => {
+      if (!durable)
+        this.feed({ kind: 'vend-unkept', tradeNo, why: this.keeper.unkeptWhy ?? 'the disk refused a write' });
+    });
+  }
+
+  /** Whether the disk takes writes again: at once for a mark; a vend's refused facts are written again first. */
+  private probeDisk(fault: DiskFault): Input | null {
+    if (fault.cause === 'mark') return this.marker.probe(fault) ? { kind: 'disk-writable' } : null;
+    if (this.probing) return null;
+    const probing = this.keeper
+      .keepUnkept()
+      .then((kept) => {
+        if (!kept) return;
+        this.marker.vendKept();
+        if (this.running) this.heldKeeper.afterSettle(null, () => this.state.held, this.running.poll);
+        this.feed({ kind: 'disk-writable' });
+      })
+      .catch(logUnexpected)
+      .finally(() => {
+        if (this.probing === probing) this.probing = null;
+      });
+    this.probing = probing;
+    return null;
   }
 
   private record(event: VendEvent): void {
