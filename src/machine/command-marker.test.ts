@@ -41,6 +41,13 @@ const idle = state({ kind: 'idle', unanswered: null });
 
 describe('the command marker', () => {
   it.each<[string, MachineState, Effect[], boolean, boolean]>([
+    [
+      'its first command waits for the mark',
+      state({ kind: 'marking', command: paid, walk: { spiral: 0, slot: 2 }, unanswered: null, from: 'idle' }),
+      [],
+      true,
+      true,
+    ],
     ['a command of the order still awaits (the next slot)', awaiting({ ...paid, slotCode: 4 }), [], true, true],
     ['the cycle ended with errors', idle, [], true, false],
     ['the hold was saved', idle, [{ kind: 'hold', command: paid }], true, false],

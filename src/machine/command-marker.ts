@@ -83,7 +83,7 @@ export class CommandMarker {
     const tradeNo = this.marked;
     if (tradeNo === null) return;
     const { phase } = state;
-    if (phase.kind === 'awaiting' && phase.command.tradeNo === tradeNo) return;
+    if ((phase.kind === 'awaiting' || phase.kind === 'marking') && phase.command.tradeNo === tradeNo) return;
     const ours = (e: Effect) => 'command' in e && e.command.tradeNo === tradeNo;
     if (!holdSaved && effects.some((e) => e.kind === 'hold' && ours(e))) return;
     const settling = effects.some((e) => e.kind === 'settle' && ours(e)) ? keeping() : null;
