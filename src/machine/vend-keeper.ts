@@ -122,7 +122,7 @@ export class VendKeeper {
     this.diskOutcome('ledger', entry.status === 'rejected' ? (entry.reason as unknown) : null);
     const reportKept = kept.status === 'fulfilled' && (kept.value || !outbox.persistent);
     if (tradeNo !== null && (entry.status === 'rejected' || !reportKept)) {
-      const reason = entry.status === 'rejected' ? entry.reason : null;
+      const reason = entry.status === 'rejected' ? (entry.reason as unknown) : null;
       this.unkept = {
         tradeNo,
         at: now,
