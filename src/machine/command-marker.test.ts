@@ -96,7 +96,7 @@ describe('the command marker', () => {
     expect(marked()).toBe('T1');
     // No probe may write over it: it is the vend's only fact on disk.
     expect(marker.probe({ cause: 'mark', tradeNo: 'T1', why: '' })).toBe(false);
-    marker.vendKept();
+    marker.factsKept();
     expect(marked()).toBeNull();
   });
 

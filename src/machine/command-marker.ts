@@ -101,11 +101,19 @@ export class CommandMarker {
     });
   }
 
-  /** The facts of the vend whose mark was kept reached the disk after all: the mark goes. */
-  vendKept(): void {
-    if (this.unkept === null) return;
-    this.unkept = null;
-    if (this.marked === null) this.remove();
+  /**
+   * The refused facts (a vend's, or a hold's) whose order's mark was kept reached the disk after
+   * all: the mark goes. No paid order was marked since, as none is commanded meanwhile.
+   */
+  factsKept(): void {
+    if (this.unkept === null && this.marked === null) return;
+    this.unkept = this.marked = null;
+    this.remove();
+  }
+
+  /** A mark taken over at start whose hold could not be saved: it stays, the order's one fact on disk. */
+  keepTaken(tradeNo: string): void {
+    this.unkept = tradeNo;
   }
 
   /**

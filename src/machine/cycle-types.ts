@@ -51,10 +51,11 @@ export interface HeldWord {
 /**
  * The data folder's disk refused a paid order's facts: `mark`, the mark of a command about to be
  * written (the next order found tries it again); `vend`, a confirmed vend's ledger entry or kept
- * report (no paid order is commanded, so that its mark stays the vend's only fact on disk).
+ * report, or `hold`, an unanswered order's hold (no paid order is commanded, so that the order's
+ * mark stays its one fact on disk, until they are written).
  */
 export interface DiskFault {
-  cause: 'mark' | 'vend';
+  cause: 'mark' | 'vend' | 'hold';
   /** The order whose fact it was; null for an order without a TradeNo of its own. */
   tradeNo: string | null;
   /** The disk's own failure, with the file. */
@@ -116,8 +117,8 @@ export type Input =
   | { kind: 'marked' }
   /** The mark of the command in `marking` could not be written: `why`, the disk's failure. */
   | { kind: 'mark-refused'; why: string }
-  /** A confirmed vend's ledger entry or kept report did not reach the disk. */
-  | { kind: 'vend-unkept'; tradeNo: string | null; why: string }
+  /** A confirmed vend's ledger entry or kept report, or a hold, did not reach the disk. */
+  | { kind: 'facts-unkept'; cause: 'vend' | 'hold'; tradeNo: string | null; why: string }
   /** The disk took a write again (a probe, or the facts of the vend it refused). */
   | { kind: 'disk-writable' }
   /** A confirmed vend's report from an earlier run waits to be sent. */

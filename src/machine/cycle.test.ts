@@ -150,6 +150,21 @@ describe('the dispensing cycle', () => {
       [notCommandedForDisk('T1', vendUnkept)],
     ],
     [
+      "an order while an unanswered order's hold is not on disk",
+      idle(undefined, { disk: { cause: 'hold', tradeNo: 'T0', why: 'EIO' } }),
+      found,
+      'idle',
+      [notCommandedForDisk('T1', { cause: 'hold', tradeNo: 'T0', why: 'EIO' })],
+    ],
+    [
+      // It writes no mark, so it cannot write over the one the fault keeps.
+      "an order without a TradeNo of its own while the disk refuses a vend's facts",
+      idle(undefined, { disk: vendUnkept }),
+      { kind: 'order', found: { order: untold, tradeNo: null }, at },
+      'awaiting',
+      dispatchLines(1, 0, 3, '0 255 3 252 170 85'),
+    ],
+    [
       'an order without a TradeNo of its own (never marked: it cannot be held)',
       idle(),
       { kind: 'order', found: { order: untold, tradeNo: null }, at },
@@ -289,7 +304,7 @@ describe('the dispensing cycle', () => {
     [
       "a vend's facts refused by the disk",
       withPhase({ kind: 'reporting', order }),
-      { kind: 'vend-unkept', ...vendUnkept },
+      { kind: 'facts-unkept', cause: 'vend', tradeNo: 'T0', why: vendUnkept.why },
       'reporting',
       [],
     ],

@@ -65,7 +65,11 @@ export function initialState(walk: SlotWalk, held: readonly HeldCommand[] = []):
 /** Why a paid order is not commanded while the disk refuses its facts: the debug log's line. */
 export function notCommandedForDisk(tradeNo: string | null, fault: DiskFault): string {
   const what =
-    fault.cause === 'mark' ? 'its command could not be marked on disk' : 'the disk refused the facts of the last vend';
+    fault.cause === 'mark'
+      ? 'its command could not be marked on disk'
+      : fault.cause === 'vend'
+        ? 'the disk refused the facts of the last vend'
+        : `the disk refused the hold of order ${fault.tradeNo ?? ''}`;
   return `order ${tradeNo ?? ''} not commanded: ${what} (${fault.why}); it is tried again at the next poll`;
 }
 
@@ -102,8 +106,8 @@ export function step(state: MachineState, input: Input, limits: WalkLimits): Tra
     case 'mark-refused':
       if (state.phase.kind === 'marking') out.markRefused(state.phase, input.why);
       break;
-    case 'vend-unkept':
-      out.set({ disk: { cause: 'vend', tradeNo: input.tradeNo, why: input.why } });
+    case 'facts-unkept':
+      out.set({ disk: { cause: input.cause, tradeNo: input.tradeNo, why: input.why } });
       break;
     case 'disk-writable':
       if (state.disk) {
@@ -170,7 +174,7 @@ class Steps {
   order(found: FoundOrder, at: number): void {
     const { disk } = this.state;
     const cycle: Cycle = { cycle: 'order', order: found.order, tradeNo: found.tradeNo };
-    if (disk?.cause === 'vend' && found.tradeNo !== null) {
+    if (disk !== null && disk.cause !== 'mark' && found.tradeNo !== null) {
       this.log(notCommandedForDisk(found.tradeNo, disk));
       return;
     }

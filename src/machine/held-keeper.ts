@@ -88,6 +88,16 @@ export class HeldKeeper {
       });
   }
 
+  /**
+   * Writes the held orders again when a write of them failed or waits for a vend's facts; true
+   * once the file holds them as they stand (or no file is kept).
+   */
+  saveOwed(held: readonly HeldCommand[], poll: OrderPoll): boolean {
+    if (!this.store || (this.saveProblem === null && !this.owed)) return true;
+    this.owed = false;
+    return this.save(held, poll.heldOrders);
+  }
+
   /** Writes the held orders as they now stand; `listed` gives when each hold began. */
   private save(held: readonly HeldCommand[], listed: readonly HeldOrder[]): boolean {
     if (!this.store) return false;

@@ -918,18 +918,47 @@ describe('one product per TradeNo', () => {
     expect(kiosk.outOfService).toContain('data-disk');
     orders.autoQuery = () => found('T2');
     await vi.advanceTimersByTimeAsync(10000);
-    expect(port().codes()).toEqual([3]);
-    expect(lines).toContainEqual(
-      expect.stringMatching(/^order T2 not commanded: the disk refused the facts of the last vend \(.*EEXIST/),
+    // The poll's rewrite of the refused entry is real I/O: the order is judged once it has failed.
+    await vi.waitFor(() =>
+      expect(lines).toContainEqual(
+        expect.stringMatching(/^order T2 not commanded: the disk refused the facts of the last vend \(.*EEXIST/),
+      ),
     );
+    expect(port().codes()).toEqual([3]);
     fs.rmSync(inTheWay);
-    await vi.advanceTimersByTimeAsync(5000);
-    // The ledger's append is real I/O: the order is judged once it has ended.
-    await vi.waitFor(() => expect(port().codes()).toEqual([3, 4]));
+    // The ledger's append is real I/O: the order is judged once it has ended, at this poll or the next.
+    await vi.waitFor(
+      async () => {
+        await vi.advanceTimersByTimeAsync(5000);
+        expect(port().codes()).toEqual([3, 4]);
+      },
+      { timeout: 10000 },
+    );
     expect(kiosk.status().diskFault).toBeNull();
     const reread = new VendLedger({ dir: inTheWay, keepDays: 90 });
     reread.load();
     expect(reread.vendedAt('T1')).toBeDefined();
+  });
+
+  it("commands no paid order while an unanswered order's hold cannot be saved, and sells once it is", async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-kiosk-'));
+    makeKiosk({ serialPort: PORT }, null, [], { heldOrders: new HeldOrderStore(dataDir) }).start();
+    await vi.advanceTimersByTimeAsync(2000);
+    const inTheWay = path.join(dataDir, 'held-orders.json');
+    fs.mkdirSync(path.join(inTheWay, 'in-the-way'), { recursive: true });
+    orders.autoQuery = () => found('T1');
+    await vi.advanceTimersByTimeAsync(5000 + REPLY_TIMEOUT_MS);
+    expect(kiosk.status().diskFault).toMatchObject({ cause: 'hold', tradeNo: 'T1' });
+    orders.autoQuery = () => found('T2');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(port().codes()).toEqual([3]);
+    expect(lines).toContainEqual(
+      expect.stringMatching(/^order T2 not commanded: the disk refused the hold of order T1 \(/),
+    );
+    fs.rmSync(inTheWay, { recursive: true });
+    await vi.advanceTimersByTimeAsync(5000);
+    await vi.waitFor(() => expect(port().codes()).toEqual([3, 4]));
+    expect(new HeldOrderStore(dataDir).load().holds.map((h) => h.order.tradeNumber)).toEqual(['T1']);
   });
 
   it('remembers across a restart, with the kept report file emptied or gone', async () => {

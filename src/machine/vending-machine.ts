@@ -9,6 +9,7 @@ import { classifyVendReply, listText, type VendReply } from '../vending/protocol
 import {
   initialState,
   isDispatching,
+  ownTradeNo,
   step,
   type Command,
   type DiskFault,
@@ -141,10 +142,17 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
     // Read before the holds: a mark whose vend is in the ledger (or a kept report) holds nothing.
     const kept = resumeKeptReports(this.outbox, this.ledger);
     // An order held in an earlier run stays held: whether its product dropped is still unknown.
-    const held = this.heldKeeper.load(this.marker.takeOver(this.ledger, this.now()));
+    const taken = this.marker.takeOver(this.ledger, this.now());
+    const held = this.heldKeeper.load(taken);
     if (held.takenSaved) this.marker.holdKept();
+    // A taken-over mark whose hold could not be saved stays the order's one fact on disk: no paid
+    // order may write its own mark over it until the hold is saved.
+    const unsaved = taken !== null && !held.takenSaved ? ownTradeNo(taken.order) : null;
+    if (unsaved !== null) this.marker.keepTaken(unsaved);
     running.poll.restore(held.listed);
-    this.state = initialState({ spiral: settings.currentSpiral, slot: settings.currentSlot }, held.commands);
+    const start = initialState({ spiral: settings.currentSpiral, slot: settings.currentSlot }, held.commands);
+    const why = this.heldKeeper.problems.at(-1) ?? 'the held orders could not be saved';
+    this.state = unsaved === null ? start : { ...start, disk: { cause: 'hold', tradeNo: unsaved, why } };
     const shown = [...(this.options.startupProblems ?? []), ...problems, ...this.marker.problems];
     this.book.started(shown);
     if (shown.length) this.toast({ text: 'Error: ' + shown.join('; '), kind: 'error' });
@@ -294,9 +302,14 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
           this.feed({ kind: 'reply-timeout', timeoutMs: this.options.replyTimeoutMs }),
         );
         return null;
-      case 'hold':
-        if (this.running) this.holdSaved = this.heldKeeper.hold(effect.command, this.state.held, this.running.poll);
-        return null;
+      case 'hold': {
+        if (!this.running) return null;
+        this.holdSaved = this.heldKeeper.hold(effect.command, this.state.held, this.running.poll);
+        // The order's mark stays its one fact on disk: no other paid order may write over it.
+        if (this.holdSaved) return null;
+        const why = this.heldKeeper.problems.at(-1) ?? 'the disk refused a write';
+        return { kind: 'facts-unkept', cause: 'hold', tradeNo: effect.command.tradeNo, why };
+      }
       case 'release':
         if (this.running) this.heldKeeper.release(effect.command, this.state.held, this.running.poll, all);
         return null;
@@ -323,20 +336,25 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
     const { tradeNo } = command;
     void keeping.then((durable) => {
       if (!durable)
-        this.feed({ kind: 'vend-unkept', tradeNo, why: this.keeper.unkeptWhy ?? 'the disk refused a write' });
+        this.feed({
+          kind: 'facts-unkept',
+          cause: 'vend',
+          tradeNo,
+          why: this.keeper.unkeptWhy ?? 'the disk refused a write',
+        });
     });
   }
 
-  /** Whether the disk takes writes again: at once for a mark; a vend's refused facts are written again first. */
+  /** Whether the disk takes writes again: at once for a mark; the refused facts of a vend or a hold are written again first. */
   private probeDisk(fault: DiskFault): Input | null {
     if (fault.cause === 'mark') return this.marker.probe(fault) ? { kind: 'disk-writable' } : null;
     if (this.probing) return null;
     const probing = this.keeper
       .keepUnkept()
       .then((kept) => {
-        if (!kept) return;
-        this.marker.vendKept();
-        if (this.running) this.heldKeeper.afterSettle(null, () => this.state.held, this.running.poll);
+        const running = this.running;
+        if (!kept || !running || !this.heldKeeper.saveOwed(this.state.held, running.poll)) return;
+        this.marker.factsKept();
         this.feed({ kind: 'disk-writable' });
       })
       .catch(logUnexpected)

@@ -158,7 +158,9 @@ export function healthReport(status: KioskStatus, context: HealthContext): Healt
     const what =
       cause === 'mark'
         ? 'the command of a paid order could not be marked on it'
-        : `the vend of order ${tradeNo ?? ''} could not be recorded on it`;
+        : cause === 'vend'
+          ? `the vend of order ${tradeNo ?? ''} could not be recorded on it`
+          : `the hold of order ${tradeNo ?? ''} could not be saved on it`;
     add(
       `The data folder's disk refuses writes (${what}): no paid order is commanded until it takes them again, and the kiosk screen says "Fuera de servicio".`,
       why,
