@@ -59,7 +59,7 @@ export class HeldKeeper {
     const { tradeNo, slotCode, at } = command;
     // `at` is performance.now() at the write of the cycle's first command.
     poll.hold(tradeNo, slotCode, new Date(performance.timeOrigin + at));
-    return this.save(held, poll.heldOrders);
+    return !this.store || this.save(held, poll.heldOrders);
   }
 
   /**

@@ -413,6 +413,11 @@ describe('replies from the board', () => {
     void kiosk.resolveHeld('T1', 'dropped', 'command').then((a) => (answer = a));
     await vi.advanceTimersByTimeAsync(0);
     expect(answer).toBeUndefined();
+    // A second word meanwhile is answered at once, and the first still waits for the query.
+    expect(await kiosk.resolveHeld('T1', 'not-dropped', 'screen')).toBe(
+      'the word on order T1 waits for the order query on its way: try again once it is taken',
+    );
+    expect(answer).toBeUndefined();
     expect(kiosk.status().heldOrders.map((h) => h.tradeNo)).toEqual(['T1']);
     // The query lists another order: the word comes first, and that order waits for the report.
     query.settle(found('T2'));

@@ -56,8 +56,13 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
   private readonly marker: CommandMarker;
   /** Whether the hold of the step being carried out reached the disk. */
   private holdSaved = true;
-  /** The operator's words on held orders not yet answered (one queued while an order query is on its way). */
-  private readonly words = new Map<string, Array<(refusal: string | null) => void>>();
+  /**
+   * Who waits for the cycle's answer to the operator's word: the caller whose word is being fed
+   * (a word is refused or taken within its own step), and the one whose word the cycle queued
+   * behind an order query (answered at the query's end or a stop; the cycle queues one at a time).
+   */
+  private answerNow: ((refusal: string | null) => void) | null = null;
+  private answerQueued: ((refusal: string | null) => void) | null = null;
   /** The rewrite of a vend's refused facts under way (a poll's probe of the disk). */
   private probing: Promise<void> | null = null;
 
@@ -216,10 +221,17 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
    */
   resolveHeld(tradeNo: string, resolution: Resolution, by: ResolvedBy): Promise<string | null> {
     return new Promise((resolve) => {
-      const waiting = this.words.get(tradeNo) ?? [];
-      waiting.push(resolve);
-      this.words.set(tradeNo, waiting);
-      this.feed({ kind: 'resolve-held', tradeNo, resolution, by });
+      let answered = false;
+      this.answerNow = (refusal) => {
+        answered = true;
+        resolve(refusal);
+      };
+      try {
+        this.feed({ kind: 'resolve-held', tradeNo, resolution, by });
+      } finally {
+        this.answerNow = null;
+      }
+      if (!answered) this.answerQueued = resolve;
     });
   }
 
@@ -319,9 +331,9 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
       case 'probe-disk':
         return this.probeDisk(effect.fault);
       case 'word-answered': {
-        const waiting = this.words.get(effect.tradeNo);
-        const answer = waiting?.shift();
-        if (waiting?.length === 0) this.words.delete(effect.tradeNo);
+        const answer = this.answerNow ?? this.answerQueued;
+        if (this.answerNow) this.answerNow = null;
+        else this.answerQueued = null;
         answer?.(effect.refusal);
         return null;
       }
