@@ -233,7 +233,7 @@ class Steps {
 
   /** The first command's mark is on disk: the command goes to the line, and a disk fault of the mark ends. */
   marked(phase: Phase & { kind: 'marking' }): void {
-    if (this.state.disk) {
+    if (this.state.disk?.cause === 'mark') {
       this.set({ disk: null });
       this.log('the data folder takes writes again: paid orders are commanded');
     }
@@ -365,12 +365,6 @@ class Steps {
     this.settle(command);
   }
 
-  /**
-   * The operator's word on a held order; either way its hold ends. "It dropped" is its vend,
-   * settled as a confirmed one with no command, and a late success of its command no longer
-   * counts. "It did not drop" leaves it to the next poll, which commands it once; a late success
-   * before that command still proves the vend, and is taken as it.
-   */
   /** The operator's word: refused, queued while an order query is on its way ("It dropped"), or taken. */
   word(word: HeldWord): void {
     const refusal = resolutionRefusal(this.state, word.tradeNo, word.resolution);
@@ -396,6 +390,12 @@ class Steps {
     this.effects.push({ kind: 'word-answered', tradeNo, refusal });
   }
 
+  /**
+   * The operator's word on a held order; either way its hold ends. "It dropped" is its vend,
+   * settled as a confirmed one with no command, and a late success of its command no longer
+   * counts. "It did not drop" leaves it to the next poll, which commands it once; a late success
+   * before that command still proves the vend, and is taken as it.
+   */
   resolve(input: HeldWord): void {
     const command = heldCommand(this.state, input.tradeNo);
     if (!command) return;
