@@ -9,6 +9,8 @@ export const LOG = {
   successOrder: 'Success order',
   dispatchingOk: 'dispatching ok',
   lateConfirmation: 'the board confirmed the unanswered command late',
+  unheldUnanswered:
+    'an order without a TradeNo of its own is not held: it cannot be told from another, so the order server must not list it again',
   waitingForReply: "waiting for the board's reply before ending",
   waitingForReportAnswer: "waiting for the order server's answer to the vend report before ending",
 } as const;

@@ -3,7 +3,7 @@
 // asks at the right moments, one query at a time.
 import { debugLog, logText, logUnexpected } from '../debug-log.js';
 import { LOG } from '../log-lines.js';
-import { canStart, isDispatching } from './cycle-queries.js';
+import { canStart, isDispatching, ownTradeNo } from './cycle-queries.js';
 import type { Input, MachineState } from './cycle-types.js';
 import type { Running } from './machine-start.js';
 import type { PortSupervisor } from './port-supervisor.js';
@@ -19,6 +19,8 @@ export interface DispatchHost {
   feed: (input: Input) => void;
   record: (event: VendEvent) => void;
   vender: VenderGate;
+  /** The disk's probe that this poll's start began, if any: its outcome comes before the order is judged. */
+  diskProbe: () => Promise<void> | null;
 }
 
 export class OrderDispatch {
@@ -101,6 +103,7 @@ export class OrderDispatch {
   private async serveQuery({ poll }: Running): Promise<void> {
     let order;
     try {
+      await this.host.diskProbe();
       order = await poll.query();
     } finally {
       this.host.feed({ kind: 'query-ended' });
@@ -122,11 +125,16 @@ export class OrderDispatch {
       slotNo: order.slotNumber?.toString() ?? null,
     });
     try {
-      this.host.feed({ kind: 'order', order, at: performance.now() });
+      this.host.feed({ kind: 'order', found: { order, tradeNo: ownTradeNo(order) }, at: performance.now() });
     } catch (error) {
       poll.failed(error);
     }
-    if (this.host.state().phase.kind !== 'awaiting')
-      poll.notCommanded('the configured passes ended before a slot was commanded');
+    const after = this.host.state();
+    if (after.phase.kind !== 'awaiting')
+      poll.notCommanded(
+        after.disk
+          ? `the data folder's disk refuses writes (${after.disk.why})`
+          : 'the configured passes ended before a slot was commanded',
+      );
   }
 }

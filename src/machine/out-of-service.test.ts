@@ -9,6 +9,7 @@ const selling: SellingFacts = {
   cyclesWithoutVend: 0,
   lastOutcome: 'vended',
   orderServerQuietSince: NOW - 5000,
+  diskRefuses: false,
 };
 
 describe('whether the machine cannot sell', () => {
@@ -33,6 +34,7 @@ describe('whether the machine cannot sell', () => {
       { lastOutcome: 'passes-exhausted', cyclesWithoutVend: 1 },
       ['passes-ended'],
     ],
+    ["the data folder's disk refusing a paid order's facts", { diskRefuses: true }, ['data-disk']],
     [
       'every cause at once',
       {
@@ -41,8 +43,9 @@ describe('whether the machine cannot sell', () => {
         cyclesWithoutVend: 4,
         lastOutcome: 'passes-exhausted',
         orderServerQuietSince: 0,
+        diskRefuses: true,
       },
-      ['serial-port', 'order-blocked', 'failed-cycles', 'order-server', 'passes-ended'],
+      ['serial-port', 'order-blocked', 'failed-cycles', 'order-server', 'passes-ended', 'data-disk'],
     ],
   ])('%s', (_what, change, causes) => {
     expect(cannotSell({ ...selling, ...change })).toEqual(causes);

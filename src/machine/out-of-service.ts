@@ -24,6 +24,8 @@ export interface SellingFacts {
   lastOutcome: CycleOutcome | null;
   /** Since when the machine has been asking for orders without an answer from the server. */
   orderServerQuietSince: number;
+  /** The data folder's disk refuses the facts a paid order's command needs. */
+  diskRefuses: boolean;
 }
 
 /** The causes that keep the machine from selling, in a fixed order; empty when it can sell. */
@@ -34,5 +36,6 @@ export function cannotSell(facts: SellingFacts): OutOfServiceCause[] {
   if (facts.cyclesWithoutVend >= FAILED_CYCLES_LIMIT) causes.push('failed-cycles');
   if (facts.now - facts.orderServerQuietSince > ORDER_SERVER_QUIET_LIMIT_MS) causes.push('order-server');
   if (facts.lastOutcome === 'passes-exhausted') causes.push('passes-ended');
+  if (facts.diskRefuses) causes.push('data-disk');
   return causes;
 }

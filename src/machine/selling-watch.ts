@@ -90,6 +90,7 @@ export class SellingWatch {
       cyclesWithoutVend: status.cycles.withoutVend,
       lastOutcome: this.lastOutcome,
       orderServerQuietSince: Math.max(status.lastSuccessfulQuery ?? status.startedAt, this.notAskingAt ?? 0),
+      diskRefuses: status.diskFault !== null,
     });
     if (causes.join() === this.causes.join()) return false;
     this.causes = causes;

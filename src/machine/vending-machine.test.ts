@@ -15,6 +15,7 @@ import type { KioskOptions } from './machine-start.js';
 import { VendingMachine } from './vending-machine.js';
 import { LOG } from '../log-lines.js';
 import { OrderClientError } from '../order-service/order-client.js';
+import { OrderStatus } from '../models/order-status.js';
 import type { OrderQueryOutcome } from './orders.js';
 
 const PORT = '/dev/ttyV0';
@@ -390,15 +391,43 @@ describe('replies from the board', () => {
       await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
       // The server lists the order until it has taken its report.
       orders.autoQuery = () => (orders.reports.length ? { kind: 'none' } : found());
-      expect(kiosk.resolveHeld('T1', resolution, 'command')).toBeNull();
+      expect(await kiosk.resolveHeld('T1', resolution, 'command')).toBeNull();
       expect(kiosk.status().heldOrders).toEqual([]);
       await vi.advanceTimersByTimeAsync(15000);
       expect(port().codes()).toEqual(codes);
       expect(orders.reports.map((r) => r.body)).toEqual(reports);
       if (resolution === 'dropped') expect(prefs.read('currentSlot')).toBe('2');
-      expect(kiosk.resolveHeld('T1', 'dropped', 'screen')).toBe('order T1 is not held (a held order is resolved once)');
+      expect(await kiosk.resolveHeld('T1', 'dropped', 'screen')).toBe(
+        'order T1 is not held (a held order is resolved once)',
+      );
     },
   );
+
+  it('queues "It dropped" given while an order query is on its way, and answers once the query has ended', async () => {
+    await orderUnderWay();
+    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
+    orders.autoQuery = null;
+    await vi.advanceTimersByTimeAsync(5000);
+    const query = orders.queries.at(-1)!;
+    let answer: string | null | undefined;
+    void kiosk.resolveHeld('T1', 'dropped', 'command').then((a) => (answer = a));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answer).toBeUndefined();
+    // A second word meanwhile is answered at once, and the first still waits for the query.
+    expect(await kiosk.resolveHeld('T1', 'not-dropped', 'screen')).toBe(
+      'the word on order T1 waits for the order query on its way: try again once it is taken',
+    );
+    expect(answer).toBeUndefined();
+    expect(kiosk.status().heldOrders.map((h) => h.tradeNo)).toEqual(['T1']);
+    // The query lists another order: the word comes first, and that order waits for the report.
+    query.settle(found('T2'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answer).toBeNull();
+    expect(kiosk.status().heldOrders).toEqual([]);
+    expect(lines).toContain('order T2 not started: a vend is under way');
+    expect(orders.reports.map((r) => r.body)).toEqual(['FunCode=5000&MachineID=9816788869&TradeNo=T1']);
+    expect(port().codes()).toEqual([3]);
+  });
 
   it.each([
     ['another command was written', true],
@@ -850,6 +879,93 @@ describe('one product per TradeNo', () => {
     expect(kiosk.status().uncommanded).toBeNull();
   });
 
+  it('vends each order without a TradeNo of its own, reports each, and enters none in the ledger', async () => {
+    const ledger = new VendLedger({ dir: null, keepDays: 1 });
+    makeKiosk({ serialPort: PORT }, null, [], { ledger }).start();
+    await vi.advanceTimersByTimeAsync(2000);
+    for (const product of ['Agua', 'Cola']) {
+      orders.autoQuery = () => ({
+        kind: 'found',
+        order: new OrderStatus({ tradeNumber: '', productCode: product, slotNumber: 4n }),
+      });
+      await vi.advanceTimersByTimeAsync(5000);
+      orders.autoQuery = () => ({ kind: 'none' });
+      board(7);
+      await vi.waitFor(() => expect(kiosk.isDispatching).toBe(false));
+    }
+    expect(port().codes()).toEqual([3, 4]);
+    expect(orders.reports.map((r) => r.body)).toEqual(Array(2).fill('FunCode=5000&MachineID=9816788869&TradeNo='));
+    expect(ledger.size).toBe(0);
+    expect(kiosk.status().relistedOrders).toEqual([]);
+  });
+
+  it('holds no order without a TradeNo of its own when the board leaves its command unanswered', async () => {
+    await running();
+    orders.autoQuery = () => ({ kind: 'found', order: new OrderStatus({ tradeNumber: '', productCode: 'Agua' }) });
+    await vi.advanceTimersByTimeAsync(5000 + REPLY_TIMEOUT_MS);
+    expect(lines).toContain(LOG.unheldUnanswered);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(kiosk.status().heldOrders).toEqual([]);
+    // The next one is commanded: nothing is held under an empty TradeNo.
+    expect(port().codes().length).toBeGreaterThan(1);
+  });
+
+  it("commands no paid order while the disk refuses a vend's ledger entry, and sells once it takes it", async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-kiosk-'));
+    const inTheWay = path.join(dataDir, 'vended');
+    fs.writeFileSync(inTheWay, '');
+    const ledger = new VendLedger({ dir: inTheWay, keepDays: 90 });
+    makeKiosk({ serialPort: PORT }, null, [], { ledger }).start();
+    await vi.advanceTimersByTimeAsync(2000);
+    await vendOnce('T1');
+    await vi.waitFor(() => expect(kiosk.status().diskFault).toMatchObject({ cause: 'vend', tradeNo: 'T1' }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(kiosk.outOfService).toContain('data-disk');
+    orders.autoQuery = () => found('T2');
+    await vi.advanceTimersByTimeAsync(10000);
+    // The poll's rewrite of the refused entry is real I/O: the order is judged once it has failed.
+    await vi.waitFor(() =>
+      expect(lines).toContainEqual(
+        expect.stringMatching(/^order T2 not commanded: the disk refused the facts of the last vend \(.*EEXIST/),
+      ),
+    );
+    expect(port().codes()).toEqual([3]);
+    fs.rmSync(inTheWay);
+    // The ledger's append is real I/O: the order is judged once it has ended, at this poll or the next.
+    await vi.waitFor(
+      async () => {
+        await vi.advanceTimersByTimeAsync(5000);
+        expect(port().codes()).toEqual([3, 4]);
+      },
+      { timeout: 10000 },
+    );
+    expect(kiosk.status().diskFault).toBeNull();
+    const reread = new VendLedger({ dir: inTheWay, keepDays: 90 });
+    reread.load();
+    expect(reread.vendedAt('T1')).toBeDefined();
+  });
+
+  it("commands no paid order while an unanswered order's hold cannot be saved, and sells once it is", async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-kiosk-'));
+    makeKiosk({ serialPort: PORT }, null, [], { heldOrders: new HeldOrderStore(dataDir) }).start();
+    await vi.advanceTimersByTimeAsync(2000);
+    const inTheWay = path.join(dataDir, 'held-orders.json');
+    fs.mkdirSync(path.join(inTheWay, 'in-the-way'), { recursive: true });
+    orders.autoQuery = () => found('T1');
+    await vi.advanceTimersByTimeAsync(5000 + REPLY_TIMEOUT_MS);
+    expect(kiosk.status().diskFault).toMatchObject({ cause: 'hold', tradeNo: 'T1' });
+    orders.autoQuery = () => found('T2');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(port().codes()).toEqual([3]);
+    expect(lines).toContainEqual(
+      expect.stringMatching(/^order T2 not commanded: the disk refused the hold of order T1 \(/),
+    );
+    fs.rmSync(inTheWay, { recursive: true });
+    await vi.advanceTimersByTimeAsync(5000);
+    await vi.waitFor(() => expect(port().codes()).toEqual([3, 4]));
+    expect(new HeldOrderStore(dataDir).load().holds.map((h) => h.order.tradeNumber)).toEqual(['T1']);
+  });
+
   it('remembers across a restart, with the kept report file emptied or gone', async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-kiosk-'));
     const store = new PendingReportStore(dataDir);
@@ -911,7 +1027,7 @@ describe('one product per TradeNo', () => {
       expect(heldInFile()).toBe(true);
       return;
     }
-    expect(kiosk.resolveHeld('T1', end, 'command')).toBeNull();
+    expect(await kiosk.resolveHeld('T1', end, 'command')).toBeNull();
     // "It dropped" leaves the file as it was until the ledger holds the TradeNo.
     expect(heldInFile()).toBe(end === 'dropped');
     await vi.waitFor(() => expect(heldInFile()).toBe(false));

@@ -140,6 +140,19 @@ describe('the health report', () => {
       { heldOrdersProblems: ['The held orders file /d/held-orders.json could not be read (x).'] },
       ['The held orders file /d/held-orders.json could not be read (x).'],
     ],
+    ...(
+      [
+        ['mark', null, 'the command of a paid order could not be marked on it'],
+        ['vend', 'T7', 'the vend of order T7 could not be recorded on it'],
+        ['hold', 'T8', 'the hold of order T8 could not be saved on it'],
+      ] as const
+    ).map(([cause, tradeNo, what]): [string, Partial<KioskStatus>, string[]] => [
+      `a data folder disk that refuses the facts of a paid order (${cause})`,
+      { diskFault: { cause, tradeNo, why: '/d/commanded-order.json: EROFS: read-only file system' } },
+      [
+        `The data folder's disk refuses writes (${what}): no paid order is commanded until it takes them again, and the kiosk screen says "Fuera de servicio".`,
+      ],
+    ]),
   ])('says what is wrong with %s', (_what, change, problems) => {
     expect(report(change).problems).toEqual(problems);
   });

@@ -10,6 +10,7 @@ import {
   CHECK_PORT,
   CHOOSE_PORT,
   CONNECT_OR_CHOOSE_PORT,
+  DATA_DISK,
   notTls,
   orderUrlFix,
   reachFix,
@@ -152,6 +153,20 @@ export function healthReport(status: KioskStatus, context: HealthContext): Healt
   }
   for (const problem of status.settingsProblems) add(problem, problem, settingsFix(problem));
   for (const problem of status.heldOrdersProblems) add(problem, problem);
+  if (status.diskFault) {
+    const { cause, tradeNo, why } = status.diskFault;
+    const what =
+      cause === 'mark'
+        ? 'the command of a paid order could not be marked on it'
+        : cause === 'vend'
+          ? `the vend of order ${tradeNo ?? ''} could not be recorded on it`
+          : `the hold of order ${tradeNo ?? ''} could not be saved on it`;
+    add(
+      `The data folder's disk refuses writes (${what}): no paid order is commanded until it takes them again, and the kiosk screen says "Fuera de servicio".`,
+      why,
+      DATA_DISK,
+    );
+  }
   // Selling goes on: these only say that the machine is not yet its own.
   const identity = [machineIdProblem(context.machineId), passwordProblem(context.accessPassword)];
   for (const found of identity.filter((p): p is IdentityProblem => p !== null)) {

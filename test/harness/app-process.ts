@@ -240,7 +240,7 @@ export class AppProcess {
 
   /**
    * The operator's word on a held order, as `korvala orders resolve` gives it (with the token of
-   * the data folder); false while the app refuses it for now.
+   * the data folder); false when the app refuses it.
    */
   async resolveHeld(tradeNo: string, resolution: HeldResolution): Promise<boolean> {
     const token = fs.readFileSync(path.join(this.dataDir, ORDERS_TOKEN_FILE), 'utf8').trim();

@@ -3,7 +3,7 @@
 // when the test says so.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../harness/machine.js';
 import type { BoardScript } from '../../sim/board-simulator.js';
@@ -18,7 +18,6 @@ import {
 import { openKiosk } from '../app/kiosk-app.js';
 import { CONFIRM_MS } from '../../src/contracts/orders.js';
 import { orderHeld } from '../../src/log-lines.js';
-import { QUERY_UNDER_WAY } from '../../src/machine/cycle-queries.js';
 
 const SHOTS = '/work/shots';
 const SUCCESS = 7;
@@ -65,23 +64,10 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
 
-/**
- * Waits for the transient message `text` (the ones of the last moments come first, one at a time).
- * With `again`: a refusal because a poll's order query was on its way is met as the operator meets
- * it, by confirming again.
- */
-async function toastSaying(page: Page, text: string, again?: Locator): Promise<void> {
+/** Waits for the transient message `text` (the ones of the last moments come first, one at a time). */
+async function toastSaying(page: Page, text: string): Promise<void> {
   const shown = page.locator('[role=status][data-toast]');
-  const alert = dialog(page).getByRole('alert');
-  const seen = async () => {
-    if (again && (await alert.count()) > 0 && (await alert.textContent()) === QUERY_UNDER_WAY) {
-      await again.click();
-      await again.click();
-      return null;
-    }
-    return shown.textContent().catch(() => null);
-  };
-  await expect.poll(seen, { timeout: 15000, interval: 100 }).toBe(text);
+  await expect.poll(() => shown.textContent().catch(() => null), { timeout: 15000, interval: 100 }).toBe(text);
 }
 
 const journalEvents = (dataDir: string) =>
@@ -110,11 +96,7 @@ describe('a held order on the settings menu', { timeout: 90000 }, () => {
     expect(sim.reports).toHaveLength(0);
 
     await dropped.click();
-    await toastSaying(
-      page,
-      `Order ${order.tradeNo} is recorded as vended; its report goes to the order server.`,
-      dropped,
-    );
+    await toastSaying(page, `Order ${order.tradeNo} is recorded as vended; its report goes to the order server.`);
     await until(() => sim.reportCount(order.tradeNo) === 1, 'the report', app!.app);
     await expect.poll(() => page.locator('[data-problem-action]').count(), { timeout: 10000 }).toBe(0);
     await expect.poll(() => dialog(page).count()).toBe(0);
@@ -156,8 +138,8 @@ describe('a held order on the settings menu', { timeout: 90000 }, () => {
     // The menu keeps the list it last read, as it does between its rounds.
     const view = (await page.evaluate(async () => (await fetch('/api/operator/orders')).json())) as unknown;
     await page.route('**/api/operator/orders', (route) => route.fulfill({ json: view }));
-    // `korvala orders resolve`, given again while the app refuses it for now (a poll's query on its way).
-    await until(() => app!.app.resolveHeld(order.tradeNo, 'dropped'), 'the answer taken', app!.app);
+    // `korvala orders resolve`, given once: a poll's query on its way only delays the answer.
+    expect(await app!.app.resolveHeld(order.tradeNo, 'dropped')).toBe(true);
     await until(() => sim.reportCount(order.tradeNo) === 1, 'the report', app!.app);
 
     await page.locator('[data-problem-action=held]').click();

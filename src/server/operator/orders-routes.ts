@@ -26,8 +26,8 @@ import { passwordMatches } from './operator-sessions.js';
 /** What these endpoints need of the machine. */
 export interface OrdersDesk {
   status(): Pick<KioskStatus, 'heldOrders' | 'refusedReports'>;
-  /** The reason it cannot be taken now, or null once taken. */
-  resolveHeld(tradeNo: string, resolution: Resolution, by: ResolvedBy): string | null;
+  /** The reason it cannot be taken now, or null once taken (a word queued behind an order query resolves when the query ends). */
+  resolveHeld(tradeNo: string, resolution: Resolution, by: ResolvedBy): Promise<string | null>;
   resendRefusedReport(tradeNo: string): Promise<ParkedResend>;
 }
 
@@ -71,9 +71,11 @@ function ordersEndpoints(app: FastifyInstance, desk: OrdersDesk, by: ResolvedBy)
   app.post<{ Body: ResolveRequest }>(
     '/orders/resolve',
     { schema: { body: resolveBody, response: answer } },
-    (request) => {
+    async (request) => {
       const { tradeNo: no, resolution } = request.body;
-      const refusal = desk.resolveHeld(no, resolution, by);
+      // "It dropped" during an order query is queued and answered when the query ends (within
+      // the request time limit), so the operator is never asked to try again for it.
+      const refusal = await desk.resolveHeld(no, resolution, by);
       if (refusal !== null) throw new HttpError(409, refusal);
       const text =
         resolution === 'dropped'
