@@ -191,7 +191,7 @@ describe('a held order answered for on the settings menu', { timeout: 90000 }, (
     const button = dialog(page).getByRole('button', { name: new RegExp(`^${label}`) });
     await button.click();
     await button.click();
-    await toastSaying(page, said.replace('%s', order.tradeNo), button);
+    await toastSaying(page, said.replace('%s', order.tradeNo));
     await expect.poll(firstAnswered).toBeDefined();
     expect((await firstAnswered())!.filter((line) => line.includes(order.tradeNo))).toEqual([]);
     await expect.poll(ofOrder).toBe(0);
