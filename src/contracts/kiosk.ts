@@ -31,10 +31,9 @@ export interface KioskSnapshot {
 
 /**
  * Why the machine cannot sell: its serial port is out of service, a held or refused order blocks
- * it, its last cycles all ended without a vend, the order server does not answer, or the last
- * cycle reached the end of the configured passes.
+ * it, its last cycles all ended without a vend, or the order server does not answer.
  */
-export type OutOfServiceCause = 'serial-port' | 'order-blocked' | 'failed-cycles' | 'order-server' | 'passes-ended';
+export type OutOfServiceCause = 'serial-port' | 'order-blocked' | 'failed-cycles' | 'order-server';
 
 export interface FailedVend {
   /** The machine identifier the customer gives the operator. */

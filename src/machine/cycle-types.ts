@@ -20,9 +20,13 @@ export interface SlotWalk {
   slot: number;
 }
 
-/** What the walk may do: the passes and slots configured. */
+/** What the walk may do: the passes configured, and the replies at which a slot or a cycle is given up. */
 export interface WalkLimits {
   spirals: number;
+  /** Retry replies to one command at which its slot is given up; RETRY_LIMIT when absent. */
+  retryLimit?: number;
+  /** Error replies in one cycle at which it ends; ERROR_LIMIT when absent. */
+  errorLimit?: number;
 }
 
 export type Phase =
@@ -77,7 +81,9 @@ export type Effect =
   /** The board did not answer `command`: hold its order, across restarts, until the operator resolves it. */
   | { kind: 'hold'; command: Command }
   /** A late success for a held order, or the operator's word on it: the hold ends. */
-  | { kind: 'release'; command: Command };
+  | { kind: 'release'; command: Command }
+  /** The walk started over before a paid order's command: ask the server again now, and command it from the new start if still listed. */
+  | { kind: 'ask-again' };
 
 export interface Transition {
   state: MachineState;

@@ -81,6 +81,7 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
       feed: (input) => this.feed(input),
       record: (event) => this.record(event),
       vender: this.vender,
+      portWanted: () => this.selling.portWanted(),
     });
   }
 
@@ -228,7 +229,11 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
    */
   private feed(input: Input): void {
     const wasDispatching = this.isDispatching;
-    const { state, effects } = step(this.state, input, { spirals: this.running?.spirals ?? 0 });
+    const { state, effects } = step(this.state, input, {
+      spirals: this.running?.spirals ?? 0,
+      retryLimit: this.options.replyLimits?.retries,
+      errorLimit: this.options.replyLimits?.errors,
+    });
     this.state = state;
     this.holdSaved = true;
     let refused: { error: unknown } | null = null;
@@ -276,6 +281,9 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
         return;
       case 'release':
         if (this.running) this.heldKeeper.release(effect.command, this.state.held, this.running.poll, all);
+        return;
+      case 'ask-again':
+        this.dispatch.askAgain();
         return;
       case 'settle':
         this.keeper.settle(effect.command, effect.walk, this.running?.machineId ?? '');

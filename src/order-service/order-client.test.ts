@@ -7,6 +7,7 @@ import { OrderStatus } from '../models/order-status.js';
 import {
   DEFAULT_MAX_BODY_BYTES,
   buildVendReport,
+  oversizedReportReply,
   postForm,
   queryOrder,
   sendVendReport,
@@ -333,6 +334,30 @@ describe('limits', () => {
     const outcome = await queryOrder(sim.url, MACHINE, { timeoutMs: 20_000 });
     expect(outcome.kind).toBe(kind);
     if (outcome.kind === 'failure') expect(outcome.error.message).toMatch(/reply body is larger than 1048576 bytes/);
+  });
+
+  // The status is the server's word on the report: sending it again would fetch the same body.
+  it.each<[string, Fault]>([
+    ['2 MB', { kind: 'reply', body: padded(2 * DEFAULT_MAX_BODY_BYTES) }],
+    ['2 MB, chunked', { kind: 'reply', body: padded(2 * DEFAULT_MAX_BODY_BYTES), chunked: true }],
+    ['no end', { kind: 'endless' }],
+  ])('a vend report answered 200 with a body of %s is taken as answered, its body unread', async (_name, fault) => {
+    sim.injectFault(fault);
+    const body = buildVendReport(MACHINE, new OrderStatus({ tradeNumber: 'T1' }), at(9, 5, 7));
+    expect(await sendVendReport(sim.url, body, { timeoutMs: 20_000 })).toEqual({
+      kind: 'ok',
+      reply: null,
+      text: oversizedReportReply(DEFAULT_MAX_BODY_BYTES),
+    });
+    expect(oversizedReportReply(DEFAULT_MAX_BODY_BYTES)).toBe(
+      'vend report answered 200 with a reply body over 1048576 bytes: taken as answered, its body not read',
+    );
+  });
+
+  it('a vend report answered 500 with a big body is not taken', async () => {
+    sim.injectFault({ kind: 'reply', status: 500, body: padded(2 * DEFAULT_MAX_BODY_BYTES) });
+    const body = buildVendReport(MACHINE, new OrderStatus({ tradeNumber: 'T1' }), at(9, 5, 7));
+    expect((await sendVendReport(sim.url, body)).kind).toBe('status');
   });
 });
 
