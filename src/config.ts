@@ -188,13 +188,14 @@ export const INSTALLATION_SETTINGS: SettingsTable = {
   outOfServiceScreen: {
     variable: 'KORVALA_OUT_OF_SERVICE_SCREEN',
     meaning:
-      '"shown": while the machine cannot sell (its port down longer than KORVALA_PORT_DOWN_LIMIT_MS or when "Vender" finds it down, an order blocking it, the last 3 cycles without a vend, the order server silent longer than KORVALA_ORDER_SERVER_QUIET_LIMIT_MS, or the app gone), the kiosk screen says "Fuera de servicio" over the advertising and hides "Vender"; "hidden": it never does.',
+      '"shown": while the machine cannot sell (its port down past its limit (KORVALA_PORT_DOWN_LIMIT_MS) or when "Vender" finds it down, an order blocking it, the last 3 cycles without a vend, the order server silent past its limit (KORVALA_ORDER_SERVER_QUIET_LIMIT_MS), or the app gone), the kiosk screen says "Fuera de servicio" over the advertising and hides "Vender"; "hidden": it never does.',
     default: 'shown',
     parse: oneOf({ shown: 'shown', hidden: 'hidden' } as const),
   },
   portDownLimitMs: {
     variable: 'KORVALA_PORT_DOWN_LIMIT_MS',
-    meaning: 'how long the serial port may be out of service (a reconnect) before the machine counts as unable to sell, ms.',
+    meaning:
+      'how long the serial port may be out of service (a reconnect) before the machine counts as unable to sell, ms.',
     default: '30000',
     parse: wholeNumber(1, 3_600_000),
   },

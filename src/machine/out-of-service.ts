@@ -40,7 +40,10 @@ export interface SellingFacts {
  * The causes that keep the machine from selling, in a fixed order; empty when it can sell. The
  * end of the passes is none: the walk starts over, and the order is commanded from its new start.
  */
-export function cannotSell(facts: SellingFacts, limits: OutOfServiceLimits = OUT_OF_SERVICE_LIMITS): OutOfServiceCause[] {
+export function cannotSell(
+  facts: SellingFacts,
+  limits: OutOfServiceLimits = OUT_OF_SERVICE_LIMITS,
+): OutOfServiceCause[] {
   const causes: OutOfServiceCause[] = [];
   const { portDownSince } = facts;
   if (portDownSince !== null && (facts.venderFoundPortDown || facts.now - portDownSince > limits.portDownMs))

@@ -3,7 +3,12 @@
 // and for a while after a cycle that ended without a vend, that the product could not be given.
 import type { FailedVend } from '../contracts/kiosk.js';
 import type { KioskStatus } from './machine-status.js';
-import { cannotSell, OUT_OF_SERVICE_LIMITS, type OutOfServiceCause, type OutOfServiceLimits } from './out-of-service.js';
+import {
+  cannotSell,
+  OUT_OF_SERVICE_LIMITS,
+  type OutOfServiceCause,
+  type OutOfServiceLimits,
+} from './out-of-service.js';
 import type { CycleOutcome } from './vend-events.js';
 
 /** How long the customer is told that a vend failed. */

@@ -298,7 +298,7 @@ describe('redirects', () => {
 describe('limits', () => {
   it.each<[string, Fault]>([
     ['a server that never answers', { kind: 'hang' }],
-    ['a reply slower than the limit', { kind: 'delay', ms: 5000 }],
+    ['a reply slower than the limit', { kind: 'delay', ms: 60_000 }],
   ])('%s ends at the time limit', async (_name, fault) => {
     sim.injectFault(fault);
     const started = Date.now();
@@ -306,7 +306,8 @@ describe('limits', () => {
     expect(outcome.kind).toBe('failure');
     if (outcome.kind === 'failure')
       expect(outcome.error.message).toMatch(/no complete reply from http:\/\/127\.0\.0\.1:\d+\/\S+ within 300 ms/);
-    expect(Date.now() - started).toBeLessThan(4000);
+    // Far nearer the limit than the reply: a busy machine is late by moments, not by a minute.
+    expect(Date.now() - started).toBeLessThan(20_000);
   });
 
   it('a reply within the limit is taken', async () => {

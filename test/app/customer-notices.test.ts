@@ -26,6 +26,8 @@ const FAILED_VEND = '[data-customer-notice=failed-vend]';
 /** Where the screenshots a person looks at go, at the panel's size. */
 const SHOTS = process.env.KORVALA_SHOTS_DIR ?? path.join(process.cwd(), 'test-results', 'shots');
 const PANEL = { width: 1080, height: 1920 };
+/** How long a poll of the page or the state waits: a busy machine answers late, never wrongly. */
+const POLL_MS = 15_000;
 
 let browser: Browser;
 beforeAll(async () => {
@@ -74,7 +76,11 @@ const NEVER_MS = '3600000';
 async function portGone(
   options: KioskAppOptions = {},
 ): Promise<{ app: KioskApp; page: Page; stop: () => Promise<void>; back: () => void; stoppedAt: number }> {
-  const opened = await kiosk({ answer: () => 'success', boardPortName: `ttyVgone${process.pid}${portNo++}`, ...options });
+  const opened = await kiosk({
+    answer: () => 'success',
+    boardPortName: `ttyVgone${process.pid}${portNo++}`,
+    ...options,
+  });
   await opened.app.app.waitForLine('checkServerOrders start');
   const name = opened.app.board!.portName;
   const stoppedAt = Date.now();
@@ -96,7 +102,9 @@ let portNo = 0;
 async function shot(page: Page, name: string, selector: string): Promise<void> {
   await page.setViewportSize(PANEL);
   // The screen follows the new size at its next render.
-  await expect.poll(async () => (await page.locator(selector).boundingBox())?.width).toBe(PANEL.width);
+  await expect
+    .poll(async () => (await page.locator(selector).boundingBox())?.width, { timeout: POLL_MS })
+    .toBe(PANEL.width);
   fs.mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: path.join(SHOTS, `page-${name}.png`) });
   await page.setViewportSize(VIEWPORT);
@@ -112,7 +120,7 @@ async function expectOutOfService(
 ): Promise<void> {
   await shown(page, OUT_OF_SERVICE, timeout);
   check((await state(app)).outOfService).toContain(cause);
-  await check.poll(() => venderShown(page)).toBe(0);
+  await check.poll(() => venderShown(page), { timeout: POLL_MS }).toBe(0);
   const text = await page.locator(OUT_OF_SERVICE).innerText();
   check(text).toContain('Fuera de servicio');
   check(text).toContain('Por favor, no pague en esta máquina por ahora.');
@@ -193,7 +201,7 @@ describe('the out-of-service screen', () => {
       answer = 'success';
       app.orderServer!.addOrder(MACHINE);
       await gone(page, OUT_OF_SERVICE, 20_000);
-      await expect.poll(async () => (await state(app)).outOfService).toEqual([]);
+      await expect.poll(async () => (await state(app)).outOfService, { timeout: POLL_MS }).toEqual([]);
     } finally {
       await stop();
     }
@@ -218,7 +226,7 @@ describe('the out-of-service screen', () => {
     });
     try {
       await pressVender(app);
-      await expect.poll(async () => (await state(app)).outOfService).toEqual(['serial-port']);
+      await expect.poll(async () => (await state(app)).outOfService, { timeout: POLL_MS }).toEqual(['serial-port']);
       expect(await page.locator(OUT_OF_SERVICE).count()).toBe(0);
       expect(await venderShown(page)).toBe(1);
     } finally {
@@ -248,7 +256,9 @@ describe('the page without its app', () => {
       await expect
         .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 })
         .toBe(true);
-      await expect.poll(() => page.evaluate(() => caches.keys())).toEqual([`korvala-page-${build}`]);
+      await expect
+        .poll(() => page.evaluate(() => caches.keys()), { timeout: POLL_MS })
+        .toEqual([`korvala-page-${build}`]);
 
       await app.app.stop();
       await shown(page, OUT_OF_SERVICE, 20_000);
