@@ -81,6 +81,7 @@ async function main(): Promise<void> {
     orderServerHost: settings.orderServerHost,
     requestTimeoutMs: settings.requestTimeoutMs,
     replyTimeoutMs: settings.replyTimeoutMs,
+    outOfServiceLimits: { portDownMs: settings.portDownLimitMs, orderServerQuietMs: settings.orderServerQuietLimitMs },
     pendingReports: new PendingReportStore(settings.dataDir),
     heldOrders: new HeldOrderStore(settings.dataDir),
     commandMark: new CommandMarkStore(settings.dataDir),

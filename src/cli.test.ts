@@ -190,6 +190,8 @@ describe('the installation settings', () => {
       replyTimeoutMs: 30000,
       venderButton: 'shown',
       outOfServiceScreen: 'shown',
+      portDownLimitMs: 30000,
+      orderServerQuietLimitMs: 120000,
       venderPerMinute: 6,
       browsers: ['chromium', 'chromium-browser', '/usr/bin/chromium'],
       journalDays: 90,
@@ -212,6 +214,10 @@ describe('the installation settings', () => {
     [{ KORVALA_VENDER_BUTTON: 'hidden' }, { venderButton: 'hidden' }],
     [{ KORVALA_OUT_OF_SERVICE_SCREEN: 'hidden' }, { outOfServiceScreen: 'hidden' }],
     [{ KORVALA_VENDER_PER_MINUTE: '2' }, { venderPerMinute: 2 }],
+    [
+      { KORVALA_PORT_DOWN_LIMIT_MS: '3000', KORVALA_ORDER_SERVER_QUIET_LIMIT_MS: '6000' },
+      { portDownLimitMs: 3000, orderServerQuietLimitMs: 6000 },
+    ],
     [{ KORVALA_BROWSER: '/opt/chromium/chrome' }, { browsers: ['/opt/chromium/chrome'] }],
     [{ KORVALA_JOURNAL_DAYS: '1' }, { journalDays: 1 }],
     [
@@ -261,6 +267,11 @@ describe('the installation settings', () => {
       'KORVALA_REPLY_TIMEOUT_MS',
       'soon',
       'KORVALA_REPLY_TIMEOUT_MS: expected a whole number from 1 to 3600000, got "soon"',
+    ],
+    [
+      'KORVALA_PORT_DOWN_LIMIT_MS',
+      '0',
+      'KORVALA_PORT_DOWN_LIMIT_MS: expected a whole number from 1 to 3600000, got "0"',
     ],
     ['KORVALA_VENDER_BUTTON', 'off', 'KORVALA_VENDER_BUTTON: expected shown or hidden, got "off"'],
     ['KORVALA_OUT_OF_SERVICE_SCREEN', 'no', 'KORVALA_OUT_OF_SERVICE_SCREEN: expected shown or hidden, got "no"'],

@@ -13,6 +13,9 @@ export const LOG = {
     'an order without a TradeNo of its own is not held: it cannot be told from another, so the order server must not list it again',
   waitingForReply: "waiting for the board's reply before ending",
   waitingForReportAnswer: "waiting for the order server's answer to the vend report before ending",
+  venderWithoutPort: 'Vender: the serial port is not in service: no command, and the kiosk screen says so',
+  walkStartsOver:
+    'the configured passes ended before a slot was commanded: the walk starts over, and the order is asked for again',
 } as const;
 
 /** The stored port, missing from the ports listed so far, is listed now (an adapter plugged in late). */

@@ -44,12 +44,10 @@ export interface KioskSnapshot {
 
 /**
  * Why the machine cannot sell: its serial port is out of service, a held or refused order blocks
- * it, its last cycles all ended without a vend, the order server does not answer, the last
- * cycle reached the end of the configured passes, or the data folder's disk refuses the facts a
- * paid order's command needs (read-only, full or failing).
+ * it, its last cycles all ended without a vend, the order server does not answer, or the data
+ * folder's disk refuses the facts a paid order's command needs (read-only, full or failing).
  */
-export type OutOfServiceCause =
-  'serial-port' | 'order-blocked' | 'failed-cycles' | 'order-server' | 'passes-ended' | 'data-disk';
+export type OutOfServiceCause = 'serial-port' | 'order-blocked' | 'failed-cycles' | 'order-server' | 'data-disk';
 
 export interface FailedVend {
   /** The machine identifier the customer gives the operator. */

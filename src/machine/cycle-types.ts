@@ -68,9 +68,13 @@ export interface SlotWalk {
   slot: number;
 }
 
-/** What the walk may do: the passes and slots configured. */
+/** What the walk may do: the passes configured, and the replies at which a slot or a cycle is given up. */
 export interface WalkLimits {
   spirals: number;
+  /** Retry replies to one command at which its slot is given up; RETRY_LIMIT when absent. */
+  retryLimit?: number;
+  /** Error replies in one cycle at which it ends; ERROR_LIMIT when absent. */
+  errorLimit?: number;
 }
 
 export type Phase =
@@ -145,7 +149,9 @@ export type Effect =
   /** The board did not answer `command`: hold its order, across restarts, until the operator resolves it. */
   | { kind: 'hold'; command: HeldCommand }
   /** A late success for a held order, or the operator's word on it: the hold ends. */
-  | { kind: 'release'; command: HeldCommand };
+  | { kind: 'release'; command: HeldCommand }
+  /** The walk started over before a paid order's command: ask the server again now, and command it from the new start if still listed. */
+  | { kind: 'ask-again' };
 
 export interface Transition {
   state: MachineState;

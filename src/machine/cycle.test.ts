@@ -15,6 +15,7 @@ import {
   type MachineState,
   type Phase,
   type Resolution,
+  type WalkLimits,
 } from './cycle.js';
 import { LOG } from '../log-lines.js';
 
@@ -86,6 +87,8 @@ function brief(effects: Effect[]): string[] {
         return `probe ${e.fault.cause}`;
       case 'word-answered':
         return `answer ${e.tradeNo}: ${e.refusal ?? 'taken'}`;
+      case 'ask-again':
+        return 'ask again';
     }
   });
 }
@@ -170,13 +173,6 @@ describe('the dispensing cycle', () => {
       { kind: 'order', found: { order: untold, tradeNo: null }, at },
       'awaiting',
       dispatchLines(1, 0, 3, '0 255 3 252 170 85'),
-    ],
-    [
-      'an order after the last pass',
-      idle({ spiral: 3, slot: 1 }),
-      found,
-      'idle',
-      ['dispatching', 'currentSlot: 1', 'currentSpiral: 3', 'record cycle-end passes-exhausted'],
     ],
     ['a press while a command awaits', awaiting(orderCommand), { kind: 'press', at }, 'awaiting', []],
     ['an order while the app ends', { ...idle(), stopping: true }, found, 'idle', []],
@@ -328,6 +324,79 @@ describe('the dispensing cycle', () => {
     const next = step(start, input, LIMITS);
     expect(next.state.phase.kind).toBe(phase);
     expect(brief(next.effects)).toEqual(effects);
+  });
+
+  const passesEnd = ['dispatching', 'currentSlot: 1', 'currentSpiral: 3', 'record cycle-end passes-exhausted'];
+  it.each<[string, MachineState, Input, WalkLimits, string[]]>([
+    [
+      'an order after the last pass: the walk starts over, and the order is asked for again',
+      idle({ spiral: 3, slot: 1 }),
+      found,
+      LIMITS,
+      [...passesEnd, LOG.walkStartsOver, 'ask again'],
+    ],
+    [
+      'an error on the last slot of the last pass: asked for again, its errors counted no more',
+      awaiting(orderCommand, 0, 1, { walk: { spiral: 3, slot: 1 } }),
+      reply('error', [156]),
+      LIMITS,
+      [
+        'record reply error-moved-on',
+        'timer off',
+        'error count: 2',
+        'error',
+        ...passesEnd,
+        LOG.walkStartsOver,
+        'ask again',
+      ],
+    ],
+    [
+      'a press after the last pass: the walk starts over',
+      idle({ spiral: 3, slot: 1 }),
+      { kind: 'press', at },
+      LIMITS,
+      passesEnd,
+    ],
+    [
+      'an order with no pass to walk: the next poll, not at once',
+      idle({ spiral: 0, slot: 0 }),
+      found,
+      { spirals: 0 },
+      ['dispatching', 'currentSlot: 0', 'currentSpiral: 0', 'record cycle-end passes-exhausted'],
+    ],
+    [
+      'a first retry, with a retry limit of 1',
+      awaiting(orderCommand),
+      reply('retry', [93]),
+      { spirals: 3, retryLimit: 1 },
+      [
+        'record reply retry-moved-on',
+        'timer off',
+        'error reintentos',
+        ...dispatchLines(2, 0, 4, '0 255 4 251 170 85', 'T1'),
+      ],
+    ],
+    [
+      'a second retry, with a retry limit of 3',
+      awaiting(orderCommand, 1),
+      reply('retry', [93]),
+      { spirals: 3, retryLimit: 3 },
+      ['record reply retry-counted'],
+    ],
+    [
+      'a first error, with an error limit of 1',
+      awaiting(orderCommand),
+      reply('error', [156]),
+      { spirals: 3, errorLimit: 1 },
+      ['record reply error-ended', 'timer off', 'error count: 1', 'record cycle-end errors'],
+    ],
+  ])('%s', (_what, before, input, limits, effects) => {
+    const next = step(before, input, limits);
+    expect(brief(next.effects)).toEqual(effects);
+    if (effects.includes('record cycle-end passes-exhausted')) {
+      expect(next.state.phase).toEqual({ kind: 'idle', unanswered: null });
+      expect(next.state.walk).toEqual({ spiral: 0, slot: 0 });
+    }
   });
 
   it('walks 94 commands over three passes from (0, 0), code 2 four times, then starts over', () => {

@@ -190,6 +190,13 @@ class Steps {
     if (walk.spiral >= this.limits.spirals) {
       this.set({ walk: { spiral: 0, slot: 0 } });
       this.end('passes-exhausted', null, cycle);
+      // No slot was commanded, so nothing dropped: a paid order is asked for again at once, and
+      // commanded from the new start if the server still lists it. Without a pass to walk (no
+      // spirals) the new start commands nothing either, so it waits for the next poll.
+      if (cycle.cycle === 'order' && this.limits.spirals > 0) {
+        this.log(LOG.walkStartsOver);
+        this.effects.push({ kind: 'ask-again' });
+      }
       return;
     }
     const next =
@@ -278,8 +285,9 @@ class Steps {
         return;
       case 'retry': {
         const retries = phase.retries + 1;
-        replied(retries === RETRY_LIMIT ? 'retry-moved-on' : 'retry-counted');
-        if (retries < RETRY_LIMIT) {
+        const limit = this.limits.retryLimit ?? RETRY_LIMIT;
+        replied(retries === limit ? 'retry-moved-on' : 'retry-counted');
+        if (retries < limit) {
           this.set({ phase: { ...phase, retries } });
           return;
         }
@@ -290,10 +298,11 @@ class Steps {
       }
       case 'error': {
         const errors = phase.errors + 1;
-        replied(errors >= ERROR_LIMIT ? 'error-ended' : 'error-moved-on');
+        const limit = this.limits.errorLimit ?? ERROR_LIMIT;
+        replied(errors >= limit ? 'error-ended' : 'error-moved-on');
         this.stopAwaiting();
         this.log('error count: ' + errors);
-        if (errors >= ERROR_LIMIT) {
+        if (errors >= limit) {
           this.end('errors', command, cycleOf(command));
           return;
         }

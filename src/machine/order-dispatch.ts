@@ -21,12 +21,16 @@ export interface DispatchHost {
   vender: VenderGate;
   /** The disk's probe that this poll's start began, if any: its outcome comes before the order is judged. */
   diskProbe: () => Promise<void> | null;
+  /** "Vender" was pressed while the port is out of service. */
+  portWanted: () => void;
 }
 
 export class OrderDispatch {
   /** The order query on its way, which a press of "Vender" may wait for. */
   private query: Promise<void> | null = null;
   private pressWaiting = false;
+  /** A walk that started over owes an order query now. */
+  private againOwed = false;
   private pollTimer: NodeJS.Timeout | null = null;
   private connectTimer: NodeJS.Timeout | null = null;
 
@@ -58,11 +62,8 @@ export class OrderDispatch {
     // One query at a time (a vend that "Vender" started meanwhile may have ended before it), and
     // none while a command (a manual vend) still awaits the board.
     if (this.query) return this.query;
-    if (!canStart(state)) return;
-    if (!running.port.ready()) return;
-    debugLog(LOG.checkOrdersStart);
-    this.host.feed({ kind: 'query-started' });
-    this.query = this.serveQuery(running);
+    if (!this.mayAsk(running)) return;
+    this.query = this.queries(running);
     try {
       await this.query;
     } finally {
@@ -71,10 +72,27 @@ export class OrderDispatch {
     }
   }
 
+  /**
+   * The walk started over before a paid order's command: the server is asked again at once,
+   * within the query under way, or as a query of its own when none is out.
+   */
+  askAgain(): void {
+    this.againOwed = true;
+    // Not from within the step that asked: the query's own steps come after it.
+    if (!this.query) queueMicrotask(() => void (this.againOwed && this.checkOrders().catch(logUnexpected)));
+  }
+
   pressVender(): void {
     const { vender } = this.host;
     // One command on the line at a time: a press while the board has not answered does nothing.
     if (this.pressWaiting || !canStart(this.host.state())) return;
+    // No port to carry the command: the screen says the machine cannot sell rather than nothing.
+    const running = this.host.running();
+    if (running && !running.port.inService) {
+      debugLog(LOG.venderWithoutPort);
+      this.host.portWanted();
+      return;
+    }
     if (!vender.hasRoom(performance.now())) return;
     if (!vender.queryOwed) {
       this.manualVend();
@@ -88,6 +106,24 @@ export class OrderDispatch {
         this.pressWaiting = false;
         if (canStart(this.host.state()) && !vender.queryOwed) this.manualVend();
       });
+  }
+
+  /** Whether an order query may go out now; a port not open is brought into service for the next one. */
+  private mayAsk(running: Running): boolean {
+    const state = this.host.state();
+    if (state.stopping || isDispatching(state) || !canStart(state)) return false;
+    return running.port.ready();
+  }
+
+  /** The poll's query, and the ones that a walk starting over asks for at once. */
+  private async queries(running: Running): Promise<void> {
+    do {
+      this.againOwed = false;
+      debugLog(LOG.checkOrdersStart);
+      this.host.feed({ kind: 'query-started' });
+      await this.serveQuery(running);
+    } while (this.againOwed && this.mayAsk(running));
+    this.againOwed = false;
   }
 
   private manualVend(): void {
@@ -128,9 +164,11 @@ export class OrderDispatch {
       this.host.feed({ kind: 'order', found: { order, tradeNo: ownTradeNo(order) }, at: performance.now() });
     } catch (error) {
       poll.failed(error);
+      return;
     }
+    // A walk that started over asks again at once; only one with no pass to walk leaves it here.
     const after = this.host.state();
-    if (after.phase.kind !== 'awaiting')
+    if (after.phase.kind !== 'awaiting' && (after.disk || !this.againOwed))
       poll.notCommanded(
         after.disk
           ? `the data folder's disk refuses writes (${after.disk.why})`

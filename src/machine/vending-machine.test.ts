@@ -60,6 +60,8 @@ async function running(stored: Record<string, string> = {}) {
 }
 
 const port = () => link.ports.get(PORT)!;
+/** What waits on real files waits generously: a busy machine's fsync may take seconds. */
+const until = (check: () => void) => vi.waitFor(check, { timeout: 20_000 });
 const board = (...bytes: number[]) => link.reply(PORT, ...bytes);
 const after = (marker: string) => lines.slice(lines.lastIndexOf(marker));
 
@@ -214,6 +216,119 @@ describe('the slot walk', () => {
     for (const code of SLOT_CODES.slice(2)) expect(codes.filter((c) => c === code)).toHaveLength(3);
     // Commands without a confirmation write no position.
     expect([prefs.read('currentSpiral'), prefs.read('currentSlot')]).toEqual(['0', '0']);
+  });
+});
+
+describe('the end of the passes', () => {
+  /** A kiosk at the end of its one pass, whose server lists T1 at the first `listed` queries. */
+  async function atTheEnd(listed: number, position = { currentSpiral: '1', currentSlot: '1' }) {
+    await running({ spirals: '1', ...position });
+    orders.autoQuery = () => (orders.queries.length <= listed ? found() : { kind: 'none' });
+  }
+  const told = () => [kiosk.failedVend, kiosk.outOfService];
+
+  it('commands an order still listed from the new start at once, telling the customer nothing', async () => {
+    await atTheEnd(2);
+    await vi.advanceTimersByTimeAsync(3000);
+    // The walk starts over within the same tick: asked again, and commanded from (0, 1).
+    expect(orders.queries).toHaveLength(2);
+    expect(port().codes()).toEqual([2]);
+    expect(lines).toContain(LOG.walkStartsOver);
+    expect(kiosk.isDispatching).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(told()).toEqual([null, []]);
+    expect(kiosk.status().uncommanded).toBeNull();
+    expect(kiosk.status().cycles.withoutVend).toBe(0);
+    board(7);
+    await until(() => expect(orders.reports).toHaveLength(1));
+    expect([prefs.read('currentSpiral'), prefs.read('currentSlot')]).toEqual(['0', '1']);
+  });
+
+  it('commands nothing when the order is no longer listed at the new ask', async () => {
+    await atTheEnd(1);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(orders.queries).toHaveLength(2);
+    expect(port().codes()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(told()).toEqual([null, []]);
+  });
+
+  it('asks again at once when an error reply takes the walk past its last slot', async () => {
+    // (0, 31): the order's command goes to code 2 of the last pass, whose error ends the passes.
+    await atTheEnd(2, { currentSpiral: '0', currentSlot: '31' });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(port().codes()).toEqual([2]);
+    board(156);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(orders.queries).toHaveLength(2);
+    expect(port().codes()).toEqual([2, 2]);
+    expect(told()).toEqual([null, []]);
+    // The new cycle counts its own errors: three more end it.
+    board(156);
+    board(156);
+    board(156);
+    expect(port().codes()).toEqual([2, 2, 3, 4]);
+    expect(kiosk.isDispatching).toBe(false);
+  });
+
+  it('takes a press of "Vender" at the end for the start over only: no command, no query, nothing told', async () => {
+    await atTheEnd(0);
+    kiosk.pressVender();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([port().codes(), orders.queries.length]).toEqual([[], 0]);
+    expect(told()).toEqual([null, []]);
+    // The next press vends from the new start, once the query owed is made.
+    kiosk.pressVender();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(port().codes()).toEqual([2]);
+  });
+});
+
+describe('"Vender" without a port in service', () => {
+  it('commands nothing and says at once that the machine cannot sell, until the port is back', async () => {
+    makeKiosk().start();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(kiosk.outOfService).toEqual([]);
+    let changes = 0;
+    kiosk.on('change', () => changes++);
+    kiosk.pressVender();
+    expect(kiosk.outOfService).toEqual(['serial-port']);
+    expect(changes).toBeGreaterThan(0);
+    expect(lines).toContain(LOG.venderWithoutPort);
+    // A second press says the same, and waits for no query.
+    kiosk.pressVender();
+    expect(port().writes).toEqual([]);
+    expect(kiosk.failedVend).toBeNull();
+    // The port stored and brought into service at the next tick: the screen goes, and "Vender" vends.
+    prefs.write('serialPort', PORT);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(kiosk.outOfService).toEqual([]);
+    kiosk.pressVender();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(port().codes()).toEqual([3]);
+  });
+
+  it('takes the out-of-service limits it is given', async () => {
+    makeKiosk({}, null, [], { outOfServiceLimits: { portDownMs: 3000 } }).start();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(kiosk.outOfService).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(kiosk.outOfService).toEqual(['serial-port']);
+  });
+});
+
+describe('the reply limits given', () => {
+  it('moves on at the first retry and ends the cycle at the first error', async () => {
+    makeKiosk({ serialPort: PORT }, null, [], { replyLimits: { retries: 1, errors: 1 } }).start();
+    await vi.advanceTimersByTimeAsync(2000);
+    orders.autoQuery = () => found();
+    await vi.advanceTimersByTimeAsync(3000);
+    orders.autoQuery = () => ({ kind: 'none' });
+    board(93);
+    expect(port().codes()).toEqual([3, 4]);
+    board(156);
+    expect(port().codes()).toEqual([3, 4]);
+    expect(kiosk.isDispatching).toBe(false);
   });
 });
 
@@ -503,7 +618,7 @@ describe('replies from the board', () => {
     expect(port().codes()).toEqual([3, 4]);
     expect(kiosk.isDispatching).toBe(true);
     board(7);
-    await vi.waitFor(() => expect(orders.reports.map((r) => r.body)).toEqual([expect.stringContaining('TradeNo=T5')]));
+    await until(() => expect(orders.reports.map((r) => r.body)).toEqual([expect.stringContaining('TradeNo=T5')]));
   });
 
   it('takes at most the manual vends of a minute, and counts the presses beyond in the log', async () => {
@@ -692,7 +807,7 @@ describe('ending the app', () => {
     expect(await settledWithin(ended, 1000)).toBe(false);
     orders.autoReport = null;
     board(7);
-    await vi.waitFor(() => expect(orders.reports).toHaveLength(1));
+    await until(() => expect(orders.reports).toHaveLength(1));
     expect(store.load()?.body).toContain('TradeNo=T4');
     expect(await settledWithin(ended, 1000)).toBe(false);
     orders.reports[0]!.settle({ kind: 'ok', reply: {}, text: '{}' });
@@ -727,7 +842,7 @@ describe('ending the app', () => {
     await vi.advanceTimersByTimeAsync(3000);
     orders.autoQuery = () => ({ kind: 'none' });
     board(7);
-    await vi.waitFor(() => expect(orders.reports).toHaveLength(1));
+    await until(() => expect(orders.reports).toHaveLength(1));
     lines.length = 0;
     const ended = kiosk.quiesce();
     expect(await settledWithin(ended, 15000)).toBe(false);
@@ -784,7 +899,7 @@ describe('disk failures', () => {
       await vi.advanceTimersByTimeAsync(5000);
       orders.autoQuery = () => ({ kind: 'none' });
       board(7);
-      await vi.waitFor(() => expect(kiosk.isDispatching).toBe(false));
+      await until(() => expect(kiosk.isDispatching).toBe(false));
     };
     await vend('A');
     await vend('B');
@@ -823,7 +938,7 @@ describe('a kept vend report', () => {
     orders.autoReport = () => ({ kind: 'failure', error: new Error('connect ECONNREFUSED') });
     await vi.advanceTimersByTimeAsync(3000);
     board(7);
-    await vi.waitFor(() => expect(orders.reports).toHaveLength(1));
+    await until(() => expect(orders.reports).toHaveLength(1));
     expect(store.load()?.body).toBe('FunCode=5000&MachineID=9816788869&TradeNo=T9');
     kiosk.teardown();
 
@@ -837,7 +952,7 @@ describe('a kept vend report', () => {
     await vi.advanceTimersByTimeAsync(10000);
     expect(orders.queries).toHaveLength(0);
     orders.reports[0]!.settle({ kind: 'ok', reply: {}, text: '{}' });
-    await vi.waitFor(() => expect(kiosk.isDispatching).toBe(false));
+    await until(() => expect(kiosk.isDispatching).toBe(false));
     expect(store.load()).toBeNull();
     await vi.advanceTimersByTimeAsync(5000);
     expect(orders.queries).toHaveLength(1);
@@ -849,7 +964,7 @@ describe('one product per TradeNo', () => {
     orders.autoQuery = () => found(tradeNo);
     await vi.advanceTimersByTimeAsync(5000);
     board(7);
-    await vi.waitFor(() => expect(kiosk.isDispatching).toBe(false));
+    await until(() => expect(kiosk.isDispatching).toBe(false));
   };
 
   it('never commands an order the server lists again after its report was taken', async () => {
@@ -976,7 +1091,7 @@ describe('one product per TradeNo', () => {
     orders.autoQuery = () => found('T3');
     await vi.advanceTimersByTimeAsync(5000);
     board(7);
-    await vi.waitFor(() => expect(orders.reports).toHaveLength(1));
+    await until(() => expect(orders.reports).toHaveLength(1));
     kiosk.teardown();
     for (const damage of ['', 'gone']) {
       if (damage === 'gone') fs.rmSync(store.file, { force: true });
@@ -1030,7 +1145,7 @@ describe('one product per TradeNo', () => {
     expect(await kiosk.resolveHeld('T1', end, 'command')).toBeNull();
     // "It dropped" leaves the file as it was until the ledger holds the TradeNo.
     expect(heldInFile()).toBe(end === 'dropped');
-    await vi.waitFor(() => expect(heldInFile()).toBe(false));
+    await until(() => expect(heldInFile()).toBe(false));
     const reread = ledger();
     reread.load();
     expect(reread.vendedAt('T1') !== undefined).toBe(end === 'dropped');
@@ -1077,7 +1192,7 @@ describe('one product per TradeNo', () => {
     const sent = orders.reports.length;
     await vi.advanceTimersByTimeAsync(PARKED_RESEND_MS);
     expect(orders.reports.slice(sent).map((r) => r.body)).toEqual(['FunCode=5000&MachineID=9816788869&TradeNo=T4']);
-    await vi.waitFor(() => expect(store.loadParked()).toEqual([]));
+    await until(() => expect(store.loadParked()).toEqual([]));
     expect(kiosk.status().refusedReports).toEqual([]);
   });
 
@@ -1088,7 +1203,7 @@ describe('one product per TradeNo', () => {
     orders.autoQuery = () => found('T4');
     await vi.advanceTimersByTimeAsync(5000);
     orders.autoQuery = () => ({ kind: 'none' });
-    await vi.waitFor(() => expect(store.loadParked()).toEqual([]));
+    await until(() => expect(store.loadParked()).toEqual([]));
     expect(kiosk.status().refusedReports).toEqual([]);
     expect(lines).toContain(
       'refused vend report of order T4: the order server took its report when it listed the order again',
@@ -1109,7 +1224,10 @@ describe('one product per TradeNo', () => {
   ])('takes a report answered %s as %s', async (_what, status, outcome) => {
     await running();
     orders.autoReport = () => ({ kind: 'status', status, reason: 'Whatever' });
-    await vendOnce('T6').catch(() => {});
+    orders.autoQuery = () => found('T6');
+    await vi.advanceTimersByTimeAsync(5000);
+    board(7);
+    await until(() => expect(orders.reports).toHaveLength(1));
     await vi.advanceTimersByTimeAsync(0);
     expect(kiosk.isDispatching).toBe(outcome === 'again');
     expect(kiosk.status().refusedReports).toHaveLength(outcome === 'parked' ? 1 : 0);

@@ -94,6 +94,7 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
       record: (event) => this.record(event),
       vender: this.vender,
       diskProbe: () => this.probing,
+      portWanted: () => this.selling.portWanted(),
     });
   }
 
@@ -263,7 +264,11 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
    */
   private feed(input: Input): void {
     const wasDispatching = this.isDispatching;
-    const { state, effects } = step(this.state, input, { spirals: this.running?.spirals ?? 0 });
+    const { state, effects } = step(this.state, input, {
+      spirals: this.running?.spirals ?? 0,
+      retryLimit: this.options.replyLimits?.retries,
+      errorLimit: this.options.replyLimits?.errors,
+    });
     this.state = state;
     this.holdSaved = true;
     let refused: { error: unknown } | null = null;
@@ -324,6 +329,9 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
       }
       case 'release':
         if (this.running) this.heldKeeper.release(effect.command, this.state.held, this.running.poll, all);
+        return null;
+      case 'ask-again':
+        this.dispatch.askAgain();
         return null;
       case 'settle':
         this.settle(effect.command, effect.walk);
