@@ -61,6 +61,13 @@ export class CommandMarkStore {
     if (fd !== null) writeLine(fd, CLEARED);
   }
 
+  /** Whether the disk takes the file's writes: the cleared line, flushed (made when it is not there). */
+  probe(): void {
+    const fd = this.#open(true);
+    writeLine(fd, CLEARED);
+    fs.fdatasyncSync(fd);
+  }
+
   /**
    * The mark an earlier run left; `problem` when the file is there but cannot be read. `blocks`:
    * it is not the file the app writes (a link, a folder, a device, too large) or it could not be

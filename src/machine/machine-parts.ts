@@ -68,6 +68,7 @@ export function buildParts(options: KioskOptions, hooks: ShellHooks): MachinePar
     },
   });
   const selling = new SellingWatch({
+    limits: options.outOfServiceLimits,
     status: hooks.status,
     machineId: hooks.machineId,
     onChange: () => {

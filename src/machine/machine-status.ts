@@ -1,5 +1,6 @@
 // How the unattended machine stands, as the health report and the metrics read it.
 import type { CycleStreakStatus } from './cycle-streak.js';
+import type { DiskFault } from './cycle-types.js';
 import type { QueryFailure } from './order-poll.js';
 
 /** Polls in a row that find an order and command none before the health report says so. */
@@ -66,6 +67,8 @@ export interface KioskStatus {
   dataFileProblems: string[];
   /** A money file could not be read: no paid order is commanded (its problem is among the problems). */
   sellingStopped: boolean;
+  /** The data folder's disk refused a paid order's facts: no paid order is commanded until it takes writes again. */
+  diskFault: DiskFault | null;
   isDispatching: boolean;
   pollSeconds: number;
   startedAt: number;

@@ -2,6 +2,7 @@
 // cycles without one, why the last report send failed, the page's beat, the problems found at
 // start), and the status assembled from them and the running parts.
 import type { Prefs } from '../preferences/local-db.js';
+import type { DiskFault } from './cycle-types.js';
 import { CycleStreak } from './cycle-streak.js';
 import type { HeldKeeper } from './held-keeper.js';
 import type { Running } from './machine-start.js';
@@ -19,6 +20,8 @@ export interface StatusParts {
   dataFiles: { problems: string[]; stopped: boolean };
   /** ms since the epoch of the newest vend of an earlier run. */
   lastVendBefore: number | null | undefined;
+  /** Why no paid order may be commanded now (the cycle's). */
+  disk: DiskFault | null;
 }
 
 export class StatusBook {
@@ -58,7 +61,7 @@ export class StatusBook {
     }
   }
 
-  status({ prefs, running, outbox, heldKeeper, isDispatching, dataFiles, lastVendBefore }: StatusParts): KioskStatus {
+  status({ prefs, running, outbox, heldKeeper, isDispatching, dataFiles, lastVendBefore, disk }: StatusParts): KioskStatus {
     return {
       portName: prefs.read('serialPort') ?? null,
       portInService: running?.port.inService ?? false,
@@ -83,6 +86,7 @@ export class StatusBook {
       heldOrdersProblems: heldKeeper.problems,
       dataFileProblems: [...dataFiles.problems, ...(outbox.waits === null ? [] : [outbox.waits])],
       sellingStopped: dataFiles.stopped,
+      diskFault: disk && { ...disk },
       isDispatching,
       pollSeconds: running?.pollSeconds ?? 5,
       startedAt: this.startedAt,

@@ -15,11 +15,7 @@ import { shownTime } from '../journal/journal-line.js';
 import { askHealth } from '../launcher/health-probe.js';
 
 import { EXIT } from '../command-line/exit-codes.js';
-import { failureText } from '../debug-log.js';
-import { readDataText } from '../preferences/data-file.js';
-
-/** The token is 43 characters and a newline. */
-const TOKEN_LIMIT = 1024;
+import { readOrdersToken } from './orders-token.js';
 
 // The app's refusal is a problem (1) in the one table of exit codes.
 const ORDERS_DONE = EXIT.done;
@@ -112,23 +108,12 @@ export async function runOrders(options: OrdersCommandOptions): Promise<number> 
   };
   if (!(await askHealth(settings.httpPort))) return notRunning();
   const tokenFile = path.join(settings.dataDir, ORDERS_TOKEN_FILE);
-  let token: string | null;
-  try {
-    token = readDataText(tokenFile, TOKEN_LIMIT)?.trim() ?? null;
-  } catch (error) {
-    // A file that is there but no token (a link, a folder, too large) is named as such.
-    const code = ((error as Error).cause as NodeJS.ErrnoException | undefined)?.code;
-    err.write(
-      code === undefined
-        ? `korvala: ${failureText(error)}\n`
-        : `korvala: cannot read ${tokenFile} (${code}): run this as the app's user, or as root\n`,
-    );
+  const read = readOrdersToken(tokenFile);
+  if ('refusal' in read) {
+    err.write(read.refusal);
     return ORDERS_REFUSED;
   }
-  if (token === null) {
-    err.write(`korvala: cannot read ${tokenFile} (ENOENT): run this as the app's user, or as root\n`);
-    return ORDERS_REFUSED;
-  }
+  const { token } = read;
   const url = new URL(request.kind === 'list' ? 'api/orders' : `api/orders/${request.kind}`, base);
   let res: Response;
   try {

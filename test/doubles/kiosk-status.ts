@@ -23,6 +23,7 @@ export function kioskStatus(change: Partial<KioskStatus> = {}): KioskStatus {
     heldOrdersProblems: [],
     dataFileProblems: [],
     sellingStopped: false,
+    diskFault: null,
     isDispatching: false,
     pollSeconds: 5,
     startedAt: 0,
