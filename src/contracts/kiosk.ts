@@ -49,12 +49,7 @@ export interface KioskSnapshot {
  * file of the data folder that keeps one product to one paid order could not be read.
  */
 export type OutOfServiceCause =
-  | 'serial-port'
-  | 'order-blocked'
-  | 'failed-cycles'
-  | 'order-server'
-  | 'data-disk'
-  | 'data-file';
+  'serial-port' | 'order-blocked' | 'failed-cycles' | 'order-server' | 'data-disk' | 'data-file';
 
 export interface FailedVend {
   /** The machine identifier the customer gives the operator. */

@@ -61,7 +61,16 @@ export class StatusBook {
     }
   }
 
-  status({ prefs, running, outbox, heldKeeper, isDispatching, dataFiles, lastVendBefore, disk }: StatusParts): KioskStatus {
+  status({
+    prefs,
+    running,
+    outbox,
+    heldKeeper,
+    isDispatching,
+    dataFiles,
+    lastVendBefore,
+    disk,
+  }: StatusParts): KioskStatus {
     return {
       portName: prefs.read('serialPort') ?? null,
       portInService: running?.port.inService ?? false,
