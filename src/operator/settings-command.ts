@@ -157,7 +157,7 @@ async function onFile(
 ): Promise<number> {
   const file = path.join(settings.dataDir, SETTINGS_FILE);
   if (request.kind === 'list') {
-    const read = await readStoreFile(file);
+    const read = readStoreFile(file);
     if (read.kind === 'unusable') {
       err.write(
         `korvala: ${file} cannot be read (${failureText(read.error)}); the app's start will say what it takes\n`,
