@@ -59,7 +59,9 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
         rateLimit: {
           max: options.passwordChecksPerMinute,
           timeWindow: 60_000,
-          // Every request comes from 127.0.0.1: one budget for the machine.
+          // Every request comes from 127.0.0.1: one budget for the machine. It stays one because
+          // only the app's own user and root get a connection at all (peer-gate.ts): another user
+          // of the machine cannot spend it and lock the operator out.
           keyGenerator: () => 'password-check',
           errorResponseBuilder: () => new HttpError(429, 'too many password checks: try again in a minute'),
         },
