@@ -334,8 +334,11 @@ export function followKiosk(handlers: KioskStreamHandlers): () => void {
  * launcher starts the browser again for a page that stops, or whose loop stays frozen).
  */
 export function startHeartbeat(periodMs = 10_000): () => void {
+  // Given with this very page; the offline shell has none, and its beats would not count.
+  const key = document.documentElement.dataset.beatKey;
+  if (!key) return () => {};
   const beat = () => {
-    const body: PageBeatBody = { adLoopMoving: adLoopMoving() };
+    const body: PageBeatBody = { key, adLoopMoving: adLoopMoving() };
     void post('/api/alive', body).catch(() => {});
   };
   beat();

@@ -20,10 +20,10 @@ function answeredWithin(promise, ms) {
   return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
-/** The page as the app served it, without what belongs to that moment and that app process. */
+/** The page as the app served it, without what belongs to that moment, that app process and that load. */
 async function shellOf(response) {
   const html = (await response.text())
-    .replace(/ data-(state|process)="[^"]*"/g, '')
+    .replace(/ data-(state|process|beat-key)="[^"]*"/g, '')
     .replace(/<html\b/i, '<html data-offline=""');
   return new Response(html, { headers: { 'content-type': 'text/html; charset=utf-8' } });
 }

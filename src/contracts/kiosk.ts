@@ -56,6 +56,8 @@ export interface FailedVend {
 
 /** What the page's heartbeat (POST /api/alive) carries. */
 export interface PageBeatBody {
+  /** The key the page was served with (`data-beat-key` of its html element); each load has a new one. */
+  key: string;
   /** Whether the advertising loop moved since the last beat; null when the page cannot tell. */
   adLoopMoving: boolean | null;
 }

@@ -487,16 +487,50 @@ describe('health', () => {
   const health = async () =>
     JSON.parse((await request('GET', '/api/health')).body.toString()) as Record<string, unknown>;
 
+  /** Loads the page as the browser does, and returns the key its heartbeat carries. */
+  const loadPage = async () => {
+    const html = (await request('GET', '/', { headers: { 'sec-fetch-dest': 'document' } })).body.toString();
+    return /data-beat-key="([^"]+)"/.exec(html)![1]!;
+  };
+
   it("tells the process and the age of the page's last heartbeat, and hands the beat to the machine", async () => {
     expect(await health()).toEqual({ processId: server.processId, pageBeatAgeMs: null });
-    expect((await request('POST', '/api/alive')).status).toBe(204);
+    const key = await loadPage();
+    expect((await request('POST', '/api/alive', { body: { key, adLoopMoving: null } })).status).toBe(204);
     const beat = await health();
     expect(beat.pageBeatAgeMs).toBeGreaterThanOrEqual(0);
     expect(beat.pageBeatAgeMs).toBeLessThan(5000);
-    expect((await request('POST', '/api/alive', { body: { adLoopMoving: true } })).status).toBe(204);
-    expect((await request('POST', '/api/alive', { body: { adLoopMoving: false } })).status).toBe(204);
-    expect((await request('POST', '/api/alive', { body: { adLoopMoving: 'yes' } })).status).toBe(400);
+    expect((await request('POST', '/api/alive', { body: { key, adLoopMoving: true } })).status).toBe(204);
+    expect((await request('POST', '/api/alive', { body: { key, adLoopMoving: false } })).status).toBe(204);
     expect(kiosk.beats).toEqual([null, true, false]);
+  });
+
+  it('gives the key only to a page the browser loads to show, not to a look at the page', async () => {
+    expect((await request('GET', '/')).body.toString()).not.toContain('data-beat-key');
+    expect(await loadPage()).not.toBe(await loadPage());
+  });
+
+  it.each<
+    [string, (key: string, old: string) => { body?: unknown; raw?: string; headers?: Record<string, string> }, number]
+  >([
+    ['without a body', () => ({}), 400],
+    ['with an empty JSON body', () => ({ raw: '', headers: { 'content-type': 'application/json' } }), 400],
+    ['as an array', (key) => ({ body: [key, false] }), 400],
+    ['without the key', () => ({ body: { adLoopMoving: false } }), 400],
+    ['with another field', (key) => ({ body: { key, adLoopMoving: false, moving: true } }), 400],
+    ['with a loop state that is no boolean', (key) => ({ body: { key, adLoopMoving: 'yes' } }), 400],
+    ['with a key of no page', () => ({ body: { key: 'x'.repeat(32), adLoopMoving: false } }), 403],
+    [
+      'with the key of the page before the one loaded last',
+      (_key, old) => ({ body: { key: old, adLoopMoving: false } }),
+      403,
+    ],
+  ])('refuses a beat %s, and it changes nothing', async (_what, make, status) => {
+    const old = await loadPage();
+    const key = await loadPage();
+    expect((await request('POST', '/api/alive', make(key, old))).status).toBe(status);
+    expect(await health()).toEqual({ processId: server.processId, pageBeatAgeMs: null });
+    expect(kiosk.beats).toEqual([]);
   });
 
   it('answers each problem with its cause and fix', async () => {

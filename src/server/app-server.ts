@@ -24,6 +24,7 @@ import { kioskRoutes, kioskSnapshot } from './kiosk-routes.js';
 import { mediaRoutes } from './media-routes.js';
 import { SESSION_IDLE_MS } from './operator/operator-sessions.js';
 import { operatorRoutes } from './operator/operator-routes.js';
+import { PageKey } from './page-key.js';
 import { pageRoutes } from './page-routes.js';
 import { ToastReplay } from './toast-replay.js';
 import { OPERATOR_TOAST_EVENT } from '../contracts/operator.js';
@@ -166,6 +167,7 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
   const stream = () => new EventStream(limits.keepAliveMs, limits.maxEventStreams, () => evictions.hit());
   const pageStream = stream();
   const operatorStream = stream();
+  const pageKey = new PageKey();
 
   const app = Fastify({
     logger: false,
@@ -229,6 +231,7 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
       operatorToasts,
       logBudget: limits.logBudget,
       healthReport: options.healthReport ?? null,
+      pageKey,
     });
     await app.register(operatorRoutes, {
       settings,
@@ -250,6 +253,7 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
       settings,
       state: () => kioskSnapshot({ settings, kiosk, prefs, processId: app.processId }),
       webRoot: path.resolve(options.webRoot ?? path.join(root, 'dist', 'web')),
+      pageKey,
     });
     for (const plugin of options.routes ?? []) await app.register(plugin);
     await app.ready();

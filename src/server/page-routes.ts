@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { InstallationSettings } from '../config.js';
 import { errorHandler, HttpError } from './errors.js';
+import type { PageKey } from './page-key.js';
 
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -34,11 +35,13 @@ export interface PageRoutesOptions {
   webRoot: string;
   /** The kiosk's state as GET /api/state answers it, carried by the page from the start. */
   state?: () => unknown;
+  /** Renewed for each page the browser loads; the page's heartbeat carries it. */
+  pageKey: PageKey;
 }
 
 export const pageRoutes: FastifyPluginAsync<PageRoutesOptions> = async (
   page,
-  { settings, webRoot, state: kioskState },
+  { settings, webRoot, state: kioskState, pageKey },
 ) => {
   const { processId } = page;
   const assets = path.join(webRoot, 'assets') + path.sep;
@@ -72,13 +75,18 @@ export const pageRoutes: FastifyPluginAsync<PageRoutesOptions> = async (
     }
   };
 
-  const index = async (_request: FastifyRequest, reply: FastifyReply) => {
+  const index = async (request: FastifyRequest, reply: FastifyReply) => {
     const template = await readIndex();
     const state = template === null ? null : currentState();
-    const html =
+    let html =
       template === null || state === null
         ? template
         : template.replace(/<html\b/i, `<html data-state="${state.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}"`);
+    // A page the browser loads to show (not the service worker's copy, nor a command's look):
+    // its key, which makes that of the page before it void.
+    if (html !== null && request.headers['sec-fetch-dest'] === 'document') {
+      html = html.replace(/<html\b/i, `<html data-beat-key="${pageKey.renew()}"`);
+    }
     if (html === null) {
       return reply
         .code(503)
