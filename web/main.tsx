@@ -13,6 +13,6 @@ flushSync(() => root.render(<KorvalaApp />));
 // The page's shell stays at hand for a reload while the app is gone (see page-worker.js).
 if ('serviceWorker' in navigator) {
   navigator.serviceWorker.register('/sw.js').catch((error: unknown) => {
-    logLine(`page: service worker: ${error instanceof Error ? error.message : String(error)}`);
+    logLine(`service worker: ${error instanceof Error ? error.message : String(error)}`);
   });
 }

@@ -19,6 +19,7 @@ import { HttpError, notFoundHandler } from './errors.js';
 import { eventText, type EventStream } from './event-stream.js';
 import { LogBudget, type LogBudgetLimits } from './log-budget.js';
 import { ToastReplay } from './toast-replay.js';
+import { requireOwnEventSource } from './request-marks.js';
 import type { PageKey } from './page-key.js';
 import type { HealthReporter } from './server-context.js';
 import { storedPicture } from '../preferences/settings.js';
@@ -122,6 +123,7 @@ export const kioskRoutes: FastifyPluginAsync<KioskRoutesOptions> = async (api, o
   );
 
   api.get('/events', async (request, reply) => {
+    requireOwnEventSource(request);
     const current = snapshot();
     lastSnapshotText = JSON.stringify(current);
     const first = [eventText(KIOSK_STATE_EVENT, current)];
@@ -152,7 +154,7 @@ export const kioskRoutes: FastifyPluginAsync<KioskRoutesOptions> = async (api, o
 
   // Anything else is refused and changes nothing: neither the health's beat nor the machine's.
   api.post<{ Body: PageBeatBody }>('/alive', { schema: { body: beatBody } }, async (request, reply) => {
-    if (!pageKey.matches(request.body.key)) throw new HttpError(403, "the key of the page loaded last is required");
+    if (!pageKey.matches(request.body.key)) throw new HttpError(403, 'the key of the page loaded last is required');
     lastPageBeat = Date.now();
     kiosk.notePageBeat(request.body.adLoopMoving);
     return reply.code(204).send();

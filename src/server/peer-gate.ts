@@ -124,18 +124,21 @@ class SocketTable {
     const batch = this.queued[kind].splice(0);
     if (batch.length === 0) return;
     this.reading[kind] = true;
-    fsp.readFile(this.files[kind], 'latin1').then(
-      (table) => {
-        for (const ask of batch) ask.done(ownerIn(table, ask.local, ask.remote));
-      },
-      (error: unknown) => {
-        this.onReadError(error);
-        for (const ask of batch) ask.done(null);
-      },
-    ).finally(() => {
-      this.reading[kind] = false;
-      this.read(kind);
-    });
+    fsp
+      .readFile(this.files[kind], 'latin1')
+      .then(
+        (table) => {
+          for (const ask of batch) ask.done(ownerIn(table, ask.local, ask.remote));
+        },
+        (error: unknown) => {
+          this.onReadError(error);
+          for (const ask of batch) ask.done(null);
+        },
+      )
+      .finally(() => {
+        this.reading[kind] = false;
+        this.read(kind);
+      });
   }
 }
 
@@ -176,7 +179,10 @@ export class PeerGate {
     if (!this.metricsUids.has(uid) && performance.now() - this.usersReadAt > 60_000) {
       this.usersReadAt = performance.now();
       try {
-        this.metricsUids = uidsOf(await fsp.readFile(this.rules.passwdFile ?? '/etc/passwd', 'utf8'), this.rules.metricsUsers);
+        this.metricsUids = uidsOf(
+          await fsp.readFile(this.rules.passwdFile ?? '/etc/passwd', 'utf8'),
+          this.rules.metricsUsers,
+        );
       } catch {
         // no user list: no metrics user either
       }
