@@ -62,6 +62,12 @@ export interface PageBeatBody {
   adLoopMoving: boolean | null;
 }
 
+/**
+ * The header of every file of the page (its html, built files and service worker) that carries
+ * the installation's app key; the service worker keeps and shows only what carries its own.
+ */
+export const APP_KEY_HEADER = 'x-korvala-app';
+
 /** Events of the kiosk state stream (GET /api/events). */
 export const KIOSK_STATE_EVENT = 'state';
 /** A customer's transient message; never an operator's. */

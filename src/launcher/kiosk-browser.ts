@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromiumArgs } from './chromium-flags.js';
-import { askHealth } from './health-probe.js';
+import { askAppKey, askHealth } from './health-probe.js';
 import { crashDelayMs, exitText, log, sleep, STEADY_MS, terminate, waitExit } from './processes.js';
 
 /** How long the advertising may stand still on a page that beats before the browser starts again. */
@@ -35,6 +35,12 @@ export interface KioskBrowserOptions {
   log?: (line: string) => void;
   /** Where the browser's own output goes; default `<userDataDir>/chromium.log`. */
   logFile?: string;
+  /**
+   * The installation's app key (of the data folder), read afresh at each start of the browser:
+   * the browser starts only on a server whose page carries it. Null (no key to be read) starts it
+   * on whatever answers.
+   */
+  appKey?: () => string | null;
 }
 
 /**
@@ -65,12 +71,25 @@ export class KioskBrowser {
   }
 
   private async waitForApp(): Promise<string | null> {
+    let told = false;
     while (!this.stopping.signal.aborted) {
       const health = await askHealth(this.options.port);
-      if (health) return health.processId;
+      if (health && (await this.isOwnApp())) return health.processId;
+      if (health && !told) {
+        told = true;
+        this.say(
+          `the server on 127.0.0.1:${this.options.port} is not this installation's app (its page lacks the app key); the browser waits for the app`,
+        );
+      }
       await sleep(500, this.stopping.signal);
     }
     return null;
+  }
+
+  private async isOwnApp(): Promise<boolean> {
+    const expected = this.options.appKey?.() ?? null;
+    if (expected === null) return true;
+    return (await askAppKey(this.options.port)) === expected;
   }
 
   private launch(): ChildProcess {

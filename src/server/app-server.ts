@@ -1,7 +1,7 @@
 // The app server: the kiosk page, its state stream, the advertising media, the "Vender" press
 // and the operator's session, on 127.0.0.1 only, on Fastify. `buildAppServer` makes it ready
 // (tests ask it through `inject()`); `listenAppServer` puts it on its port.
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyRateLimit from '@fastify/rate-limit';
@@ -58,6 +58,8 @@ export interface AppServerOptions {
   /** The machine's own part of GET /api/health, built at every request around the server's part. */
   healthReport?: HealthReporter;
   limits?: Partial<ServerLimits>;
+  /** The installation's app key (app-key.ts); a random one of this server by default. */
+  appKey?: string;
   /** Who is answered; by default the app's own user, root, and `settings.metricsUsers` on /metrics. */
   peers?: PeerRules;
 }
@@ -254,6 +256,7 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
       state: () => kioskSnapshot({ settings, kiosk, prefs, processId: app.processId }),
       webRoot: path.resolve(options.webRoot ?? path.join(root, 'dist', 'web')),
       pageKey,
+      appKey: options.appKey ?? randomBytes(32).toString('base64url'),
     });
     for (const plugin of options.routes ?? []) await app.register(plugin);
     await app.ready();

@@ -48,7 +48,7 @@ function requestsAs(
     JSON.stringify(requests),
   ];
   return new Promise((resolve, reject) => {
-    const child = spawn(command!, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'] });
     let text = '';
     child.stdout.on('data', (data: Buffer) => (text += data.toString('utf8')));
     child.on('error', reject);

@@ -111,7 +111,7 @@ export class ConnectionFlood {
       String(count),
       String(seconds),
     ];
-    const child = spawn(command!, args, { stdio: ['pipe', 'pipe', 'inherit'] });
+    const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'inherit'] });
     reapOnExit(child);
     return new ConnectionFlood(child);
   }
