@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chromiumArgs } from './chromium-flags.js';
 import { findExecutable } from './find-executable.js';
-import { KioskBrowser } from './kiosk-browser.js';
+import { forgetWorkersOfAnotherKey, KioskBrowser } from './kiosk-browser.js';
 
 let tmp: string;
 beforeAll(() => {
@@ -44,6 +44,19 @@ describe('the kiosk browser flags', () => {
   it('finds an executable on PATH', () => {
     expect(findExecutable(['no-such-browser', 'sh'], '/nowhere:/bin:/usr/bin')).toMatch(/\/sh$/);
     expect(findExecutable(['no-such-browser'], '/bin')).toBeNull();
+  });
+});
+
+describe("the profile's service workers", () => {
+  it('are dropped when they came with another app key, and kept otherwise', () => {
+    const profile = path.join(tmp, 'profile-workers');
+    const workers = path.join(profile, 'Default', 'Service Worker');
+    fs.mkdirSync(workers, { recursive: true });
+    forgetWorkersOfAnotherKey(profile, 'key-1');
+    forgetWorkersOfAnotherKey(profile, 'key-1');
+    expect(fs.existsSync(workers)).toBe(true);
+    forgetWorkersOfAnotherKey(profile, 'key-2');
+    expect(fs.existsSync(workers)).toBe(false);
   });
 });
 

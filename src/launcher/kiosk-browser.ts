@@ -1,5 +1,6 @@
 // Chromium in kiosk mode on the app's page, kept alive and reloaded when the page falls silent.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromiumArgs } from './chromium-flags.js';
@@ -19,6 +20,25 @@ export function markProfileClean(userDataDir: string): void {
   } catch {
     // no profile yet, or one Chromium will rewrite: nothing to mend
   }
+}
+
+/**
+ * The page's service worker trusts the app key it was installed with; a profile whose worker came
+ * with another key (the data folder's key made anew) would refuse the app's pages for good, so
+ * its workers are dropped before the browser starts, and the page installs the app's own again.
+ */
+export function forgetWorkersOfAnotherKey(userDataDir: string, appKey: string): void {
+  const noteFile = path.join(userDataDir, 'app-key.sha256');
+  const note = createHash('sha256').update(appKey).digest('hex');
+  let noted: string | null = null;
+  try {
+    noted = fs.readFileSync(noteFile, 'utf8').trim();
+  } catch {
+    // a profile of before the key: its worker checks no key, and the page replaces it
+  }
+  if (noted === note) return;
+  if (noted !== null) fs.rmSync(path.join(userDataDir, 'Default', 'Service Worker'), { recursive: true, force: true });
+  fs.writeFileSync(noteFile, note + '\n', { mode: 0o600 });
 }
 
 export interface KioskBrowserOptions {
@@ -96,6 +116,14 @@ export class KioskBrowser {
     const { userDataDir } = this.options;
     fs.mkdirSync(userDataDir, { recursive: true });
     markProfileClean(userDataDir);
+    const appKey = this.options.appKey?.() ?? null;
+    if (appKey !== null) {
+      try {
+        forgetWorkersOfAnotherKey(userDataDir, appKey);
+      } catch (error) {
+        this.say(`the browser profile's service workers could not be checked: ${(error as Error).message}`);
+      }
+    }
     const out = fs.openSync(this.options.logFile ?? path.join(userDataDir, 'chromium.log'), 'w');
     const child = spawn(
       this.options.executable,
