@@ -3,7 +3,7 @@
 import http from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { KioskApp, launchBrowser, VIEWPORT } from './kiosk-app.js';
+import { KioskApp, launchBrowser, VIEWPORT, watchElements } from './kiosk-app.js';
 
 const OUT_OF_SERVICE = '[data-customer-notice=out-of-service]';
 const SCAM = 'PAGUE AQUI: transferencia a la cuenta 0000';
@@ -22,6 +22,7 @@ afterEach(async () => {
   for (const context of browser.contexts()) await context.close();
   await app?.stop();
   app = null;
+  squatter?.closeAllConnections();
   await new Promise((resolve) => (squatter ? squatter.close(resolve) : resolve(null)));
   squatter = null;
 });
@@ -34,9 +35,19 @@ self.addEventListener('fetch', (event) => {
   if (event.request.mode === 'navigate') event.respondWith(fetch(event.request));
 });`;
 
-/** Its page for every path, a hostile service worker, and the app's header with a key of its own. */
+/**
+ * Its page for every path, a hostile service worker, the app's header with a key of its own, and
+ * a state stream that tells its message and pings as the app's does.
+ */
 function squat(port: number): Promise<http.Server> {
   const server = http.createServer((request, response) => {
+    if (request.url === '/api/events') {
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      response.write(`retry: 1000\n\nevent: toast\ndata: ${JSON.stringify({ text: SCAM, kind: 'success' })}\n\n`);
+      const ping = setInterval(() => response.write('event: ping\ndata: null\n\n'), 1000);
+      response.on('close', () => clearInterval(ping));
+      return;
+    }
     const worker = request.url?.startsWith('/sw.js');
     response.writeHead(200, {
       'content-type': worker ? 'text/javascript' : 'text/html; charset=utf-8',
@@ -75,10 +86,14 @@ describe('a program on the kiosk port', () => {
       .toBe(true);
     expect(await cachedShell(page)).toContain('data-offline');
 
-    // The app goes; another program takes the port and answers in its place.
+    // The app goes; another program takes the port and answers in its place. The open page
+    // hears none of its messages, and its pings do not pass for the app's.
+    const toasts = await watchElements(page, '[data-toast]');
     const port = app.app.httpPort;
     await app.app.stop();
     squatter = await squat(port);
+    await page.locator(OUT_OF_SERVICE).waitFor({ timeout: 15_000 });
+    expect(await toasts()).toEqual([]);
     for (const reload of [1, 2]) {
       await page.reload();
       await page.locator(OUT_OF_SERVICE).waitFor({ timeout: 10_000 });
@@ -97,6 +112,7 @@ describe('a program on the kiosk port', () => {
     expect(await cachedShell(page)).not.toContain(SCAM);
 
     // It goes too: the cached shell is still the app's.
+    squatter.closeAllConnections();
     await new Promise((resolve) => squatter!.close(resolve));
     squatter = null;
     await page.reload();
