@@ -1,5 +1,7 @@
 // A program that takes the app's port while the app is away, serving its own page: the kiosk page
 // in Chromium (with its service worker) against the real app process and a squatter on 127.0.0.1.
+// The launcher and systemd hold the port across the app's restarts; this is what the page and its
+// worker do where the port was free all the same (the app's first start, a launcher that ended).
 import http from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -91,6 +93,8 @@ describe('a program on the kiosk port', () => {
     const toasts = await watchElements(page, '[data-toast]');
     const port = app.app.httpPort;
     await app.app.stop();
+    // Where nothing holds the port for the app (the test's world holds it) it is free to take.
+    app.socket.close();
     squatter = await squat(port);
     await page.locator(OUT_OF_SERVICE).waitFor({ timeout: 15_000 });
     expect(await toasts()).toEqual([]);
