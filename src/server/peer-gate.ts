@@ -95,6 +95,10 @@ interface Asking {
 /**
  * Looks the owners of connections up in the socket table, one read of the table for every
  * connection that came while the last read was out, so that a flood costs one read per batch.
+ * A read costs some 3.5 µs a line of the table (measured: 7 ms for the 1,900 sockets of a busy
+ * build machine, 14 ms with 1,500 more; a kiosk's table holds a few dozen, well under a
+ * millisecond). It is read off the event loop; sock_diag would look one socket up, but Node.js
+ * speaks no netlink and no well-kept package does it.
  */
 class SocketTable {
   private readonly queued: { tcp: Asking[]; tcp6: Asking[] } = { tcp: [], tcp6: [] };

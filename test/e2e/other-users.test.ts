@@ -1,9 +1,10 @@
 // Another user of the machine against the app server: the real app process (as root, which the
 // tests run as; root and the app's own user are served) and clients run as the user nobody, or as
 // the metrics agent's user, through setpriv.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ANOTHER_USER, type AppProcess } from '../harness/app-process.js';
+import { ANOTHER_USER, repoRoot, type AppProcess } from '../harness/app-process.js';
 import { ConnectionFlood } from '../harness/connection-flood.js';
 import { cleanups, machine } from '../harness/machine.js';
 
@@ -105,6 +106,21 @@ describe('another user of the machine', { timeout: 120_000 }, () => {
     expect(await requestsAs(ANOTHER_USER, app.url, others)).toEqual(others.map(() => 'closed'));
     await expect(app.operator()).resolves.toBeTypeOf('function');
     expect(app.lines.some((l) => l.includes('order 123 vended'))).toBe(false);
+
+    // `korvala status` of another user says why it has no answer, rather than that the app is not running.
+    const status = spawnSync(
+      ANOTHER_USER[0]!,
+      [...ANOTHER_USER.slice(1), process.execPath, path.join(repoRoot, 'dist', 'src', 'cli.js'), 'status'],
+      {
+        encoding: 'utf8',
+        env: { PATH: process.env.PATH, KORVALA_HTTP_PORT: String(app.httpPort), KORVALA_DATA_DIR: app.dataDir },
+        timeout: 20_000,
+      },
+    );
+    expect([status.status, status.stdout]).toEqual([
+      1,
+      `The app server at ${app.url} took the connection but gave no health answer: it answers only the app's own user and root, so run this command as that user (or with sudo).\n`,
+    ]);
   });
 
   it("lets the metrics agent's user read /metrics, and nothing else", async () => {
