@@ -90,7 +90,16 @@ interface Asking {
   local: string;
   remote: string;
   done: (uid: number | null) => void;
+  /** Reads of the table that did not hold the socket. */
+  misses: number;
 }
+
+/**
+ * Reads of the table a socket may be missing from before its connection is refused: the kernel
+ * writes the table in pieces, and where sockets close between two pieces, the next piece starts
+ * that many entries late, skipping some of those still open.
+ */
+const MISSES_ALLOWED = 3;
 
 /**
  * Looks the owners of connections up in the socket table, one read of the table for every
@@ -118,7 +127,7 @@ class SocketTable {
     if (!local || !remote) return Promise.resolve(null);
     const kind = net.isIPv4(remoteAddress) ? 'tcp' : 'tcp6';
     return new Promise((done) => {
-      this.queued[kind].push({ local, remote, done });
+      this.queued[kind].push({ local, remote, done, misses: 0 });
       this.read(kind);
     });
   }
@@ -132,7 +141,11 @@ class SocketTable {
       .readFile(this.files[kind], 'latin1')
       .then(
         (table) => {
-          for (const ask of batch) ask.done(ownerIn(table, ask.local, ask.remote));
+          for (const ask of batch) {
+            const uid = ownerIn(table, ask.local, ask.remote);
+            if (uid === null && ++ask.misses < MISSES_ALLOWED) this.queued[kind].push(ask);
+            else ask.done(uid);
+          }
         },
         (error: unknown) => {
           this.onReadError(error);
