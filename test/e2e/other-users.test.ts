@@ -133,6 +133,7 @@ describe('another user of the machine', { timeout: 120_000 }, () => {
     ];
     expect(await requestsAs(METRICS_USER, app.url, asked)).toEqual([200, 403, 403]);
     // Not named in the setting: refused like any other user.
+    await app.stop();
     const none = await start({ KORVALA_METRICS_USERS: '' });
     expect(await requestsAs(METRICS_USER, none.url, asked.slice(0, 1))).toEqual(['closed']);
   });
