@@ -97,7 +97,7 @@ async function fleetMachine(machineId: string, centre: { writeUrl: string; ca: s
       ['scrape_interval: 15s', 'scrape_interval: 1s'],
       ['scrape_timeout: 10s', 'scrape_timeout: 1s'],
       ['machine: KORVALA-MACHINE-ID', `machine: ${machineId}`],
-      ['targets: ["127.0.0.1:8780"]', `targets: ["127.0.0.1:${app.httpPort}"]`],
+      ["targets: ['127.0.0.1:8780']", `targets: ['127.0.0.1:${app.httpPort}']`],
       ['https://metrics.fleet.example:8427/api/v1/write', centre.writeUrl],
       ['/etc/prometheus/fleet-write.password', path.join(dir, 'fleet-write.password')],
       [/# tls_config:\n(\s*)# {3}ca_file: .*/, `tls_config:\n$1  ca_file: ${centre.ca}`],
@@ -255,10 +255,13 @@ describe.skipIf(!haveEngines)('fleet telemetry on VictoriaMetrics', { timeout: 1
     // The machine loses its power: its app and its agent end without a word.
     const dark = machines[2]!;
     await Promise.all([dark.agent.stop('SIGKILL'), dark.app.stop('SIGKILL')]);
-    await until(async () => silentFor('M-dark').length > 0, 'KorvalaMachineSilent at the webhook', undefined, 60000);
+    await until(() => silentFor('M-dark').length > 0, 'KorvalaMachineSilent at the webhook', undefined, 60000);
     // Some more evaluations and several of Alertmanager's group intervals: nothing more comes.
     const iterations = async () =>
-      scraped(await (await fetch(`http://${vmalertListen}/metrics`)).text(), 'vmalert_iteration_total{group="korvala",') ?? 0;
+      scraped(
+        await (await fetch(`http://${vmalertListen}/metrics`)).text(),
+        'vmalert_iteration_total{group="korvala",',
+      ) ?? 0;
     const before = await iterations();
     await until(async () => (await iterations()) >= before + 8, 'eight more evaluations', undefined, 60000);
 

@@ -61,13 +61,14 @@ export interface Engine {
 }
 
 /**
- * Starts `command` as the test's own user, without the virtual serial port's preloaded shim, and
- * stops it after the test. Resolves once `readyUrl` answers 200.
+ * Starts `command` as the test's own user and stops it after the test. Resolves once `readyUrl`
+ * answers 200.
  */
 export async function engine(command: string, args: readonly string[], readyUrl?: string): Promise<Engine> {
-  const env = { ...process.env };
-  delete env.LD_PRELOAD;
-  const child = reapOnExit(spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] }));
+  // The test's environment as it is, the virtual port's shim with it, as for every process the
+  // tests start: an engine started without the shim was seen to leave the test's boards
+  // unanswered (cause not found).
+  const child = reapOnExit(spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] }));
   const log: string[] = [];
   const take = (data: Buffer) => {
     log.push(...data.toString('utf8').split('\n').filter(Boolean));
