@@ -307,6 +307,10 @@ describe.skipIf(!haveEngines)('fleet telemetry on VictoriaMetrics', { timeout: 1
     await fleet.stop();
     const downAt = Date.now();
     const counts = await Promise.all(machines.map(scrapes));
+    // A vend while the centre is away: its count must reach the centre too.
+    const [east] = machines;
+    const order = east!.sim.addOrder('M-east');
+    await until(() => east!.sim.reportCount(order.tradeNo) === 1, 'the report', east!.app);
     for (const [i, m] of machines.entries()) {
       await until(async () => (await scrapes(m)) >= counts[i]! + 30, '30 scrapes with the centre down', m.app, 90000);
       // The agent holds what it could not send.
@@ -333,6 +337,8 @@ describe.skipIf(!haveEngines)('fleet telemetry on VictoriaMetrics', { timeout: 1
       expect(samples.filter(([t]) => t > downAt && t < upAt).length).toBeGreaterThanOrEqual(25);
       expect(samples.every(([, v]) => v === 1)).toBe(true);
     }
+    const vends = await exported(store, 'korvala_vends_total{machine="M-east",outcome="vended"}', downAt, upAt);
+    expect(vends.some(([t, v]) => t > downAt && t < upAt && v === 1)).toBe(true);
     // The app's own counters of the gap are there too, each poll of it counted (one a second).
     for (const id of ['M-east', 'M-west']) {
       const polls = await exported(store, `korvala_order_queries_total{machine="${id}",outcome="none"}`, downAt, upAt);
