@@ -198,6 +198,7 @@ describe('the installation settings', () => {
       diskReserveMb: null,
       log: 'all',
       logFormat: 'plain',
+      metricsUsers: ['prometheus'],
     });
   });
 
@@ -226,6 +227,8 @@ describe('the installation settings', () => {
       { KORVALA_LOG: 'changes', KORVALA_LOG_FORMAT: 'json' },
       { log: 'changes', logFormat: 'json' },
     ],
+    [{ KORVALA_METRICS_USERS: 'prometheus, telegraf' }, { metricsUsers: ['prometheus', 'telegraf'] }],
+    [{ KORVALA_METRICS_USERS: '' }, { metricsUsers: [] }],
     // Empty stands for the default here…
     [
       { KORVALA_DATA_DIR: '', KORVALA_HTTP_PORT: '', KORVALA_LIBSERIALPORT: '', KORVALA_VENDER_BUTTON: '' },
@@ -281,6 +284,11 @@ describe('the installation settings', () => {
     ['KORVALA_DISK_RESERVE_MB', '5%', 'KORVALA_DISK_RESERVE_MB: expected a whole number from 0 to 100000000, got "5%"'],
     ['KORVALA_LOG', 'quiet', 'KORVALA_LOG: expected all or changes, got "quiet"'],
     ['KORVALA_LOG_FORMAT', 'JSON', 'KORVALA_LOG_FORMAT: expected plain or json, got "JSON"'],
+    [
+      'KORVALA_METRICS_USERS',
+      'prometheus;root',
+      'KORVALA_METRICS_USERS: expected user names separated by commas, got "prometheus;root"',
+    ],
     // …and is checked like any value here.
     ['KORVALA_ORDER_SERVER_HOST', '', 'KORVALA_ORDER_SERVER_HOST: expected a host name with an optional port, got ""'],
     ['KORVALA_ACCESS_PASSWORD', '', 'KORVALA_ACCESS_PASSWORD: expected a non-empty password'],
