@@ -42,13 +42,35 @@ export async function pressVender(): Promise<void> {
   await post('/api/vender');
 }
 
-/** Checks the password in the app process; true opens the operator session (a cookie). */
-export async function checkPassword(password: string): Promise<boolean> {
+/**
+ * What the app process said of a password: right (the operator session is open, a cookie), wrong,
+ * or not checked at all because too many checks came of late (`retryAfterSeconds`: when the next
+ * one is taken, null when the answer does not say).
+ */
+export type PasswordVerdict =
+  { kind: 'right' } | { kind: 'wrong' } | { kind: 'rate-limited'; retryAfterSeconds: number | null };
+
+/** Seconds until the rate limit takes a check again, from Retry-After (seconds or a date) or X-RateLimit-Reset. */
+function retryAfterSeconds(headers: Headers): number | null {
+  const retryAfter = headers.get('retry-after')?.trim();
+  if (retryAfter) {
+    if (/^\d+$/.test(retryAfter)) return Number(retryAfter);
+    const at = Date.parse(retryAfter);
+    if (!Number.isNaN(at)) return Math.max(0, Math.ceil((at - Date.now()) / 1000));
+  }
+  const reset = headers.get('x-ratelimit-reset')?.trim();
+  return reset && /^\d+$/.test(reset) ? Number(reset) : null;
+}
+
+/** Checks the password in the app process. */
+export async function checkPassword(password: string): Promise<PasswordVerdict> {
   try {
     const res = await post('/api/session', { password });
-    return res.ok;
+    if (res.ok) return { kind: 'right' };
+    if (res.status === 429) return { kind: 'rate-limited', retryAfterSeconds: retryAfterSeconds(res.headers) };
+    return { kind: 'wrong' };
   } catch {
-    return false;
+    return { kind: 'wrong' };
   }
 }
 
@@ -259,6 +281,11 @@ export function followKiosk(handlers: KioskStreamHandlers): () => void {
 
   const connect = () => {
     source = new EventSource('/api/events');
+    // The app opens each stream with its state; messages count only on a connection whose state
+    // came from this page's own app process (a program that took the port knows not its random
+    // id). The browser reconnects the same EventSource by itself: each opening starts over.
+    let ownProcess = false;
+    source.addEventListener('open', () => (ownProcess = false));
     source.addEventListener(KIOSK_STATE_EVENT, (event) => {
       const snapshot = JSON.parse((event as MessageEvent<string>).data) as KioskSnapshot;
       if (knownProcess === undefined && !offlineShell) knownProcess = snapshot.processId;
@@ -268,14 +295,18 @@ export function followKiosk(handlers: KioskStreamHandlers): () => void {
         window.location.reload();
         return;
       }
+      ownProcess = true;
       heard();
       handlers.state(snapshot);
     });
     source.addEventListener(KIOSK_TOAST_EVENT, (event) => {
+      if (!ownProcess) return;
       heard();
       handlers.toast(JSON.parse((event as MessageEvent<string>).data) as Toast);
     });
-    source.addEventListener(KIOSK_PING_EVENT, heard);
+    source.addEventListener(KIOSK_PING_EVENT, () => {
+      if (ownProcess) heard();
+    });
     source.onerror = () => {
       erredAt ??= performance.now();
       // The browser retries by itself unless the server answered with an error.
@@ -312,8 +343,11 @@ export function followKiosk(handlers: KioskStreamHandlers): () => void {
  * launcher starts the browser again for a page that stops, or whose loop stays frozen).
  */
 export function startHeartbeat(periodMs = 10_000): () => void {
+  // Given with this very page; the offline shell has none, and its beats would not count.
+  const key = document.documentElement.dataset.beatKey;
+  if (!key) return () => {};
   const beat = () => {
-    const body: PageBeatBody = { adLoopMoving: adLoopMoving() };
+    const body: PageBeatBody = { key, adLoopMoving: adLoopMoving() };
     void post('/api/alive', body).catch(() => {});
   };
   beat();

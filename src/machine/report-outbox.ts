@@ -31,6 +31,11 @@ export interface ReportOutboxOptions {
   onDiskOutcome?: (error: unknown) => void;
   /** report-kept, report-sent and report-taken, for the journal. */
   onEvent?: (event: VendEvent) => void;
+  /**
+   * Why a report kept by an earlier run may not be sent under this run's settings (null: it may),
+   * such as settings the operator did not set: it waits, and is not sent, while this says so.
+   */
+  holdBack?: (body: string) => string | null;
 }
 
 export class ReportOutbox {
@@ -42,6 +47,9 @@ export class ReportOutbox {
   private delayMs = RESEND_FIRST_MS;
   private readonly parkedReports: ParkedReports;
   private stopped = false;
+  /** The bodies of the reports kept by earlier runs, read at start. */
+  private readonly earlier = new Set<string>();
+  private waiting: string | null = null;
 
   constructor(private readonly options: ReportOutboxOptions) {
     this.parkedReports = new ParkedReports({
@@ -63,6 +71,11 @@ export class ReportOutbox {
     return sends.length ? Promise.all(sends).then(() => undefined) : null;
   }
 
+  /** Why a report kept by an earlier run waits unsent, one sentence; null when none does. */
+  get waits(): string | null {
+    return this.waiting;
+  }
+
   /** The report not yet taken by the server, if any. */
   get pending(): PendingReport | null {
     return this.current;
@@ -73,6 +86,11 @@ export class ReportOutbox {
     if (!this.current) return null;
     const at = Date.parse(this.current.savedAt);
     return Number.isNaN(at) ? null : at;
+  }
+
+  /** Whether reports are kept on disk at all (not in a run with no data folder). */
+  get persistent(): boolean {
+    return this.options.store !== null;
   }
 
   /** Whether the pending report survives a restart. */
@@ -94,6 +112,7 @@ export class ReportOutbox {
       this.kept = true;
       this.delayMs = RESEND_FIRST_MS;
     }
+    for (const kept of [...(report ? [report] : []), ...this.parkedReports.list]) this.earlier.add(kept.body);
     return report;
   }
 
@@ -123,6 +142,25 @@ export class ReportOutbox {
       this.options.onEvent?.({ event: 'report-kept', tradeNo, onDisk: false });
       return false;
     }
+  }
+
+  /**
+   * Keeps the pending report on disk again, once the disk refused it: true once it is there, or
+   * when nothing is left to keep (taken, parked, or kept already).
+   */
+  async keepAgain(): Promise<boolean> {
+    const report = this.current;
+    if (!report || this.kept || !this.options.store) return true;
+    try {
+      await this.options.store.save(report);
+    } catch (error) {
+      this.options.onDiskOutcome?.(error);
+      return false;
+    }
+    if (this.current === report) this.kept = true;
+    this.options.onDiskOutcome?.(null);
+    this.options.onEvent?.({ event: 'report-kept', tradeNo: reportTradeNo(report.body), onDisk: true });
+    return true;
   }
 
   /** Sends the pending report now, unless a send is under way; resolves when this attempt ends. */
@@ -162,6 +200,13 @@ export class ReportOutbox {
 
   /** One send of `body`: taken, refused for good (with the refusal), or to be tried again. */
   private async send(body: string, tradeNo: string | null): Promise<SendOutcome> {
+    const why = this.earlier.has(body) ? (this.options.holdBack?.(body) ?? null) : null;
+    if (why !== null) {
+      const waits = `The vend report of order ${tradeNo ?? 'null'} kept from an earlier run is not sent: ${why}; it is kept, and sent once the operator has set them and the app has started again.`;
+      if (waits !== this.waiting) debugLog(waits);
+      this.waiting = waits;
+      return 'again';
+    }
     try {
       const outcome = await this.options.send(body);
       if (outcome.kind === 'ok') {
@@ -209,7 +254,11 @@ export class ReportOutbox {
     const delay = this.delayMs;
     this.delayMs = Math.min(this.delayMs * 2, RESEND_MAX_MS);
     if (this.stopped) {
-      debugLog('vend report not taken; it is sent again at the next start');
+      debugLog(
+        this.kept
+          ? 'vend report not taken; it is sent again at the next start'
+          : 'vend report not taken, and the disk did not keep it: it is not sent again after this run',
+      );
       return;
     }
     debugLog(`vend report not taken; sending it again in ${delay / 1000} s`);

@@ -48,9 +48,11 @@ beforeAll(() => {
   fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><html lang="en-US"><body>kiosk</body></html>');
   fs.writeFileSync(path.join(webRoot, 'assets', 'app.js'), 'console.log(1)');
   fs.writeFileSync(path.join(tmp, 'secret.txt'), 'secret');
-  videoFile = path.join(tmp, 'demo.mp4');
+  settings.documentsDir = path.join(tmp, 'documents');
+  fs.mkdirSync(settings.documentsDir);
+  videoFile = path.join(settings.documentsDir, 'demo.mp4');
   fs.writeFileSync(videoFile, Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256)));
-  pictureFile = path.join(tmp, 'img.jpeg');
+  pictureFile = path.join(settings.documentsDir, 'img.jpeg');
   fs.writeFileSync(pictureFile, 'stored picture');
 });
 
@@ -153,6 +155,9 @@ async function login(password = '470539'): Promise<string> {
 
 type SentEvent = { event: string; id?: string; data: unknown };
 
+/** What Chromium's EventSource of the page sends with its request. */
+const EVENT_SOURCE = { 'sec-fetch-dest': 'empty', 'sec-fetch-mode': 'cors', 'sec-fetch-site': 'same-origin' };
+
 /** Reads server-sent events (through inject(), as a stream) until `count` have arrived or the stream ends. */
 async function readEvents(
   pathname: string,
@@ -166,7 +171,10 @@ async function readEvents(
   const res = await server.app.inject({
     method: 'GET',
     url: pathname,
-    headers: { host: `127.0.0.1:${server.port}`, ...headers },
+    // The EventSource's marks unless the test gives its own (a mark given as "" is left out).
+    headers: Object.fromEntries(
+      Object.entries({ host: `127.0.0.1:${server.port}`, ...EVENT_SOURCE, ...headers }).filter(([, v]) => v !== ''),
+    ),
     payloadAsStream: true,
     signal: abort.signal,
   });
@@ -225,6 +233,47 @@ describe('who may ask', () => {
     const reply = await request('POST', '/api/vender', { headers: { origin: 'http://evil.example' } });
     expect(reply.status).toBe(403);
     expect(kiosk.presses).toBe(0);
+  });
+
+  // What Chromium sends for each of these, from the kiosk page or a page of another port.
+  const OTHER_PORT = { 'sec-fetch-site': 'same-site', referer: 'http://127.0.0.1:9999/' };
+  it.each([
+    ["the page's EventSource", EVENT_SOURCE, 200],
+    ['an <img> of another origin', { 'sec-fetch-dest': 'image', 'sec-fetch-mode': 'no-cors', ...OTHER_PORT }, 403],
+    [
+      'a <script> of its own origin',
+      { 'sec-fetch-dest': 'script', 'sec-fetch-mode': 'no-cors', 'sec-fetch-site': 'same-origin' },
+      403,
+    ],
+    ['a link followed', { 'sec-fetch-dest': 'document', 'sec-fetch-mode': 'navigate', 'sec-fetch-site': 'none' }, 403],
+    ['a client that is no browser', { 'sec-fetch-dest': '', 'sec-fetch-mode': '', 'sec-fetch-site': '' }, 403],
+  ])('opens event streams only for %s', async (_what, headers, status) => {
+    const cookie = await login();
+    for (const pathname of ['/api/events', '/api/operator/events']) {
+      const opened = readEvents(pathname, 1, { ...headers, cookie }, () => {}, 300).then(
+        () => 200,
+        (error: Error) => Number(/status (\d+)/.exec(error.message)?.[1]),
+      );
+      expect([pathname, await opened]).toEqual([pathname, status]);
+    }
+  });
+
+  it.each([
+    ['the kiosk page', { 'sec-fetch-site': 'same-origin' }, 200],
+    ['a command of the machine', {}, 200],
+    ['a page of another port (<img>, same site)', OTHER_PORT, 403],
+    ['a link of another port', { referer: 'http://127.0.0.1:9999/x' }, 403],
+    ['a page of another site', { 'sec-fetch-site': 'cross-site' }, 403],
+  ])("answers the operator's GETs from %s, and only then keeps the session alive", async (_what, headers, status) => {
+    await restart({ sessionIdleMs: 600 });
+    const cookie = await login();
+    await new Promise((r) => setTimeout(r, 400));
+    expect((await request('GET', '/api/operator/session', { headers: { ...headers, cookie } })).status).toBe(status);
+    await new Promise((r) => setTimeout(r, 400));
+    // 800 ms after the login: alive only if the GET above counted.
+    expect((await request('GET', '/api/operator/session', { headers: { cookie } })).status).toBe(
+      status === 200 ? 200 : 401,
+    );
   });
 
   it('listens on 127.0.0.1 only', () => {
@@ -341,6 +390,48 @@ describe('media', () => {
     expect((await request('GET', '/media/picture')).status).toBe(404);
   });
 
+  // Others may write into documents/ where the data folder is loose: a name there is no proof.
+  describe('serves only a regular file right in the documents folder', () => {
+    const planted = () => path.join(settings.documentsDir, 'planted.jpeg');
+    afterEach(() => fs.rmSync(planted(), { recursive: true, force: true }));
+
+    it.each<[string, () => string]>([
+      [
+        'a link to a file of the app alone',
+        () => {
+          const token = path.join(tmp, 'orders-token');
+          fs.writeFileSync(token, 'the orders token', { mode: 0o600 });
+          fs.symlinkSync(token, planted());
+          return planted();
+        },
+      ],
+      ['a link to a device', () => (fs.symlinkSync('/dev/zero', planted()), planted())],
+      ['a folder', () => (fs.mkdirSync(planted()), planted())],
+      ['a file outside it', () => path.join(tmp, 'secret.txt')],
+      ['a name that climbs out of it', () => path.join(settings.documentsDir, '..', 'secret.txt')],
+    ])('not %s', async (_what, make) => {
+      const stored = make();
+      prefs.write('image', stored);
+      kiosk.videoPath = stored;
+      for (const url of ['/media/picture', '/media/video']) {
+        const reply = await request('GET', url);
+        expect([url, reply.status]).toEqual([url, 404]);
+        expect(reply.body.toString()).not.toMatch(/token|secret/);
+      }
+    });
+
+    it('but a regular file there, with the type its name gives', async () => {
+      fs.writeFileSync(planted(), 'the picture as checked');
+      prefs.write('image', planted());
+      const reply = await request('GET', '/media/picture');
+      expect([reply.status, reply.headers['content-type'], reply.body.toString()]).toEqual([
+        200,
+        'image/jpeg',
+        'the picture as checked',
+      ]);
+    });
+  });
+
   // What the video element's range requests get for a file of 1000 bytes: null is the whole file.
   it.each([
     [undefined, null],
@@ -379,7 +470,7 @@ describe('the state stream', () => {
         kiosk.isDispatching = true;
         kiosk.emit('change');
         kiosk.emit('change'); // nothing new: not sent again
-        kiosk.emit('toast', { text: 'Error: port', kind: 'error' });
+        kiosk.emit('toast', { text: 'Gracias', kind: 'success', audience: 'customer' });
       }, 50);
     });
     const [first, second, third] = await events;
@@ -388,13 +479,30 @@ describe('the state stream', () => {
       data: { processId: server.processId, rotation: 180, isDispatching: false, videoUrl: null },
     });
     expect(second).toMatchObject({ event: 'state', data: { isDispatching: true } });
-    expect(third).toMatchObject({ event: 'toast', data: { text: 'Error: port', kind: 'error' } });
+    expect(third).toEqual({ event: 'toast', id: expect.any(String), data: { text: 'Gracias', kind: 'success' } });
+  });
+
+  it("sends the operator's messages to the operator session's stream, never to the kiosk's", async () => {
+    const cookie = await login();
+    const operatorEvents = readEvents('/api/operator/events', 1, { cookie }, () => {
+      setTimeout(() => kiosk.emit('toast', { text: 'Error: port', kind: 'error', audience: 'operator' }), 50);
+    });
+    const kioskEvents = readEvents('/api/events', 2, {}, undefined, 1000);
+    const [sent] = await operatorEvents;
+    expect(sent).toEqual({ event: 'toast', id: expect.any(String), data: { text: 'Error: port', kind: 'error' } });
+    expect((await kioskEvents).map((e) => e.event)).toEqual(['state']);
+    // Nor does a page that connects later hear it; an operator's screen that opens just after does, once.
+    expect((await readEvents('/api/events', 2, {}, undefined, 300)).map((e) => e.event)).toEqual(['state']);
+    expect(await readEvents('/api/operator/events', 1, { cookie })).toEqual([sent]);
+    expect(await readEvents('/api/operator/events', 1, { cookie, 'last-event-id': sent!.id! }, undefined, 300)).toEqual(
+      [],
+    );
   });
 
   it('replays recent messages to a late page once', async () => {
-    kiosk.emit('toast', { text: 'Error: libserialport', kind: 'error' });
+    kiosk.emit('toast', { text: 'Vuelva pronto', kind: 'success', audience: 'customer' });
     const late = await readEvents('/api/events', 2);
-    expect(late[1]).toMatchObject({ event: 'toast', data: { text: 'Error: libserialport' } });
+    expect(late[1]).toMatchObject({ event: 'toast', data: { text: 'Vuelva pronto' } });
     const again = await readEvents('/api/events', 2, { 'last-event-id': late[1]!.id! }, undefined, 300);
     expect(again.map((e) => e.event)).toEqual(['state']);
   });
@@ -411,7 +519,7 @@ describe('the "Vender" press and the debug log', () => {
     await request('POST', '/api/log', {
       body: { line: 'Could not find a generator for route "/slot-detail"\nforged' },
     });
-    expect(logged).toContain('Could not find a generator for route "/slot-detail" forged');
+    expect(logged).toContain('page: Could not find a generator for route "/slot-detail" forged');
     expect((await request('POST', '/api/log', { body: { nothing: 1 } })).status).toBe(400);
   });
 
@@ -437,7 +545,7 @@ describe('the "Vender" press and the debug log', () => {
   it('cuts a page line at 2000 characters', async () => {
     logged.length = 0;
     await request('POST', '/api/log', { body: { line: 'é'.repeat(5000) } });
-    expect(logged).toEqual(['é'.repeat(2000)]);
+    expect(logged).toEqual([`page: ${'é'.repeat(2000)}`]);
   });
 
   it('drops page lines beyond the budget of a minute, and then says how many', async () => {
@@ -447,11 +555,11 @@ describe('the "Vender" press and the debug log', () => {
     for (const n of [1, 2, 3, 4, 5])
       statuses.push((await request('POST', '/api/log', { body: { line: `line ${n}` } })).status);
     expect(statuses).toEqual([204, 204, 204, 429, 429]);
-    expect(logged).toEqual(['line 1', 'line 2', 'line 3']);
+    expect(logged).toEqual(['page: line 1', 'page: line 2', 'page: line 3']);
     await new Promise((r) => setTimeout(r, 600));
     expect(logged[3]).toBe('page log: 2 lines dropped (more than 3 lines or 10000 bytes in 0.4 s)');
     expect((await request('POST', '/api/log', { body: { line: 'line 6' } })).status).toBe(204);
-    expect(logged.slice(4)).toEqual(['line 6']);
+    expect(logged.slice(4)).toEqual(['page: line 6']);
   });
 });
 
@@ -470,16 +578,50 @@ describe('health', () => {
   const health = async () =>
     JSON.parse((await request('GET', '/api/health')).body.toString()) as Record<string, unknown>;
 
+  /** Loads the page as the browser does, and returns the key its heartbeat carries. */
+  const loadPage = async () => {
+    const html = (await request('GET', '/', { headers: { 'sec-fetch-dest': 'document' } })).body.toString();
+    return /data-beat-key="([^"]+)"/.exec(html)![1]!;
+  };
+
   it("tells the process and the age of the page's last heartbeat, and hands the beat to the machine", async () => {
     expect(await health()).toEqual({ processId: server.processId, pageBeatAgeMs: null });
-    expect((await request('POST', '/api/alive')).status).toBe(204);
+    const key = await loadPage();
+    expect((await request('POST', '/api/alive', { body: { key, adLoopMoving: null } })).status).toBe(204);
     const beat = await health();
     expect(beat.pageBeatAgeMs).toBeGreaterThanOrEqual(0);
     expect(beat.pageBeatAgeMs).toBeLessThan(5000);
-    expect((await request('POST', '/api/alive', { body: { adLoopMoving: true } })).status).toBe(204);
-    expect((await request('POST', '/api/alive', { body: { adLoopMoving: false } })).status).toBe(204);
-    expect((await request('POST', '/api/alive', { body: { adLoopMoving: 'yes' } })).status).toBe(400);
+    expect((await request('POST', '/api/alive', { body: { key, adLoopMoving: true } })).status).toBe(204);
+    expect((await request('POST', '/api/alive', { body: { key, adLoopMoving: false } })).status).toBe(204);
     expect(kiosk.beats).toEqual([null, true, false]);
+  });
+
+  it('gives the key only to a page the browser loads to show, not to a look at the page', async () => {
+    expect((await request('GET', '/')).body.toString()).not.toContain('data-beat-key');
+    expect(await loadPage()).not.toBe(await loadPage());
+  });
+
+  it.each<
+    [string, (key: string, old: string) => { body?: unknown; raw?: string; headers?: Record<string, string> }, number]
+  >([
+    ['without a body', () => ({}), 400],
+    ['with an empty JSON body', () => ({ raw: '', headers: { 'content-type': 'application/json' } }), 400],
+    ['as an array', (key) => ({ body: [key, false] }), 400],
+    ['without the key', () => ({ body: { adLoopMoving: false } }), 400],
+    ['with another field', (key) => ({ body: { key, adLoopMoving: false, moving: true } }), 400],
+    ['with a loop state that is no boolean', (key) => ({ body: { key, adLoopMoving: 'yes' } }), 400],
+    ['with a key of no page', () => ({ body: { key: 'x'.repeat(32), adLoopMoving: false } }), 403],
+    [
+      'with the key of the page before the one loaded last',
+      (_key, old) => ({ body: { key: old, adLoopMoving: false } }),
+      403,
+    ],
+  ])('refuses a beat %s, and it changes nothing', async (_what, make, status) => {
+    const old = await loadPage();
+    const key = await loadPage();
+    expect((await request('POST', '/api/alive', make(key, old))).status).toBe(status);
+    expect(await health()).toEqual({ processId: server.processId, pageBeatAgeMs: null });
+    expect(kiosk.beats).toEqual([]);
   });
 
   it('answers each problem with its cause and fix', async () => {
@@ -677,10 +819,13 @@ describe('on the wire', () => {
     await restart({ limits: short });
     let text = '';
     let ended = false;
-    const req = http.get({ host: '127.0.0.1', port: server.port, path: '/api/events' }, (res) => {
-      res.on('data', (d: Buffer) => (text += d.toString()));
-      res.on('close', () => (ended = true));
-    });
+    const req = http.get(
+      { host: '127.0.0.1', port: server.port, path: '/api/events', headers: EVENT_SOURCE },
+      (res) => {
+        res.on('data', (d: Buffer) => (text += d.toString()));
+        res.on('close', () => (ended = true));
+      },
+    );
     req.on('error', () => {});
     await new Promise((r) => setTimeout(r, 2000));
     expect(ended).toBe(false);
@@ -727,7 +872,13 @@ describe('on the wire', () => {
       const streams = Array.from({ length: STREAMS }, (_, i) => {
         const stream = { opened: false, closed: false, at: i };
         const req = http.get(
-          { host: '127.0.0.1', port: server.port, path: pathname, agent: false, headers: cookie ? { cookie } : {} },
+          {
+            host: '127.0.0.1',
+            port: server.port,
+            path: pathname,
+            agent: false,
+            headers: { ...EVENT_SOURCE, ...(cookie ? { cookie } : {}) },
+          },
           (res) => {
             stream.opened = res.statusCode === 200;
             res.on('data', () => {});

@@ -1,4 +1,5 @@
-// The kiosk screen in Chromium against the real app process: layout, media, busy overlay, toasts.
+// The kiosk screen in Chromium against the real app process: layout, media, busy overlay.
+// The machine's messages go to the operator's screens (test/operator/held-orders-screen.test.ts).
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -12,7 +13,6 @@ import {
   platformFonts,
   screenshot,
   VIEWPORT,
-  watchElements,
   type KioskAppOptions,
 } from './kiosk-app.js';
 
@@ -280,44 +280,16 @@ describe('the typeface', () => {
   });
 });
 
-describe('messages of the app process', () => {
-  it('shows a failure as a light red transient message at the bottom for 3.5 s', async () => {
-    // Without libserialport the start-up says so once, before the page is even there.
-    app = await KioskApp.start({ env: { KORVALA_LIBSERIALPORT: '/nonexistent/libserialport.so' } });
-    const context = await browser.newContext({ viewport: VIEWPORT });
-    const page = await context.newPage();
-    await page.goto(app.url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => document.body !== null);
-    const toasts = await watchElements(page, '[data-toast]');
-    const toast = page.locator('[data-toast]');
-    await toast.waitFor();
-    expect(await toast.textContent()).toMatch(/^Error: /);
-    const style = await toast.evaluate((t) => {
-      const s = getComputedStyle(t);
-      return { background: s.backgroundColor, color: s.color, size: s.fontSize };
-    });
-    expect(style).toEqual({ background: 'rgb(229, 115, 115)', color: 'rgb(255, 255, 255)', size: '16px' });
-    const at = await box(page, '[data-toast]');
-    expect(at.y + at.height).toBeGreaterThan(H - 100);
-    near(at.x + at.width / 2, W / 2);
-    await toast.waitFor({ state: 'detached', timeout: 10_000 });
-    const [shown, gone] = firstOf((await toasts()) as Array<[number, number]>, 'toast');
-    expect(gone - shown).toBeGreaterThanOrEqual(3500);
-    expect(gone - shown).toBeLessThan(4500);
-    await context.close();
-  });
-});
-
 describe("the page's heartbeat", () => {
   type Beat = { at: string; adLoopMoving: boolean | null } | null;
   const lastBeat = async (): Promise<Beat> =>
     ((await (await fetch(new URL('/api/health', app!.url))).json()) as { pageBeat: Beat }).pageBeat;
-  /** The next beat after now (the page beats every 10 s). */
+  /** The next beat after now (the page beats every 10 s; a busy machine may delay its timer by seconds). */
   const nextBeat = async (): Promise<Beat> => {
     const after = Date.now();
     let beat: Beat = null;
     await expect
-      .poll(async () => Date.parse((beat = await lastBeat())?.at ?? '') > after, { timeout: 15_000, interval: 250 })
+      .poll(async () => Date.parse((beat = await lastBeat())?.at ?? '') > after, { timeout: 30_000, interval: 250 })
       .toBe(true);
     return beat;
   };
@@ -331,11 +303,49 @@ describe("the page's heartbeat", () => {
     // The beat after the pause compares the time with the one the last beat saw.
     await nextBeat();
     expect((await nextBeat())?.adLoopMoving).toBe(false);
+  }, 120_000);
+
+  it("counts the page's own beats only: forged ones (no key, an old key, other shapes) change nothing", async () => {
+    const page = await kiosk();
+    await page.locator('[data-picture-area] img').waitFor();
+    const old = await page.evaluate(() => document.documentElement.dataset.beatKey!);
+    await page.reload();
+    await page.locator('[data-picture-area] img').waitFor();
+    const key = await page.evaluate(() => document.documentElement.dataset.beatKey!);
+    expect(key).not.toBe(old);
+    expect((await nextBeat())?.adLoopMoving).toBe(true);
+    // The page goes, so that none of its own beats comes between.
+    await page.context().close();
+    const metric = async () =>
+      (await (await fetch(new URL('/metrics', app!.url))).text()).match(
+        /^korvala_page_heartbeat_timestamp_seconds .*$/m,
+      )?.[0];
+    const before = [await lastBeat(), await metric()];
+    const forged: Array<[string | undefined, string]> = [
+      [undefined, ''],
+      ['application/json', ''],
+      ['application/json', JSON.stringify([key, false])],
+      ['application/json', JSON.stringify({ adLoopMoving: false })],
+      ['application/json', JSON.stringify({ key: old, adLoopMoving: false })],
+      ['application/json', JSON.stringify({ key, adLoopMoving: false, extra: 1 })],
+      ['application/json', JSON.stringify({ key, adLoopMoving: 0 })],
+    ];
+    const statuses = [];
+    for (const [type, body] of forged) {
+      const res = await fetch(new URL('/api/alive', app!.url), {
+        method: 'POST',
+        headers: type ? { 'content-type': type } : {},
+        body: body || undefined,
+      });
+      statuses.push(res.status);
+    }
+    expect(statuses).toEqual([400, 400, 400, 400, 403, 400, 400]);
+    expect([await lastBeat(), await metric()]).toEqual(before);
   }, 60_000);
 
   it('without a video, says the ad loop moves while the picture is shown', async () => {
     const page = await kiosk();
     await page.locator('[data-picture-area] img').waitFor();
     expect((await nextBeat())?.adLoopMoving).toBe(true);
-  });
+  }, 60_000);
 });

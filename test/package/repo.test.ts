@@ -152,11 +152,34 @@ describe.each(SUITES)('updates on $name', { timeout: 300_000 }, ({ suite, extras
   const inService = async () => ((await health())?.serialPort as { inService?: boolean })?.inService === true;
   // (-s: systemd would expand a ${Version} of the command line itself)
   const installed = async () => /^Version: (.*)$/m.exec(await c.must(['dpkg-query', '-s', 'korvala']))?.[1];
-  const update = (args: string[] = []) =>
-    c.exec(['/usr/lib/korvala/korvala-update', ...args], {
+  /** A run of korvala-update by hand, its exit code as the script's own (a script on standard input: systemd would expand its $). */
+  const update = async (args: string[] = []) => {
+    const result = await c.exec(['sh', '-s', '--', ...args], {
       env: { KORVALA_UPDATE_GATE_SEC: String(GATE_SEC), KORVALA_UPDATE_STEADY_SEC: '8' },
       timeoutMs: 280_000,
+      input: '/usr/lib/korvala/korvala-update "$@"; echo "exit $?"\n',
     });
+    const code = /exit (\d+)\n$/.exec(result.stdout);
+    return { ...result, code: code ? Number(code[1]) : null, unitCode: result.code };
+  };
+  /** c.until, with the units' journals in the error of a wait that ran out. */
+  const until = async (test: () => boolean | Promise<boolean>, what: string, timeoutMs: number) => {
+    try {
+      await c.until(test, what, timeoutMs);
+    } catch (error) {
+      const tail = await c.exec([
+        'journalctl',
+        '--no-pager',
+        '-n',
+        '80',
+        '-u',
+        'korvala.service',
+        '-u',
+        'korvala-update.service',
+      ]);
+      throw new Error(`${(error as Error).message}\n${tail.stdout}`);
+    }
+  };
   const journal = async (unit: string) => (await c.must(['journalctl', '--no-pager', '-o', 'cat', '-u', unit])).trim();
 
   beforeAll(async () => {
@@ -266,7 +289,7 @@ describe.each(SUITES)('updates on $name', { timeout: 300_000 }, ({ suite, extras
       await paying;
     }
     for (const tradeNo of orders) {
-      await c.until(() => sim.reportCount(tradeNo) >= 1, `the report of ${tradeNo}`, 60_000);
+      await until(() => sim.reportCount(tradeNo) >= 1, `the report of ${tradeNo}`, 60_000);
     }
     await sleep(3000); // three polls: no order is vended again
     expect(orders.map((o) => sim.reportCount(o))).toEqual(orders.map(() => 1));
@@ -283,7 +306,7 @@ describe.each(SUITES)('updates on $name', { timeout: 300_000 }, ({ suite, extras
     });
     expect(install.code, install.stdout + install.stderr).toBe(0);
     expect(await installed()).toBe(V1);
-    await c.until(inService, 'the serial port in service', 60_000);
+    await until(inService, 'the serial port in service', 60_000);
     expect(await c.unit('korvala-update.timer', 'ActiveState')).toBe('active');
     expect(await c.unit('korvala-update.timer', 'TimersCalendar')).toContain('OnCalendar=*-*-* 02:00:00');
     expect(await c.unit('korvala-update.timer', 'RandomizedDelayUSec')).toBe('3h');
@@ -310,6 +333,7 @@ describe.each(SUITES)('updates on $name', { timeout: 300_000 }, ({ suite, extras
       await sleep(2000);
       const upgraded = await update();
       expect(upgraded.code, upgraded.stdout + upgraded.stderr).toBe(0);
+      expect(upgraded.unitCode, upgraded.stdout + upgraded.stderr).toBe(0);
       expect(upgraded.stdout).toContain(`korvala ${V2} passed its health gate`);
       script = () => 'success';
     });
@@ -338,7 +362,7 @@ describe.each(SUITES)('updates on $name', { timeout: 300_000 }, ({ suite, extras
     const said = await journal('korvala-update.service');
     expect(said).toContain(`korvala ${BAD} failed its health gate within ${GATE_SEC} s`);
     expect(said).toContain(`rolled back from korvala ${BAD} to ${V2}`);
-    await c.until(inService, 'the earlier version selling again', 60_000);
+    await until(inService, 'the earlier version selling again', 60_000);
     const h = await health();
     expect(h).toMatchObject({ version: V2, update: { rollbacks: 1, lastRollback: { from: BAD, to: V2 } } });
     const metrics = await (await fetch(url('/metrics'))).text();
@@ -361,6 +385,6 @@ describe.each(SUITES)('updates on $name', { timeout: 300_000 }, ({ suite, extras
     expect(forced.code, forced.stdout + forced.stderr).toBe(0);
     expect(forced.stdout).toContain(`korvala ${V1} passed its health gate`);
     expect(await installed()).toBe(V1);
-    await c.until(inService, 'the serial port in service', 60_000);
+    await until(inService, 'the serial port in service', 60_000);
   });
 });

@@ -20,14 +20,15 @@ import type { KioskStatus } from '../../machine/machine-status.js';
 import type { ParkedResend } from '../../machine/report-outbox.js';
 import { heldOrderJson, heldOrderProblem, refusedReportProblem } from '../../monitoring/health.js';
 import { debugLog, failureText } from '../../debug-log.js';
+import { createFresh, SECRET_MODE } from '../../preferences/data-file.js';
 import { HttpError } from '../errors.js';
 import { passwordMatches } from './operator-sessions.js';
 
 /** What these endpoints need of the machine. */
 export interface OrdersDesk {
   status(): Pick<KioskStatus, 'heldOrders' | 'refusedReports'>;
-  /** The reason it cannot be taken now, or null once taken. */
-  resolveHeld(tradeNo: string, resolution: Resolution, by: ResolvedBy): string | null;
+  /** The reason it cannot be taken now, or null once taken (a word queued behind an order query resolves when the query ends). */
+  resolveHeld(tradeNo: string, resolution: Resolution, by: ResolvedBy): Promise<string | null>;
   resendRefusedReport(tradeNo: string): Promise<ParkedResend>;
 }
 
@@ -71,9 +72,11 @@ function ordersEndpoints(app: FastifyInstance, desk: OrdersDesk, by: ResolvedBy)
   app.post<{ Body: ResolveRequest }>(
     '/orders/resolve',
     { schema: { body: resolveBody, response: answer } },
-    (request) => {
+    async (request) => {
       const { tradeNo: no, resolution } = request.body;
-      const refusal = desk.resolveHeld(no, resolution, by);
+      // "It dropped" during an order query is queued and answered when the query ends (within
+      // the request time limit), so the operator is never asked to try again for it.
+      const refusal = await desk.resolveHeld(no, resolution, by);
       if (refusal !== null) throw new HttpError(409, refusal);
       const text =
         resolution === 'dropped'
@@ -100,27 +103,37 @@ export function operatorOrdersRoutes(desk: OrdersDesk): FastifyPluginAsync {
 /**
  * Writes a new random token to `<dataDir>/orders-token`, readable by the app's user alone: made
  * afresh (never through a file or link already there) with mode 0600, then renamed into place.
+ * A failure leaves no temp file behind.
  */
 export async function writeOrdersToken(dataDir: string): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const file = path.join(dataDir, ORDERS_TOKEN_FILE);
   const temp = `${file}.${process.pid}.new`;
-  await fsp.rm(temp, { force: true });
-  const handle = await fsp.open(temp, 'wx', 0o600);
   try {
-    // The umask may only take bits away; this makes it exactly 0600.
-    await handle.chmod(0o600);
-    await handle.writeFile(token + '\n');
-    await handle.sync();
-  } finally {
-    await handle.close();
+    const handle = await createFresh(temp, SECRET_MODE);
+    try {
+      await handle.writeFile(token + '\n');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fsp.rename(temp, file);
+  } catch (error) {
+    await fsp.rm(temp, { force: true }).catch(() => {});
+    throw error;
   }
-  await fsp.rename(temp, file);
   return token;
 }
 
-/** The endpoints of `korvala orders` below /api/orders, for `buildAppServer({ routes: [...] })`. */
-export function commandOrdersRoutes(desk: OrdersDesk, dataDir: string): FastifyPluginAsync {
+/**
+ * The endpoints of `korvala orders` below /api/orders, for `buildAppServer({ routes: [...] })`;
+ * `more` registers other commands' endpoints behind the same token (`korvala settings`).
+ */
+export function commandOrdersRoutes(
+  desk: OrdersDesk,
+  dataDir: string,
+  more: ReadonlyArray<(scope: FastifyInstance) => void> = [],
+): FastifyPluginAsync {
   return async (app) => {
     // A data folder that takes no file must not keep the machine from selling: the command is refused instead.
     const token = await writeOrdersToken(dataDir).catch((error: unknown) => {
@@ -146,6 +159,7 @@ export function commandOrdersRoutes(desk: OrdersDesk, dataDir: string): FastifyP
           done();
         });
         ordersEndpoints(scope, desk, 'command');
+        for (const endpoints of more) endpoints(scope);
         return Promise.resolve();
       },
       { prefix: '/api' },
