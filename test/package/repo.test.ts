@@ -177,7 +177,7 @@ describe.each(SUITES)('updates on $name', { timeout: 300_000 }, ({ suite, extras
         '-u',
         'korvala-update.service',
       ]);
-      throw new Error(`${(error as Error).message}\n${tail.stdout}`);
+      throw new Error(`${(error as Error).message}\n${tail.stdout}`, { cause: error });
     }
   };
   const journal = async (unit: string) => (await c.must(['journalctl', '--no-pager', '-o', 'cat', '-u', unit])).trim();
