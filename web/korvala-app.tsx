@@ -30,10 +30,8 @@ function Root(): ReactElement {
     [showToast],
   );
   useEffect(() => startHeartbeat(), []);
-  useEffect(() => {
-    // A page (re)loaded shows the kiosk screen, so no operator session may outlive it.
-    void endOperatorSession();
-  }, []);
+  // A page (re)loaded shows the kiosk screen: the app ended the operator session it carried as it
+  // served the page, so no request of the page's own can end a session opened after the load.
 
   const onDepthChange = useCallback((depth: number) => {
     if (depth !== 0) return;

@@ -41,11 +41,13 @@ export interface PageRoutesOptions {
   pageKey: PageKey;
   /** The installation's app key (app-key.ts), sent with every file of the page and written into its service worker. */
   appKey: string;
+  /** Run as a page the browser loads to show is served. */
+  onShown?: (request: FastifyRequest, reply: FastifyReply) => void;
 }
 
 export const pageRoutes: FastifyPluginAsync<PageRoutesOptions> = async (
   page,
-  { settings, webRoot, state: kioskState, pageKey, appKey },
+  { settings, webRoot, state: kioskState, pageKey, appKey, onShown },
 ) => {
   const { processId } = page;
   const assets = path.join(webRoot, 'assets') + path.sep;
@@ -104,10 +106,12 @@ export const pageRoutes: FastifyPluginAsync<PageRoutesOptions> = async (
       template === null || state === null
         ? template
         : template.replace(/<html\b/i, `<html data-state="${state.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}"`);
-    // A page the browser loads to show (not the service worker's copy, nor a command's look):
-    // its key, which makes that of the page before it void.
-    if (html !== null && request.headers['sec-fetch-dest'] === 'document') {
+    // A page the browser loads to show (a navigation, straight or through the page's service
+    // worker, which forwards it as "empty"; not the worker's own copy, nor a command's look): its
+    // key, which makes that of the page before it void.
+    if (html !== null && request.headers['sec-fetch-mode'] === 'navigate') {
       html = html.replace(/<html\b/i, `<html data-beat-key="${pageKey.renew()}"`);
+      onShown?.(request, reply);
     }
     void reply.header(APP_KEY_HEADER, appKey);
     if (html === null) {

@@ -316,6 +316,32 @@ describe('the password dialog', () => {
     expect(corner).toEqual([255, 255, 255]); // the kiosk screen, no title bar left over
   });
 
+  it('a reload ends the session as the page is served, and a session opened right after the load stays', async () => {
+    const page = await kiosk();
+    await openDialog(page);
+    await typePassword(page, '470539');
+    await dialogs(page).getByRole('button', { name: 'Aceptar' }).click();
+    await page.getByRole('heading', { name: 'Settings' }).waitFor();
+    expect(await operatorStatus(page)).toBe(200);
+    await page.reload({ waitUntil: 'commit' });
+    expect(await operatorStatus(page)).toBe(401);
+    // Nothing of the page's own ends a session later: one opened at once is still open.
+    await page.waitForLoadState('load');
+    const opened = await page.evaluate(
+      async () =>
+        (
+          await fetch('/api/session', {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ password: '470539' }),
+          })
+        ).status,
+    );
+    expect(opened).toBe(204);
+    await page.getByRole('button', { name: 'Vender' }).waitFor();
+    expect(await operatorStatus(page)).toBe(200);
+  });
+
   it('an operator endpoint without the session answers 401', async () => {
     await kiosk();
     const res = await fetch(new URL('/api/operator/session', app!.url));
