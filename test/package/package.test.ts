@@ -277,7 +277,7 @@ describe.each(SUITES)('the package on $name', { timeout: 240_000 }, ({ suite, ex
     );
     // The socket's port follows the settings file at each daemon-reload.
     await c.systemctl(['daemon-reload']);
-    expect(fs.readFileSync(path.join(c.root, 'run/systemd/generator/korvala.socket.d/port.conf'), 'utf8')).toContain(
+    expect(await c.must(['cat', '/run/systemd/generator/korvala.socket.d/port.conf'])).toContain(
       `ListenStream=127.0.0.1:${httpPort}\n`,
     );
     await c.systemctl(['restart', 'korvala.service'], 90_000);
