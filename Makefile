@@ -15,7 +15,7 @@ RUNTIMES := build/node/$(NODE_VERSION)
 RUNTIME := $(RUNTIMES)/linux-$(NODE_ARCH)
 export PATH := $(CURDIR)/$(RUNTIME)/bin:$(PATH)
 
-.PHONY: FORCE deps runtime build lint lint-types lint-eslint lint-format format test demo bench deb package-test clean
+.PHONY: FORCE deps runtime build lint lint-types lint-eslint lint-format format check test demo bench deb package-test clean
 
 $(STAMP)/deb: Makefile
 	@mkdir -p $(STAMP)
@@ -97,9 +97,16 @@ lint-format:
 format: deps
 	npx prettier --write --log-level warn .
 
-test: build lint
+# The developer's loop: the build, the lint and every Vitest test (unit, simulators, the app and
+# its pages in Chromium); no packages, no containers. Its closing lines name the slowest files.
+check: build lint
 	npx vitest run
+
+# Everything, as CI runs it: what `check` does, then both packages built, checked and tested in
+# containers; the suite's slowest files again at the end.
+test: check
 	$(MAKE) --no-print-directory package-test
+	@if [ -f build/slowest-test-files.txt ]; then echo; cat build/slowest-test-files.txt; fi
 
 # korvala_<version>_<arch>.deb for both architectures, in build/deb/, each checked by lintian
 # (an error or a warning fails the build; its overrides are in deploy/debian/lintian-overrides).

@@ -10,7 +10,12 @@ const shim = fileURLToPath(new URL('./build/vport-shim.so', import.meta.url));
 if (fs.existsSync(shim)) {
   const others = (process.env.LD_PRELOAD ?? '').split(/[: ]/).filter((p) => p && !p.endsWith('vport-shim.so'));
   process.env.LD_PRELOAD = [shim, ...others].join(':');
-  process.env.KORVALA_VPORT_DIR ||= path.join(os.tmpdir(), `korvala-vport-${os.userInfo().uid}`);
+  // A folder of this run's own: runs side by side (two checkouts, say) never see each other's ports.
+  if (!process.env.KORVALA_VPORT_DIR) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), `korvala-vport-${os.userInfo().uid}-`));
+    process.env.KORVALA_VPORT_DIR = dir;
+    process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+  }
 }
 
 export default defineConfig({

@@ -37,9 +37,10 @@ const WINDOW_MS = 10_000;
 const SETTLE_AFTER_SPAWN_MS = 45_000;
 const SETTLE_AFTER_PAGES_MS = 5000;
 const JS_TARGET_KB = 250;
-const TARGETS = { answer: 1.3, paint: 1.15, drawnMs: 100, rss: 1.1, idleRss: 1.1, idleCpu: 0.2 };
+const TARGETS = { answer: 1.3, paint: 1.15, drawnMs: 100, rss: 1.1, idleRss: 1.1, idleCpu: 0.2, unitPath: 1.05 };
 
-type Kind = 'korvala' | 'bare';
+/** Korvala's app entry (main.js), the systemd unit's way in (`korvala run`), and the bare baseline. */
+type Kind = 'korvala' | 'korvala-run' | 'bare';
 
 /** The Node.js flags the launcher and the systemd unit give the measured checkout's app process. */
 async function appFlags(): Promise<readonly string[]> {
@@ -75,13 +76,14 @@ async function spawnApp(kind: Kind, settings: Record<string, string> = {}, env: 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-bench-'));
   fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify(settings));
   const port = await freePort();
-  const script =
-    kind === 'korvala'
-      ? path.join(appRoot, 'dist', 'src', 'main.js')
-      : path.join(root, 'dist', 'bench', 'bare-fastify-app.js');
+  const script = {
+    korvala: [path.join(appRoot, 'dist', 'src', 'main.js')],
+    'korvala-run': [path.join(appRoot, 'dist', 'src', 'cli.js'), 'run'],
+    bare: [path.join(root, 'dist', 'bench', 'bare-fastify-app.js')],
+  }[kind];
   const spawnedAt = Date.now();
-  const flags = kind === 'korvala' ? await appFlags() : [];
-  const child = spawn(process.execPath, [...flags, script], {
+  const flags = kind === 'bare' ? [] : await appFlags();
+  const child = spawn(process.execPath, [...flags, '--', ...script], {
     env: {
       PATH: process.env.PATH,
       HOME: process.env.HOME,
@@ -381,6 +383,48 @@ async function idle(browser: Browser): Promise<void> {
   }
 }
 
+/**
+ * The systemd unit's way in, `korvala run`, against the app's own entry: spawn → first answer,
+ * alternating, with the same flags; what the command line costs before it reaches the app.
+ */
+async function unitPath(): Promise<void> {
+  const vportDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-bench-vport-'));
+  const once = async (kind: Kind): Promise<number> => {
+    const { running, spawnedAt } = await spawnApp(kind, {}, virtualPorts(vportDir));
+    try {
+      return (await firstAnswer(running.port, running.child)) - spawnedAt;
+    } finally {
+      await running.stop();
+    }
+  };
+  const main: number[] = [];
+  const run: number[] = [];
+  try {
+    await once('korvala-run'); // warms the file cache and the compile cache
+    for (let i = 0; i < ROUNDS; i++) {
+      if (i % 2 === 0) {
+        main.push(await once('korvala'));
+        run.push(await once('korvala-run'));
+      } else {
+        run.push(await once('korvala-run'));
+        main.push(await once('korvala'));
+      }
+    }
+  } finally {
+    fs.rmSync(vportDir, { recursive: true, force: true });
+  }
+  const ratio = run.map((r, i) => r / main[i]!);
+  console.log(`unit path, ${ROUNDS} rounds alternating: spawn → first answer, min / median / max:`);
+  console.log(`  korvala run ${spread(run, ms)}, main.js ${spread(main, ms)}`);
+  console.log(`    ratio per round: ${ratio.map(x).join(' ')}`);
+  reportGoal({
+    goal: 'start: korvala run first answer / main.js',
+    figure: spread(ratio, x),
+    target: `median ≤ ${TARGETS.unitPath}×`,
+    met: medianOf(ratio) <= TARGETS.unitPath,
+  });
+}
+
 export default async function (): Promise<void> {
   const sizes = pageSizes();
   console.log(
@@ -397,7 +441,10 @@ export default async function (): Promise<void> {
     ],
   });
   try {
-    if (!process.env.KORVALA_BENCH_SKIP_START) await start(browser);
+    if (!process.env.KORVALA_BENCH_SKIP_START) {
+      await start(browser);
+      await unitPath();
+    }
     if (!process.env.KORVALA_BENCH_SKIP_IDLE) await idle(browser);
   } finally {
     await browser.close();

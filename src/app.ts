@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ConfigError, loadInstallationSettings, type InstallationSettings } from './config.js';
 import { Lifecycle } from './lifecycle.js';
-import { debugLog, failureText, logUnexpected } from './debug-log.js';
+import { configureLog, debugLog, failureText, logUnexpected } from './debug-log.js';
 import { PendingReportStore } from './machine/pending-report.js';
 import { CommandMarkStore } from './machine/command-mark.js';
 import { HeldOrderStore } from './machine/held-orders.js';
@@ -17,10 +17,12 @@ import { VendJournal } from './journal/journal-writer.js';
 import { newestVend } from './journal/newest-vend.js';
 import * as orderClient from './order-service/order-client.js';
 import { openSettingsStore, type LocalDB } from './preferences/local-db.js';
+import { APP_PID_FILE, claimStore } from './preferences/store-owner.js';
 import { handedDownSocket } from './server/held-socket.js';
 import { buildAppServer, listenAppServer } from './server/app-server.js';
 import { operatorEndpoints } from './server/operator/operator-endpoints.js';
 import { commandOrdersRoutes, operatorOrdersRoutes } from './server/operator/orders-routes.js';
+import { settingsEndpoints } from './server/operator/settings-routes.js';
 import { useLibSerialPort } from './vending/libserialport.js';
 import { healthReport } from './monitoring/health.js';
 import { DeferredKioskMetrics } from './monitoring/metrics-loader.js';
@@ -38,6 +40,7 @@ async function main(): Promise<void> {
     process.stderr.write(`korvala: ${error instanceof ConfigError ? error.message : failureText(error)}\n`);
     process.exit(2);
   }
+  configureLog({ mode: settings.log, format: settings.logFormat });
   for (const warning of unknownVariables(process.env)) debugLog(warning);
 
   let store: LocalDB | null = null;
@@ -62,6 +65,12 @@ async function main(): Promise<void> {
   process.once('exit', (code) => journal.end(code, 'exit at once'));
 
   useLibSerialPort(settings.libserialport);
+  // A full or read-only data folder must not keep the machine from selling: only the file edit waits on this.
+  await claimStore(settings.dataDir).catch((error: unknown) =>
+    debugLog(
+      `${APP_PID_FILE} could not be written: ${failureText(error)}; "korvala settings" may edit the file meanwhile`,
+    ),
+  );
   store = await openSettingsStore(settings.dataDir);
   const { prefs } = store;
   await fsp.mkdir(settings.documentsDir, { recursive: true });
@@ -73,6 +82,7 @@ async function main(): Promise<void> {
     orderServerHost: settings.orderServerHost,
     requestTimeoutMs: settings.requestTimeoutMs,
     replyTimeoutMs: settings.replyTimeoutMs,
+    outOfServiceLimits: { portDownMs: settings.portDownLimitMs, orderServerQuietMs: settings.orderServerQuietLimitMs },
     pendingReports: new PendingReportStore(settings.dataDir),
     heldOrders: new HeldOrderStore(settings.dataDir),
     commandMark: new CommandMarkStore(settings.dataDir),
@@ -97,7 +107,17 @@ async function main(): Promise<void> {
     ],
     onRestart: () => lifecycle.restart('operator restart'),
     onExit: () => lifecycle.exitWith(0, 'Exit'),
-    routes: [metricsRoute(metrics), commandOrdersRoutes(kiosk, settings.dataDir)],
+    routes: [
+      metricsRoute(metrics),
+      commandOrdersRoutes(kiosk, settings.dataDir, [
+        settingsEndpoints({
+          prefs,
+          orderServerHost: settings.orderServerHost,
+          portInService: () => kiosk.status().portInService,
+          restart: () => void lifecycle.restart('korvala settings'),
+        }),
+      ]),
+    ],
     healthReport: (base) =>
       healthReport(kiosk.status(), {
         ...base,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { helpText, parseCommandLine } from './cli.js';
+import { helpText, parseCommandLine } from './command-line/cli-main.js';
 import { command, optionsOf } from './command-line/command-def.js';
 import { COMMANDS } from './command-line/commands.js';
 import { applyEnvFile } from './command-line/env-file.js';
@@ -190,9 +190,13 @@ describe('the installation settings', () => {
       replyTimeoutMs: 30000,
       venderButton: 'shown',
       outOfServiceScreen: 'shown',
+      portDownLimitMs: 30000,
+      orderServerQuietLimitMs: 120000,
       venderPerMinute: 6,
       browsers: ['chromium', 'chromium-browser', '/usr/bin/chromium'],
       journalDays: 90,
+      log: 'all',
+      logFormat: 'plain',
     });
   });
 
@@ -210,8 +214,16 @@ describe('the installation settings', () => {
     [{ KORVALA_VENDER_BUTTON: 'hidden' }, { venderButton: 'hidden' }],
     [{ KORVALA_OUT_OF_SERVICE_SCREEN: 'hidden' }, { outOfServiceScreen: 'hidden' }],
     [{ KORVALA_VENDER_PER_MINUTE: '2' }, { venderPerMinute: 2 }],
+    [
+      { KORVALA_PORT_DOWN_LIMIT_MS: '3000', KORVALA_ORDER_SERVER_QUIET_LIMIT_MS: '6000' },
+      { portDownLimitMs: 3000, orderServerQuietLimitMs: 6000 },
+    ],
     [{ KORVALA_BROWSER: '/opt/chromium/chrome' }, { browsers: ['/opt/chromium/chrome'] }],
     [{ KORVALA_JOURNAL_DAYS: '1' }, { journalDays: 1 }],
+    [
+      { KORVALA_LOG: 'changes', KORVALA_LOG_FORMAT: 'json' },
+      { log: 'changes', logFormat: 'json' },
+    ],
     // Empty stands for the default here…
     [
       { KORVALA_DATA_DIR: '', KORVALA_HTTP_PORT: '', KORVALA_LIBSERIALPORT: '', KORVALA_VENDER_BUTTON: '' },
@@ -256,9 +268,16 @@ describe('the installation settings', () => {
       'soon',
       'KORVALA_REPLY_TIMEOUT_MS: expected a whole number from 1 to 3600000, got "soon"',
     ],
+    [
+      'KORVALA_PORT_DOWN_LIMIT_MS',
+      '0',
+      'KORVALA_PORT_DOWN_LIMIT_MS: expected a whole number from 1 to 3600000, got "0"',
+    ],
     ['KORVALA_VENDER_BUTTON', 'off', 'KORVALA_VENDER_BUTTON: expected shown or hidden, got "off"'],
     ['KORVALA_OUT_OF_SERVICE_SCREEN', 'no', 'KORVALA_OUT_OF_SERVICE_SCREEN: expected shown or hidden, got "no"'],
     ['KORVALA_JOURNAL_DAYS', '0', 'KORVALA_JOURNAL_DAYS: expected a whole number from 1 to 36500, got "0"'],
+    ['KORVALA_LOG', 'quiet', 'KORVALA_LOG: expected all or changes, got "quiet"'],
+    ['KORVALA_LOG_FORMAT', 'JSON', 'KORVALA_LOG_FORMAT: expected plain or json, got "JSON"'],
     // …and is checked like any value here.
     ['KORVALA_ORDER_SERVER_HOST', '', 'KORVALA_ORDER_SERVER_HOST: expected a host name with an optional port, got ""'],
     ['KORVALA_ACCESS_PASSWORD', '', 'KORVALA_ACCESS_PASSWORD: expected a non-empty password'],

@@ -20,12 +20,20 @@ export interface InstallationSettings {
   venderButton: 'shown' | 'hidden';
   /** "hidden": the kiosk screen never covers the advertising with "Fuera de servicio". */
   outOfServiceScreen: 'shown' | 'hidden';
+  /** A serial port out of service longer than this puts the machine out of service, ms. */
+  portDownLimitMs: number;
+  /** The order server unanswered longer than this while the machine asks it puts it out of service, ms. */
+  orderServerQuietLimitMs: number;
   /** Manual vends taken in any minute; presses beyond it do nothing. */
   venderPerMinute: number;
   /** The Chromium executables the launcher tries, in order: names on PATH or paths. */
   browsers: readonly string[];
   /** Days of the vend journal kept, today included. */
   journalDays: number;
+  /** "changes": a poll that writes the lines of the poll before is counted once a minute instead. */
+  log: 'all' | 'changes';
+  /** "json": the debug log as one JSON object a line. */
+  logFormat: 'plain' | 'json';
 }
 
 export class ConfigError extends Error {
@@ -180,9 +188,23 @@ export const INSTALLATION_SETTINGS: SettingsTable = {
   outOfServiceScreen: {
     variable: 'KORVALA_OUT_OF_SERVICE_SCREEN',
     meaning:
-      '"shown": while the machine cannot sell (its port down over 30 s, an order blocking it, the last 3 cycles without a vend, the order server silent over 2 minutes, the end of the passes, or the app gone), the kiosk screen says "Fuera de servicio" over the advertising and hides "Vender"; "hidden": it never does.',
+      '"shown": while the machine cannot sell (its port down past its limit (KORVALA_PORT_DOWN_LIMIT_MS) or when "Vender" finds it down, an order blocking it, the last 3 cycles without a vend, the order server silent past its limit (KORVALA_ORDER_SERVER_QUIET_LIMIT_MS), or the app gone), the kiosk screen says "Fuera de servicio" over the advertising and hides "Vender"; "hidden": it never does.',
     default: 'shown',
     parse: oneOf({ shown: 'shown', hidden: 'hidden' } as const),
+  },
+  portDownLimitMs: {
+    variable: 'KORVALA_PORT_DOWN_LIMIT_MS',
+    meaning:
+      'how long the serial port may be out of service (a reconnect) before the machine counts as unable to sell, ms.',
+    default: '30000',
+    parse: wholeNumber(1, 3_600_000),
+  },
+  orderServerQuietLimitMs: {
+    variable: 'KORVALA_ORDER_SERVER_QUIET_LIMIT_MS',
+    meaning:
+      'how long the order server may leave the queries unanswered before the machine counts as unable to sell, ms.',
+    default: '120000',
+    parse: wholeNumber(1, 3_600_000),
   },
   venderPerMinute: {
     variable: 'KORVALA_VENDER_PER_MINUTE',
@@ -206,6 +228,20 @@ export const INSTALLATION_SETTINGS: SettingsTable = {
       'days of the vend journal (journal/ in the data folder) kept, today included; older days are removed at start and daily.',
     default: '90',
     parse: wholeNumber(1, 36500),
+  },
+  log: {
+    variable: 'KORVALA_LOG',
+    meaning:
+      '"all": the debug log writes every line; "changes": a poll whose lines are those of the poll before is not written, and how many such polls came is written once a minute, until a line differs.',
+    default: 'all',
+    parse: oneOf({ all: 'all', changes: 'changes' } as const),
+  },
+  logFormat: {
+    variable: 'KORVALA_LOG_FORMAT',
+    meaning:
+      '"plain": the debug log\'s lines as they are; "json": one JSON object a line, with time, level, event, message (the line unchanged) and fields.',
+    default: 'plain',
+    parse: oneOf({ plain: 'plain', json: 'json' } as const),
   },
 };
 

@@ -1,11 +1,19 @@
-// The plain debug log: one line per entry, no levels, no time stamps.
+// The debug log: one line per entry on standard output. Plain (no levels, no time stamps) by
+// default, or one JSON object a line; every line, or only the changes (log-repeats.ts).
+import { jsonLine } from './log-json.js';
+import { RepeatFilter } from './log-repeats.js';
 
 export type LogSink = (line: string) => void;
+/** "all": every line; "changes": a poll that repeats the one before is counted, not written. */
+export type LogMode = 'all' | 'changes';
+/** "plain": the line's text; "json": an object with its time, level, event and fields. */
+export type LogFormat = 'plain' | 'json';
 
 let stdoutBroken = false;
+let format: LogFormat = 'plain';
 const stdoutSink: LogSink = (line) => {
   if (stdoutBroken) return;
-  process.stdout.write(line + '\n');
+  process.stdout.write((format === 'json' ? jsonLine(line, new Date()) : line) + '\n');
 };
 
 // A reader of the log that went away (EPIPE) must not stop the machine, nor make every later
@@ -15,9 +23,28 @@ process.stdout.on('error', () => {
 });
 
 let sink: LogSink = stdoutSink;
+let repeats: RepeatFilter | null = null;
+let flushHooked = false;
 
 export function debugLog(line: string): void {
-  sink(line);
+  if (!repeats) {
+    sink(line);
+    return;
+  }
+  for (const written of repeats.take(line)) sink(written);
+}
+
+/** Sets the log's mode and form (the app, from its installation settings); `now`: a monotonic clock in ms. */
+export function configureLog(options: { mode: LogMode; format: LogFormat; now?: () => number }): void {
+  format = options.format;
+  repeats = options.mode === 'changes' ? new RepeatFilter(options.now) : null;
+  if (repeats && !flushHooked) {
+    flushHooked = true;
+    // The count of the last repeats, before the process goes.
+    process.once('exit', () => {
+      for (const line of repeats?.flush() ?? []) sink(line);
+    });
+  }
 }
 
 /** Text of a logged value; an absent value prints as "null". */

@@ -16,18 +16,18 @@ describe('the settings file template', () => {
     }
   });
 
-  it('as installed, gives the defaults and the package’s own data folder', () => {
+  it('as installed, gives the defaults, the package’s own data folder and the log of changes', () => {
     const env = parseEnv(text) as Record<string, string>;
-    expect(env).toEqual({ KORVALA_DATA_DIR: '/var/lib/korvala' });
+    expect(env).toEqual({ KORVALA_DATA_DIR: '/var/lib/korvala', KORVALA_LOG: 'changes' });
     expect(loadInstallationSettings({ ...env, HOME: '/nonexistent' })).toEqual(
-      loadInstallationSettings({ KORVALA_DATA_DIR: '/var/lib/korvala', HOME: '/elsewhere' }),
+      loadInstallationSettings({ KORVALA_DATA_DIR: '/var/lib/korvala', KORVALA_LOG: 'changes', HOME: '/elsewhere' }),
     );
   });
 
   it('with every default uncommented, reads as the defaults do', () => {
     const env = parseEnv(text.replace(/^#(KORVALA_\w+=.+)$/gm, '$1')) as Record<string, string>;
     expect(loadInstallationSettings({ ...env, HOME: '/h' })).toEqual(
-      loadInstallationSettings({ KORVALA_DATA_DIR: '/var/lib/korvala', HOME: '/h' }),
+      loadInstallationSettings({ KORVALA_DATA_DIR: '/var/lib/korvala', KORVALA_LOG: 'changes', HOME: '/h' }),
     );
   });
 });

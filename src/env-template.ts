@@ -12,6 +12,10 @@ export const PACKAGE_PRESETS: Presets = {
     value: '/var/lib/korvala',
     why: 'Set by the package: its services may write only in /var/lib/korvala (their StateDirectory).',
   },
+  [INSTALLATION_SETTINGS.log.variable]: {
+    value: 'changes',
+    why: 'Set by the package: the system journal of an idle machine keeps its changes, not the same poll 150 times a minute.',
+  },
 };
 
 export function envTemplate(presets: Presets = {}): string {

@@ -42,13 +42,35 @@ export async function pressVender(): Promise<void> {
   await post('/api/vender');
 }
 
-/** Checks the password in the app process; true opens the operator session (a cookie). */
-export async function checkPassword(password: string): Promise<boolean> {
+/**
+ * What the app process said of a password: right (the operator session is open, a cookie), wrong,
+ * or not checked at all because too many checks came of late (`retryAfterSeconds`: when the next
+ * one is taken, null when the answer does not say).
+ */
+export type PasswordVerdict =
+  { kind: 'right' } | { kind: 'wrong' } | { kind: 'rate-limited'; retryAfterSeconds: number | null };
+
+/** Seconds until the rate limit takes a check again, from Retry-After (seconds or a date) or X-RateLimit-Reset. */
+function retryAfterSeconds(headers: Headers): number | null {
+  const retryAfter = headers.get('retry-after')?.trim();
+  if (retryAfter) {
+    if (/^\d+$/.test(retryAfter)) return Number(retryAfter);
+    const at = Date.parse(retryAfter);
+    if (!Number.isNaN(at)) return Math.max(0, Math.ceil((at - Date.now()) / 1000));
+  }
+  const reset = headers.get('x-ratelimit-reset')?.trim();
+  return reset && /^\d+$/.test(reset) ? Number(reset) : null;
+}
+
+/** Checks the password in the app process. */
+export async function checkPassword(password: string): Promise<PasswordVerdict> {
   try {
     const res = await post('/api/session', { password });
-    return res.ok;
+    if (res.ok) return { kind: 'right' };
+    if (res.status === 429) return { kind: 'rate-limited', retryAfterSeconds: retryAfterSeconds(res.headers) };
+    return { kind: 'wrong' };
   } catch {
-    return false;
+    return { kind: 'wrong' };
   }
 }
 

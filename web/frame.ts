@@ -6,7 +6,7 @@
 // placed from getBoundingClientRect, i.e. in screen terms. Under rotation 180 give it
 // `anchorReference="anchorPosition"` and `anchorPosition={frameAnchor(element)}`, or use a
 // native select.
-import { useEffect, useState } from 'react';
+import { useSyncExternalStore } from 'react';
 
 function readRotation(): 0 | 180 {
   return document.documentElement.dataset.rotation === '180' ? 180 : 0;
@@ -15,9 +15,34 @@ function readRotation(): 0 | 180 {
 /** Degrees the app is turned on the screen (0 or 180), as the app server told the page. */
 export const rotation: 0 | 180 = readRotation();
 
+/**
+ * The display's size as the layout takes it. A change of width (another display, a turned one)
+ * is taken whole; a window that only loses height is an on-screen keyboard opening, and the
+ * layout keeps its size beneath it (what `interactive-widget=overlays-content` in the viewport
+ * asks of a browser that resizes only its visual viewport): the keyboard covers the bottom of the
+ * screen and nothing moves or shrinks. Height that comes back is taken again.
+ */
+let display = { W: window.innerWidth, H: window.innerHeight };
+const displayListeners = new Set<() => void>();
+
+function keepFrameHeight(): void {
+  // The body is the app's frame: turned about its centre, so its height must stay too.
+  document.documentElement.style.setProperty('--frame-height', `${display.H}px`);
+}
+keepFrameHeight();
+
+window.addEventListener('resize', () => {
+  const W = window.innerWidth;
+  const H = window.innerHeight;
+  if (W === display.W && H <= display.H) return;
+  display = { W, H };
+  keepFrameHeight();
+  for (const listener of displayListeners) listener();
+});
+
 /** A screen point (clientX, clientY) in the app's frame. */
 export function toFrame(clientX: number, clientY: number): { x: number; y: number } {
-  if (rotation === 180) return { x: window.innerWidth - clientX, y: window.innerHeight - clientY };
+  if (rotation === 180) return { x: display.W - clientX, y: display.H - clientY };
   return { x: clientX, y: clientY };
 }
 
@@ -33,8 +58,7 @@ export function frameRect(element: Element): {
   const r = element.getBoundingClientRect();
   if (rotation === 0)
     return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height };
-  const W = window.innerWidth;
-  const H = window.innerHeight;
+  const { W, H } = display;
   return {
     left: W - r.right,
     top: H - r.bottom,
@@ -51,13 +75,13 @@ export function frameAnchor(element: Element): { top: number; left: number } {
   return { top: r.bottom, left: r.left };
 }
 
-/** W and H of the display in logical pixels, read anew whenever they change. */
+/** W and H of the display in logical pixels, read anew whenever they change (a keyboard aside). */
 export function useDisplaySize(): { W: number; H: number } {
-  const [size, setSize] = useState(() => ({ W: window.innerWidth, H: window.innerHeight }));
-  useEffect(() => {
-    const update = () => setSize({ W: window.innerWidth, H: window.innerHeight });
-    window.addEventListener('resize', update);
-    return () => window.removeEventListener('resize', update);
-  }, []);
-  return size;
+  return useSyncExternalStore(
+    (listener) => {
+      displayListeners.add(listener);
+      return () => displayListeners.delete(listener);
+    },
+    () => display,
+  );
 }

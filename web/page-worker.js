@@ -8,8 +8,9 @@ const FILES = __PAGE_FILES__;
 const CACHE = `korvala-page-${BUILD}`;
 const SHELL = '/';
 // The app's port is held while the app restarts, so a page asked for then waits rather than fails:
-// an app that has not answered within this long is taken for gone, and the shell is shown.
-const NAVIGATION_LIMIT_MS = 8000;
+// an app that has not answered within this long is taken for gone, and the shell is shown (which
+// reloads the page once the app answers again).
+const NAVIGATION_LIMIT_MS = 3000;
 
 function answeredWithin(promise, ms) {
   let timer;

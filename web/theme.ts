@@ -11,12 +11,14 @@ import { alpha, createTheme } from '@mui/material/styles';
 export interface KioskPalette {
   /** The transient messages: a failure, a success. */
   toast: { error: string; success: string };
-  /** The error bar: its usual red, and the media sync's red accent. */
-  errorBar: { red: string; redAccent: string };
+  /** The error bar's one red, the red accent the media sync names for it, on every screen. */
+  errorBar: string;
   /** Over the whole screen while the machine vends, over the media sync's body while it downloads. */
   shade: { busy: string; download: string };
   /** The media sync's name field. */
   field: string;
+  /** Behind a name to type (a setting's variable) in the settings menu's problem lines. */
+  code: string;
   /** Colours of the drop shadows of the pages of the navigation stack and of the messages. */
   shadow: { page: string; message: string };
   /** The full-screen notices to customers: the machine out of service, a vend that failed, and their text. */
@@ -32,8 +34,6 @@ declare module '@mui/material/styles' {
   }
 }
 
-export type ErrorBarTone = keyof KioskPalette['errorBar'];
-
 /** The font stack of every text of the page; only the bundled latin Roboto is ever drawn. */
 const FONT_FAMILY = '"Roboto", "Helvetica", "Arial", sans-serif';
 
@@ -45,9 +45,10 @@ export const theme = createTheme({
     mode: 'light',
     kiosk: {
       toast: { error: red[300], success: green[300] },
-      errorBar: { red: red[500], redAccent: red.A200 },
+      errorBar: red.A200,
       shade: { busy: alpha(black, 0.5), download: alpha(black, 0.45) },
       field: grey[200],
+      code: grey[100],
       shadow: { page: alpha(black, 0.25), message: alpha(black, 0.2) },
       notice: { outOfService: grey[900], failedVend: red[900], text: common.white },
     },

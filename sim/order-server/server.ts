@@ -163,7 +163,9 @@ export async function startOrderServer(options: OrderServerOptions = {}): Promis
     }
     if (funCode === '5000') {
       const tradeNo = field(request.form, 'TradeNo');
-      const order = orders.find((o) => o.machineId === machineId && o.tradeNo === tradeNo);
+      // Several orders may share a TradeNo (an empty one): a report takes the oldest still listed.
+      const ours = (o: SimOrder) => o.machineId === machineId && o.tradeNo === tradeNo;
+      const order = orders.find((o) => ours(o) && !o.reported) ?? orders.find(ours);
       if (order) order.reported = true;
       reports.push({
         machineId,

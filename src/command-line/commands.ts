@@ -140,6 +140,20 @@ export const COMMANDS = {
       return runOrders({ settings: settings(), args });
     },
   }),
+  settings: command({
+    rest: '[set KEY VALUE | unset KEY] [--restart]',
+    help:
+      "Lists the settings store's keys (settings.json in the data folder) with the value each gives and where it comes " +
+      'from; "set" stores a value (what "Guardar" stores: a non-empty text, as typed, here only one the kiosk can run ' +
+      'with), "unset" removes a key so that its default applies. The keys it changes: url, machineId, baudRate, ' +
+      "parity, spirals, slots and serialPort. Through the running app (run it as the app's user or as root: it reads " +
+      'the token of "orders"), or on the file when the app is stopped. It says when the change takes effect; ' +
+      "--restart restarts the running app once the board's line is quiet. Exit code 1 when the value or key is refused.",
+    run: async ({ args, settings }) => {
+      const { runSettings } = await import('../operator/settings-command.js');
+      return runSettings({ settings: settings(), args });
+    },
+  }),
   help: command({
     help: 'This text (also --help, -h).',
     run: ({ helpText }) => {

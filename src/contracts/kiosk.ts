@@ -9,6 +9,19 @@ export interface Toast {
   kind: ToastKind;
 }
 
+/**
+ * Whom a transient message of the app process is for. The kiosk screen is the customers': the
+ * kiosk stream (KIOSK_TOAST_EVENT) carries their messages alone. The operator's (the machine's
+ * "Error: …" lines, in English) go on the operator stream (OPERATOR_TOAST_EVENT of operator.ts),
+ * which reaches the screens of an operator session only.
+ */
+export type ToastAudience = 'customer' | 'operator';
+
+/** A transient message as the app process emits it, before it is sent to its audience. */
+export interface AddressedToast extends Toast {
+  audience: ToastAudience;
+}
+
 /** What the kiosk page draws; sent on the state stream at connection and at each change. */
 export interface KioskSnapshot {
   /** Random per app process: a page that sees another one reloads. */
@@ -31,10 +44,10 @@ export interface KioskSnapshot {
 
 /**
  * Why the machine cannot sell: its serial port is out of service, a held or refused order blocks
- * it, its last cycles all ended without a vend, the order server does not answer, or the last
- * cycle reached the end of the configured passes.
+ * it, its last cycles all ended without a vend, the order server does not answer, or the data
+ * folder's disk refuses the facts a paid order's command needs (read-only, full or failing).
  */
-export type OutOfServiceCause = 'serial-port' | 'order-blocked' | 'failed-cycles' | 'order-server' | 'passes-ended';
+export type OutOfServiceCause = 'serial-port' | 'order-blocked' | 'failed-cycles' | 'order-server' | 'data-disk';
 
 export interface FailedVend {
   /** The machine identifier the customer gives the operator. */
@@ -49,6 +62,7 @@ export interface PageBeatBody {
 
 /** Events of the kiosk state stream (GET /api/events). */
 export const KIOSK_STATE_EVENT = 'state';
+/** A customer's transient message; never an operator's. */
 export const KIOSK_TOAST_EVENT = 'toast';
 /** Sent every few seconds, so that the page notices a stream that went silent. */
 export const KIOSK_PING_EVENT = 'ping';

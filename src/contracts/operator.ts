@@ -76,3 +76,5 @@ export interface VendingMachineSaved {
 export const VENDING_MACHINE_EVENT = 'vending-machine';
 export const MEDIA_SYNC_EVENT = 'media-sync';
 export const MEDIA_SYNC_ERROR_EVENT = 'media-sync-error';
+/** The machine's transient messages for the operator (a ScreenToast), shown on the operator's screens only. */
+export const OPERATOR_TOAST_EVENT = 'toast';

@@ -56,6 +56,13 @@ export class CommandMarkStore {
     if (fd !== null) writeLine(fd, CLEARED);
   }
 
+  /** Whether the disk takes the file's writes: the cleared line, flushed (made when it is not there). */
+  probe(): void {
+    const fd = this.#open(true);
+    writeLine(fd, CLEARED);
+    fs.fdatasyncSync(fd);
+  }
+
   /** The mark an earlier run left; `problem` when the file is there but cannot be read. */
   read(): { mark: CommandMark | null; problem: string | null } {
     let text: string;

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { OrderStatus } from '../models/order-status.js';
 import { COMMAND_MARK_FILE, CommandMarkStore } from './command-mark.js';
 import { CommandMarker } from './command-marker.js';
-import type { Command, Effect, MachineState } from './cycle-types.js';
+import type { Command, Effect, HeldCommand, MachineState } from './cycle-types.js';
 import { VendLedger } from './vend-ledger.js';
 
 const dirs: string[] = [];
@@ -25,7 +25,7 @@ function setUp() {
 }
 
 const order = new OrderStatus({ tradeNumber: 'T1', productCode: 'Agua', slotNumber: 3n, statusCode: 0n });
-const paid: Command = { cycle: 'order', order, slotCode: 3, at: 10 };
+const paid: HeldCommand = { cycle: 'order', order, tradeNo: 'T1', slotCode: 3, at: 10 };
 const state = (phase: MachineState['phase']): MachineState => ({
   phase,
   walk: { spiral: 0, slot: 2 },
@@ -33,34 +33,37 @@ const state = (phase: MachineState['phase']): MachineState => ({
   lastCommand: paid,
   slotCode: 3,
   held: [],
+  queued: null,
+  disk: null,
 });
 const awaiting = (command: Command) => state({ kind: 'awaiting', command, retries: 0, errors: 0 });
 const idle = state({ kind: 'idle', unanswered: null });
 
 describe('the command marker', () => {
-  it('writes no mark for a vend from "Vender"', () => {
-    const { file, marker } = setUp();
-    marker.beforeWrite(awaiting({ cycle: 'manual', order: undefined, slotCode: 3, at: 10 }));
-    expect(fs.existsSync(file)).toBe(false);
-  });
-
   it.each<[string, MachineState, Effect[], boolean, boolean]>([
+    [
+      'its first command waits for the mark',
+      state({ kind: 'marking', command: paid, walk: { spiral: 0, slot: 2 }, unanswered: null, from: 'idle' }),
+      [],
+      true,
+      true,
+    ],
     ['a command of the order still awaits (the next slot)', awaiting({ ...paid, slotCode: 4 }), [], true, true],
     ['the cycle ended with errors', idle, [], true, false],
     ['the hold was saved', idle, [{ kind: 'hold', command: paid }], true, false],
     ['the hold could not be saved', idle, [{ kind: 'hold', command: paid }], false, true],
   ])('after a step where %s, the mark is kept: %s', (_what, after, effects, holdSaved, kept) => {
     const { marker, marked } = setUp();
-    marker.beforeWrite(awaiting(paid));
+    expect(marker.mark(paid, true)).toBeNull();
     marker.afterStep(after, effects, () => null, holdSaved);
     expect(marked()).toBe(kept ? 'T1' : null);
   });
 
   it("keeps a settled vend's mark until its writes end, and leaves a newer mark alone", async () => {
     const { marker, marked } = setUp();
-    marker.beforeWrite(awaiting(paid));
+    marker.mark(paid, true);
     let done = () => {};
-    const keeping = new Promise<void>((r) => (done = r));
+    const keeping = new Promise<boolean>((r) => (done = () => r(true)));
     const settle: Effect = { kind: 'settle', command: paid, walk: { spiral: 0, slot: 2 } };
     marker.afterStep(state({ kind: 'reporting', order }), [settle], () => keeping, true);
     marker.afterStep(idle, [], () => null, true);
@@ -70,33 +73,53 @@ describe('the command marker', () => {
     await Promise.resolve();
     expect(marked()).toBeNull();
 
-    const next: Command = { ...paid, order: new OrderStatus({ tradeNumber: 'T2' }) };
-    marker.beforeWrite(awaiting(paid));
+    const next: HeldCommand = { ...paid, order: new OrderStatus({ tradeNumber: 'T2' }), tradeNo: 'T2' };
+    marker.mark(paid, true);
     let later = () => {};
-    const slow = new Promise<void>((r) => (later = r));
+    const slow = new Promise<boolean>((r) => (later = () => r(true)));
     marker.afterStep(state({ kind: 'reporting', order }), [settle], () => slow, true);
-    marker.beforeWrite(awaiting(next));
+    marker.mark(next, true);
     later();
     await slow;
     await Promise.resolve();
     expect(marked()).toBe('T2');
   });
 
-  it('tells the disk alarm when the mark cannot be written, and lets the command go', () => {
-    const { file, marker, outcomes } = setUp();
+  it("keeps a settled vend's mark when the disk refused its ledger entry or report, until they are written", async () => {
+    const { marker, marked } = setUp();
+    marker.mark(paid, true);
+    const settle: Effect = { kind: 'settle', command: paid, walk: { spiral: 0, slot: 2 } };
+    const refused = Promise.resolve(false);
+    marker.afterStep(state({ kind: 'reporting', order }), [settle], () => refused, true);
+    await refused;
+    await Promise.resolve();
+    expect(marked()).toBe('T1');
+    // No probe may write over it: it is the vend's only fact on disk.
+    expect(marker.probe({ cause: 'mark', tradeNo: 'T1', why: '' })).toBe(false);
+    marker.factsKept();
+    expect(marked()).toBeNull();
+  });
+
+  it('answers the refusal of the disk with the file, tells the disk alarm, and a probe sees the disk take writes again', () => {
+    const { file, marker, outcomes, marked } = setUp();
     fs.mkdirSync(path.join(file, 'in-the-way'), { recursive: true });
-    expect(() => marker.beforeWrite(awaiting(paid))).not.toThrow();
+    expect(marker.mark(paid, true)).toMatch(new RegExp(`^${file}: `));
+    const fault = { cause: 'mark', tradeNo: 'T1', why: '' } as const;
+    expect(marker.probe(fault)).toBe(false);
     fs.rmSync(file, { recursive: true });
-    marker.beforeWrite(awaiting(paid));
+    expect(marker.probe(fault)).toBe(true);
+    expect(marked()).toBeNull();
     expect(outcomes).toEqual([expect.any(Error), null]);
   });
 
-  it.each<[string, string[], string | null]>([
-    ['an order not in the ledger', [], 'T1'],
-    ['an order the ledger has as vended', ['T1'], null],
-  ])('takes over the mark of the last run for %s', (_what, vended, held) => {
+  it.each<[string, OrderStatus, string[], string | null]>([
+    ['an order not in the ledger', order, [], 'T1'],
+    ['an order the ledger has as vended', order, ['T1'], null],
+    // An earlier version marked it: held, it would block every order without a TradeNo.
+    ['an order without a TradeNo of its own', new OrderStatus({ tradeNumber: '', slotNumber: 3n }), [], null],
+  ])('takes over the mark of the last run for %s', (_what, markedOrder, vended, held) => {
     const { dir, marker, marked } = setUp();
-    new CommandMarkStore(dir).write({ order, slotCode: 3, commandedAt: new Date('2026-01-02T03:04:05Z') });
+    new CommandMarkStore(dir).write({ order: markedOrder, slotCode: 3, commandedAt: new Date('2026-01-02T03:04:05Z') });
     const ledger = new VendLedger({ dir: null, keepDays: 1 });
     for (const tradeNo of vended) void ledger.add(tradeNo);
     const taken = marker.takeOver(ledger, new Date('2026-01-02T04:00:00Z'));

@@ -1,15 +1,19 @@
-// The shell's side of the command mark: written before a paid order's command reaches the line,
-// removed once the cycle has left that order by a final reply (a confirmed vend only once its
-// ledger entry and report are on disk), and taken over as a hold at the next start.
+// The shell's side of the command mark: written before a paid order's command reaches the line
+// (the cycle writes the first command of an order only once its mark is on disk), removed once
+// the cycle has left that order by a final reply (a confirmed vend only once its ledger entry and
+// report are on disk), and taken over as a hold at the next start.
 import { debugLog, failureText } from '../debug-log.js';
 import type { CommandMarkStore } from './command-mark.js';
-import type { Effect, MachineState } from './cycle-types.js';
+import { ownTradeNo } from './cycle-queries.js';
+import type { DiskFault, Effect, HeldCommand, MachineState } from './cycle-types.js';
 import type { KeptHold } from './held-orders.js';
 import type { VendLedger } from './vend-ledger.js';
 
 export class CommandMarker {
   /** The TradeNo whose mark this run wrote and has not removed. */
   private marked: string | null = null;
+  /** The TradeNo of a confirmed vend whose mark stays because the disk refused its ledger entry or report. */
+  private unkept: string | null = null;
   private readProblem: string | null = null;
 
   constructor(
@@ -23,16 +27,13 @@ export class CommandMarker {
   }
 
   /**
-   * The command about to be written is on disk if it is a paid order's. A disk that refuses the
-   * mark does not stop selling, as it does not for the vend report (sent from memory then): the
-   * operator is told, and only a run ended before the board's reply would command it again.
+   * Puts the mark of `command` on disk; the disk's failure (with the file) when it could not,
+   * else null. `first`: the first command of its order, which the cycle writes only once this
+   * succeeded; a later one's failure leaves the first one's mark, which holds the order all the same.
    */
-  beforeWrite(state: MachineState): void {
-    const { phase } = state;
-    if (!this.store || phase.kind !== 'awaiting') return;
-    const { command } = phase;
-    const tradeNo = command.order?.tradeNumber;
-    if (command.cycle !== 'order' || !command.order || tradeNo === undefined) return;
+  mark(command: HeldCommand, first: boolean): string | null {
+    if (!this.store) return null;
+    const { tradeNo } = command;
     try {
       this.store.write({
         order: command.order,
@@ -40,14 +41,33 @@ export class CommandMarker {
         commandedAt: new Date(performance.timeOrigin + command.at),
       });
     } catch (error) {
-      debugLog(
-        `order ${tradeNo}: its command could not be marked in ${this.store.file} (${failureText(error)}); it is commanded all the same`,
-      );
+      const why = `${this.store.file}: ${failureText(error)}`;
+      if (!first)
+        debugLog(
+          `order ${tradeNo}: its command for slot code ${command.slotCode} could not be marked (${why}); its first command's mark holds it`,
+        );
       this.diskOutcome(error);
-      return;
+      return why;
     }
     this.diskOutcome(null);
     this.marked = tradeNo;
+    return null;
+  }
+
+  /**
+   * Whether the disk takes the mark's write again, tried without a mark of value in the way: the
+   * file's cleared line, flushed. A vend whose facts the disk refused keeps its mark instead, and
+   * is not probed here.
+   */
+  probe(fault: DiskFault): boolean {
+    if (!this.store || fault.cause !== 'mark' || this.marked !== null || this.unkept !== null) return false;
+    try {
+      this.store.probe();
+    } catch {
+      return false;
+    }
+    this.diskOutcome(null);
+    return true;
   }
 
   /**
@@ -57,14 +77,14 @@ export class CommandMarker {
   afterStep(
     state: MachineState,
     effects: readonly Effect[],
-    keeping: () => Promise<void> | null,
+    keeping: () => Promise<boolean> | null,
     holdSaved: boolean,
   ): void {
     const tradeNo = this.marked;
     if (tradeNo === null) return;
     const { phase } = state;
-    if (phase.kind === 'awaiting' && phase.command.order?.tradeNumber === tradeNo) return;
-    const ours = (e: Effect) => 'command' in e && e.command.order?.tradeNumber === tradeNo;
+    if ((phase.kind === 'awaiting' || phase.kind === 'marking') && phase.command.tradeNo === tradeNo) return;
+    const ours = (e: Effect) => 'command' in e && e.command.tradeNo === tradeNo;
     if (!holdSaved && effects.some((e) => e.kind === 'hold' && ours(e))) return;
     const settling = effects.some((e) => e.kind === 'settle' && ours(e)) ? keeping() : null;
     if (!settling) {
@@ -73,9 +93,27 @@ export class CommandMarker {
     }
     // Another order's mark may be written before the writes end: it is not this one's to remove.
     this.marked = null;
-    void settling.then(() => {
-      if (this.marked === null) this.remove();
+    void settling.then((durable) => {
+      // A vend whose ledger entry or report the disk refused keeps its mark: its only fact on
+      // disk, so that the next start holds the order rather than commanding it again.
+      if (!durable) this.unkept = tradeNo;
+      else if (this.marked === null) this.remove();
     });
+  }
+
+  /**
+   * The refused facts (a vend's, or a hold's) whose order's mark was kept reached the disk after
+   * all: the mark goes. No paid order was marked since, as none is commanded meanwhile.
+   */
+  factsKept(): void {
+    if (this.unkept === null && this.marked === null) return;
+    this.unkept = this.marked = null;
+    this.remove();
+  }
+
+  /** A mark taken over at start whose hold could not be saved: it stays, the order's one fact on disk. */
+  keepTaken(tradeNo: string): void {
+    this.unkept = tradeNo;
   }
 
   /**
@@ -89,8 +127,9 @@ export class CommandMarker {
     this.readProblem = problem;
     if (problem !== null) debugLog(problem);
     if (!mark) return null;
-    const tradeNo = mark.order.tradeNumber ?? '';
-    if (ledger.vendedAt(tradeNo)) {
+    const tradeNo = ownTradeNo(mark.order);
+    // An earlier version marked orders without a TradeNo of their own, which cannot be held.
+    if (tradeNo === null || ledger.vendedAt(tradeNo)) {
       this.remove();
       return null;
     }

@@ -35,15 +35,15 @@ describe('the cycles in a row without a vend', () => {
       null,
     ],
     [
-      'the passes used up count without a vend',
+      'the end of the passes neither ends nor lengthens it: nothing was commanded',
       [
-        ['passes-exhausted', 11],
-        ['held', 12],
+        ['errors', 11],
+        ['passes-exhausted', 2],
+        ['errors', 12],
         ['errors', 13],
-        ['errors', 14],
       ],
-      4,
-      null,
+      3,
+      [11, 12, 13],
     ],
     [
       'a vend ends the streak',

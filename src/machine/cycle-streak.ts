@@ -1,5 +1,6 @@
 // The cycles in a row that ended without a vend, paid and manual alike: what the out-of-service
-// screen, the board-failing problem and the metrics read. A vend ends the streak.
+// screen, the board-failing problem and the metrics read. A vend ends the streak; the end of the
+// passes, which commands nothing and starts the walk over, neither ends nor lengthens it.
 import type { CycleOutcome } from './vend-events.js';
 
 /** Cycles in a row without a vend after which the machine counts as unable to sell. */
@@ -18,6 +19,7 @@ export class CycleStreak {
   private recent: Array<{ outcome: CycleOutcome; slotCode: number }> = [];
 
   note(outcome: CycleOutcome, slotCode: number): void {
+    if (outcome === 'passes-exhausted') return;
     if (outcome === 'vended') {
       this.withoutVend = 0;
       this.recent = [];

@@ -4,14 +4,62 @@ import type { OrderStatus } from '../models/order-status.js';
 import type { VendReplyKind } from '../vending/protocol.js';
 import type { CycleKind, Resolution, ResolvedBy, VendEvent } from './vend-events.js';
 
-/** A command written to the board: what it belongs to. */
-export interface Command {
+interface CommandBase {
   cycle: CycleKind;
-  /** The order it vends for; none for a vend from "Vender". */
-  order: OrderStatus | undefined;
   slotCode: number;
   /** performance.now() at the write. */
   at: number;
+}
+
+/**
+ * A paid order's command. `tradeNo`: the order's own TradeNo; null when the server sent an empty
+ * one (or none), since such an order cannot be told from another: it is never held, marked or
+ * entered in the ledger, and is vended each time it is found.
+ */
+export interface PaidCommand extends CommandBase {
+  cycle: 'order';
+  order: OrderStatus;
+  tradeNo: string | null;
+}
+
+/** A vend from "Vender": no order. */
+export interface ManualCommand extends CommandBase {
+  cycle: 'manual';
+  order: undefined;
+  tradeNo: null;
+}
+
+/** A command written to the board: what it belongs to. */
+export type Command = PaidCommand | ManualCommand;
+
+/** A paid order whose outcome is unknown: always one with a TradeNo of its own. */
+export type HeldCommand = PaidCommand & { tradeNo: string };
+
+/** An order the poll found: the order and its own TradeNo (null for "" or none). */
+export interface FoundOrder {
+  order: OrderStatus;
+  tradeNo: string | null;
+}
+
+/** The operator's word on a held order, kept while an order query is on its way. */
+export interface HeldWord {
+  tradeNo: string;
+  resolution: Resolution;
+  by: ResolvedBy;
+}
+
+/**
+ * The data folder's disk refused a paid order's facts: `mark`, the mark of a command about to be
+ * written (the next order found tries it again); `vend`, a confirmed vend's ledger entry or kept
+ * report, or `hold`, an unanswered order's hold (no paid order is commanded, so that the order's
+ * mark stays its one fact on disk, until they are written).
+ */
+export interface DiskFault {
+  cause: 'mark' | 'vend' | 'hold';
+  /** The order whose fact it was; null for an order without a TradeNo of its own. */
+  tradeNo: string | null;
+  /** The disk's own failure, with the file. */
+  why: string;
 }
 
 /** The slot walk's place: the pass and the index into SLOT_CODES of the last slot commanded. */
@@ -20,9 +68,13 @@ export interface SlotWalk {
   slot: number;
 }
 
-/** What the walk may do: the passes and slots configured. */
+/** What the walk may do: the passes configured, and the replies at which a slot or a cycle is given up. */
 export interface WalkLimits {
   spirals: number;
+  /** Retry replies to one command at which its slot is given up; RETRY_LIMIT when absent. */
+  retryLimit?: number;
+  /** Error replies in one cycle at which it ends; ERROR_LIMIT when absent. */
+  errorLimit?: number;
 }
 
 export type Phase =
@@ -30,6 +82,8 @@ export type Phase =
   | { kind: 'idle'; unanswered: Command | null }
   /** An order query is on its way; "Vender" may still start a vend meanwhile. */
   | { kind: 'querying'; unanswered: Command | null }
+  /** A paid order's first command is being marked on disk: it is written only once the mark is there. */
+  | { kind: 'marking'; command: PaidCommand; walk: SlotWalk; unanswered: Command | null; from: 'idle' | 'querying' }
   /** A command awaits its final reply. */
   | { kind: 'awaiting'; command: Command; retries: number; errors: number }
   /** A paid order's product was confirmed; its report is not yet taken (nor refused for good). */
@@ -45,20 +99,32 @@ export interface MachineState {
   /** The code of the last slot commanded (1 before any). */
   readonly slotCode: number;
   /** Paid orders whose command the board left unanswered, oldest first: none is commanded again until the operator says whether it dropped. */
-  readonly held: readonly Command[];
+  readonly held: readonly HeldCommand[];
+  /** The operator's "It dropped" given while an order query was on its way: taken when it ends. */
+  readonly queued: HeldWord | null;
+  /** Why no paid order may be commanded now; null while the disk keeps the facts. */
+  readonly disk: DiskFault | null;
 }
 
 export type Input =
   | { kind: 'query-started' }
   | { kind: 'query-ended' }
   /** A paid order to vend (the poll found it, and it is neither held nor vended). */
-  | { kind: 'order'; order: OrderStatus; at: number }
+  | { kind: 'order'; found: FoundOrder; at: number }
   /** A press of "Vender" that the shell let through. */
   | { kind: 'press'; at: number }
   | { kind: 'reply'; reply: VendReplyKind; bytes: number[]; at: number }
   | { kind: 'reply-timeout'; timeoutMs: number }
   /** The line refused the command just written: nothing reached the board. */
   | { kind: 'write-refused' }
+  /** The mark of the command in `marking` is on disk. */
+  | { kind: 'marked' }
+  /** The mark of the command in `marking` could not be written: `why`, the disk's failure. */
+  | { kind: 'mark-refused'; why: string }
+  /** A confirmed vend's ledger entry or kept report, or a hold, did not reach the disk. */
+  | { kind: 'facts-unkept'; cause: 'vend' | 'hold'; tradeNo: string | null; why: string }
+  /** The disk took a write again (a probe, or the facts of the vend it refused). */
+  | { kind: 'disk-writable' }
   /** A confirmed vend's report from an earlier run waits to be sent. */
   | { kind: 'report-kept' }
   /** The server took the report, or refused it for good. */
@@ -71,13 +137,21 @@ export type Effect =
   | { kind: 'log'; line: string }
   | { kind: 'record'; event: VendEvent }
   | { kind: 'write'; bytes: number[] }
+  /** Write the mark of a paid order's command; `first`: its cycle's first, fed back as `marked` or `mark-refused`. */
+  | { kind: 'mark'; command: PaidCommand & { tradeNo: string }; first: boolean }
+  /** See whether the disk takes writes again (the fault's own kind of write), and feed `disk-writable` if so. */
+  | { kind: 'probe-disk'; fault: DiskFault }
+  /** The operator's word on a held order was taken (`refusal` null) or cannot be (its reason). */
+  | { kind: 'word-answered'; tradeNo: string; refusal: string | null }
   | { kind: 'reply-timer'; on: boolean }
   /** The board confirmed `command`: save the walk's place, and for an order keep and send its report. */
   | { kind: 'settle'; command: Command; walk: SlotWalk }
   /** The board did not answer `command`: hold its order, across restarts, until the operator resolves it. */
-  | { kind: 'hold'; command: Command }
+  | { kind: 'hold'; command: HeldCommand }
   /** A late success for a held order, or the operator's word on it: the hold ends. */
-  | { kind: 'release'; command: Command };
+  | { kind: 'release'; command: HeldCommand }
+  /** The walk started over before a paid order's command: ask the server again now, and command it from the new start if still listed. */
+  | { kind: 'ask-again' };
 
 export interface Transition {
   state: MachineState;

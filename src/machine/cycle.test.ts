@@ -4,24 +4,44 @@ import {
   canStart,
   initialState,
   isDispatching,
+  notCommandedForDisk,
   resolutionRefusal,
   step,
   type Command,
+  type DiskFault,
   type Effect,
+  type HeldCommand,
   type Input,
   type MachineState,
   type Phase,
   type Resolution,
+  type WalkLimits,
 } from './cycle.js';
 import { LOG } from '../log-lines.js';
 
 const LIMITS = { spirals: 3 };
 const order = new OrderStatus({ tradeNumber: 'T1', productCode: 'P1', slotNumber: 4n });
 const at = 1000;
-const orderCommand: Command = { cycle: 'order', order, slotCode: 3, at };
-const manualCommand: Command = { cycle: 'manual', order: undefined, slotCode: 3, at };
+const orderCommand: HeldCommand = { cycle: 'order', order, tradeNo: 'T1', slotCode: 3, at };
+const manualCommand: Command = { cycle: 'manual', order: undefined, tradeNo: null, slotCode: 3, at };
+/** An order whose TradeNo is empty: it cannot be told from another. */
+const untold = new OrderStatus({ tradeNumber: '', productCode: 'P2', slotNumber: 5n });
+const untoldCommand: Command = { cycle: 'order', order: untold, tradeNo: null, slotCode: 3, at };
+const found = { kind: 'order', found: { order, tradeNo: 'T1' }, at } as const;
+const markRefused: DiskFault = { cause: 'mark', tradeNo: 'T1', why: '/data/commanded-order.json: EROFS' };
+const vendUnkept: DiskFault = { cause: 'vend', tradeNo: 'T0', why: 'ENOSPC: no space left on device' };
+const marking = (walk = { spiral: 0, slot: 2 }): Phase => ({
+  kind: 'marking',
+  command: orderCommand,
+  walk,
+  unanswered: null,
+  from: 'idle',
+});
 
-const idle = (walk = { spiral: 0, slot: 1 }): MachineState => initialState(walk);
+const idle = (walk = { spiral: 0, slot: 1 }, change: Partial<MachineState> = {}): MachineState => ({
+  ...initialState(walk),
+  ...change,
+});
 const awaiting = (command: Command, retries = 0, errors = 0, change: Partial<MachineState> = {}): MachineState => ({
   ...idle({ spiral: 0, slot: 2 }),
   phase: { kind: 'awaiting', command, retries, errors },
@@ -58,50 +78,104 @@ function brief(effects: Effect[]): string[] {
       case 'settle':
         return `settle ${e.command.cycle} at ${e.walk.spiral}/${e.walk.slot}`;
       case 'hold':
-        return `hold ${e.command.order?.tradeNumber}`;
+        return `hold ${e.command.tradeNo}`;
       case 'release':
-        return `release ${e.command.order?.tradeNumber}`;
+        return `release ${e.command.tradeNo}`;
+      case 'mark':
+        return `mark ${e.command.tradeNo}${e.first ? ' first' : ''}`;
+      case 'probe-disk':
+        return `probe ${e.fault.cause}`;
+      case 'word-answered':
+        return `answer ${e.tradeNo}: ${e.refusal ?? 'taken'}`;
+      case 'ask-again':
+        return 'ask again';
     }
   });
 }
 
-const dispatchLines = (slot: number, spiral: number, code: number, bytes: string) => [
+const slotLines = (slot: number, spiral: number, code: number, bytes: string) => [
   'dispatching',
   `currentSlot: ${slot}`,
   `currentSpiral: ${spiral}`,
   `Vending in slot: ${code}`,
   'shop start',
   `[${bytes.split(' ').join(', ')}]`,
+];
+const writeLines = (bytes: string, mark?: string) => [
   'timer on',
   'record command',
+  ...(mark ? [`mark ${mark}`] : []),
   `write ${bytes}`,
+];
+/** A command written at once: a manual vend, an order without a TradeNo, or a paid order's next slot (`mark`: its mark brought up to date). */
+const dispatchLines = (slot: number, spiral: number, code: number, bytes: string, mark?: string) => [
+  ...slotLines(slot, spiral, code, bytes),
+  ...writeLines(bytes, mark),
 ];
 
 describe('the dispensing cycle', () => {
   it.each<[string, MachineState, Input, string, string[]]>([
+    // A paid order's first command waits for its mark on disk: nothing goes to the line before it.
     [
       'an order from the start of the walk',
       idle(),
-      { kind: 'order', order, at },
-      'awaiting',
-      dispatchLines(1, 0, 3, '0 255 3 252 170 85'),
+      found,
+      'marking',
+      [...slotLines(1, 0, 3, '0 255 3 252 170 85'), 'mark T1 first'],
     ],
     [
       'an order at the end of a pass',
       idle({ spiral: 0, slot: 31 }),
-      { kind: 'order', order, at },
-      'awaiting',
-      dispatchLines(31, 0, 2, '0 255 2 253 170 85'),
+      found,
+      'marking',
+      [...slotLines(31, 0, 2, '0 255 2 253 170 85'), 'mark T1 first'],
+    ],
+    ['its mark on disk', withPhase(marking()), { kind: 'marked' }, 'awaiting', writeLines('0 255 3 252 170 85')],
+    [
+      'its mark refused by the disk',
+      withPhase(marking()),
+      { kind: 'mark-refused', why: markRefused.why },
+      'idle',
+      [notCommandedForDisk('T1', markRefused)],
     ],
     [
-      'an order after the last pass',
-      idle({ spiral: 3, slot: 1 }),
-      { kind: 'order', order, at },
+      'an order while a mark was refused (its mark tries the disk again)',
+      idle(undefined, { disk: markRefused }),
+      found,
+      'marking',
+      [...slotLines(1, 0, 3, '0 255 3 252 170 85'), 'mark T1 first'],
+    ],
+    [
+      "an order while the disk refuses a vend's facts",
+      idle(undefined, { disk: vendUnkept }),
+      found,
       'idle',
-      ['dispatching', 'currentSlot: 1', 'currentSpiral: 3', 'record cycle-end passes-exhausted'],
+      [notCommandedForDisk('T1', vendUnkept)],
+    ],
+    [
+      "an order while an unanswered order's hold is not on disk",
+      idle(undefined, { disk: { cause: 'hold', tradeNo: 'T0', why: 'EIO' } }),
+      found,
+      'idle',
+      [notCommandedForDisk('T1', { cause: 'hold', tradeNo: 'T0', why: 'EIO' })],
+    ],
+    [
+      // It writes no mark, so it cannot write over the one the fault keeps.
+      "an order without a TradeNo of its own while the disk refuses a vend's facts",
+      idle(undefined, { disk: vendUnkept }),
+      { kind: 'order', found: { order: untold, tradeNo: null }, at },
+      'awaiting',
+      dispatchLines(1, 0, 3, '0 255 3 252 170 85'),
+    ],
+    [
+      'an order without a TradeNo of its own (never marked: it cannot be held)',
+      idle(),
+      { kind: 'order', found: { order: untold, tradeNo: null }, at },
+      'awaiting',
+      dispatchLines(1, 0, 3, '0 255 3 252 170 85'),
     ],
     ['a press while a command awaits', awaiting(orderCommand), { kind: 'press', at }, 'awaiting', []],
-    ['an order while the app ends', { ...idle(), stopping: true }, { kind: 'order', order, at }, 'idle', []],
+    ['an order while the app ends', { ...idle(), stopping: true }, found, 'idle', []],
     [
       'a success',
       awaiting(orderCommand),
@@ -122,7 +196,12 @@ describe('the dispensing cycle', () => {
       awaiting(orderCommand, 1),
       reply('retry', [93]),
       'awaiting',
-      ['record reply retry-moved-on', 'timer off', 'error reintentos', ...dispatchLines(2, 0, 4, '0 255 4 251 170 85')],
+      [
+        'record reply retry-moved-on',
+        'timer off',
+        'error reintentos',
+        ...dispatchLines(2, 0, 4, '0 255 4 251 170 85', 'T1'),
+      ],
     ],
     [
       'a first error',
@@ -134,7 +213,7 @@ describe('the dispensing cycle', () => {
         'timer off',
         'error count: 1',
         'error',
-        ...dispatchLines(2, 0, 4, '0 255 4 251 170 85'),
+        ...dispatchLines(2, 0, 4, '0 255 4 251 170 85', 'T1'),
       ],
     ],
     [
@@ -168,6 +247,13 @@ describe('the dispensing cycle', () => {
       ['no reply from the board within 30 s', 'record reply-timeout', 'hold T1', 'record cycle-end held'],
     ],
     [
+      'the reply time limit of an order without a TradeNo of its own (no hold: it would block the next such order)',
+      awaiting(untoldCommand),
+      { kind: 'reply-timeout', timeoutMs: 30000 },
+      'idle',
+      ['no reply from the board within 30 s', 'record reply-timeout', LOG.unheldUnanswered, 'record cycle-end held'],
+    ],
+    [
       'the reply time limit of a manual vend',
       awaiting(manualCommand),
       { kind: 'reply-timeout', timeoutMs: 1500 },
@@ -176,14 +262,14 @@ describe('the dispensing cycle', () => {
     ],
     [
       'a late success',
-      withPhase({ kind: 'idle', unanswered: orderCommand }),
+      withPhase({ kind: 'idle', unanswered: orderCommand }, { held: [orderCommand] }),
       reply('success', [7], 31000),
       'reporting',
       ['record reply late-vend', LOG.lateConfirmation, 'release T1', 'record cycle-end vended', 'settle order at 0/2'],
     ],
     [
       'a late success during a query',
-      withPhase({ kind: 'querying', unanswered: orderCommand }),
+      withPhase({ kind: 'querying', unanswered: orderCommand }, { held: [orderCommand] }),
       reply('success', [7]),
       'reporting',
       ['record reply late-vend', LOG.lateConfirmation, 'release T1', 'record cycle-end vended', 'settle order at 0/2'],
@@ -197,6 +283,34 @@ describe('the dispensing cycle', () => {
     ],
     ['a report taken', withPhase({ kind: 'reporting', order }), { kind: 'report-settled' }, 'idle', []],
     ['a query', idle(), { kind: 'query-started' }, 'querying', []],
+    [
+      'a query while a mark was refused',
+      idle(undefined, { disk: markRefused }),
+      { kind: 'query-started' },
+      'querying',
+      ['probe mark'],
+    ],
+    [
+      "a query while a vend's facts are not on disk",
+      idle(undefined, { disk: vendUnkept }),
+      { kind: 'query-started' },
+      'querying',
+      ['probe vend'],
+    ],
+    [
+      "a vend's facts refused by the disk",
+      withPhase({ kind: 'reporting', order }),
+      { kind: 'facts-unkept', cause: 'vend', tradeNo: 'T0', why: vendUnkept.why },
+      'reporting',
+      [],
+    ],
+    [
+      'the disk takes writes again',
+      idle(undefined, { disk: vendUnkept }),
+      { kind: 'disk-writable' },
+      'idle',
+      ['the data folder takes writes again: paid orders are commanded'],
+    ],
     [
       'a press during a query',
       withPhase({ kind: 'querying', unanswered: null }),
@@ -212,6 +326,79 @@ describe('the dispensing cycle', () => {
     expect(brief(next.effects)).toEqual(effects);
   });
 
+  const passesEnd = ['dispatching', 'currentSlot: 1', 'currentSpiral: 3', 'record cycle-end passes-exhausted'];
+  it.each<[string, MachineState, Input, WalkLimits, string[]]>([
+    [
+      'an order after the last pass: the walk starts over, and the order is asked for again',
+      idle({ spiral: 3, slot: 1 }),
+      found,
+      LIMITS,
+      [...passesEnd, LOG.walkStartsOver, 'ask again'],
+    ],
+    [
+      'an error on the last slot of the last pass: asked for again, its errors counted no more',
+      awaiting(orderCommand, 0, 1, { walk: { spiral: 3, slot: 1 } }),
+      reply('error', [156]),
+      LIMITS,
+      [
+        'record reply error-moved-on',
+        'timer off',
+        'error count: 2',
+        'error',
+        ...passesEnd,
+        LOG.walkStartsOver,
+        'ask again',
+      ],
+    ],
+    [
+      'a press after the last pass: the walk starts over',
+      idle({ spiral: 3, slot: 1 }),
+      { kind: 'press', at },
+      LIMITS,
+      passesEnd,
+    ],
+    [
+      'an order with no pass to walk: the next poll, not at once',
+      idle({ spiral: 0, slot: 0 }),
+      found,
+      { spirals: 0 },
+      ['dispatching', 'currentSlot: 0', 'currentSpiral: 0', 'record cycle-end passes-exhausted'],
+    ],
+    [
+      'a first retry, with a retry limit of 1',
+      awaiting(orderCommand),
+      reply('retry', [93]),
+      { spirals: 3, retryLimit: 1 },
+      [
+        'record reply retry-moved-on',
+        'timer off',
+        'error reintentos',
+        ...dispatchLines(2, 0, 4, '0 255 4 251 170 85', 'T1'),
+      ],
+    ],
+    [
+      'a second retry, with a retry limit of 3',
+      awaiting(orderCommand, 1),
+      reply('retry', [93]),
+      { spirals: 3, retryLimit: 3 },
+      ['record reply retry-counted'],
+    ],
+    [
+      'a first error, with an error limit of 1',
+      awaiting(orderCommand),
+      reply('error', [156]),
+      { spirals: 3, errorLimit: 1 },
+      ['record reply error-ended', 'timer off', 'error count: 1', 'record cycle-end errors'],
+    ],
+  ])('%s', (_what, before, input, limits, effects) => {
+    const next = step(before, input, limits);
+    expect(brief(next.effects)).toEqual(effects);
+    if (effects.includes('record cycle-end passes-exhausted')) {
+      expect(next.state.phase).toEqual({ kind: 'idle', unanswered: null });
+      expect(next.state.walk).toEqual({ spiral: 0, slot: 0 });
+    }
+  });
+
   it('walks 94 commands over three passes from (0, 0), code 2 four times, then starts over', () => {
     let state = idle({ spiral: 0, slot: 0 });
     const codes: number[] = [];
@@ -220,7 +407,8 @@ describe('the dispensing cycle', () => {
       state = next.state;
       for (const e of next.effects) if (e.kind === 'write') codes.push(e.bytes[2]!);
     };
-    take({ kind: 'order', order, at });
+    take(found);
+    take({ kind: 'marked' });
     while (state.phase.kind === 'awaiting') {
       take(reply('retry', [93]));
       take(reply('retry', [93]));
@@ -228,6 +416,20 @@ describe('the dispensing cycle', () => {
     expect(codes).toHaveLength(94);
     expect(codes.filter((c) => c === 2)).toHaveLength(4);
     expect(state.walk).toEqual({ spiral: 0, slot: 0 });
+  });
+
+  it("writes a paid order's first command only once its mark is on disk, and a refused mark changes nothing on the line", () => {
+    const before = withPhase({ kind: 'idle', unanswered: manualCommand }, { walk: { spiral: 0, slot: 1 } });
+    const asked = step(before, found, LIMITS).state;
+    expect(asked.phase).toMatchObject({ kind: 'marking', walk: { spiral: 0, slot: 2 } });
+    expect(asked.walk).toEqual({ spiral: 0, slot: 1 });
+    // The walk stays, and so does the unanswered command whose late success still counts.
+    const refused = step(asked, { kind: 'mark-refused', why: markRefused.why }, LIMITS).state;
+    expect(refused).toEqual({ ...before, disk: markRefused });
+    expect(isDispatching(refused)).toBe(false);
+    // The next order's mark is the disk's test; once on disk, the command goes and the fault ends.
+    const marked = step(step(refused, found, LIMITS).state, { kind: 'marked' }, LIMITS).state;
+    expect(marked).toMatchObject({ phase: { kind: 'awaiting' }, walk: { spiral: 0, slot: 2 }, disk: null });
   });
 
   it('keeps the errors of a cycle across its slots and the retries of one command only', () => {
@@ -249,7 +451,7 @@ describe('the dispensing cycle', () => {
 
 describe("the operator's word on a held order", () => {
   const other = new OrderStatus({ tradeNumber: 'T2', productCode: 'P2', slotNumber: 5n });
-  const otherCommand: Command = { cycle: 'order', order: other, slotCode: 4, at };
+  const otherCommand: HeldCommand = { cycle: 'order', order: other, tradeNo: 'T2', slotCode: 4, at };
   const heldIdle = (unanswered: Command | null = orderCommand, change: Partial<MachineState> = {}) =>
     withPhase({ kind: 'idle', unanswered }, { held: [orderCommand], ...change });
   const resolve = (resolution: Resolution, tradeNo = 'T1'): Input => ({
@@ -276,6 +478,7 @@ describe("the operator's word on a held order", () => {
         'record held-resolved',
         'release T1',
         'settle order at 0/2',
+        'answer T1: taken',
       ],
     ],
     [
@@ -287,6 +490,7 @@ describe("the operator's word on a held order", () => {
         'order T1: the operator says its product did not drop: the next poll vends it',
         'record held-resolved',
         'release T1',
+        'answer T1: taken',
       ],
     ],
     [
@@ -298,6 +502,7 @@ describe("the operator's word on a held order", () => {
         'order T1: the operator says its product did not drop: the next poll vends it',
         'record held-resolved',
         'release T1',
+        'answer T1: taken',
       ],
     ],
     [
@@ -310,6 +515,7 @@ describe("the operator's word on a held order", () => {
         'record held-resolved',
         'release T1',
         'settle order at 0/2',
+        'answer T1: taken',
       ],
     ],
   ])('%s', (_what, before, resolution, phase, effects) => {
@@ -360,16 +566,69 @@ describe("the operator's word on a held order", () => {
       'a vend report is on its way to the order server: try again once it is taken',
     ],
     [
-      'it dropped, during a query',
-      withPhase({ kind: 'querying', unanswered: null }, { held: [orderCommand] }),
-      'dropped',
-      'an order query is on its way: try again in a moment',
+      'while a word on another order waits for the order query',
+      withPhase(
+        { kind: 'querying', unanswered: null },
+        { held: [orderCommand, otherCommand], queued: { tradeNo: 'T2', resolution: 'dropped', by: 'command' } },
+      ),
+      'not-dropped',
+      'the word on order T2 waits for the order query on its way: try again once it is taken',
     ],
   ])('is refused for %s, and changes nothing', (what, before, resolution, refusal) => {
     const tradeNo = what === 'an order never held' ? 'T9' : 'T1';
     expect(resolutionRefusal(before, tradeNo, resolution)).toBe(refusal);
     const next = step(before, resolve(resolution, tradeNo), LIMITS);
     expect(next.state).toBe(before);
-    expect(next.effects).toEqual([]);
+    expect(brief(next.effects)).toEqual([`answer ${tradeNo}: ${refusal}`]);
+  });
+
+  const querying = (change: Partial<MachineState> = {}) =>
+    withPhase({ kind: 'querying', unanswered: null }, { held: [orderCommand], ...change });
+  const queuedLine = 'order T1: the operator says its product dropped: it is taken once the order query ends';
+
+  it.each<[string, MachineState, Input[], string, string[]]>([
+    [
+      'taken as soon as the query ends, before an order it found can start',
+      querying(),
+      [resolve('dropped'), { kind: 'query-ended' }, found],
+      'reporting',
+      [
+        queuedLine,
+        'order T1: the operator says its product dropped: it is recorded as vended',
+        'record held-resolved',
+        'release T1',
+        'settle order at 0/2',
+        'answer T1: taken',
+      ],
+    ],
+    [
+      'refused when the app begins to end first',
+      querying(),
+      [resolve('dropped'), { kind: 'stop' }, { kind: 'query-ended' }],
+      'idle',
+      [queuedLine, 'answer T1: the app is ending: order T1 stays held'],
+    ],
+    [
+      'refused at the end of the query when a "Vender" command awaits the board by then',
+      querying(),
+      [resolve('dropped'), { kind: 'press', at }, { kind: 'query-ended' }],
+      'awaiting',
+      [
+        queuedLine,
+        ...dispatchLines(2, 0, 4, '0 255 4 251 170 85'),
+        "answer T1: a command awaits the board's reply: try again once it has answered",
+      ],
+    ],
+  ])('"It dropped" during an order query is queued: %s', (_what, before, inputs, phase, effects) => {
+    let state = before;
+    const seen: Effect[] = [];
+    for (const input of inputs) {
+      const next = step(state, input, LIMITS);
+      state = next.state;
+      seen.push(...next.effects);
+    }
+    expect(state.phase.kind).toBe(phase);
+    expect(brief(seen)).toEqual(effects);
+    expect(state.queued).toBeNull();
   });
 });

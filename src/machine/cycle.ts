@@ -2,18 +2,46 @@
 // transition that decides, once, what each event makes the machine do. The shell
 // (vending-machine.ts) carries out the effects in order: it owns the port, the timers, the disk
 // and the events, and feeds back what happened.
-import type { OrderStatus } from '../models/order-status.js';
 import { encodeVendCommand, listText, type VendReplyKind } from '../vending/protocol.js';
 import { SLOT_CODES } from './slot-codes.js';
-import type { CycleKind, CycleOutcome, ReplyAction, Resolution, ResolvedBy, VendEvent } from './vend-events.js';
-import type { Command, Effect, Input, MachineState, SlotWalk, Transition, WalkLimits } from './cycle-types.js';
+import type { CycleOutcome, ReplyAction, VendEvent } from './vend-events.js';
+import type {
+  Command,
+  DiskFault,
+  Effect,
+  FoundOrder,
+  HeldCommand,
+  HeldWord,
+  Input,
+  MachineState,
+  ManualCommand,
+  PaidCommand,
+  Phase,
+  SlotWalk,
+  Transition,
+  WalkLimits,
+} from './cycle-types.js';
 
 export type { Resolution, ResolvedBy } from './vend-events.js';
-export type { Command, Effect, Input, MachineState, Phase, SlotWalk, Transition, WalkLimits } from './cycle-types.js';
+export type {
+  Command,
+  DiskFault,
+  Effect,
+  FoundOrder,
+  HeldCommand,
+  HeldWord,
+  Input,
+  MachineState,
+  PaidCommand,
+  Phase,
+  SlotWalk,
+  Transition,
+  WalkLimits,
+} from './cycle-types.js';
 import { LOG, noReplyWithin } from '../log-lines.js';
-import { canStart, heldCommand, resolutionRefusal, tradeNoOf } from './cycle-queries.js';
+import { canStart, heldCommand, resolutionRefusal } from './cycle-queries.js';
 
-export { canStart, heldCommand, isDispatching, resolutionRefusal } from './cycle-queries.js';
+export { canStart, heldCommand, isDispatching, ownTradeNo, resolutionRefusal } from './cycle-queries.js';
 
 /** Retry replies to one command at which the board has given its slot up. */
 export const RETRY_LIMIT = 2;
@@ -21,8 +49,28 @@ export const RETRY_LIMIT = 2;
 export const ERROR_LIMIT = 3;
 
 /** The state at start; `held`: the orders held in earlier runs, still waiting for the operator's word. */
-export function initialState(walk: SlotWalk, held: readonly Command[] = []): MachineState {
-  return { phase: { kind: 'idle', unanswered: null }, walk, stopping: false, lastCommand: null, slotCode: 1, held };
+export function initialState(walk: SlotWalk, held: readonly HeldCommand[] = []): MachineState {
+  return {
+    phase: { kind: 'idle', unanswered: null },
+    walk,
+    stopping: false,
+    lastCommand: null,
+    slotCode: 1,
+    held,
+    queued: null,
+    disk: null,
+  };
+}
+
+/** Why a paid order is not commanded while the disk refuses its facts: the debug log's line. */
+export function notCommandedForDisk(tradeNo: string | null, fault: DiskFault): string {
+  const what =
+    fault.cause === 'mark'
+      ? 'its command could not be marked on disk'
+      : fault.cause === 'vend'
+        ? 'the disk refused the facts of the last vend'
+        : `the disk refused the hold of order ${fault.tradeNo ?? ''}`;
+  return `order ${tradeNo ?? ''} not commanded: ${what} (${fault.why}); it is tried again at the next poll`;
 }
 
 export function step(state: MachineState, input: Input, limits: WalkLimits): Transition {
@@ -30,15 +78,18 @@ export function step(state: MachineState, input: Input, limits: WalkLimits): Tra
   switch (input.kind) {
     case 'query-started':
       if (state.phase.kind === 'idle') out.set({ phase: { kind: 'querying', unanswered: state.phase.unanswered } });
+      // While the disk refuses, each poll sees whether it takes writes again, order or not.
+      if (state.disk) out.effects.push({ kind: 'probe-disk', fault: state.disk });
       break;
     case 'query-ended':
       if (state.phase.kind === 'querying') out.set({ phase: { kind: 'idle', unanswered: state.phase.unanswered } });
+      if (state.queued) out.takeQueued(state.queued);
       break;
     case 'order':
-      if (canStart(state)) out.dispatch({ cycle: 'order', order: input.order }, 0, input.at);
+      if (canStart(state)) out.order(input.found, input.at);
       break;
     case 'press':
-      if (canStart(state)) out.dispatch({ cycle: 'manual', order: undefined }, 0, input.at);
+      if (canStart(state)) out.dispatch(MANUAL, 0, input.at);
       break;
     case 'reply':
       out.reply(input.reply, input.bytes, input.at);
@@ -49,6 +100,21 @@ export function step(state: MachineState, input: Input, limits: WalkLimits): Tra
     case 'write-refused':
       if (state.phase.kind === 'awaiting') out.end('errors', state.phase.command, cycleOf(state.phase.command));
       break;
+    case 'marked':
+      if (state.phase.kind === 'marking') out.marked(state.phase);
+      break;
+    case 'mark-refused':
+      if (state.phase.kind === 'marking') out.markRefused(state.phase, input.why);
+      break;
+    case 'facts-unkept':
+      out.set({ disk: { cause: input.cause, tradeNo: input.tradeNo, why: input.why } });
+      break;
+    case 'disk-writable':
+      if (state.disk) {
+        out.set({ disk: null });
+        out.log('the data folder takes writes again: paid orders are commanded');
+      }
+      break;
     case 'report-kept':
       if (state.phase.kind === 'idle') out.set({ phase: { kind: 'reporting', order: undefined } });
       break;
@@ -56,21 +122,27 @@ export function step(state: MachineState, input: Input, limits: WalkLimits): Tra
       if (state.phase.kind === 'reporting') out.set({ phase: { kind: 'idle', unanswered: null } });
       break;
     case 'resolve-held':
-      if (resolutionRefusal(state, input.tradeNo, input.resolution) === null) out.resolve(input);
+      out.word(input);
       break;
     case 'stop':
       out.set({ stopping: true });
+      if (state.queued) out.answer(state.queued.tradeNo, `the app is ending: order ${state.queued.tradeNo} stays held`);
+      out.set({ queued: null });
       break;
   }
   return { state: out.state, effects: out.effects };
 }
 
-interface Cycle {
-  cycle: CycleKind;
-  order: OrderStatus | undefined;
-}
+/** What a cycle commands for: a paid order (with its own TradeNo, or null), or "Vender". */
+type Cycle = Pick<PaidCommand, 'cycle' | 'order' | 'tradeNo'> | Pick<ManualCommand, 'cycle' | 'order' | 'tradeNo'>;
 
-const cycleOf = (command: Command): Cycle => ({ cycle: command.cycle, order: command.order });
+const MANUAL: Cycle = { cycle: 'manual', order: undefined, tradeNo: null };
+
+const cycleOf = (command: Command): Cycle =>
+  command.cycle === 'order' ? { cycle: 'order', order: command.order, tradeNo: command.tradeNo } : MANUAL;
+
+/** A paid command whose order can be held and marked: one with a TradeNo of its own. */
+const heldable = (command: Command): command is HeldCommand => command.cycle === 'order' && command.tradeNo !== null;
 
 /** One transition under way: the state so far and the effects in the order they must happen. */
 class Steps {
@@ -85,7 +157,7 @@ class Steps {
     this.state = { ...this.state, ...change };
   }
 
-  private log(line: string): void {
+  log(line: string): void {
     this.effects.push({ kind: 'log', line });
   }
 
@@ -93,8 +165,24 @@ class Steps {
     this.effects.push({ kind: 'record', event });
   }
 
-  /** The next slot of the walk for `cycle`, or the end of the passes. */
-  dispatch(cycle: Cycle, errors: number, at: number): void {
+  /**
+   * A paid order found by the poll. Its first command reaches the line only once its mark is on
+   * disk: with a TradeNo of its own it is marked first (`marking`), and while the disk refuses a
+   * vend's facts it is not commanded at all. One without a TradeNo of its own is never held, so
+   * it has no mark to keep.
+   */
+  order(found: FoundOrder, at: number): void {
+    const { disk } = this.state;
+    const cycle: Cycle = { cycle: 'order', order: found.order, tradeNo: found.tradeNo };
+    if (disk !== null && disk.cause !== 'mark' && found.tradeNo !== null) {
+      this.log(notCommandedForDisk(found.tradeNo, disk));
+      return;
+    }
+    this.dispatch(cycle, 0, at, found.tradeNo !== null);
+  }
+
+  /** The next slot of the walk for `cycle`, or the end of the passes; `markFirst`: a paid order's first command, marked before it is written. */
+  dispatch(cycle: Cycle, errors: number, at: number, markFirst = false): void {
     const { walk } = this.state;
     this.log('dispatching');
     this.log('currentSlot: ' + walk.slot);
@@ -102,6 +190,13 @@ class Steps {
     if (walk.spiral >= this.limits.spirals) {
       this.set({ walk: { spiral: 0, slot: 0 } });
       this.end('passes-exhausted', null, cycle);
+      // No slot was commanded, so nothing dropped: a paid order is asked for again at once, and
+      // commanded from the new start if the server still lists it. Without a pass to walk (no
+      // spirals) the new start commands nothing either, so it waits for the next poll.
+      if (cycle.cycle === 'order' && this.limits.spirals > 0) {
+        this.log(LOG.walkStartsOver);
+        this.effects.push({ kind: 'ask-again' });
+      }
       return;
     }
     const next =
@@ -111,24 +206,52 @@ class Steps {
     const code = SLOT_CODES[next.slot]!;
     this.log('Vending in slot: ' + code);
     this.log('shop start');
-    const bytes = Array.from(encodeVendCommand(code));
-    this.log(listText(bytes));
-    const command: Command = { ...cycle, slotCode: code, at };
+    this.log(listText(Array.from(encodeVendCommand(code))));
+    const command: Command =
+      cycle.cycle === 'order' ? { ...cycle, slotCode: code, at } : { ...cycle, slotCode: code, at };
+    const { phase } = this.state;
+    if (markFirst && heldable(command) && (phase.kind === 'idle' || phase.kind === 'querying')) {
+      this.set({ phase: { kind: 'marking', command, walk: next, unanswered: phase.unanswered, from: phase.kind } });
+      this.effects.push({ kind: 'mark', command, first: true });
+      return;
+    }
+    this.command(command, next, errors, !markFirst);
+  }
+
+  /** Writes `command`: the walk moves to `next`; `remark`: a later command of a marked order, its mark brought up to date. */
+  private command(command: Command, next: SlotWalk, errors: number, remark: boolean): void {
     this.set({
       walk: next,
-      slotCode: code,
+      slotCode: command.slotCode,
       lastCommand: command,
       phase: { kind: 'awaiting', command, retries: 0, errors },
     });
     this.effects.push({ kind: 'reply-timer', on: true });
     this.record({
       event: 'command',
-      slotCode: code,
+      slotCode: command.slotCode,
       currentSpiral: next.spiral,
       currentSlot: next.slot,
-      cycle: cycle.cycle,
+      cycle: command.cycle,
     });
-    this.effects.push({ kind: 'write', bytes });
+    if (remark && heldable(command)) this.effects.push({ kind: 'mark', command, first: false });
+    this.effects.push({ kind: 'write', bytes: Array.from(encodeVendCommand(command.slotCode)) });
+  }
+
+  /** The first command's mark is on disk: the command goes to the line, and a disk fault of the mark ends. */
+  marked(phase: Phase & { kind: 'marking' }): void {
+    if (this.state.disk?.cause === 'mark') {
+      this.set({ disk: null });
+      this.log('the data folder takes writes again: paid orders are commanded');
+    }
+    this.command(phase.command, phase.walk, 0, false);
+  }
+
+  /** The disk refused the first command's mark: nothing is written, the walk stays, and the next poll tries again. */
+  markRefused(phase: Phase & { kind: 'marking' }, why: string): void {
+    const disk: DiskFault = { cause: 'mark', tradeNo: phase.command.tradeNo, why };
+    this.set({ phase: { kind: phase.from, unanswered: phase.unanswered }, disk });
+    this.log(notCommandedForDisk(phase.command.tradeNo, disk));
   }
 
   reply(kind: VendReplyKind, bytes: number[], at: number): void {
@@ -162,8 +285,9 @@ class Steps {
         return;
       case 'retry': {
         const retries = phase.retries + 1;
-        replied(retries === RETRY_LIMIT ? 'retry-moved-on' : 'retry-counted');
-        if (retries < RETRY_LIMIT) {
+        const limit = this.limits.retryLimit ?? RETRY_LIMIT;
+        replied(retries === limit ? 'retry-moved-on' : 'retry-counted');
+        if (retries < limit) {
           this.set({ phase: { ...phase, retries } });
           return;
         }
@@ -174,10 +298,11 @@ class Steps {
       }
       case 'error': {
         const errors = phase.errors + 1;
-        replied(errors >= ERROR_LIMIT ? 'error-ended' : 'error-moved-on');
+        const limit = this.limits.errorLimit ?? ERROR_LIMIT;
+        replied(errors >= limit ? 'error-ended' : 'error-moved-on');
         this.stopAwaiting();
         this.log('error count: ' + errors);
-        if (errors >= ERROR_LIMIT) {
+        if (errors >= limit) {
           this.end('errors', command, cycleOf(command));
           return;
         }
@@ -199,10 +324,11 @@ class Steps {
     this.set({ phase: { kind: 'idle', unanswered: command } });
     this.log(noReplyWithin(timeoutMs));
     this.record({ event: 'reply-timeout', slotCode: command.slotCode, tradeNo: command.order?.tradeNumber ?? null });
-    const tradeNo = tradeNoOf(command);
-    if (command.cycle === 'order' && tradeNo !== undefined) {
-      this.set({ held: [...this.state.held.filter((c) => tradeNoOf(c) !== tradeNo), command] });
+    if (heldable(command)) {
+      this.set({ held: [...this.state.held.filter((c) => c.tradeNo !== command.tradeNo), command] });
       this.effects.push({ kind: 'hold', command });
+    } else if (command.cycle === 'order') {
+      this.log(LOG.unheldUnanswered);
     }
     this.cycleEnd('held', command, cycleOf(command));
   }
@@ -240,11 +366,37 @@ class Steps {
 
   /** A success after the limit, with no command written since: the unanswered command's vend. */
   private lateSuccess(command: Command): void {
+    const wasHeld = this.state.held.find((c) => c === command);
     this.set({ phase: { kind: 'idle', unanswered: null }, held: this.state.held.filter((c) => c !== command) });
     this.log(LOG.lateConfirmation);
-    this.effects.push({ kind: 'release', command });
+    if (wasHeld) this.effects.push({ kind: 'release', command: wasHeld });
     this.cycleEnd('vended', command, cycleOf(command));
     this.settle(command);
+  }
+
+  /** The operator's word: refused, queued while an order query is on its way ("It dropped"), or taken. */
+  word(word: HeldWord): void {
+    const refusal = resolutionRefusal(this.state, word.tradeNo, word.resolution);
+    if (refusal !== null) {
+      this.answer(word.tradeNo, refusal);
+      return;
+    }
+    if (word.resolution === 'dropped' && this.state.phase.kind === 'querying') {
+      this.set({ queued: word });
+      this.log(`order ${word.tradeNo}: the operator says its product dropped: it is taken once the order query ends`);
+      return;
+    }
+    this.resolve(word);
+  }
+
+  /** The order query ended: the word it waited for is taken now, or refused if it no longer can be. */
+  takeQueued(word: HeldWord): void {
+    this.set({ queued: null });
+    this.word(word);
+  }
+
+  answer(tradeNo: string, refusal: string | null): void {
+    this.effects.push({ kind: 'word-answered', tradeNo, refusal });
   }
 
   /**
@@ -253,7 +405,7 @@ class Steps {
    * counts. "It did not drop" leaves it to the next poll, which commands it once; a late success
    * before that command still proves the vend, and is taken as it.
    */
-  resolve(input: { tradeNo: string; resolution: Resolution; by: ResolvedBy }): void {
+  resolve(input: HeldWord): void {
     const command = heldCommand(this.state, input.tradeNo);
     if (!command) return;
     const { phase } = this.state;
@@ -276,6 +428,7 @@ class Steps {
     });
     this.effects.push({ kind: 'release', command });
     if (dropped) this.settle(command);
+    this.answer(input.tradeNo, null);
   }
 
   /** The position is saved; a paid order stays under way until its report is taken. */

@@ -1,17 +1,17 @@
 // What the screens see of the unattended machine.
 import type { EventEmitter } from 'node:events';
-import type { FailedVend, OutOfServiceCause, Toast } from '../contracts/kiosk.js';
+import type { AddressedToast, FailedVend, OutOfServiceCause } from '../contracts/kiosk.js';
 import type { VendEvent } from './vend-events.js';
 
-export type { Toast, ToastKind } from '../contracts/kiosk.js';
+export type { AddressedToast, Toast, ToastKind } from '../contracts/kiosk.js';
 
 /**
  * 'change' whenever something the kiosk screen draws may have changed, 'toast' for a transient
- * message, 'vend-event' for each step of the machine (the journal's and the metrics').
+ * message with whom it is for, 'vend-event' for each step of the machine (the journal's and the metrics').
  */
 export interface MachineEvents {
   change: [];
-  toast: [Toast];
+  toast: [AddressedToast];
   'vend-event': [VendEvent];
 }
 

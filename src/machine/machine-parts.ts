@@ -59,6 +59,7 @@ export function buildParts(options: KioskOptions, hooks: ShellHooks): MachinePar
     onEvent: (event) => hooks.record(event),
   });
   const selling = new SellingWatch({
+    limits: options.outOfServiceLimits,
     status: hooks.status,
     machineId: hooks.machineId,
     onChange: () => {

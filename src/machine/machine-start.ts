@@ -8,6 +8,7 @@ import type { VendReply } from '../vending/protocol.js';
 import type { CommandMarkStore } from './command-mark.js';
 import type { HeldOrderStore } from './held-orders.js';
 import type { Toast } from './kiosk-view.js';
+import type { OutOfServiceLimits } from './out-of-service.js';
 import { OrderPoll } from './order-poll.js';
 import type { KioskOrders } from './orders.js';
 import type { PendingReport, PendingReportStore } from './pending-report.js';
@@ -23,6 +24,10 @@ export interface KioskOptions {
   orderServerHost: string;
   requestTimeoutMs: number;
   replyTimeoutMs: number;
+  /** The replies at which a slot (retries) or a cycle (errors) is given up; 2 and 3 when absent. */
+  replyLimits?: { retries: number; errors: number };
+  /** How long the port may be down and the order server quiet before the kiosk screen says it cannot sell. */
+  outOfServiceLimits?: Partial<OutOfServiceLimits>;
   pendingReports: PendingReportStore | null;
   /** Where the held orders are kept across restarts; in memory only when absent. */
   heldOrders?: HeldOrderStore | null;

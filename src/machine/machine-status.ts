@@ -1,5 +1,6 @@
 // How the unattended machine stands, as the health report and the metrics read it.
 import type { CycleStreakStatus } from './cycle-streak.js';
+import type { DiskFault } from './cycle-types.js';
 import type { QueryFailure } from './order-poll.js';
 
 /** Polls in a row that find an order and command none before the health report says so. */
@@ -59,6 +60,8 @@ export interface KioskStatus {
   settingsProblems: string[];
   /** What is wrong with the held orders kept in the data folder (unreadable at start, or not saved). */
   heldOrdersProblems: string[];
+  /** The data folder's disk refused a paid order's facts: no paid order is commanded until it takes writes again. */
+  diskFault: DiskFault | null;
   isDispatching: boolean;
   pollSeconds: number;
   startedAt: number;

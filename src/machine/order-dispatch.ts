@@ -3,7 +3,7 @@
 // asks at the right moments, one query at a time.
 import { debugLog, logText, logUnexpected } from '../debug-log.js';
 import { LOG } from '../log-lines.js';
-import { canStart, isDispatching } from './cycle-queries.js';
+import { canStart, isDispatching, ownTradeNo } from './cycle-queries.js';
 import type { Input, MachineState } from './cycle-types.js';
 import type { Running } from './machine-start.js';
 import type { PortSupervisor } from './port-supervisor.js';
@@ -19,12 +19,18 @@ export interface DispatchHost {
   feed: (input: Input) => void;
   record: (event: VendEvent) => void;
   vender: VenderGate;
+  /** The disk's probe that this poll's start began, if any: its outcome comes before the order is judged. */
+  diskProbe: () => Promise<void> | null;
+  /** "Vender" was pressed while the port is out of service. */
+  portWanted: () => void;
 }
 
 export class OrderDispatch {
   /** The order query on its way, which a press of "Vender" may wait for. */
   private query: Promise<void> | null = null;
   private pressWaiting = false;
+  /** A walk that started over owes an order query now. */
+  private againOwed = false;
   private pollTimer: NodeJS.Timeout | null = null;
   private connectTimer: NodeJS.Timeout | null = null;
 
@@ -56,11 +62,8 @@ export class OrderDispatch {
     // One query at a time (a vend that "Vender" started meanwhile may have ended before it), and
     // none while a command (a manual vend) still awaits the board.
     if (this.query) return this.query;
-    if (!canStart(state)) return;
-    if (!running.port.ready()) return;
-    debugLog(LOG.checkOrdersStart);
-    this.host.feed({ kind: 'query-started' });
-    this.query = this.serveQuery(running);
+    if (!this.mayAsk(running)) return;
+    this.query = this.queries(running);
     try {
       await this.query;
     } finally {
@@ -69,10 +72,27 @@ export class OrderDispatch {
     }
   }
 
+  /**
+   * The walk started over before a paid order's command: the server is asked again at once,
+   * within the query under way, or as a query of its own when none is out.
+   */
+  askAgain(): void {
+    this.againOwed = true;
+    // Not from within the step that asked: the query's own steps come after it.
+    if (!this.query) queueMicrotask(() => void (this.againOwed && this.checkOrders().catch(logUnexpected)));
+  }
+
   pressVender(): void {
     const { vender } = this.host;
     // One command on the line at a time: a press while the board has not answered does nothing.
     if (this.pressWaiting || !canStart(this.host.state())) return;
+    // No port to carry the command: the screen says the machine cannot sell rather than nothing.
+    const running = this.host.running();
+    if (running && !running.port.inService) {
+      debugLog(LOG.venderWithoutPort);
+      this.host.portWanted();
+      return;
+    }
     if (!vender.hasRoom(performance.now())) return;
     if (!vender.queryOwed) {
       this.manualVend();
@@ -88,6 +108,24 @@ export class OrderDispatch {
       });
   }
 
+  /** Whether an order query may go out now; a port not open is brought into service for the next one. */
+  private mayAsk(running: Running): boolean {
+    const state = this.host.state();
+    if (state.stopping || isDispatching(state) || !canStart(state)) return false;
+    return running.port.ready();
+  }
+
+  /** The poll's query, and the ones that a walk starting over asks for at once. */
+  private async queries(running: Running): Promise<void> {
+    do {
+      this.againOwed = false;
+      debugLog(LOG.checkOrdersStart);
+      this.host.feed({ kind: 'query-started' });
+      await this.serveQuery(running);
+    } while (this.againOwed && this.mayAsk(running));
+    this.againOwed = false;
+  }
+
   private manualVend(): void {
     const at = performance.now();
     this.host.vender.take(at);
@@ -101,6 +139,7 @@ export class OrderDispatch {
   private async serveQuery({ poll }: Running): Promise<void> {
     let order;
     try {
+      await this.host.diskProbe();
       order = await poll.query();
     } finally {
       this.host.feed({ kind: 'query-ended' });
@@ -122,11 +161,18 @@ export class OrderDispatch {
       slotNo: order.slotNumber?.toString() ?? null,
     });
     try {
-      this.host.feed({ kind: 'order', order, at: performance.now() });
+      this.host.feed({ kind: 'order', found: { order, tradeNo: ownTradeNo(order) }, at: performance.now() });
     } catch (error) {
       poll.failed(error);
+      return;
     }
-    if (this.host.state().phase.kind !== 'awaiting')
-      poll.notCommanded('the configured passes ended before a slot was commanded');
+    // A walk that started over asks again at once; only one with no pass to walk leaves it here.
+    const after = this.host.state();
+    if (after.phase.kind !== 'awaiting' && (after.disk || !this.againOwed))
+      poll.notCommanded(
+        after.disk
+          ? `the data folder's disk refuses writes (${after.disk.why})`
+          : 'the configured passes ended before a slot was commanded',
+      );
   }
 }

@@ -10,6 +10,7 @@ import type { VendEvent } from './vend-events.js';
 import type { VendLedger } from './vend-ledger.js';
 import { alreadyVended, LOG, orderHeld } from '../log-lines.js';
 import { OrderClientError } from '../order-service/order-client.js';
+import { ownTradeNo } from './cycle-queries.js';
 
 /** An order the server lists again after its vend: its report is offered again at most this often. */
 const RELISTED_RESEND_MS = 60_000;
@@ -47,6 +48,9 @@ function queryFailure(error: unknown): QueryFailure {
   }
   return { text, code: null };
 }
+
+/** Why the polls command nothing while the server lists a held order. */
+const heldCause = (tradeNo: string) => `order ${tradeNo} is held: the board did not answer its command`;
 
 export class OrderPoll {
   private readonly held = new Map<string, HeldOrder>();
@@ -94,6 +98,9 @@ export class OrderPoll {
 
   release(tradeNo: string): void {
     this.held.delete(tradeNo);
+    // The operator has answered for it: the polls it kept from commanding are no problem any more,
+    // and its line leaves the health report (and the settings menu) now, not at the next poll.
+    if (this.uncommandedCause === heldCause(tradeNo)) this.uncommandedPolls = 0;
   }
 
   /** A command was written: the orders found are being served. */
@@ -117,15 +124,16 @@ export class OrderPoll {
       debugLog('checkServerOrders start');
       const asked = performance.now();
       const outcome = await orders.queryOrder(serverUrl, machineId, { timeoutMs: requestTimeoutMs });
-      const tradeNo = outcome.kind === 'found' ? outcome.order.tradeNumber : undefined;
-      const held = tradeNo !== undefined && this.held.has(tradeNo);
-      const vendedAt = tradeNo === undefined ? undefined : ledger.vendedAt(tradeNo);
+      // An order without a TradeNo of its own is never held nor in the ledger: it is vended each time it is found.
+      const tradeNo = outcome.kind === 'found' ? ownTradeNo(outcome.order) : null;
+      const held = tradeNo !== null && this.held.has(tradeNo);
+      const vendedAt = tradeNo === null ? undefined : ledger.vendedAt(tradeNo);
       this.options.record({
         event: 'order-query',
         outcome: vendedAt ? 'already-vended' : held ? 'held' : outcome.kind,
         ms: performance.now() - asked,
       });
-      if (outcome.kind === 'none' || outcome.kind === 'found') this.stillListed(tradeNo);
+      if (outcome.kind === 'none' || outcome.kind === 'found') this.stillListed(tradeNo ?? undefined);
       if (outcome.kind !== 'failure' && outcome.kind !== 'status') {
         this.lastAnswered = Date.now();
         this.lastFailure = null;
@@ -150,13 +158,13 @@ export class OrderPoll {
           throw outcome.error;
         case 'found':
           debugLog(LOG.orderFound);
-          if (vendedAt) {
-            this.alreadyVended(outcome.order, tradeNo!, vendedAt);
+          if (tradeNo !== null && vendedAt) {
+            this.alreadyVended(outcome.order, tradeNo, vendedAt);
             return null;
           }
-          if (held) {
+          if (tradeNo !== null && held) {
             debugLog(orderHeld(tradeNo));
-            this.notCommanded(`order ${tradeNo} is held: the board did not answer its command`);
+            this.notCommanded(heldCause(tradeNo));
             return null;
           }
           return outcome.order;

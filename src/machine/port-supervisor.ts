@@ -1,9 +1,18 @@
-// The selling port: listed once at start, brought into service with its one reader, and brought
+// The selling port: listed at start, brought into service with its one reader, and brought
 // back when its reader ends (an adapter unplugged) or it would not open.
 import { debugLog, failureText, logText, logUnexpected } from '../debug-log.js';
+import { LOG, portListed } from '../log-lines.js';
 import type { Prefs } from '../preferences/local-db.js';
 import type { LinkPort, LinkReader, SerialLink } from '../vending/link.js';
 import { listText, type VendReply } from '../vending/protocol.js';
+
+/**
+ * While the stored port is missing from the ports listed, they are listed again at most this often.
+ * Listing again, rather than restarting through 75 after a while: a restart would reload the page
+ * and, for an adapter left unplugged for hours, restart the app every minute until the service
+ * manager's start limit left the machine stopped; a listing is a read of /sys that opens nothing.
+ */
+export const RELIST_MS = 10_000;
 
 /** A failure's text for a sentence of the health report: a plain Error without its "Error: ". */
 export const plainFailure = (error: unknown) => failureText(error).replace(/^Error: /, '');
@@ -14,6 +23,8 @@ export interface PortSupervisorOptions {
   baudRate: number;
   /** Every chunk the board sends on the port in service. */
   onChunk: (chunk: VendReply) => void;
+  /** A monotonic clock in ms, for the pace of listing again. */
+  now?: () => number;
 }
 
 export class PortSupervisor {
@@ -24,21 +35,51 @@ export class PortSupervisor {
   private readerPort: LinkPort | null = null;
   private linkProblem: string | null = null;
   private listingProblem: string | null = null;
+  private listedAt = -Infinity;
 
   constructor(private readonly options: PortSupervisorOptions) {}
 
-  /** Lists the ports once; a failure is returned for the screen, and stays the port's problem. */
+  private now(): number {
+    return (this.options.now ?? performance.now.bind(performance))();
+  }
+
+  /** Lists the ports at start; a failure is returned for the screen, and stays the port's problem. */
   list(): unknown {
+    this.listedAt = this.now();
     try {
-      for (const name of this.options.link.listPortNames()) {
-        this.ports.push(this.options.link.makePort(name));
-        this.names.push(name);
-      }
+      this.addListed();
       return null;
     } catch (error) {
       this.listingProblem = plainFailure(error);
       debugLog('Error in serial port');
       return error;
+    }
+  }
+
+  /** Appends the ports not listed before, in the listing's order; the handles made so far stay. */
+  private addListed(): string[] {
+    const added: string[] = [];
+    for (const name of this.options.link.listPortNames()) {
+      if (this.names.includes(name)) continue;
+      this.ports.push(this.options.link.makePort(name));
+      this.names.push(name);
+      added.push(name);
+    }
+    return added;
+  }
+
+  /** The stored port is not listed: the ports are listed again, when the last listing is old enough. */
+  private relist(name: string): void {
+    const now = this.now();
+    if (now - this.listedAt < RELIST_MS) return;
+    this.listedAt = now;
+    try {
+      const added = this.addListed();
+      this.listingProblem = null;
+      if (added.includes(name)) debugLog(portListed(name));
+    } catch (error) {
+      // Said by the failure of this connect; the next listing tries again.
+      this.listingProblem = plainFailure(error);
     }
   }
 
@@ -67,7 +108,7 @@ export class PortSupervisor {
       this.reader = this.readerPort = null;
     }
     if (!this.port || !this.port.isOpen()) {
-      debugLog('serial port not open');
+      debugLog(LOG.portNotOpen);
       this.connect();
       return false;
     }
@@ -84,9 +125,11 @@ export class PortSupervisor {
     debugLog('connect start');
     const { link, prefs } = this.options;
     try {
+      const stored = prefs.read('serialPort');
+      if (stored !== undefined && !this.names.includes(stored)) this.relist(stored);
       debugLog(listText(this.ports.map((p) => p.toString())));
       debugLog(listText(this.names));
-      const name = prefs.read('serialPort');
+      const name = stored;
       debugLog('serialPort: ' + logText(name));
       if (name === undefined) throw new Error('no serial port is stored under "serialPort"');
       const index = this.names.indexOf(name);

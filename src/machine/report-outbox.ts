@@ -75,6 +75,11 @@ export class ReportOutbox {
     return Number.isNaN(at) ? null : at;
   }
 
+  /** Whether reports are kept on disk at all (not in a run with no data folder). */
+  get persistent(): boolean {
+    return this.options.store !== null;
+  }
+
   /** Whether the pending report survives a restart. */
   get onDisk(): boolean {
     return this.current !== null && this.kept;
@@ -123,6 +128,25 @@ export class ReportOutbox {
       this.options.onEvent?.({ event: 'report-kept', tradeNo, onDisk: false });
       return false;
     }
+  }
+
+  /**
+   * Keeps the pending report on disk again, once the disk refused it: true once it is there, or
+   * when nothing is left to keep (taken, parked, or kept already).
+   */
+  async keepAgain(): Promise<boolean> {
+    const report = this.current;
+    if (!report || this.kept || !this.options.store) return true;
+    try {
+      await this.options.store.save(report);
+    } catch (error) {
+      this.options.onDiskOutcome?.(error);
+      return false;
+    }
+    if (this.current === report) this.kept = true;
+    this.options.onDiskOutcome?.(null);
+    this.options.onEvent?.({ event: 'report-kept', tradeNo: reportTradeNo(report.body), onDisk: true });
+    return true;
   }
 
   /** Sends the pending report now, unless a send is under way; resolves when this attempt ends. */
@@ -209,7 +233,11 @@ export class ReportOutbox {
     const delay = this.delayMs;
     this.delayMs = Math.min(this.delayMs * 2, RESEND_MAX_MS);
     if (this.stopped) {
-      debugLog('vend report not taken; it is sent again at the next start');
+      debugLog(
+        this.kept
+          ? 'vend report not taken; it is sent again at the next start'
+          : 'vend report not taken, and the disk did not keep it: it is not sent again after this run',
+      );
       return;
     }
     debugLog(`vend report not taken; sending it again in ${delay / 1000} s`);

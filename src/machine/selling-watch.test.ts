@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { KioskStatus } from './machine-status.js';
-import { FAILED_VEND_SHOWN_MS, SellingWatch } from './selling-watch.js';
+import { FAILED_VEND_SHOWN_MS, SellingWatch, type SellingWatchOptions } from './selling-watch.js';
 import { kioskStatus } from '../../test/doubles/kiosk-status.js';
 
 const START = Date.parse('2026-12-20T10:00:00Z');
 
-function machine() {
+function machine(limits?: SellingWatchOptions['limits']) {
   const status: KioskStatus = kioskStatus({ startedAt: START });
   let changes = 0;
   const watch = new SellingWatch({
+    limits,
     status: () => status,
     machineId: () => '4100000042',
     onChange: () => changes++,
@@ -60,9 +61,10 @@ describe('the selling watch', () => {
   it.each([
     ['errors', { machineId: '4100000042' }],
     ['held', { machineId: '4100000042' }],
-    ['passes-exhausted', { machineId: '4100000042' }],
+    // Nothing was commanded: the walk starts over, and the order is asked for again at once.
+    ['passes-exhausted', null],
     ['vended', null],
-  ] as const)('after a cycle that ended with %s tells the failed vend for 10 s', (outcome, told) => {
+  ] as const)('after a cycle that ended with %s tells the failed vend for 10 s, or nothing', (outcome, told) => {
     const { watch } = machine();
     watch.start();
     watch.cycleEnded(outcome);
@@ -74,18 +76,51 @@ describe('the selling watch', () => {
     watch.stop();
   });
 
-  it('ends the end of the passes with the next vend, and three failed cycles with one', () => {
+  it('takes the end of the passes for no cause, and ends three failed cycles with a vend', () => {
     const { status, watch } = machine();
     status.lastSuccessfulQuery = START;
     watch.start();
     watch.cycleEnded('passes-exhausted');
-    expect(watch.outOfService).toEqual(['passes-ended']);
+    expect([watch.outOfService, watch.failedVend]).toEqual([[], null]);
     status.cycles = { withoutVend: 3, failingSlotCodes: null };
     watch.cycleEnded('errors');
     expect(watch.outOfService).toEqual(['failed-cycles']);
     status.cycles = { withoutVend: 0, failingSlotCodes: null };
     watch.cycleEnded('vended');
     expect(watch.outOfService).toEqual([]);
+    watch.stop();
+  });
+
+  it('tells a port down at once when "Vender" finds it so, until it is back in service', () => {
+    const { status, watch, changes } = machine();
+    status.lastSuccessfulQuery = START;
+    watch.start();
+    status.portInService = false;
+    vi.advanceTimersByTime(1000);
+    expect(watch.outOfService).toEqual([]);
+    watch.portWanted();
+    expect([watch.outOfService, changes()]).toEqual([['serial-port'], 1]);
+    status.portInService = true;
+    vi.advanceTimersByTime(1000);
+    expect(watch.outOfService).toEqual([]);
+    // Down again: a passing reconnect once more, until the limit or the next press.
+    status.portInService = false;
+    vi.advanceTimersByTime(5000);
+    expect(watch.outOfService).toEqual([]);
+    watch.stop();
+  });
+
+  it('takes the limits it is given', () => {
+    const { status, watch } = machine({ portDownMs: 2000, orderServerQuietMs: 5000 });
+    watch.start();
+    status.portInService = false;
+    vi.advanceTimersByTime(4000);
+    expect(watch.outOfService).toEqual(['serial-port']);
+    status.portInService = true;
+    vi.advanceTimersByTime(1000);
+    expect(watch.outOfService).toEqual([]);
+    vi.advanceTimersByTime(5000);
+    expect(watch.outOfService).toEqual(['order-server']);
     watch.stop();
   });
 });

@@ -2,6 +2,7 @@
 // cycles without one, why the last report send failed, the page's beat, the problems found at
 // start), and the status assembled from them and the running parts.
 import type { Prefs } from '../preferences/local-db.js';
+import type { DiskFault } from './cycle-types.js';
 import { CycleStreak } from './cycle-streak.js';
 import type { HeldKeeper } from './held-keeper.js';
 import type { Running } from './machine-start.js';
@@ -17,6 +18,8 @@ export interface StatusParts {
   isDispatching: boolean;
   /** ms since the epoch of the newest vend of an earlier run. */
   lastVendBefore: number | null | undefined;
+  /** Why no paid order may be commanded now (the cycle's). */
+  disk: DiskFault | null;
 }
 
 export class StatusBook {
@@ -56,7 +59,7 @@ export class StatusBook {
     }
   }
 
-  status({ prefs, running, outbox, heldKeeper, isDispatching, lastVendBefore }: StatusParts): KioskStatus {
+  status({ prefs, running, outbox, heldKeeper, isDispatching, lastVendBefore, disk }: StatusParts): KioskStatus {
     return {
       portName: prefs.read('serialPort') ?? null,
       portInService: running?.port.inService ?? false,
@@ -79,6 +82,7 @@ export class StatusBook {
       pageBeat: this.pageBeat && { ...this.pageBeat },
       settingsProblems: [...this.settingsProblems],
       heldOrdersProblems: heldKeeper.problems,
+      diskFault: disk && { ...disk },
       isDispatching,
       pollSeconds: running?.pollSeconds ?? 5,
       startedAt: this.startedAt,

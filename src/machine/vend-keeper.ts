@@ -21,23 +21,62 @@ export interface VendKeeperOptions {
   now: () => Date;
 }
 
+/** A paid vend whose ledger entry or kept report the disk refused: what is still to be written. */
+interface UnkeptVend {
+  tradeNo: string;
+  at: Date;
+  ledger: boolean;
+  report: boolean;
+  why: string;
+}
+
 export class VendKeeper {
-  private work: Promise<void> | null = null;
+  private work: Promise<boolean> | null = null;
   private readonly alarms = new Set<DiskKind>();
+  private unkept: UnkeptVend | null = null;
 
   constructor(private readonly options: VendKeeperOptions) {}
 
-  /** The durable writes of a confirmed vend, while under way: a stop waits for them. */
-  get keeping(): Promise<void> | null {
+  /** The durable writes of a confirmed vend, while under way: a stop waits for them. Resolves to whether they all reached the disk. */
+  get keeping(): Promise<boolean> | null {
     return this.work;
   }
 
-  settle(command: Command, walk: SlotWalk, machineId: string): void {
-    const work = this.write(command, walk, machineId).catch(logUnexpected);
+  /** Why the facts of the last paid vend are not all on disk; null when they are. */
+  get unkeptWhy(): string | null {
+    return this.unkept?.why ?? null;
+  }
+
+  settle(command: Command, walk: SlotWalk, machineId: string): Promise<boolean> {
+    const work = this.write(command, walk, machineId).catch((error: unknown) => {
+      logUnexpected(error);
+      return false;
+    });
     this.work = work;
     void work.finally(() => {
       if (this.work === work) this.work = null;
     });
+    return work;
+  }
+
+  /**
+   * Writes again what the disk refused of the last paid vend: its ledger entry, and its report
+   * while the server has not taken it. True once nothing is owed.
+   */
+  async keepUnkept(): Promise<boolean> {
+    const owed = this.unkept;
+    if (!owed) return true;
+    const { ledger, outbox } = this.options;
+    const [entry, report] = await Promise.allSettled([
+      owed.ledger ? ledger.addAgain(owed.tradeNo, owed.at) : Promise.resolve(),
+      owed.report ? outbox.keepAgain() : Promise.resolve(true),
+    ]);
+    if (entry.status === 'fulfilled') owed.ledger = false;
+    if (report.status === 'fulfilled' && report.value) owed.report = false;
+    this.diskOutcome('ledger', entry.status === 'rejected' ? (entry.reason as unknown) : null);
+    if (owed.ledger || owed.report) return false;
+    if (this.unkept === owed) this.unkept = null;
+    return true;
   }
 
   /** How the last write of a kind went: the error, or null once one succeeded. */
@@ -55,31 +94,46 @@ export class VendKeeper {
         : kind === 'ledger'
           ? `the record of vended orders could not be saved on disk (${why}); after a restart an order listed again could be vended again`
           : kind === 'mark'
-            ? `the command of a paid order could not be marked on disk (${why}); it is commanded all the same, and an app ended before the board's reply would command it again`
+            ? `the command of a paid order could not be marked on disk (${why}); no paid order is commanded until the disk takes writes again`
             : `the settings, the slot position among them, could not be saved on disk (${why})`;
     this.options.toast({ text: 'Error: ' + text, kind: 'error' });
   }
 
-  private async write(command: Command, walk: SlotWalk, machineId: string): Promise<void> {
+  /** True when the vend's ledger entry and kept report are on disk (a manual vend has neither). */
+  private async write(command: Command, walk: SlotWalk, machineId: string): Promise<boolean> {
     const { prefs, orders, outbox, ledger } = this.options;
     debugLog(LOG.successOrder);
     prefs.write('currentSpiral', String(walk.spiral));
     prefs.write('currentSlot', String(walk.slot));
     if (command.cycle !== 'order') {
       await prefs.flush();
-      return;
+      return true;
     }
     const now = this.options.now();
     const body = orders.buildVendReport(machineId, command.order, now);
-    const tradeNo = command.order?.tradeNumber;
-    const [, entry] = await Promise.allSettled([
+    // An order without a TradeNo of its own is vended each time it is found: the ledger has no
+    // key to keep it by.
+    const { tradeNo } = command;
+    const [kept, entry] = await Promise.allSettled([
       outbox.keep(body),
-      tradeNo === undefined ? Promise.resolve() : ledger.add(tradeNo, now),
+      tradeNo === null ? Promise.resolve() : ledger.add(tradeNo, now),
       prefs.flush(),
     ]);
     this.diskOutcome('ledger', entry.status === 'rejected' ? (entry.reason as unknown) : null);
+    const reportKept = kept.status === 'fulfilled' && (kept.value || !outbox.persistent);
+    if (tradeNo !== null && (entry.status === 'rejected' || !reportKept)) {
+      const reason = entry.status === 'rejected' ? (entry.reason as unknown) : null;
+      this.unkept = {
+        tradeNo,
+        at: now,
+        ledger: entry.status === 'rejected',
+        report: !reportKept,
+        why: reason === null ? 'its vend report could not be kept on disk' : failureText(reason),
+      };
+    }
     // Started before this step ends, so that a stop finds it on its way and waits for its answer
     // (at most the request time limit).
     void outbox.deliver();
+    return tradeNo === null || (entry.status === 'fulfilled' && reportKept);
   }
 }

@@ -92,6 +92,16 @@ export class VendLedger {
   add(tradeNo: string, at: Date = this.now()): Promise<void> {
     if (this.vended.has(tradeNo)) return Promise.resolve();
     this.vended.set(tradeNo, at);
+    return this.append(tradeNo, at);
+  }
+
+  /** Appends the entry of `tradeNo` again: its first append was refused by the disk. */
+  addAgain(tradeNo: string, at: Date): Promise<void> {
+    this.vended.set(tradeNo, at);
+    return this.append(tradeNo, at);
+  }
+
+  private append(tradeNo: string, at: Date): Promise<void> {
     const dir = this.options.dir;
     if (!dir) return Promise.resolve();
     const file = path.join(dir, `${localDay(at)}.jsonl`);

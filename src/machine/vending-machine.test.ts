@@ -15,6 +15,7 @@ import type { KioskOptions } from './machine-start.js';
 import { VendingMachine } from './vending-machine.js';
 import { LOG } from '../log-lines.js';
 import { OrderClientError } from '../order-service/order-client.js';
+import { OrderStatus } from '../models/order-status.js';
 import type { OrderQueryOutcome } from './orders.js';
 
 const PORT = '/dev/ttyV0';
@@ -59,6 +60,8 @@ async function running(stored: Record<string, string> = {}) {
 }
 
 const port = () => link.ports.get(PORT)!;
+/** What waits on real files waits generously: a busy machine's fsync may take seconds. */
+const until = (check: () => void) => vi.waitFor(check, { timeout: 20_000 });
 const board = (...bytes: number[]) => link.reply(PORT, ...bytes);
 const after = (marker: string) => lines.slice(lines.lastIndexOf(marker));
 
@@ -213,6 +216,119 @@ describe('the slot walk', () => {
     for (const code of SLOT_CODES.slice(2)) expect(codes.filter((c) => c === code)).toHaveLength(3);
     // Commands without a confirmation write no position.
     expect([prefs.read('currentSpiral'), prefs.read('currentSlot')]).toEqual(['0', '0']);
+  });
+});
+
+describe('the end of the passes', () => {
+  /** A kiosk at the end of its one pass, whose server lists T1 at the first `listed` queries. */
+  async function atTheEnd(listed: number, position = { currentSpiral: '1', currentSlot: '1' }) {
+    await running({ spirals: '1', ...position });
+    orders.autoQuery = () => (orders.queries.length <= listed ? found() : { kind: 'none' });
+  }
+  const told = () => [kiosk.failedVend, kiosk.outOfService];
+
+  it('commands an order still listed from the new start at once, telling the customer nothing', async () => {
+    await atTheEnd(2);
+    await vi.advanceTimersByTimeAsync(3000);
+    // The walk starts over within the same tick: asked again, and commanded from (0, 1).
+    expect(orders.queries).toHaveLength(2);
+    expect(port().codes()).toEqual([2]);
+    expect(lines).toContain(LOG.walkStartsOver);
+    expect(kiosk.isDispatching).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(told()).toEqual([null, []]);
+    expect(kiosk.status().uncommanded).toBeNull();
+    expect(kiosk.status().cycles.withoutVend).toBe(0);
+    board(7);
+    await until(() => expect(orders.reports).toHaveLength(1));
+    expect([prefs.read('currentSpiral'), prefs.read('currentSlot')]).toEqual(['0', '1']);
+  });
+
+  it('commands nothing when the order is no longer listed at the new ask', async () => {
+    await atTheEnd(1);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(orders.queries).toHaveLength(2);
+    expect(port().codes()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(told()).toEqual([null, []]);
+  });
+
+  it('asks again at once when an error reply takes the walk past its last slot', async () => {
+    // (0, 31): the order's command goes to code 2 of the last pass, whose error ends the passes.
+    await atTheEnd(2, { currentSpiral: '0', currentSlot: '31' });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(port().codes()).toEqual([2]);
+    board(156);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(orders.queries).toHaveLength(2);
+    expect(port().codes()).toEqual([2, 2]);
+    expect(told()).toEqual([null, []]);
+    // The new cycle counts its own errors: three more end it.
+    board(156);
+    board(156);
+    board(156);
+    expect(port().codes()).toEqual([2, 2, 3, 4]);
+    expect(kiosk.isDispatching).toBe(false);
+  });
+
+  it('takes a press of "Vender" at the end for the start over only: no command, no query, nothing told', async () => {
+    await atTheEnd(0);
+    kiosk.pressVender();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([port().codes(), orders.queries.length]).toEqual([[], 0]);
+    expect(told()).toEqual([null, []]);
+    // The next press vends from the new start, once the query owed is made.
+    kiosk.pressVender();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(port().codes()).toEqual([2]);
+  });
+});
+
+describe('"Vender" without a port in service', () => {
+  it('commands nothing and says at once that the machine cannot sell, until the port is back', async () => {
+    makeKiosk().start();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(kiosk.outOfService).toEqual([]);
+    let changes = 0;
+    kiosk.on('change', () => changes++);
+    kiosk.pressVender();
+    expect(kiosk.outOfService).toEqual(['serial-port']);
+    expect(changes).toBeGreaterThan(0);
+    expect(lines).toContain(LOG.venderWithoutPort);
+    // A second press says the same, and waits for no query.
+    kiosk.pressVender();
+    expect(port().writes).toEqual([]);
+    expect(kiosk.failedVend).toBeNull();
+    // The port stored and brought into service at the next tick: the screen goes, and "Vender" vends.
+    prefs.write('serialPort', PORT);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(kiosk.outOfService).toEqual([]);
+    kiosk.pressVender();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(port().codes()).toEqual([3]);
+  });
+
+  it('takes the out-of-service limits it is given', async () => {
+    makeKiosk({}, null, [], { outOfServiceLimits: { portDownMs: 3000 } }).start();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(kiosk.outOfService).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(kiosk.outOfService).toEqual(['serial-port']);
+  });
+});
+
+describe('the reply limits given', () => {
+  it('moves on at the first retry and ends the cycle at the first error', async () => {
+    makeKiosk({ serialPort: PORT }, null, [], { replyLimits: { retries: 1, errors: 1 } }).start();
+    await vi.advanceTimersByTimeAsync(2000);
+    orders.autoQuery = () => found();
+    await vi.advanceTimersByTimeAsync(3000);
+    orders.autoQuery = () => ({ kind: 'none' });
+    board(93);
+    expect(port().codes()).toEqual([3, 4]);
+    board(156);
+    expect(port().codes()).toEqual([3, 4]);
+    expect(kiosk.isDispatching).toBe(false);
   });
 });
 
@@ -390,15 +506,43 @@ describe('replies from the board', () => {
       await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
       // The server lists the order until it has taken its report.
       orders.autoQuery = () => (orders.reports.length ? { kind: 'none' } : found());
-      expect(kiosk.resolveHeld('T1', resolution, 'command')).toBeNull();
+      expect(await kiosk.resolveHeld('T1', resolution, 'command')).toBeNull();
       expect(kiosk.status().heldOrders).toEqual([]);
       await vi.advanceTimersByTimeAsync(15000);
       expect(port().codes()).toEqual(codes);
       expect(orders.reports.map((r) => r.body)).toEqual(reports);
       if (resolution === 'dropped') expect(prefs.read('currentSlot')).toBe('2');
-      expect(kiosk.resolveHeld('T1', 'dropped', 'screen')).toBe('order T1 is not held (a held order is resolved once)');
+      expect(await kiosk.resolveHeld('T1', 'dropped', 'screen')).toBe(
+        'order T1 is not held (a held order is resolved once)',
+      );
     },
   );
+
+  it('queues "It dropped" given while an order query is on its way, and answers once the query has ended', async () => {
+    await orderUnderWay();
+    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
+    orders.autoQuery = null;
+    await vi.advanceTimersByTimeAsync(5000);
+    const query = orders.queries.at(-1)!;
+    let answer: string | null | undefined;
+    void kiosk.resolveHeld('T1', 'dropped', 'command').then((a) => (answer = a));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answer).toBeUndefined();
+    // A second word meanwhile is answered at once, and the first still waits for the query.
+    expect(await kiosk.resolveHeld('T1', 'not-dropped', 'screen')).toBe(
+      'the word on order T1 waits for the order query on its way: try again once it is taken',
+    );
+    expect(answer).toBeUndefined();
+    expect(kiosk.status().heldOrders.map((h) => h.tradeNo)).toEqual(['T1']);
+    // The query lists another order: the word comes first, and that order waits for the report.
+    query.settle(found('T2'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answer).toBeNull();
+    expect(kiosk.status().heldOrders).toEqual([]);
+    expect(lines).toContain('order T2 not started: a vend is under way');
+    expect(orders.reports.map((r) => r.body)).toEqual(['FunCode=5000&MachineID=9816788869&TradeNo=T1']);
+    expect(port().codes()).toEqual([3]);
+  });
 
   it.each([
     ['another command was written', true],
@@ -474,7 +618,7 @@ describe('replies from the board', () => {
     expect(port().codes()).toEqual([3, 4]);
     expect(kiosk.isDispatching).toBe(true);
     board(7);
-    await vi.waitFor(() => expect(orders.reports.map((r) => r.body)).toEqual([expect.stringContaining('TradeNo=T5')]));
+    await until(() => expect(orders.reports.map((r) => r.body)).toEqual([expect.stringContaining('TradeNo=T5')]));
   });
 
   it('takes at most the manual vends of a minute, and counts the presses beyond in the log', async () => {
@@ -663,7 +807,7 @@ describe('ending the app', () => {
     expect(await settledWithin(ended, 1000)).toBe(false);
     orders.autoReport = null;
     board(7);
-    await vi.waitFor(() => expect(orders.reports).toHaveLength(1));
+    await until(() => expect(orders.reports).toHaveLength(1));
     expect(store.load()?.body).toContain('TradeNo=T4');
     expect(await settledWithin(ended, 1000)).toBe(false);
     orders.reports[0]!.settle({ kind: 'ok', reply: {}, text: '{}' });
@@ -698,7 +842,7 @@ describe('ending the app', () => {
     await vi.advanceTimersByTimeAsync(3000);
     orders.autoQuery = () => ({ kind: 'none' });
     board(7);
-    await vi.waitFor(() => expect(orders.reports).toHaveLength(1));
+    await until(() => expect(orders.reports).toHaveLength(1));
     lines.length = 0;
     const ended = kiosk.quiesce();
     expect(await settledWithin(ended, 15000)).toBe(false);
@@ -755,7 +899,7 @@ describe('disk failures', () => {
       await vi.advanceTimersByTimeAsync(5000);
       orders.autoQuery = () => ({ kind: 'none' });
       board(7);
-      await vi.waitFor(() => expect(kiosk.isDispatching).toBe(false));
+      await until(() => expect(kiosk.isDispatching).toBe(false));
     };
     await vend('A');
     await vend('B');
@@ -794,7 +938,7 @@ describe('a kept vend report', () => {
     orders.autoReport = () => ({ kind: 'failure', error: new Error('connect ECONNREFUSED') });
     await vi.advanceTimersByTimeAsync(3000);
     board(7);
-    await vi.waitFor(() => expect(orders.reports).toHaveLength(1));
+    await until(() => expect(orders.reports).toHaveLength(1));
     expect(store.load()?.body).toBe('FunCode=5000&MachineID=9816788869&TradeNo=T9');
     kiosk.teardown();
 
@@ -808,7 +952,7 @@ describe('a kept vend report', () => {
     await vi.advanceTimersByTimeAsync(10000);
     expect(orders.queries).toHaveLength(0);
     orders.reports[0]!.settle({ kind: 'ok', reply: {}, text: '{}' });
-    await vi.waitFor(() => expect(kiosk.isDispatching).toBe(false));
+    await until(() => expect(kiosk.isDispatching).toBe(false));
     expect(store.load()).toBeNull();
     await vi.advanceTimersByTimeAsync(5000);
     expect(orders.queries).toHaveLength(1);
@@ -820,7 +964,7 @@ describe('one product per TradeNo', () => {
     orders.autoQuery = () => found(tradeNo);
     await vi.advanceTimersByTimeAsync(5000);
     board(7);
-    await vi.waitFor(() => expect(kiosk.isDispatching).toBe(false));
+    await until(() => expect(kiosk.isDispatching).toBe(false));
   };
 
   it('never commands an order the server lists again after its report was taken', async () => {
@@ -850,6 +994,93 @@ describe('one product per TradeNo', () => {
     expect(kiosk.status().uncommanded).toBeNull();
   });
 
+  it('vends each order without a TradeNo of its own, reports each, and enters none in the ledger', async () => {
+    const ledger = new VendLedger({ dir: null, keepDays: 1 });
+    makeKiosk({ serialPort: PORT }, null, [], { ledger }).start();
+    await vi.advanceTimersByTimeAsync(2000);
+    for (const product of ['Agua', 'Cola']) {
+      orders.autoQuery = () => ({
+        kind: 'found',
+        order: new OrderStatus({ tradeNumber: '', productCode: product, slotNumber: 4n }),
+      });
+      await vi.advanceTimersByTimeAsync(5000);
+      orders.autoQuery = () => ({ kind: 'none' });
+      board(7);
+      await vi.waitFor(() => expect(kiosk.isDispatching).toBe(false));
+    }
+    expect(port().codes()).toEqual([3, 4]);
+    expect(orders.reports.map((r) => r.body)).toEqual(Array(2).fill('FunCode=5000&MachineID=9816788869&TradeNo='));
+    expect(ledger.size).toBe(0);
+    expect(kiosk.status().relistedOrders).toEqual([]);
+  });
+
+  it('holds no order without a TradeNo of its own when the board leaves its command unanswered', async () => {
+    await running();
+    orders.autoQuery = () => ({ kind: 'found', order: new OrderStatus({ tradeNumber: '', productCode: 'Agua' }) });
+    await vi.advanceTimersByTimeAsync(5000 + REPLY_TIMEOUT_MS);
+    expect(lines).toContain(LOG.unheldUnanswered);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(kiosk.status().heldOrders).toEqual([]);
+    // The next one is commanded: nothing is held under an empty TradeNo.
+    expect(port().codes().length).toBeGreaterThan(1);
+  });
+
+  it("commands no paid order while the disk refuses a vend's ledger entry, and sells once it takes it", async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-kiosk-'));
+    const inTheWay = path.join(dataDir, 'vended');
+    fs.writeFileSync(inTheWay, '');
+    const ledger = new VendLedger({ dir: inTheWay, keepDays: 90 });
+    makeKiosk({ serialPort: PORT }, null, [], { ledger }).start();
+    await vi.advanceTimersByTimeAsync(2000);
+    await vendOnce('T1');
+    await vi.waitFor(() => expect(kiosk.status().diskFault).toMatchObject({ cause: 'vend', tradeNo: 'T1' }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(kiosk.outOfService).toContain('data-disk');
+    orders.autoQuery = () => found('T2');
+    await vi.advanceTimersByTimeAsync(10000);
+    // The poll's rewrite of the refused entry is real I/O: the order is judged once it has failed.
+    await vi.waitFor(() =>
+      expect(lines).toContainEqual(
+        expect.stringMatching(/^order T2 not commanded: the disk refused the facts of the last vend \(.*EEXIST/),
+      ),
+    );
+    expect(port().codes()).toEqual([3]);
+    fs.rmSync(inTheWay);
+    // The ledger's append is real I/O: the order is judged once it has ended, at this poll or the next.
+    await vi.waitFor(
+      async () => {
+        await vi.advanceTimersByTimeAsync(5000);
+        expect(port().codes()).toEqual([3, 4]);
+      },
+      { timeout: 10000 },
+    );
+    expect(kiosk.status().diskFault).toBeNull();
+    const reread = new VendLedger({ dir: inTheWay, keepDays: 90 });
+    reread.load();
+    expect(reread.vendedAt('T1')).toBeDefined();
+  });
+
+  it("commands no paid order while an unanswered order's hold cannot be saved, and sells once it is", async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-kiosk-'));
+    makeKiosk({ serialPort: PORT }, null, [], { heldOrders: new HeldOrderStore(dataDir) }).start();
+    await vi.advanceTimersByTimeAsync(2000);
+    const inTheWay = path.join(dataDir, 'held-orders.json');
+    fs.mkdirSync(path.join(inTheWay, 'in-the-way'), { recursive: true });
+    orders.autoQuery = () => found('T1');
+    await vi.advanceTimersByTimeAsync(5000 + REPLY_TIMEOUT_MS);
+    expect(kiosk.status().diskFault).toMatchObject({ cause: 'hold', tradeNo: 'T1' });
+    orders.autoQuery = () => found('T2');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(port().codes()).toEqual([3]);
+    expect(lines).toContainEqual(
+      expect.stringMatching(/^order T2 not commanded: the disk refused the hold of order T1 \(/),
+    );
+    fs.rmSync(inTheWay, { recursive: true });
+    await vi.advanceTimersByTimeAsync(5000);
+    await vi.waitFor(() => expect(port().codes()).toEqual([3, 4]));
+    expect(new HeldOrderStore(dataDir).load().holds.map((h) => h.order.tradeNumber)).toEqual(['T1']);
+  });
+
   it('remembers across a restart, with the kept report file emptied or gone', async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-kiosk-'));
     const store = new PendingReportStore(dataDir);
@@ -860,7 +1091,7 @@ describe('one product per TradeNo', () => {
     orders.autoQuery = () => found('T3');
     await vi.advanceTimersByTimeAsync(5000);
     board(7);
-    await vi.waitFor(() => expect(orders.reports).toHaveLength(1));
+    await until(() => expect(orders.reports).toHaveLength(1));
     kiosk.teardown();
     for (const damage of ['', 'gone']) {
       if (damage === 'gone') fs.rmSync(store.file, { force: true });
@@ -911,10 +1142,10 @@ describe('one product per TradeNo', () => {
       expect(heldInFile()).toBe(true);
       return;
     }
-    expect(kiosk.resolveHeld('T1', end, 'command')).toBeNull();
+    expect(await kiosk.resolveHeld('T1', end, 'command')).toBeNull();
     // "It dropped" leaves the file as it was until the ledger holds the TradeNo.
     expect(heldInFile()).toBe(end === 'dropped');
-    await vi.waitFor(() => expect(heldInFile()).toBe(false));
+    await until(() => expect(heldInFile()).toBe(false));
     const reread = ledger();
     reread.load();
     expect(reread.vendedAt('T1') !== undefined).toBe(end === 'dropped');
@@ -961,7 +1192,7 @@ describe('one product per TradeNo', () => {
     const sent = orders.reports.length;
     await vi.advanceTimersByTimeAsync(PARKED_RESEND_MS);
     expect(orders.reports.slice(sent).map((r) => r.body)).toEqual(['FunCode=5000&MachineID=9816788869&TradeNo=T4']);
-    await vi.waitFor(() => expect(store.loadParked()).toEqual([]));
+    await until(() => expect(store.loadParked()).toEqual([]));
     expect(kiosk.status().refusedReports).toEqual([]);
   });
 
@@ -972,7 +1203,7 @@ describe('one product per TradeNo', () => {
     orders.autoQuery = () => found('T4');
     await vi.advanceTimersByTimeAsync(5000);
     orders.autoQuery = () => ({ kind: 'none' });
-    await vi.waitFor(() => expect(store.loadParked()).toEqual([]));
+    await until(() => expect(store.loadParked()).toEqual([]));
     expect(kiosk.status().refusedReports).toEqual([]);
     expect(lines).toContain(
       'refused vend report of order T4: the order server took its report when it listed the order again',
@@ -993,7 +1224,10 @@ describe('one product per TradeNo', () => {
   ])('takes a report answered %s as %s', async (_what, status, outcome) => {
     await running();
     orders.autoReport = () => ({ kind: 'status', status, reason: 'Whatever' });
-    await vendOnce('T6').catch(() => {});
+    orders.autoQuery = () => found('T6');
+    await vi.advanceTimersByTimeAsync(5000);
+    board(7);
+    await until(() => expect(orders.reports).toHaveLength(1));
     await vi.advanceTimersByTimeAsync(0);
     expect(kiosk.isDispatching).toBe(outcome === 'again');
     expect(kiosk.status().refusedReports).toHaveLength(outcome === 'parked' ? 1 : 0);

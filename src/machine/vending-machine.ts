@@ -9,13 +9,16 @@ import { classifyVendReply, listText, type VendReply } from '../vending/protocol
 import {
   initialState,
   isDispatching,
-  resolutionRefusal,
+  ownTradeNo,
   step,
+  type Command,
+  type DiskFault,
   type Effect,
   type Input,
   type MachineState,
   type Resolution,
   type ResolvedBy,
+  type SlotWalk,
 } from './cycle.js';
 import type { KioskView, MachineEvents, Toast } from './kiosk-view.js';
 import type { FailedVend, OutOfServiceCause } from '../contracts/kiosk.js';
@@ -53,6 +56,15 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
   private readonly marker: CommandMarker;
   /** Whether the hold of the step being carried out reached the disk. */
   private holdSaved = true;
+  /**
+   * Who waits for the cycle's answer to the operator's word: the caller whose word is being fed
+   * (a word is refused or taken within its own step), and the one whose word the cycle queued
+   * behind an order query (answered at the query's end or a stop; the cycle queues one at a time).
+   */
+  private answerNow: ((refusal: string | null) => void) | null = null;
+  private answerQueued: ((refusal: string | null) => void) | null = null;
+  /** The rewrite of a vend's refused facts under way (a poll's probe of the disk). */
+  private probing: Promise<void> | null = null;
 
   constructor(private readonly options: KioskOptions) {
     super();
@@ -81,6 +93,8 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
       feed: (input) => this.feed(input),
       record: (event) => this.record(event),
       vender: this.vender,
+      diskProbe: () => this.probing,
+      portWanted: () => this.selling.portWanted(),
     });
   }
 
@@ -113,7 +127,8 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
   status(): KioskStatus {
     const { prefs, lastVendBefore } = this.options;
     const { running, outbox, heldKeeper, isDispatching } = this;
-    return this.book.status({ prefs, running, outbox, heldKeeper, isDispatching, lastVendBefore });
+    const { disk } = this.state;
+    return this.book.status({ prefs, running, outbox, heldKeeper, isDispatching, lastVendBefore, disk });
   }
 
   // ---- start-up and teardown -------------------------------------------------------------
@@ -133,10 +148,17 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
     // Read before the holds: a mark whose vend is in the ledger (or a kept report) holds nothing.
     const kept = resumeKeptReports(this.outbox, this.ledger);
     // An order held in an earlier run stays held: whether its product dropped is still unknown.
-    const held = this.heldKeeper.load(this.marker.takeOver(this.ledger, this.now()));
+    const taken = this.marker.takeOver(this.ledger, this.now());
+    const held = this.heldKeeper.load(taken);
     if (held.takenSaved) this.marker.holdKept();
+    // A taken-over mark whose hold could not be saved stays the order's one fact on disk: no paid
+    // order may write its own mark over it until the hold is saved.
+    const unsaved = taken !== null && !held.takenSaved ? ownTradeNo(taken.order) : null;
+    if (unsaved !== null) this.marker.keepTaken(unsaved);
     running.poll.restore(held.listed);
-    this.state = initialState({ spiral: settings.currentSpiral, slot: settings.currentSlot }, held.commands);
+    const start = initialState({ spiral: settings.currentSpiral, slot: settings.currentSlot }, held.commands);
+    const why = this.heldKeeper.problems.at(-1) ?? 'the held orders could not be saved';
+    this.state = unsaved === null ? start : { ...start, disk: { cause: 'hold', tradeNo: unsaved, why } };
     const shown = [...(this.options.startupProblems ?? []), ...problems, ...this.marker.problems];
     this.book.started(shown);
     if (shown.length) this.toast({ text: 'Error: ' + shown.join('; '), kind: 'error' });
@@ -193,11 +215,25 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
 
   // ---- the operator's word on held orders and refused reports ----------------------------
 
-  /** Takes the operator's word on a held order; the reason when it cannot be taken now, else null. */
-  resolveHeld(tradeNo: string, resolution: Resolution, by: ResolvedBy): string | null {
-    const refusal = resolutionRefusal(this.state, tradeNo, resolution);
-    if (refusal === null) this.feed({ kind: 'resolve-held', tradeNo, resolution, by });
-    return refusal;
+  /**
+   * Takes the operator's word on a held order; resolves to the reason when it cannot be taken,
+   * else null once it is taken. "It dropped" given while an order query is on its way is taken as
+   * soon as the query ends, so the answer comes within the request time limit.
+   */
+  resolveHeld(tradeNo: string, resolution: Resolution, by: ResolvedBy): Promise<string | null> {
+    return new Promise((resolve) => {
+      let answered = false;
+      this.answerNow = (refusal) => {
+        answered = true;
+        resolve(refusal);
+      };
+      try {
+        this.feed({ kind: 'resolve-held', tradeNo, resolution, by });
+      } finally {
+        this.answerNow = null;
+      }
+      if (!answered) this.answerQueued = resolve;
+    });
   }
 
   /** Sends the refused report of `tradeNo` again now. */
@@ -228,13 +264,20 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
    */
   private feed(input: Input): void {
     const wasDispatching = this.isDispatching;
-    const { state, effects } = step(this.state, input, { spirals: this.running?.spirals ?? 0 });
+    const { state, effects } = step(this.state, input, {
+      spirals: this.running?.spirals ?? 0,
+      retryLimit: this.options.replyLimits?.retries,
+      errorLimit: this.options.replyLimits?.errors,
+    });
     this.state = state;
     this.holdSaved = true;
     let refused: { error: unknown } | null = null;
+    // What the effects came to that the cycle decides on next (a mark on disk or refused, a probe that passed).
+    const outcomes: Input[] = [];
     for (const effect of effects) {
       try {
-        this.carryOut(effect, effects);
+        const outcome = this.carryOut(effect, effects);
+        if (outcome) outcomes.push(outcome);
       } catch (error) {
         if (effect.kind !== 'write') throw error;
         refused = { error };
@@ -242,46 +285,104 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
       }
     }
     this.marker.afterStep(this.state, effects, () => this.keeper.keeping, this.holdSaved);
-    if (this.state.phase.kind !== 'awaiting') this.waiter.lineQuiet();
+    const { kind } = this.state.phase;
+    if (kind !== 'awaiting' && kind !== 'marking') this.waiter.lineQuiet();
     if (refused !== null) {
       // Refused by the line: nothing reached the board, so the order can be tried again at the next poll.
       this.feed({ kind: 'write-refused' });
       throw refused.error;
     }
+    for (const outcome of outcomes) this.feed(outcome);
     if (this.isDispatching !== wasDispatching) this.emit('change');
   }
 
-  private carryOut(effect: Effect, all: readonly Effect[]): void {
+  private carryOut(effect: Effect, all: readonly Effect[]): Input | null {
     switch (effect.kind) {
       case 'log':
         debugLog(effect.line);
-        return;
+        return null;
       case 'record':
         this.record(effect.event);
-        return;
+        return null;
+      case 'mark': {
+        const refusal = this.marker.mark(effect.command, effect.first);
+        if (!effect.first) return null;
+        return refusal === null ? { kind: 'marked' } : { kind: 'mark-refused', why: refusal };
+      }
       case 'write':
-        // A paid order's command is marked on disk before it reaches the line.
-        this.marker.beforeWrite(this.state);
         this.running?.poll.commanded();
         if (!this.running) throw new Error('there is no serial port to write the vend command to');
         this.running.port.write(effect.bytes);
-        return;
+        return null;
       case 'reply-timer':
         this.waiter.follow(effect.on, this.options.replyTimeoutMs, () =>
           this.feed({ kind: 'reply-timeout', timeoutMs: this.options.replyTimeoutMs }),
         );
-        return;
-      case 'hold':
-        if (this.running) this.holdSaved = this.heldKeeper.hold(effect.command, this.state.held, this.running.poll);
-        return;
+        return null;
+      case 'hold': {
+        if (!this.running) return null;
+        this.holdSaved = this.heldKeeper.hold(effect.command, this.state.held, this.running.poll);
+        // The order's mark stays its one fact on disk: no other paid order may write over it.
+        if (this.holdSaved) return null;
+        const why = this.heldKeeper.problems.at(-1) ?? 'the disk refused a write';
+        return { kind: 'facts-unkept', cause: 'hold', tradeNo: effect.command.tradeNo, why };
+      }
       case 'release':
         if (this.running) this.heldKeeper.release(effect.command, this.state.held, this.running.poll, all);
-        return;
+        return null;
+      case 'ask-again':
+        this.dispatch.askAgain();
+        return null;
       case 'settle':
-        this.keeper.settle(effect.command, effect.walk, this.running?.machineId ?? '');
-        if (this.running) this.heldKeeper.afterSettle(this.keeper.keeping, () => this.state.held, this.running.poll);
-        return;
+        this.settle(effect.command, effect.walk);
+        return null;
+      case 'probe-disk':
+        return this.probeDisk(effect.fault);
+      case 'word-answered': {
+        const answer = this.answerNow ?? this.answerQueued;
+        if (this.answerNow) this.answerNow = null;
+        else this.answerQueued = null;
+        answer?.(effect.refusal);
+        return null;
+      }
     }
+  }
+
+  /** A confirmed vend's durable writes; a paid one whose facts the disk refused stops paid orders until they are written. */
+  private settle(command: Command, walk: SlotWalk): void {
+    const keeping = this.keeper.settle(command, walk, this.running?.machineId ?? '');
+    if (this.running) this.heldKeeper.afterSettle(keeping, () => this.state.held, this.running.poll);
+    if (command.cycle !== 'order' || command.tradeNo === null) return;
+    const { tradeNo } = command;
+    void keeping.then((durable) => {
+      if (!durable)
+        this.feed({
+          kind: 'facts-unkept',
+          cause: 'vend',
+          tradeNo,
+          why: this.keeper.unkeptWhy ?? 'the disk refused a write',
+        });
+    });
+  }
+
+  /** Whether the disk takes writes again: at once for a mark; the refused facts of a vend or a hold are written again first. */
+  private probeDisk(fault: DiskFault): Input | null {
+    if (fault.cause === 'mark') return this.marker.probe(fault) ? { kind: 'disk-writable' } : null;
+    if (this.probing) return null;
+    const probing = this.keeper
+      .keepUnkept()
+      .then((kept) => {
+        const running = this.running;
+        if (!kept || !running || !this.heldKeeper.saveOwed(this.state.held, running.poll)) return;
+        this.marker.factsKept();
+        this.feed({ kind: 'disk-writable' });
+      })
+      .catch(logUnexpected)
+      .finally(() => {
+        if (this.probing === probing) this.probing = null;
+      });
+    this.probing = probing;
+    return null;
   }
 
   private record(event: VendEvent): void {
@@ -296,6 +397,8 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
   }
 
   private toast(toast: Toast): void {
-    this.emit('toast', toast);
+    // The machine speaks to the operator only; what a customer reads is in the kiosk's state
+    // (out of service, a failed vend), drawn by the kiosk screen in the customer's words.
+    this.emit('toast', { ...toast, audience: 'operator' });
   }
 }

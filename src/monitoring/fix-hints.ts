@@ -20,6 +20,9 @@ export const UNREADABLE_SETTINGS =
 export const UNUSABLE_SETTING = 'correct it in Settings > Vending Machine, then "Guardar"';
 
 export const FREE_SPACE = 'free some space on that disk';
+/** For a data folder whose disk refuses writes (read-only, full or failing). */
+export const DATA_DISK =
+  'run "korvala doctor", which checks the data folder; free some space, or mend or replace the disk (it is tried again at each poll)';
 
 /** What to do about a wrong order server URL, by where the URL comes from. */
 export function orderUrlFix(stored: boolean): string {

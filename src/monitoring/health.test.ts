@@ -66,6 +66,29 @@ describe('the health report', () => {
       { lastSuccessfulQuery: null, startedAt: NOW - 90_000 },
       ['The order server has not answered an order query since the start, 90 s ago.'],
     ],
+    [
+      'an order query that failed a moment after the start',
+      {
+        lastSuccessfulQuery: null,
+        startedAt: NOW - 3000,
+        lastQueryFailure: { text: 'request to https://127.0.0.1:9/ failed', code: 'EPROTO' },
+      },
+      ['The last order query failed: request to https://127.0.0.1:9/ failed.'],
+    ],
+    [
+      'an order query that failed after answered ones',
+      { lastQueryFailure: { text: 'the order server answered 500 Internal Server Error', code: 'status' } },
+      ['The last order query failed: the order server answered 500 Internal Server Error.'],
+    ],
+    [
+      'a failed query while the port is out of service (no query since)',
+      {
+        portInService: false,
+        portProblem: 'the serial port "/dev/ttyV0" could not be opened',
+        lastQueryFailure: { text: 'connect ECONNREFUSED 127.0.0.1:9', code: 'ECONNREFUSED' },
+      },
+      ['The serial port /dev/ttyV0 is not in service: the serial port "/dev/ttyV0" could not be opened.'],
+    ],
     ['a poll period of 60 s that is merely slow', { lastSuccessfulQuery: NOW - 150_000, pollSeconds: 60 }, []],
     ['a vend under way (no queries meanwhile)', { lastSuccessfulQuery: NOW - 300_000, isDispatching: true }, []],
     [
@@ -117,6 +140,19 @@ describe('the health report', () => {
       { heldOrdersProblems: ['The held orders file /d/held-orders.json could not be read (x).'] },
       ['The held orders file /d/held-orders.json could not be read (x).'],
     ],
+    ...(
+      [
+        ['mark', null, 'the command of a paid order could not be marked on it'],
+        ['vend', 'T7', 'the vend of order T7 could not be recorded on it'],
+        ['hold', 'T8', 'the hold of order T8 could not be saved on it'],
+      ] as const
+    ).map(([cause, tradeNo, what]): [string, Partial<KioskStatus>, string[]] => [
+      `a data folder disk that refuses the facts of a paid order (${cause})`,
+      { diskFault: { cause, tradeNo, why: '/d/commanded-order.json: EROFS: read-only file system' } },
+      [
+        `The data folder's disk refuses writes (${what}): no paid order is commanded until it takes them again, and the kiosk screen says "Fuera de servicio".`,
+      ],
+    ]),
   ])('says what is wrong with %s', (_what, change, problems) => {
     expect(report(change).problems).toEqual(problems);
   });

@@ -10,6 +10,8 @@ import {
   CHECK_PORT,
   CHOOSE_PORT,
   CONNECT_OR_CHOOSE_PORT,
+  DATA_DISK,
+  notTls,
   orderUrlFix,
   reachFix,
   SALVAGED_SETTINGS,
@@ -65,7 +67,12 @@ function portFix(status: KioskStatus): string {
 function queryFix(failure: QueryFailure | null, urlStored: boolean): string | undefined {
   if (failure === null || failure.code === null || failure.code === 'status') return undefined;
   if (failure.code === 'url') return orderUrlFix(urlStored);
-  return reachFix(failure.code, orderUrlFix(urlStored)) ?? undefined;
+  const fix = reachFix(failure.code, orderUrlFix(urlStored));
+  if (fix !== null) return fix;
+  // Node's words for a handshake the other end broke off: a port that speaks no TLS.
+  const handshake = failure.code.startsWith('ERR_SSL_') || failure.code === 'EPROTO';
+  if (handshake || failure.text.includes('before secure TLS connection')) return notTls(orderUrlFix(urlStored));
+  return undefined;
 }
 
 function settingsFix(problem: string): string {
@@ -112,15 +119,21 @@ export function healthReport(status: KioskStatus, context: HealthContext): Healt
   // While a vend is under way the machine asks for no order, so silence then is no fault of the server.
   const quietLimitMs = Math.max(60_000, SILENT_POLLS * status.pollSeconds * 1000);
   const lastAnswer = status.lastSuccessfulQuery ?? status.startedAt;
-  if (status.portInService && !status.isDispatching && now - lastAnswer > quietLimitMs) {
+  const asking = status.portInService && !status.isDispatching;
+  const failure = status.lastQueryFailure;
+  if (asking && now - lastAnswer > quietLimitMs) {
     const since = Math.round((now - lastAnswer) / 1000);
     add(
       status.lastSuccessfulQuery === null
         ? `The order server has not answered an order query since the start, ${since} s ago.`
         : `The order server has not answered an order query for ${since} s.`,
-      status.lastQueryFailure?.text,
-      queryFix(status.lastQueryFailure, status.orderUrlStored),
+      failure?.text,
+      queryFix(failure, status.orderUrlStored),
     );
+  } else if (asking && failure !== null) {
+    // Named at once: a query that fails (a TLS or name failure, a refusal) fails the same way at
+    // every poll, and the minute of silence above is no time to say the machine sells.
+    add(`The last order query failed: ${failure.text}.`, failure.text, queryFix(failure, status.orderUrlStored));
   }
   for (const held of status.heldOrders) {
     add(heldOrderProblem(held.tradeNo), `no reply to its vend command since ${shownTime(held.since)}`);
@@ -140,6 +153,20 @@ export function healthReport(status: KioskStatus, context: HealthContext): Healt
   }
   for (const problem of status.settingsProblems) add(problem, problem, settingsFix(problem));
   for (const problem of status.heldOrdersProblems) add(problem, problem);
+  if (status.diskFault) {
+    const { cause, tradeNo, why } = status.diskFault;
+    const what =
+      cause === 'mark'
+        ? 'the command of a paid order could not be marked on it'
+        : cause === 'vend'
+          ? `the vend of order ${tradeNo ?? ''} could not be recorded on it`
+          : `the hold of order ${tradeNo ?? ''} could not be saved on it`;
+    add(
+      `The data folder's disk refuses writes (${what}): no paid order is commanded until it takes them again, and the kiosk screen says "Fuera de servicio".`,
+      why,
+      DATA_DISK,
+    );
+  }
   // Selling goes on: these only say that the machine is not yet its own.
   const identity = [machineIdProblem(context.machineId), passwordProblem(context.accessPassword)];
   for (const found of identity.filter((p): p is IdentityProblem => p !== null)) {

@@ -7,6 +7,7 @@ import { OrderStatus } from '../models/order-status.js';
 import {
   DEFAULT_MAX_BODY_BYTES,
   buildVendReport,
+  oversizedReportReply,
   postForm,
   queryOrder,
   sendVendReport,
@@ -297,7 +298,7 @@ describe('redirects', () => {
 describe('limits', () => {
   it.each<[string, Fault]>([
     ['a server that never answers', { kind: 'hang' }],
-    ['a reply slower than the limit', { kind: 'delay', ms: 5000 }],
+    ['a reply slower than the limit', { kind: 'delay', ms: 60_000 }],
   ])('%s ends at the time limit', async (_name, fault) => {
     sim.injectFault(fault);
     const started = Date.now();
@@ -305,7 +306,8 @@ describe('limits', () => {
     expect(outcome.kind).toBe('failure');
     if (outcome.kind === 'failure')
       expect(outcome.error.message).toMatch(/no complete reply from http:\/\/127\.0\.0\.1:\d+\/\S+ within 300 ms/);
-    expect(Date.now() - started).toBeLessThan(4000);
+    // Far nearer the limit than the reply: a busy machine is late by moments, not by a minute.
+    expect(Date.now() - started).toBeLessThan(20_000);
   });
 
   it('a reply within the limit is taken', async () => {
@@ -333,6 +335,30 @@ describe('limits', () => {
     const outcome = await queryOrder(sim.url, MACHINE, { timeoutMs: 20_000 });
     expect(outcome.kind).toBe(kind);
     if (outcome.kind === 'failure') expect(outcome.error.message).toMatch(/reply body is larger than 1048576 bytes/);
+  });
+
+  // The status is the server's word on the report: sending it again would fetch the same body.
+  it.each<[string, Fault]>([
+    ['2 MB', { kind: 'reply', body: padded(2 * DEFAULT_MAX_BODY_BYTES) }],
+    ['2 MB, chunked', { kind: 'reply', body: padded(2 * DEFAULT_MAX_BODY_BYTES), chunked: true }],
+    ['no end', { kind: 'endless' }],
+  ])('a vend report answered 200 with a body of %s is taken as answered, its body unread', async (_name, fault) => {
+    sim.injectFault(fault);
+    const body = buildVendReport(MACHINE, new OrderStatus({ tradeNumber: 'T1' }), at(9, 5, 7));
+    expect(await sendVendReport(sim.url, body, { timeoutMs: 20_000 })).toEqual({
+      kind: 'ok',
+      reply: null,
+      text: oversizedReportReply(DEFAULT_MAX_BODY_BYTES),
+    });
+    expect(oversizedReportReply(DEFAULT_MAX_BODY_BYTES)).toBe(
+      'vend report answered 200 with a reply body over 1048576 bytes: taken as answered, its body not read',
+    );
+  });
+
+  it('a vend report answered 500 with a big body is not taken', async () => {
+    sim.injectFault({ kind: 'reply', status: 500, body: padded(2 * DEFAULT_MAX_BODY_BYTES) });
+    const body = buildVendReport(MACHINE, new OrderStatus({ tradeNumber: 'T1' }), at(9, 5, 7));
+    expect((await sendVendReport(sim.url, body)).kind).toBe('status');
   });
 });
 

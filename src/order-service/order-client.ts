@@ -26,6 +26,10 @@ export const MAX_REDIRECTS = 5;
 export const DEFAULT_TIMEOUT_MS = 15_000;
 export const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
 
+/** The log line of a vend report answered 200 with a body over the limit, taken as answered. */
+export const oversizedReportReply = (limit: number) =>
+  `vend report answered 200 with a reply body over ${limit} bytes: taken as answered, its body not read`;
+
 const USER_AGENT = `Korvala (Node.js ${process.versions.node})`;
 
 export interface RequestOptions {
@@ -281,12 +285,20 @@ export function buildVendReport(machineId: string, order: OrderStatus | undefine
   ]);
 }
 
-/** Sends a vend report body built by buildVendReport, possibly stored and sent again after a restart. */
+/**
+ * Sends a vend report body built by buildVendReport, possibly stored and sent again after a restart.
+ * A 200 whose body is over the limit is the server's answer all the same: its status says the
+ * report was taken, and sending it again would only fetch the same body.
+ */
 export async function sendVendReport(url: string, body: string, opts: RequestOptions = {}): Promise<VendReportOutcome> {
   let reply: HttpReply;
   try {
     reply = await postForm(url, body, opts);
   } catch (error) {
+    if (error instanceof OrderClientError && error.kind === 'too-large') {
+      const limit = opts.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+      return { kind: 'ok', reply: null, text: oversizedReportReply(limit) };
+    }
     return { kind: 'failure', error: toError(error) };
   }
   if (!reply.ok) return { kind: 'status', status: reply.status, reason: reply.reason };

@@ -63,6 +63,11 @@ export class Prefs {
     this.writer?.schedule();
   }
 
+  /** Removes `key` (its default applies again); reaches disk in the background. */
+  remove(key: string): void {
+    if (this.entries.delete(key)) this.writer?.schedule();
+  }
+
   /** A copy of every entry, in the order they were first written. */
   toObject(): Record<string, string> {
     return Object.fromEntries(this.entries);

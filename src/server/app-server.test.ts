@@ -379,7 +379,7 @@ describe('the state stream', () => {
         kiosk.isDispatching = true;
         kiosk.emit('change');
         kiosk.emit('change'); // nothing new: not sent again
-        kiosk.emit('toast', { text: 'Error: port', kind: 'error' });
+        kiosk.emit('toast', { text: 'Gracias', kind: 'success', audience: 'customer' });
       }, 50);
     });
     const [first, second, third] = await events;
@@ -388,13 +388,30 @@ describe('the state stream', () => {
       data: { processId: server.processId, rotation: 180, isDispatching: false, videoUrl: null },
     });
     expect(second).toMatchObject({ event: 'state', data: { isDispatching: true } });
-    expect(third).toMatchObject({ event: 'toast', data: { text: 'Error: port', kind: 'error' } });
+    expect(third).toEqual({ event: 'toast', id: expect.any(String), data: { text: 'Gracias', kind: 'success' } });
+  });
+
+  it("sends the operator's messages to the operator session's stream, never to the kiosk's", async () => {
+    const cookie = await login();
+    const operatorEvents = readEvents('/api/operator/events', 1, { cookie }, () => {
+      setTimeout(() => kiosk.emit('toast', { text: 'Error: port', kind: 'error', audience: 'operator' }), 50);
+    });
+    const kioskEvents = readEvents('/api/events', 2, {}, undefined, 1000);
+    const [sent] = await operatorEvents;
+    expect(sent).toEqual({ event: 'toast', id: expect.any(String), data: { text: 'Error: port', kind: 'error' } });
+    expect((await kioskEvents).map((e) => e.event)).toEqual(['state']);
+    // Nor does a page that connects later hear it; an operator's screen that opens just after does, once.
+    expect((await readEvents('/api/events', 2, {}, undefined, 300)).map((e) => e.event)).toEqual(['state']);
+    expect(await readEvents('/api/operator/events', 1, { cookie })).toEqual([sent]);
+    expect(await readEvents('/api/operator/events', 1, { cookie, 'last-event-id': sent!.id! }, undefined, 300)).toEqual(
+      [],
+    );
   });
 
   it('replays recent messages to a late page once', async () => {
-    kiosk.emit('toast', { text: 'Error: libserialport', kind: 'error' });
+    kiosk.emit('toast', { text: 'Vuelva pronto', kind: 'success', audience: 'customer' });
     const late = await readEvents('/api/events', 2);
-    expect(late[1]).toMatchObject({ event: 'toast', data: { text: 'Error: libserialport' } });
+    expect(late[1]).toMatchObject({ event: 'toast', data: { text: 'Vuelva pronto' } });
     const again = await readEvents('/api/events', 2, { 'last-event-id': late[1]!.id! }, undefined, 300);
     expect(again.map((e) => e.event)).toEqual(['state']);
   });

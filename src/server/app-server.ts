@@ -25,6 +25,8 @@ import { mediaRoutes } from './media-routes.js';
 import { SESSION_IDLE_MS } from './operator/operator-sessions.js';
 import { operatorRoutes } from './operator/operator-routes.js';
 import { pageRoutes } from './page-routes.js';
+import { ToastReplay } from './toast-replay.js';
+import { OPERATOR_TOAST_EVENT } from '../contracts/operator.js';
 import { DEFAULT_LIMITS, type HealthReporter, type ServerLimits } from './server-context.js';
 import { packageRoot } from '../version.js';
 import { FloodNotice } from '../flood-notice.js';
@@ -167,6 +169,7 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
     notFoundHandler('not found', (request) => request.method !== 'GET' && request.method !== 'HEAD'),
   );
   app.decorate('processId', randomUUID());
+  const operatorToasts = new ToastReplay(app.processId, OPERATOR_TOAST_EVENT);
   app.addHook('preClose', async () => {
     pageStream.closeAll();
     operatorStream.closeAll();
@@ -186,6 +189,8 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
       kiosk,
       prefs,
       pageStream,
+      operatorStream,
+      operatorToasts,
       logBudget: limits.logBudget,
       healthReport: options.healthReport ?? null,
     });
@@ -194,6 +199,7 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
       passwordChecksPerMinute: limits.passwordChecksPerMinute,
       sessionIdleMs: options.sessionIdleMs ?? SESSION_IDLE_MS,
       operatorStream,
+      operatorToasts,
       onRestart: options.onRestart,
       onExit: options.onExit,
       endpoints: options.operatorRoutes ?? [],

@@ -8,21 +8,21 @@ import {
   KIOSK_STATE_EVENT,
   KIOSK_TOAST_EVENT,
   type KioskSnapshot,
+  type AddressedToast,
   type PageBeatBody,
-  type Toast,
 } from '../contracts/kiosk.js';
+import { OPERATOR_TOAST_EVENT } from '../contracts/operator.js';
 import { HEALTH_REPORT_SCHEMA, KIOSK_SNAPSHOT_SCHEMA } from '../contracts/schemas.js';
 import type { KioskView } from '../machine/kiosk-view.js';
 import type { Prefs } from '../preferences/local-db.js';
 import { HttpError, notFoundHandler } from './errors.js';
 import { eventText, type EventStream } from './event-stream.js';
 import { LogBudget, type LogBudgetLimits } from './log-budget.js';
+import { ToastReplay } from './toast-replay.js';
 import type { HealthReporter } from './server-context.js';
 import { storedPicture } from '../preferences/settings.js';
 import { debugLog, failureText } from '../debug-log.js';
 
-const TOAST_REPLAY_MS = 15_000;
-const TOAST_REPLAY_COUNT = 20;
 /** Well within the 10 s in which the page must notice that the app is gone. */
 export const PAGE_PING_MS = 3000;
 
@@ -37,6 +37,9 @@ export interface KioskRoutesOptions {
   kiosk: KioskView;
   prefs: Prefs;
   pageStream: EventStream;
+  /** The operator session's stream, where the operator's transient messages go, kept for a late one in `operatorToasts`. */
+  operatorStream: EventStream;
+  operatorToasts: ToastReplay;
   logBudget: LogBudgetLimits;
   healthReport: HealthReporter | null;
 }
@@ -64,12 +67,11 @@ export function kioskSnapshot(
 }
 
 export const kioskRoutes: FastifyPluginAsync<KioskRoutesOptions> = async (api, options) => {
-  const { settings, kiosk, prefs, pageStream, healthReport } = options;
+  const { settings, kiosk, prefs, pageStream, operatorStream, operatorToasts, healthReport } = options;
   const { processId } = api;
   const logBudget = new LogBudget(options.logBudget);
   let lastPageBeat: number | null = null;
-  let toastSeq = 0;
-  const recentToasts: Array<{ at: number; seq: number; toast: Toast }> = [];
+  const pageToasts = new ToastReplay(processId, KIOSK_TOAST_EVENT);
   let lastSnapshotText = '';
 
   const snapshot = () => kioskSnapshot({ settings, kiosk, prefs, processId });
@@ -81,18 +83,14 @@ export const kioskRoutes: FastifyPluginAsync<KioskRoutesOptions> = async (api, o
     lastSnapshotText = text;
     pageStream.send(KIOSK_STATE_EVENT, current);
   };
-  const onToast = (toast: Toast) => {
-    const now = Date.now();
-    const seq = ++toastSeq;
-    const sent = { text: String(toast.text), kind: toast.kind };
-    recentToasts.push({ at: now, seq, toast: sent });
-    while (
-      recentToasts.length > 0 &&
-      (now - recentToasts[0]!.at > TOAST_REPLAY_MS || recentToasts.length > TOAST_REPLAY_COUNT)
-    ) {
-      recentToasts.shift();
+  const onToast = (addressed: AddressedToast) => {
+    const toast = { text: String(addressed.text), kind: addressed.kind };
+    if (addressed.audience === 'customer') {
+      pageStream.send(KIOSK_TOAST_EVENT, toast, pageToasts.add(toast));
+    } else {
+      // The operator's are never drawn on the kiosk screen, which the customers see.
+      operatorStream.send(OPERATOR_TOAST_EVENT, toast, operatorToasts.add(toast));
     }
-    pageStream.send(KIOSK_TOAST_EVENT, sent, `${processId}:${seq}`);
   };
   kiosk.on('change', onChange);
   kiosk.on('toast', onToast);
@@ -116,17 +114,7 @@ export const kioskRoutes: FastifyPluginAsync<KioskRoutesOptions> = async (api, o
     const current = snapshot();
     lastSnapshotText = JSON.stringify(current);
     const first = [eventText(KIOSK_STATE_EVENT, current)];
-    // Messages of the last moments reach a page that connects late (at start-up the kiosk
-    // may speak before the browser is up); Last-Event-ID keeps a reconnecting page from
-    // seeing one twice.
-    const lastId = String(request.headers['last-event-id'] ?? '');
-    const seen = lastId.startsWith(`${processId}:`) ? Number(lastId.slice(processId.length + 1)) : 0;
-    const now = Date.now();
-    for (const item of recentToasts) {
-      if (item.seq > seen && now - item.at <= TOAST_REPLAY_MS) {
-        first.push(eventText(KIOSK_TOAST_EVENT, item.toast, `${processId}:${item.seq}`));
-      }
-    }
+    first.push(...pageToasts.since(String(request.headers['last-event-id'] ?? '')));
     pageStream.open(reply, first);
   });
 

@@ -1,4 +1,5 @@
-// The kiosk screen in Chromium against the real app process: layout, media, busy overlay, toasts.
+// The kiosk screen in Chromium against the real app process: layout, media, busy overlay.
+// The machine's messages go to the operator's screens (test/operator/held-orders-screen.test.ts).
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -12,7 +13,6 @@ import {
   platformFonts,
   screenshot,
   VIEWPORT,
-  watchElements,
   type KioskAppOptions,
 } from './kiosk-app.js';
 
@@ -277,34 +277,6 @@ describe('the typeface', () => {
     expect(fonts.files.sort()).toEqual(
       [300, 400, 500, 700].map((w) => [true, `/assets/roboto-latin-${w}-normal.woff2`]),
     );
-  });
-});
-
-describe('messages of the app process', () => {
-  it('shows a failure as a light red transient message at the bottom for 3.5 s', async () => {
-    // Without libserialport the start-up says so once, before the page is even there.
-    app = await KioskApp.start({ env: { KORVALA_LIBSERIALPORT: '/nonexistent/libserialport.so' } });
-    const context = await browser.newContext({ viewport: VIEWPORT });
-    const page = await context.newPage();
-    await page.goto(app.url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => document.body !== null);
-    const toasts = await watchElements(page, '[data-toast]');
-    const toast = page.locator('[data-toast]');
-    await toast.waitFor();
-    expect(await toast.textContent()).toMatch(/^Error: /);
-    const style = await toast.evaluate((t) => {
-      const s = getComputedStyle(t);
-      return { background: s.backgroundColor, color: s.color, size: s.fontSize };
-    });
-    expect(style).toEqual({ background: 'rgb(229, 115, 115)', color: 'rgb(255, 255, 255)', size: '16px' });
-    const at = await box(page, '[data-toast]');
-    expect(at.y + at.height).toBeGreaterThan(H - 100);
-    near(at.x + at.width / 2, W / 2);
-    await toast.waitFor({ state: 'detached', timeout: 10_000 });
-    const [shown, gone] = firstOf((await toasts()) as Array<[number, number]>, 'toast');
-    expect(gone - shown).toBeGreaterThanOrEqual(3500);
-    expect(gone - shown).toBeLessThan(4500);
-    await context.close();
   });
 });
 

@@ -196,7 +196,7 @@ describe('the password dialog', () => {
     const bar = page.locator('[data-error-bar]');
     await bar.waitFor();
     expect(await bar.textContent()).toBe('Error la contrseña es incorrecto');
-    expect(await bar.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe('rgb(244, 67, 54)');
+    expect(await bar.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe('rgb(255, 82, 82)');
     expect(await bar.locator('svg').evaluate((s) => getComputedStyle(s).color)).toBe('rgb(255, 255, 255)');
     const at = await box(page, '[data-error-bar]');
     expect([at.x, at.width, at.y + at.height]).toEqual([0, W, H]);
@@ -228,7 +228,7 @@ describe('the password dialog', () => {
     expect(second![1] - second![0]).toBeGreaterThanOrEqual(4000);
   });
 
-  it('after 5 password checks in a minute, the right password too shows the error bar', async () => {
+  it("after 5 password checks in a minute, the right password too is refused with the rate limit's own message", async () => {
     const page = await kiosk();
     const statuses = await page.evaluate(async () => {
       const answers: number[] = [];
@@ -245,12 +245,37 @@ describe('the password dialog', () => {
     expect(statuses).toEqual([403, 403, 403, 403, 403]);
     await openDialog(page);
     await typePassword(page, '470539');
+    const answer = page.waitForResponse('**/api/session');
     await dialogs(page).getByRole('button', { name: 'Aceptar' }).click();
+    const refused = await answer;
+    expect(refused.status()).toBe(429);
+    const left = Number(await refused.headerValue('retry-after'));
     const bar = page.locator('[data-error-bar]');
     await bar.waitFor();
-    expect(await bar.textContent()).toBe('Error la contrseña es incorrecto');
+    // The time left as the server's answer gave it, never the wrong password's text.
+    const text = await bar.textContent();
+    expect(text).toBe(
+      `Demasiados intentos: espere ${left === 60 ? 'un minuto' : left === 1 ? '1 segundo' : `${left} segundos`}`,
+    );
+    expect(await bar.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe('rgb(255, 82, 82)');
+    await expect.poll(() => dialogs(page).count()).toBe(0);
+    await screenshot(page, 'error-bar-rate-limit');
     expect(await page.getByRole('heading', { name: 'Settings' }).count()).toBe(0);
     expect(await operatorStatus(page)).toBe(401);
+  });
+
+  it('the right password in the top one of three stacked dialogs closes all three', async () => {
+    const page = await kiosk();
+    await openDialog(page, 3);
+    await typePassword(page, '470539');
+    await dialogs(page).last().getByRole('button', { name: 'Aceptar' }).click();
+    const settings = page.getByRole('heading', { name: 'Settings' });
+    await settings.waitFor();
+    await expect.poll(() => dialogs(page).count()).toBe(0);
+    expect(await page.locator('[role=dialog]').count()).toBe(0);
+    // The menu takes taps: no dialog's backdrop lies over it.
+    await page.getByRole('button', { name: 'Slots', exact: true }).click();
+    await page.getByRole('heading', { name: 'Slots' }).waitFor();
   });
 
   it('the right password opens the settings page 350 ms later, with the operator session', async () => {

@@ -21,6 +21,7 @@ export function kioskStatus(change: Partial<KioskStatus> = {}): KioskStatus {
     pageBeat: null,
     settingsProblems: [],
     heldOrdersProblems: [],
+    diskFault: null,
     isDispatching: false,
     pollSeconds: 5,
     startedAt: 0,

@@ -105,26 +105,30 @@ describe('the mark of a commanded order', { timeout: 90000 }, () => {
       },
     ],
   ])(
-    'cannot be written when %s: the order is commanded all the same, once, and the operator told',
+    'cannot be written when %s: the order is not commanded, the operator is told once, and it sells once the mark can be written',
     async (_what, block) => {
       const { sim, board, dataDir, start } = await machine({ machineId: MACHINE });
       const unblock = block(dataDir);
       const app = await start();
       const order = sim.addOrder(MACHINE);
-      await until(() => reportsOf(sim, order.tradeNo) === 1, 'the report', app);
-      await idlePolls(app, 2);
-      expect(board.validCommands).toHaveLength(1);
-      expect(sim.reports).toHaveLength(1);
-      const unmarked = new RegExp(
-        `^order ${order.tradeNo}: its command could not be marked in .*; it is commanded all the same$`,
+      const refused = new RegExp(
+        `^order ${order.tradeNo} not commanded: its command could not be marked on disk \\(.*${MARK}: .*\\); it is tried again at the next poll$`,
       );
-      expect(app.lines.filter((l) => unmarked.test(l))).toHaveLength(1);
+      await until(() => app.lines.filter((l) => refused.test(l)).length >= 2, 'two refused marks', app);
+      expect(board.validCommands).toHaveLength(0);
+      expect(sim.reports).toHaveLength(0);
       expect(
         (await app.recentToasts()).filter((t) =>
           t.startsWith('Error: the command of a paid order could not be marked on disk'),
         ),
       ).toHaveLength(1);
+
       unblock();
+      await until(() => reportsOf(sim, order.tradeNo) === 1, 'the report', app);
+      await idlePolls(app, 2);
+      expect(board.validCommands).toHaveLength(1);
+      expect(sim.reports).toHaveLength(1);
+      expect(markIn(dataDir)).toBeNull();
     },
   );
 });

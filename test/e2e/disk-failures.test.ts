@@ -1,17 +1,21 @@
-// A data folder that fills up or turns read-only under the running app: the operator is told on the
-// kiosk screen, and the vend is still reported, from memory. The folder is a small tmpfs of the
-// test's own, which needs root to mount.
+// A data folder that fills up or turns read-only under the running app. A paid order is commanded
+// only once its mark is on disk: while the disk refuses, the order waits, the kiosk screen says
+// "Fuera de servicio" with the disk as its cause and the health names it; it sells once the disk
+// takes writes again. A disk that fills up while a command is out keeps the mark of that order
+// (its one fact on disk), so that the next start holds it rather than commanding it again. The folder is a small
+// tmpfs of the test's own, which needs root to mount.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { BoardSimulator } from '../../sim/board-simulator.js';
+import type { KioskSnapshot } from '../../src/contracts/kiosk.js';
+import { BoardSimulator, type BoardScript } from '../../sim/board-simulator.js';
 import { startOrderServer } from '../../sim/order-server.js';
 import { createVirtualPort } from '../../sim/virtual-port.js';
 import { AppProcess, freePort } from '../harness/app-process.js';
 import { cleanups, until } from '../harness/machine.js';
-import { LOG, portOpened } from '../../src/log-lines.js';
+import { LOG, orderHeld, portOpened } from '../../src/log-lines.js';
 
 const MACHINE = 'M-disk';
 const asRoot = process.getuid?.() === 0;
@@ -26,60 +30,106 @@ function tmpfs(sizeKb: number): string {
   return dir;
 }
 
+/** Fills the folder, or remounts it read-only; returns how to give the disk back. */
+function block(kind: 'full' | 'read-only', dataDir: string): () => void {
+  if (kind === 'read-only') {
+    execFileSync('mount', ['-o', 'remount,ro', dataDir]);
+    return () => execFileSync('mount', ['-o', 'remount,rw', dataDir]);
+  }
+  const filler = path.join(dataDir, 'filler');
+  try {
+    fs.writeFileSync(filler, Buffer.alloc(1024 * 1024));
+  } catch {
+    // ENOSPC: the folder is full now
+  }
+  return () => fs.rmSync(filler);
+}
+
+async function world(script: BoardScript = () => 'success') {
+  const sim = await startOrderServer();
+  cleanups.push(() => sim.close());
+  const port = createVirtualPort();
+  cleanups.push(() => port.close());
+  const board = new BoardSimulator(port, { script, gapMs: 50 });
+  cleanups.push(() => board.close());
+  const dataDir = tmpfs(512);
+  fs.writeFileSync(
+    path.join(dataDir, 'settings.json'),
+    JSON.stringify({ url: sim.url, serialPort: port.name, parity: '1', machineId: MACHINE }),
+  );
+  const start = async () => {
+    const app = new AppProcess(dataDir, await freePort(), { KORVALA_REQUEST_TIMEOUT_MS: '4000' });
+    cleanups.push(() => app.stop('SIGKILL'));
+    await app.waitForLine(portOpened(port.name));
+    return app;
+  };
+  return { sim, board, dataDir, start };
+}
+
+const kioskState = async (app: AppProcess) => (await (await fetch(`${app.url}api/state`)).json()) as KioskSnapshot;
+const healthProblems = async (app: AppProcess) =>
+  ((await (await fetch(`${app.url}api/health`)).json()) as { problems: string[] }).problems;
+
 describe.skipIf(!asRoot)('a data folder that cannot be written', { timeout: 60000 }, () => {
   it.each([
     ['full', /ENOSPC/],
     ['read-only', /EROFS/],
-  ])('%s: the failure is shown once per kind and the vend is reported from memory', async (kind, code) => {
-    const sim = await startOrderServer();
-    cleanups.push(() => sim.close());
-    const port = createVirtualPort();
-    cleanups.push(() => port.close());
-    const board = new BoardSimulator(port, { script: () => 'success', gapMs: 50 });
-    cleanups.push(() => board.close());
-    const dataDir = tmpfs(512);
-    fs.writeFileSync(
-      path.join(dataDir, 'settings.json'),
-      JSON.stringify({ url: sim.url, serialPort: port.name, parity: '1', machineId: MACHINE }),
-    );
-    const app = new AppProcess(dataDir, await freePort(), { KORVALA_REQUEST_TIMEOUT_MS: '4000' });
-    cleanups.push(() => app.stop('SIGKILL'));
-    await app.waitForLine(portOpened(port.name));
+  ] as const)(
+    '%s: the paid order is not commanded, the kiosk is out of service for the disk, and it sells once the disk takes writes',
+    async (kind, code) => {
+      const { sim, board, dataDir, start } = await world();
+      const app = await start();
+      const unblock = block(kind, dataDir);
 
-    if (kind === 'full') {
-      try {
-        fs.writeFileSync(path.join(dataDir, 'filler'), Buffer.alloc(1024 * 1024));
-      } catch {
-        // ENOSPC: the folder is full now
-      }
-    } else {
-      execFileSync('mount', ['-o', 'remount,ro', dataDir]);
-    }
+      const order = sim.addOrder(MACHINE);
+      const refused = `order ${order.tradeNo} not commanded: its command could not be marked on disk (`;
+      await until(() => app.lines.filter((l) => l.startsWith(refused)).length >= 2, 'two refused marks', app);
+      expect(app.lines.find((l) => l.startsWith(refused))).toMatch(code);
+      expect(board.validCommands).toHaveLength(0);
+      await until(async () => (await kioskState(app)).outOfService.includes('data-disk'), 'Fuera de servicio', app);
+      expect(
+        (await healthProblems(app)).filter((p) => p.startsWith("The data folder's disk refuses writes")),
+      ).toHaveLength(1);
+      const toasts = (await app.recentToasts()).filter((t) =>
+        t.startsWith('Error: the command of a paid order could not be marked on disk'),
+      );
+      expect(toasts).toHaveLength(1);
+      expect(toasts[0]).toMatch(code);
 
-    const first = sim.addOrder(MACHINE);
-    await until(
-      () => sim.reportCount(first.tradeNo) === 1 && app.count(LOG.dispatchingOk) === 1,
-      'the first report',
-      app,
-    );
-    const second = sim.addOrder(MACHINE);
-    await until(
-      () => sim.reportCount(second.tradeNo) === 1 && app.count(LOG.dispatchingOk) === 2,
-      'the second report',
-      app,
-    );
+      unblock();
+      await until(() => sim.reportCount(order.tradeNo) === 1 && app.count(LOG.dispatchingOk) === 1, 'the report', app);
+      await until(async () => (await kioskState(app)).outOfService.length === 0, 'in service again', app);
+      expect(await healthProblems(app)).not.toContainEqual(expect.stringMatching(/^The data folder's disk/));
+      expect(board.validCommands).toHaveLength(1);
+      expect(sim.reports).toHaveLength(1);
+    },
+  );
 
-    expect(app.lines.some((l) => l.startsWith('vend report: could not be kept on disk') && code.test(l))).toBe(true);
-    const shown = await app.recentToasts();
-    const report = shown.filter((t) => t.startsWith('Error: the vend report could not be kept on disk'));
-    const store = shown.filter((t) =>
-      t.startsWith('Error: the settings, the slot position among them, could not be saved'),
+  // Full rather than read-only: the mark's file is open for writing, and a mount with a file open
+  // for writing cannot be made read-only.
+  it('full while a command is out, its report not taken and a stop: the log tells the truth, and the next start holds the order', async () => {
+    const { sim, board, dataDir, start } = await world((_c, n) => (n === 0 ? ['hold', 'success'] : 'success'));
+    const app = await start();
+    sim.injectFault({ kind: 'status', status: 503 }, { times: 'always', funCode: '5000' });
+    const order = sim.addOrder(MACHINE);
+    await board.waitForHold();
+    const unblock = block('full', dataDir);
+    board.release();
+    await until(() => sim.reportAttempts(order.tradeNo) >= 1, 'a report refused for now', app);
+    await app.stop('SIGTERM');
+    expect(app.lines).toContain(
+      'vend report not taken, and the disk did not keep it: it is not sent again after this run',
     );
-    // Two vends, two failures of each kind: each shown once.
-    expect(report).toHaveLength(1);
-    expect(store).toHaveLength(1);
-    expect(report[0]).toMatch(code);
-    expect(board.validCommands).toHaveLength(2);
-    expect(sim.reports).toHaveLength(2);
+    expect(app.lines).not.toContain('vend report not taken; it is sent again at the next start');
+
+    unblock();
+    sim.clearFaults();
+    const next = await start();
+    // Its mark is the vend's one fact on disk: the order is held for the operator, never commanded again.
+    await next.waitForLine(
+      `order ${order.tradeNo}: the app ended while its command awaited the board's reply: it is held until the operator says whether its product dropped`,
+    );
+    await next.waitFor((l) => l.filter((x) => x === orderHeld(order.tradeNo)).length >= 2, 20000, 'two polls');
+    expect(board.validCommands).toHaveLength(1);
   });
 });

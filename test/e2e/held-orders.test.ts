@@ -13,7 +13,6 @@ import { machine, until } from '../harness/machine.js';
 import { distFile } from '../helpers/dist.js';
 import { LOG, orderHeld } from '../../src/log-lines.js';
 import { ORDERS_TOKEN_FILE } from '../../src/contracts/orders.js';
-import { QUERY_UNDER_WAY } from '../../src/machine/cycle-queries.js';
 
 const MACHINE = 'M-held';
 const run = promisify(execFile);
@@ -43,14 +42,8 @@ const ordersOf =
   (...args: string[]) =>
     korvala(['orders', ...args], { KORVALA_DATA_DIR: app.dataDir, KORVALA_HTTP_PORT: String(app.httpPort) });
 
-/** "--dropped", again while a poll's order query refuses it for a moment, as the operator would. */
-async function dropped(orders: ReturnType<typeof ordersOf>, tradeNo: string) {
-  const forNow = `korvala: the app refused: ${QUERY_UNDER_WAY}\n`;
-  let done = await orders('resolve', tradeNo, '--dropped');
-  for (let tries = 1; tries < 10 && done.code === 1 && done.stderr === forNow; tries++)
-    done = await orders('resolve', tradeNo, '--dropped');
-  return done;
-}
+/** "--dropped", given once: during a poll's order query the app takes it as soon as the query ends. */
+const dropped = (orders: ReturnType<typeof ordersOf>, tradeNo: string) => orders('resolve', tradeNo, '--dropped');
 
 const reportsOf = (sim: OrderServer, tradeNo: string) => sim.reports.filter((r) => r.tradeNo === tradeNo).length;
 
@@ -113,6 +106,28 @@ describe('korvala orders', { timeout: 90000 }, () => {
     );
     const lanes = await korvala(['journal', '--slots', '--format', 'json'], { KORVALA_DATA_DIR: app.dataDir });
     expect(JSON.parse(lanes.stdout.trim())).toMatchObject({ slotCode: 3, commands: 1, vends: 1, unanswered: 1 });
+  });
+
+  it('"--dropped" given while a poll\'s order query is on its way is answered once the query has ended, and taken then', async () => {
+    const w = await world();
+    const app = await w.start({ KORVALA_REQUEST_TIMEOUT_MS: '10000' });
+    const order = w.sim.addOrder(MACHINE);
+    await app.waitForLine(orderHeld(order.tradeNo));
+    // The next query waits 6 s for its answer: a generous window for the command to reach the app.
+    const queries = app.count('checkServerOrders start');
+    w.sim.injectFault({ kind: 'delay', ms: 6000 }, { funCode: '4000' });
+    await until(() => app.count('checkServerOrders start') > queries, 'a slow query', app);
+    const done = await dropped(ordersOf(app), order.tradeNo);
+    expect(done).toMatchObject({
+      code: 0,
+      stdout: `Order ${order.tradeNo} is recorded as vended; its report goes to the order server.\n`,
+    });
+    const queued = `order ${order.tradeNo}: the operator says its product dropped: it is taken once the order query ends`;
+    const taken = `order ${order.tradeNo}: the operator says its product dropped: it is recorded as vended`;
+    expect(app.lines.indexOf(queued)).toBeGreaterThan(-1);
+    expect(app.lines.indexOf(taken)).toBeGreaterThan(app.lines.indexOf(queued));
+    await until(() => reportsOf(w.sim, order.tradeNo) === 1, 'the report', app);
+    expect(w.board.validCommands).toHaveLength(1);
   });
 
   it('"--not-dropped" releases it: the next poll commands it once, and it is reported once', async () => {

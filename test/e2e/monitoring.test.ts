@@ -552,6 +552,24 @@ describe('the health report and korvala status', { timeout: 90000 }, () => {
     expect(out).toMatch(/^Problems:\n {2}- Order .* is held/m);
   });
 
+  it('of a machine whose order queries fail names the failure at once, with its cause', async () => {
+    // TLS to the order server that speaks plain HTTP: every query fails the same way.
+    const world = await machine({ machineId: MACHINE, env: { KORVALA_ACCESS_PASSWORD: '918273' } });
+    const settingsFile = path.join(world.dataDir, 'settings.json');
+    const stored = JSON.parse(fs.readFileSync(settingsFile, 'utf8')) as Record<string, string>;
+    const tlsUrl = world.sim.url.replace(/^http:/, 'https:');
+    fs.writeFileSync(settingsFile, JSON.stringify({ ...stored, url: tlsUrl }));
+    const app = await world.start();
+    await app.waitForLine('Error in checkServerOrders');
+    const [problem] = (await health(app)).problemDetails as HealthProblem[];
+    expect(problem?.text).toMatch(/^The last order query failed: .+\.$/);
+    expect(problem?.fix).toMatch(/^check that the port speaks https/);
+    const { code, out } = await status(app.httpPort);
+    expect(code).toBe(1);
+    expect(out).not.toContain('All is well');
+    expect(out).toMatch(/^Problems:\n {2}- The last order query failed: /m);
+  });
+
   it('of a machine whose stored port is missing names it', async () => {
     const { app } = await running({ serialPort: '/dev/ttyV999' });
     const report = await health(app);

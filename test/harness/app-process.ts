@@ -86,6 +86,7 @@ export class AppProcess {
   private child: ChildProcess;
   private readonly leadsGroup: boolean;
   private waiters: Array<() => void> = [];
+  private readonly accessPassword: string;
 
   constructor(
     readonly dataDir: string,
@@ -93,6 +94,7 @@ export class AppProcess {
     env: Record<string, string> = {},
     options: AppProcessOptions = {},
   ) {
+    this.accessPassword = env.KORVALA_ACCESS_PASSWORD ?? '470539';
     // prlimit and setpriv exec the app in their own process, so the child's pid stays the app's.
     this.leadsGroup = options.via === 'start';
     const cli = path.join(repoRoot, 'dist', 'src', 'cli.js');
@@ -188,13 +190,21 @@ export class AppProcess {
     return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
   }
 
-  /** The toasts the kiosk page is sent on connecting to the state stream: those of the last moments. */
+  /**
+   * The machine's messages that an operator's screen is sent on opening the operator stream:
+   * those of the last moments (the kiosk screen, the customers', is sent none of them).
+   */
   async recentToasts(listenMs = 700): Promise<string[]> {
-    const controller = new AbortController();
-    const res = await fetch(`${this.url}api/events`, { signal: controller.signal });
+    let res = await this.operatorEvents();
+    if (res.status === 401) {
+      // The session ended (idle): a new one.
+      this.operatorCookie = null;
+      res = await this.operatorEvents();
+    }
+    if (!res.ok) throw new Error(`operator events: ${res.status}`);
     const reader = res.body!.getReader();
     let text = '';
-    const timer = setTimeout(() => controller.abort(), listenMs);
+    const timer = setTimeout(() => void reader.cancel().catch(() => {}), listenMs);
     try {
       for (;;) {
         const { value, done } = await reader.read();
@@ -212,9 +222,25 @@ export class AppProcess {
       .map((event) => (JSON.parse(event.split('data: ')[1]!) as { text: string }).text);
   }
 
+  private operatorCookie: string | null = null;
+
+  /** GET /api/operator/events in an operator session, opened with the password once per app. */
+  private async operatorEvents(): Promise<Response> {
+    if (!this.operatorCookie) {
+      const session = await fetch(`${this.url}api/session`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ password: this.accessPassword }),
+      });
+      if (!session.ok) throw new Error(`operator session: ${session.status}`);
+      this.operatorCookie = (session.headers.get('set-cookie') ?? '').split(';')[0]!;
+    }
+    return fetch(`${this.url}api/operator/events`, { headers: { cookie: this.operatorCookie } });
+  }
+
   /**
    * The operator's word on a held order, as `korvala orders resolve` gives it (with the token of
-   * the data folder); false while the app refuses it for now.
+   * the data folder); false when the app refuses it.
    */
   async resolveHeld(tradeNo: string, resolution: HeldResolution): Promise<boolean> {
     const token = fs.readFileSync(path.join(this.dataDir, ORDERS_TOKEN_FILE), 'utf8').trim();

@@ -3,13 +3,21 @@
 // when the test says so.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../harness/machine.js';
-import { launchBrowser, openSettings, OperatorApp, privateVportDir } from './operator-app.js';
+import type { BoardScript } from '../../sim/board-simulator.js';
+import {
+  enterSettings,
+  launchBrowser,
+  openSettings,
+  OperatorApp,
+  privateVportDir,
+  watchElements,
+} from './operator-app.js';
+import { openKiosk } from '../app/kiosk-app.js';
 import { CONFIRM_MS } from '../../src/contracts/orders.js';
 import { orderHeld } from '../../src/log-lines.js';
-import { QUERY_UNDER_WAY } from '../../src/machine/cycle-queries.js';
 
 const SHOTS = '/work/shots';
 const SUCCESS = 7;
@@ -31,8 +39,13 @@ afterEach(async () => {
   app = null;
 });
 
-async function withHeldOrder() {
-  app = await OperatorApp.start({ orders: true, board: true, env: { KORVALA_REPLY_TIMEOUT_MS: '1000' } });
+async function withHeldOrder(boardScript?: BoardScript) {
+  app = await OperatorApp.start({
+    orders: true,
+    board: true,
+    boardScript,
+    env: { KORVALA_REPLY_TIMEOUT_MS: '1000' },
+  });
   const sim = app.kiosk.orderServer!;
   const board = app.kiosk.board!;
   const order = sim.addOrder('9816788869');
@@ -51,23 +64,10 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
 
-/**
- * Waits for the transient message `text` (the ones of the last moments come first, one at a time).
- * With `again`: a refusal because a poll's order query was on its way is met as the operator meets
- * it, by confirming again.
- */
-async function toastSaying(page: Page, text: string, again?: Locator): Promise<void> {
+/** Waits for the transient message `text` (the ones of the last moments come first, one at a time). */
+async function toastSaying(page: Page, text: string): Promise<void> {
   const shown = page.locator('[role=status][data-toast]');
-  const alert = dialog(page).getByRole('alert');
-  const seen = async () => {
-    if (again && (await alert.count()) > 0 && (await alert.textContent()) === QUERY_UNDER_WAY) {
-      await again.click();
-      await again.click();
-      return null;
-    }
-    return shown.textContent().catch(() => null);
-  };
-  await expect.poll(seen, { timeout: 15000, interval: 100 }).toBe(text);
+  await expect.poll(() => shown.textContent().catch(() => null), { timeout: 15000, interval: 100 }).toBe(text);
 }
 
 const journalEvents = (dataDir: string) =>
@@ -96,11 +96,7 @@ describe('a held order on the settings menu', { timeout: 90000 }, () => {
     expect(sim.reports).toHaveLength(0);
 
     await dropped.click();
-    await toastSaying(
-      page,
-      `Order ${order.tradeNo} is recorded as vended; its report goes to the order server.`,
-      dropped,
-    );
+    await toastSaying(page, `Order ${order.tradeNo} is recorded as vended; its report goes to the order server.`);
     await until(() => sim.reportCount(order.tradeNo) === 1, 'the report', app!.app);
     await expect.poll(() => page.locator('[data-problem-action]').count(), { timeout: 10000 }).toBe(0);
     await expect.poll(() => dialog(page).count()).toBe(0);
@@ -142,8 +138,8 @@ describe('a held order on the settings menu', { timeout: 90000 }, () => {
     // The menu keeps the list it last read, as it does between its rounds.
     const view = (await page.evaluate(async () => (await fetch('/api/operator/orders')).json())) as unknown;
     await page.route('**/api/operator/orders', (route) => route.fulfill({ json: view }));
-    // `korvala orders resolve`, given again while the app refuses it for now (a poll's query on its way).
-    await until(() => app!.app.resolveHeld(order.tradeNo, 'dropped'), 'the answer taken', app!.app);
+    // `korvala orders resolve`, given once: a poll's query on its way only delays the answer.
+    expect(await app!.app.resolveHeld(order.tradeNo, 'dropped')).toBe(true);
     await until(() => sim.reportCount(order.tradeNo) === 1, 'the report', app!.app);
 
     await page.locator('[data-problem-action=held]').click();
@@ -156,6 +152,85 @@ describe('a held order on the settings menu', { timeout: 90000 }, () => {
     await page.waitForTimeout(2500);
     expect(board.commands()).toHaveLength(1);
     expect(sim.reports).toHaveLength(1);
+  });
+});
+
+describe('a held order answered for on the settings menu', { timeout: 90000 }, () => {
+  it.each([
+    ['It did not drop', 'Order %s is no longer held; the next poll vends it.'],
+    ['It dropped', 'Order %s is recorded as vended; its report goes to the order server.'],
+  ])('"%s" takes its lines off the menu with the answer, not at the next poll', async (label, said) => {
+    // The board answers the command that follows a release, so that the order is not held again.
+    let commands = 0;
+    const { order, page } = await withHeldOrder(() => (commands++ === 0 ? 'silence' : 'success'));
+    const lines = page.locator('[data-problems] [data-problem]');
+    const ofOrder = () => lines.filter({ hasText: order.tradeNo }).count();
+    // Its own line, and the polls' one that names it, once three polls have found it held.
+    await expect.poll(() => lines.filter({ hasText: 'none was commanded' }).count(), { timeout: 30000 }).toBe(1);
+    expect(await ofOrder()).toBe(2);
+
+    // The health answers to the page's first request after the answer: the menu draws from it.
+    let answered = false;
+    const after: Array<Promise<string[] | null>> = [];
+    page.on('response', (response) => {
+      if (response.url().endsWith('/api/operator/orders/resolve') && response.ok()) answered = true;
+    });
+    page.on('request', (request) => {
+      if (!answered || new URL(request.url()).pathname !== '/api/health') return;
+      // A request the menu gave up (it asks again at once after an answer) has no answer.
+      after.push(
+        request
+          .response()
+          .then((response) => response?.json() as Promise<{ problems: string[] }> | undefined)
+          .then((health) => health?.problems ?? null)
+          .catch(() => null),
+      );
+    });
+    const firstAnswered = async () => (await Promise.all(after)).find((problems) => problems !== null);
+    await page.locator('[data-problem-action=held]').click();
+    const button = dialog(page).getByRole('button', { name: new RegExp(`^${label}`) });
+    await button.click();
+    await button.click();
+    await toastSaying(page, said.replace('%s', order.tradeNo));
+    await expect.poll(firstAnswered).toBeDefined();
+    expect((await firstAnswered())!.filter((line) => line.includes(order.tradeNo))).toEqual([]);
+    await expect.poll(ofOrder).toBe(0);
+    await shot(page, `held-resolved-${label.replaceAll(' ', '-').toLowerCase()}`);
+  });
+});
+
+describe("the machine's messages", { timeout: 90000 }, () => {
+  it("reach the operator's screens as a light red transient message for 3.5 s, never the customer's kiosk screen", async () => {
+    app = await OperatorApp.start({ orders: true, board: true, env: { KORVALA_REPLY_TIMEOUT_MS: '1000' } });
+    const customer = await openKiosk(browser, app.kiosk.url);
+    const operator = await enterSettings(await openKiosk(browser, app.kiosk.url));
+    const customerToasts = await watchElements(customer, '[data-toast]');
+    const operatorToasts = await watchElements(operator, '[data-toast]');
+    const order = app.kiosk.orderServer!.addOrder('9816788869');
+    await app.app.waitForLine(orderHeld(order.tradeNo));
+
+    const toast = operator.locator('[role=status][data-toast]');
+    await expect
+      .poll(() => toast.textContent().catch(() => null), { timeout: 15000 })
+      .toBe(`Error: ${orderHeld(order.tradeNo)}`);
+    const style = await toast.evaluate((t) => {
+      const s = getComputedStyle(t);
+      return { background: s.backgroundColor, color: s.color, size: s.fontSize };
+    });
+    expect(style).toEqual({ background: 'rgb(229, 115, 115)', color: 'rgb(255, 255, 255)', size: '16px' });
+    const at = (await toast.boundingBox())!;
+    const width = operator.viewportSize()!.width;
+    expect(at.y + at.height).toBeGreaterThan(operator.viewportSize()!.height - 100);
+    expect(Math.abs(at.x + at.width / 2 - width / 2)).toBeLessThan(1);
+    await toast.waitFor({ state: 'detached', timeout: 10000 });
+    const [shown, gone] = (await operatorToasts())[0] as [number, number];
+    expect(gone - shown).toBeGreaterThanOrEqual(3500);
+    expect(gone - shown).toBeLessThan(4500);
+
+    // The customer, meanwhile, read only the kiosk's own notice, in Spanish.
+    await customer.locator('[data-customer-notice]').first().waitFor();
+    // Sent at the moment the operator's came, and that one has come and gone.
+    expect(await customerToasts()).toEqual([]);
   });
 });
 

@@ -256,36 +256,33 @@ describe('a sync that fails', () => {
 });
 
 describe('the operator event stream', () => {
-  it('is one for a screen session: opened by the first screen that listens, closed with the last one, anew in the next session', async () => {
+  it('is one for a session: opened by the settings menu, shared by the screens above it, closed on the kiosk screen, anew in the next session', async () => {
     media.setLocalities([{ name: 'Demo' }]);
     app = await OperatorApp.start({ env: { KORVALA_MEDIA_SERVER_ORIGIN: media.origin } }, media);
     const page = await openSettings(browser, app.kiosk.url, noteEventSources);
     const streams = (states: number[]) => expect.poll(() => operatorStreams(page), { timeout: 10_000 }).toEqual(states);
-    // The menu listens to nothing.
-    expect(await operatorStreams(page)).toEqual([]);
-    // The media sync screen's two kinds of event come on one stream.
-    await openTile(page, 'Video', 'Sincronizar');
+    // The menu listens for the machine's messages; the screens above it share its stream.
     await streams([1]);
+    await openTile(page, 'Video', 'Sincronizar');
     await goBack(page);
     await topTitle(page, 'Settings');
-    await streams([2]);
     await openTile(page, 'Vending Machine', 'Vending Machine');
-    await streams([2, 1]);
+    expect(await operatorStreams(page)).toEqual([1]);
     await goBack(page);
     await topTitle(page, 'Settings');
     await goBack(page);
     await topTitle(page, 'kiosk');
-    await streams([2, 2]);
+    await streams([2]);
 
-    // The next session's screen gets its own stream, and its events arrive there.
+    // The next session gets its own stream, and its events arrive there.
     await enterSettings(page);
     await openTile(page, 'Video', 'Sincronizar');
-    await streams([2, 2, 1]);
+    await streams([2, 1]);
     await sync(page, 'demo');
     const bar = page.locator('[data-error-bar]');
     await bar.waitFor();
     expect(await bar.textContent()).toBe('Error no hay data con ese nombre');
-    expect(await operatorStreams(page)).toEqual([2, 2, 1]);
+    expect(await operatorStreams(page)).toEqual([2, 1]);
   });
 });
 

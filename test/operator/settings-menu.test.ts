@@ -58,8 +58,11 @@ describe('the settings menu', () => {
         'The serial port /dev/ttyV998 is not in service: the serial port "/dev/ttyV998" is not among the ports listed at start.',
         'baudRate: "fast" is not a usable value; using 9600',
         "the machine identifier is the default 9816788869: set this machine's own on the Vending Machine screen",
-        'the operator password is the default: set `KORVALA_ACCESS_PASSWORD`',
+        'the operator password is the default: set KORVALA_ACCESS_PASSWORD',
       ]);
+    // The name to set, in backticks for a terminal, is drawn as code here: no backtick is shown.
+    expect(await page.locator('[data-problems] code').allTextContents()).toEqual(['KORVALA_ACCESS_PASSWORD']);
+    expect(await page.locator('[data-problems]').innerText()).not.toContain('`');
     // Under each, what to do, where its sentence does not already say it (the identity's do).
     expect(await page.locator('[data-problems] [data-fix]').allTextContents()).toEqual([
       'Fix: connect the vending board\'s cable (or its USB serial adapter), or choose the port in the settings (Settings > Vending Machine, then "Guardar")',

@@ -3,7 +3,7 @@
 //   const { showToast, showErrorBar } = useMessages();
 //   showToast({ text: 'Guardado', kind: 'success' });
 //   showErrorBar('Error la contrseña es incorrecto');
-//   showErrorBar('Error no hay data con ese nombre', 'redAccent');
+//   showErrorBar('Error no hay data con ese nombre');
 import ErrorIcon from '@mui/icons-material/Error';
 import Box from '@mui/material/Box';
 import {
@@ -18,7 +18,6 @@ import {
   type ReactNode,
 } from 'react';
 import type { Toast } from '../api';
-import type { ErrorBarTone } from '../theme';
 
 /** The platform's long duration of a transient message. */
 export const TOAST_MS = 3500;
@@ -27,8 +26,7 @@ const FADE_MS = 200;
 
 export interface Messages {
   showToast: (toast: Toast) => void;
-  /** `tone`: the bar's red (the usual one, or the media sync's red accent). */
-  showErrorBar: (text: string, tone?: ErrorBarTone) => void;
+  showErrorBar: (text: string) => void;
 }
 
 const MessagesContext = createContext<Messages | null>(null);
@@ -111,12 +109,7 @@ function ToastView(props: { shown: Shown<Toast> }): ReactElement {
   );
 }
 
-interface ErrorBar {
-  text: string;
-  tone: ErrorBarTone;
-}
-
-function ErrorBarView(props: { shown: Shown<ErrorBar> }): ReactElement {
+function ErrorBarView(props: { shown: Shown<string> }): ReactElement {
   const { item, leaving } = props.shown;
   return (
     <Box
@@ -133,7 +126,7 @@ function ErrorBarView(props: { shown: Shown<ErrorBar> }): ReactElement {
         display: 'flex',
         alignItems: 'center',
         gap: '12px',
-        background: theme.palette.kiosk.errorBar[item.tone],
+        background: theme.palette.kiosk.errorBar,
         color: theme.palette.common.white,
         fontFamily: theme.typography.fontFamily,
         fontSize: 14,
@@ -144,15 +137,14 @@ function ErrorBarView(props: { shown: Shown<ErrorBar> }): ReactElement {
       })}
     >
       <ErrorIcon sx={{ color: 'common.white', flex: 'none' }} />
-      <span>{item.text}</span>
+      <span>{item}</span>
     </Box>
   );
 }
 
 export function MessagesHost(props: { children: ReactNode }): ReactElement {
   const [toast, showToast] = useQueue<Toast>(TOAST_MS);
-  const [bar, showBar] = useQueue<ErrorBar>(ERROR_BAR_MS);
-  const showErrorBar = useCallback((text: string, tone: ErrorBarTone = 'red') => showBar({ text, tone }), [showBar]);
+  const [bar, showErrorBar] = useQueue<string>(ERROR_BAR_MS);
   const messages = useMemo(() => ({ showToast, showErrorBar }), [showToast, showErrorBar]);
   return (
     <MessagesContext.Provider value={messages}>

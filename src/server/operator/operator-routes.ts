@@ -6,6 +6,7 @@ import type { InstallationSettings } from '../../config.js';
 import { OPERATOR_SESSION_SCHEMA } from '../../contracts/schemas.js';
 import { HttpError, notFoundHandler } from '../errors.js';
 import type { EventStream } from '../event-stream.js';
+import type { ToastReplay } from '../toast-replay.js';
 import { OperatorSessions, passwordMatches, SESSION_COOKIE } from './operator-sessions.js';
 
 export const OPERATOR_PREFIX = '/api/operator';
@@ -18,6 +19,8 @@ export interface OperatorRoutesOptions {
   sessionIdleMs: number;
   /** The stream at GET /api/operator/events; a session's end closes its connections. */
   operatorStream: EventStream;
+  /** The machine's messages for the operator of the last moments, for a stream that opens just after. */
+  operatorToasts: ToastReplay;
   /** Run by POST /api/operator/restart and /api/operator/exit. */
   onRestart: () => unknown;
   onExit: () => unknown;
@@ -97,7 +100,8 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
       );
 
       op.get('/events', async (request, reply: FastifyReply) => {
-        operatorStream.open(reply, [], request.cookies[SESSION_COOKIE]);
+        const seen = String(request.headers['last-event-id'] ?? '');
+        operatorStream.open(reply, options.operatorToasts.since(seen), request.cookies[SESSION_COOKIE]);
       });
       op.get('/session', { schema: { response: { 200: OPERATOR_SESSION_SCHEMA } } }, async () => ({ active: true }));
       op.post('/restart', async (_request, reply) => {

@@ -40,9 +40,9 @@ class StandInDesk implements OrdersDesk {
       refusedReports: [{ tradeNo: 'T2', refusedAt: '2026-12-20T09:00:00.000Z', refusal: '400 Bad Request' }],
     };
   }
-  resolveHeld(tradeNo: string, resolution: string, by: string): string | null {
+  resolveHeld(tradeNo: string, resolution: string, by: string): Promise<string | null> {
     this.asked.push(`resolve ${tradeNo} ${resolution} ${by}`);
-    return this.refusal;
+    return Promise.resolve(this.refusal);
   }
   async resendRefusedReport(tradeNo: string): Promise<ParkedResend> {
     this.asked.push(`resend ${tradeNo}`);

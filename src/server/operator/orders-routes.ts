@@ -26,8 +26,8 @@ import { passwordMatches } from './operator-sessions.js';
 /** What these endpoints need of the machine. */
 export interface OrdersDesk {
   status(): Pick<KioskStatus, 'heldOrders' | 'refusedReports'>;
-  /** The reason it cannot be taken now, or null once taken. */
-  resolveHeld(tradeNo: string, resolution: Resolution, by: ResolvedBy): string | null;
+  /** The reason it cannot be taken now, or null once taken (a word queued behind an order query resolves when the query ends). */
+  resolveHeld(tradeNo: string, resolution: Resolution, by: ResolvedBy): Promise<string | null>;
   resendRefusedReport(tradeNo: string): Promise<ParkedResend>;
 }
 
@@ -71,9 +71,11 @@ function ordersEndpoints(app: FastifyInstance, desk: OrdersDesk, by: ResolvedBy)
   app.post<{ Body: ResolveRequest }>(
     '/orders/resolve',
     { schema: { body: resolveBody, response: answer } },
-    (request) => {
+    async (request) => {
       const { tradeNo: no, resolution } = request.body;
-      const refusal = desk.resolveHeld(no, resolution, by);
+      // "It dropped" during an order query is queued and answered when the query ends (within
+      // the request time limit), so the operator is never asked to try again for it.
+      const refusal = await desk.resolveHeld(no, resolution, by);
       if (refusal !== null) throw new HttpError(409, refusal);
       const text =
         resolution === 'dropped'
@@ -119,8 +121,15 @@ export async function writeOrdersToken(dataDir: string): Promise<string> {
   return token;
 }
 
-/** The endpoints of `korvala orders` below /api/orders, for `buildAppServer({ routes: [...] })`. */
-export function commandOrdersRoutes(desk: OrdersDesk, dataDir: string): FastifyPluginAsync {
+/**
+ * The endpoints of `korvala orders` below /api/orders, for `buildAppServer({ routes: [...] })`;
+ * `more` registers other commands' endpoints behind the same token (`korvala settings`).
+ */
+export function commandOrdersRoutes(
+  desk: OrdersDesk,
+  dataDir: string,
+  more: ReadonlyArray<(scope: FastifyInstance) => void> = [],
+): FastifyPluginAsync {
   return async (app) => {
     // A data folder that takes no file must not keep the machine from selling: the command is refused instead.
     const token = await writeOrdersToken(dataDir).catch((error: unknown) => {
@@ -146,6 +155,7 @@ export function commandOrdersRoutes(desk: OrdersDesk, dataDir: string): FastifyP
           done();
         });
         ordersEndpoints(scope, desk, 'command');
+        for (const endpoints of more) endpoints(scope);
         return Promise.resolve();
       },
       { prefix: '/api' },

@@ -2,7 +2,7 @@
 // cannot sell now, and that a vend failed and whom to contact. Each takes every touch beneath it;
 // the hot zone lies above it, so the operator still gets in.
 import Box from '@mui/material/Box';
-import type { ReactElement } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 
 export const OUT_OF_SERVICE_TEXT = 'Fuera de servicio';
 export const OUT_OF_SERVICE_DETAIL = 'Por favor, no pague en esta máquina por ahora.';
@@ -23,7 +23,29 @@ function Notice(props: {
   W: number;
   H: number;
 }): ReactElement {
-  const { W } = props;
+  const { W, H, title, detail, emphasis } = props;
+  // Sized from the smaller side, so that a landscape display draws it as large as a portrait one
+  // of its height, not a tenth of its width.
+  const u = Math.min(W, H);
+  const pad = 0.08 * u;
+  // A text longer than the sizes allow for (a long machine identifier, which never wraps) is
+  // scaled down as a whole to fit: the customer must read every character of it.
+  const content = useRef<HTMLDivElement>(null);
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const element = content.current;
+    if (!element) return;
+    const measure = () => {
+      // Layout sizes, which the transform does not change.
+      const fit = Math.min(1, (W - 2 * pad) / element.offsetWidth, (H - 2 * pad) / element.offsetHeight);
+      setScale(Number.isFinite(fit) && fit > 0 ? fit : 1);
+    };
+    measure();
+    // Measured again when the text's own size changes (the typeface arriving after the first frame).
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [W, H, pad, title, detail, emphasis]);
   return (
     <Box
       role="alert"
@@ -34,16 +56,15 @@ function Notice(props: {
         position: 'absolute',
         top: 0,
         left: 0,
-        width: props.W,
-        height: props.H,
+        width: W,
+        height: H,
         zIndex: 1,
         boxSizing: 'border-box',
-        padding: `0 ${0.08 * W}px`,
+        padding: `${pad}px`,
         display: 'flex',
-        flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
-        gap: `${0.05 * W}px`,
+        overflow: 'hidden',
         textAlign: 'center',
         // Lines of even length read at a glance; a lone last word does not.
         textWrap: 'balance',
@@ -57,30 +78,49 @@ function Notice(props: {
         userSelect: 'none',
       })}
     >
-      <Box component="h1" sx={{ margin: 0, fontSize: 0.1 * W, fontWeight: 700, lineHeight: 1.15 }}>
-        {props.title}
-      </Box>
-      <Box component="p" sx={{ margin: 0, fontSize: 0.055 * W, fontWeight: 400, lineHeight: 1.3 }}>
-        {props.detail}
-        {props.emphasis !== undefined && (
-          <>
-            {' '}
-            <Box
-              component="strong"
-              data-notice-emphasis=""
-              sx={{
-                display: 'block',
-                marginTop: `${0.02 * W}px`,
-                fontSize: 0.09 * W,
-                fontWeight: 700,
-                whiteSpace: 'nowrap',
-              }}
-            >
-              {props.emphasis}
-            </Box>
-          </>
+      <div
+        ref={content}
+        data-notice-content=""
+        style={{
+          // As wide as its widest line: a machine identifier wider than the screen widens it, and
+          // the scale brings it back inside.
+          width: 'max-content',
+          flex: 'none',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: `${0.05 * u}px`,
+          transform: scale < 1 ? `scale(${scale})` : undefined,
+        }}
+      >
+        <Box
+          component="h1"
+          sx={{ margin: 0, maxWidth: W - 2 * pad, fontSize: 0.1 * u, fontWeight: 700, lineHeight: 1.15 }}
+        >
+          {title}
+        </Box>
+        <Box
+          component="p"
+          sx={{ margin: 0, maxWidth: W - 2 * pad, fontSize: 0.055 * u, fontWeight: 400, lineHeight: 1.3 }}
+        >
+          {detail}
+        </Box>
+        {emphasis !== undefined && (
+          <Box
+            component="strong"
+            data-notice-emphasis=""
+            sx={{
+              display: 'block',
+              marginTop: `${-0.03 * u}px`,
+              fontSize: 0.09 * u,
+              fontWeight: 700,
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {emphasis}
+          </Box>
         )}
-      </Box>
+      </div>
     </Box>
   );
 }

@@ -20,6 +20,14 @@ const PasswordDialog = lazy(() => operatorPart().then((part) => ({ default: part
 const SettingScreen = lazy(() => operatorPart().then((part) => ({ default: part.SettingScreen })));
 
 export const WRONG_PASSWORD_TEXT = 'Error la contrseña es incorrecto';
+
+/** The rate limit's own message: the password was not checked, and when it will be again. */
+export function rateLimitText(retryAfterSeconds: number | null): string {
+  const s = retryAfterSeconds === null ? 60 : Math.max(1, retryAfterSeconds);
+  const left =
+    s === 60 ? 'un minuto' : s > 60 ? `${Math.ceil(s / 60)} minutos` : s === 1 ? '1 segundo' : `${s} segundos`;
+  return `Demasiados intentos: espere ${left}`;
+}
 /** Between the closing of the dialog and the settings menu. */
 export const SETTINGS_DELAY_MS = 350;
 
@@ -203,16 +211,20 @@ export function KioskScreen(props: { snapshot: KioskSnapshot | null; appGone: bo
   const accept = async (id: number) => {
     if (accepting.current.has(id)) return;
     accepting.current.add(id);
-    const right = await checkPassword(password);
-    closeDialog(id);
-    if (right) {
+    const verdict = await checkPassword(password);
+    if (verdict.kind === 'right') {
+      // Every dialog a fast swipe stacked goes with it: none stays above the settings menu.
+      setDialogs((list) => list.map((d) => ({ ...d, open: false })));
       await wait(SETTINGS_DELAY_MS);
       goToSetting();
       setPassword('');
-    } else {
-      setPassword('');
-      showSnack();
+      return;
     }
+    closeDialog(id);
+    setPassword('');
+    // Not checked at all is not wrong: the operator is told to wait, not that the password is bad.
+    if (verdict.kind === 'rate-limited') showErrorBar(rateLimitText(verdict.retryAfterSeconds));
+    else showSnack();
   };
 
   const root = useRef<HTMLDivElement>(null);

@@ -31,7 +31,7 @@ export function MediaSyncScreen(): ReactElement {
   useEffect(() => {
     const stops = [
       onOperatorEvent(MEDIA_SYNC_EVENT, (data) => setState(newer(data as SyncState))),
-      onOperatorEvent(MEDIA_SYNC_ERROR_EVENT, (data) => showErrorBar((data as { text: string }).text, 'redAccent')),
+      onOperatorEvent(MEDIA_SYNC_ERROR_EVENT, (data) => showErrorBar((data as { text: string }).text)),
     ];
     // A sync started before (the operator left and came back) is shown as it goes on.
     operatorFetch<SyncState>('/media-sync')

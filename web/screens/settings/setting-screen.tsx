@@ -8,11 +8,14 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { problemNotes, type HealthProblem } from '../../../src/contracts/health';
 import type { OrdersView } from '../../../src/contracts/orders';
-import { fetchProblems, logLine, operatorFetch } from '../../api';
+import { OPERATOR_TOAST_EVENT, type ScreenToast } from '../../../src/contracts/operator';
+import { fetchProblems, logLine, onOperatorEvent, operatorFetch } from '../../api';
+import { useMessages } from '../../messages/messages';
 import { useNavigation } from '../../navigation/navigation';
 import { PageScaffold } from '../../navigation/page-scaffold';
 import { MediaSyncScreen } from './media-sync-screen';
 import { HeldOrderDialog, RefusedReportDialog } from './orders-dialog';
+import { ProblemText } from './problem-text';
 import { SlotsScreen } from './slots-screen';
 import { SquareCard } from './tile';
 import { VendingMachineScreen } from './vending-machine-screen';
@@ -85,19 +88,19 @@ function Problems(): ReactElement | null {
         const report = orders.refused.find((r) => r.problem === problem.text);
         const line = (
           <Typography variant="body2" color="error" sx={{ py: 0.25, textAlign: 'left' }}>
-            {problem.text}
+            <ProblemText text={problem.text} />
           </Typography>
         );
         const notes = (
           <>
             {cause && (
               <Typography data-cause="" variant="caption" component="div" color="text.secondary" sx={{ pl: 2 }}>
-                Cause: {cause}
+                Cause: <ProblemText text={cause} />
               </Typography>
             )}
             {fix && (
               <Typography data-fix="" variant="caption" component="div" color="text.secondary" sx={{ pl: 2 }}>
-                Fix: {fix}
+                Fix: <ProblemText text={fix} />
               </Typography>
             )}
           </>
@@ -132,7 +135,25 @@ function Problems(): ReactElement | null {
   );
 }
 
+/**
+ * The machine's messages for the operator, shown while the menu or a screen above it is open
+ * (the kiosk screen beneath shows the customers' alone).
+ */
+function useOperatorToasts(): void {
+  const { showToast } = useMessages();
+  useEffect(
+    () =>
+      onOperatorEvent(OPERATOR_TOAST_EVENT, (data) => {
+        const toast = data as Partial<ScreenToast> | null;
+        if (typeof toast?.text !== 'string') return;
+        showToast({ text: toast.text, kind: toast.kind === 'success' ? 'success' : 'error' });
+      }),
+    [showToast],
+  );
+}
+
 export function SettingScreen(): ReactElement {
+  useOperatorToasts();
   const nav = useNavigation();
   const icon = { sx: { fontSize: 50 } };
   return (
