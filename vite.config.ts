@@ -4,10 +4,12 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { APP_KEY_HEADER } from './src/contracts/kiosk';
 
 /**
  * The page's service worker (web/page-worker.js) as /sw.js, given the built files to keep and
- * a build id made from them, so that a new build replaces the cache of the old one.
+ * a build id made from them, so that a new build replaces the cache of the old one. The app
+ * server writes in the installation's key (__APP_KEY__) as it serves the file.
  */
 function pageWorker(): Plugin {
   const source = fileURLToPath(new URL('./web/page-worker.js', import.meta.url));
@@ -26,7 +28,8 @@ function pageWorker(): Plugin {
         fileName: 'sw.js',
         source: template
           .replace('__PAGE_BUILD__', JSON.stringify(build))
-          .replace('__PAGE_FILES__', JSON.stringify(files)),
+          .replace('__PAGE_FILES__', JSON.stringify(files))
+          .replace('__APP_KEY_HEADER__', JSON.stringify(APP_KEY_HEADER)),
       });
     },
   };
