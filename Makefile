@@ -16,7 +16,7 @@ RUNTIMES := build/node/$(NODE_VERSION)
 RUNTIME := $(RUNTIMES)/linux-$(NODE_ARCH)
 export PATH := $(CURDIR)/$(RUNTIME)/bin:$(PATH)
 
-.PHONY: deps runtime build lint lint-types lint-eslint lint-format format check test demo bench deb package-test clean
+.PHONY: FORCE deps runtime build lint lint-types lint-eslint lint-format format check test demo bench deb package-test clean
 
 $(STAMP)/deb: Makefile
 	@mkdir -p $(STAMP)
@@ -65,7 +65,19 @@ $(STAMP)/web: $(WEB_SOURCES) node_modules/.package-lock.json
 	npx vite build --logLevel warn
 	@mkdir -p $(STAMP) && touch $@
 
-build: deps build/vport-shim.so $(STAMP)/app $(STAMP)/web
+# The build's own version (deploy/version.sh: <next release>~git<commits>.<hash> between releases),
+# which --version, the health, the metrics, the journal and the package give; `make deb
+# DEB_VERSION=…` sets another. dist/version is rewritten only when it changes.
+ifeq ($(origin DEB_VERSION),undefined)
+DEB_VERSION := $(shell deploy/version.sh)
+endif
+dist/version: FORCE
+	@mkdir -p dist
+	@[ "$$(cat $@ 2>/dev/null)" = "$(DEB_VERSION)" ] || echo "$(DEB_VERSION)" >$@
+
+FORCE:
+
+build: deps build/vport-shim.so $(STAMP)/app $(STAMP)/web dist/version
 
 # The type check of everything the tests run, ESLint (type-aware, with the boundaries between src/,
 # web/, sim/, test/ and bench/) and Prettier's check, side by side: the type-aware rules take the
@@ -98,9 +110,8 @@ test: check
 	@if [ -f build/slowest-test-files.txt ]; then echo; cat build/slowest-test-files.txt; fi
 
 # korvala_<version>_<arch>.deb for both architectures, in build/deb/, each checked by lintian
-# (errors fail the build; its overrides are in deploy/debian/lintian-overrides).
+# (an error or a warning fails the build; its overrides are in deploy/debian/lintian-overrides).
 DEB_ARCHS := amd64 arm64
-DEB_VERSION := $(shell sed -n 's/^  "version": *"\([^"]*\)".*/\1/p' package.json)
 DEB_INPUTS := $(shell find deploy -type f 2>/dev/null) package.json package-lock.json $(STAMP)/app $(STAMP)/web
 DEBS := $(foreach arch,$(DEB_ARCHS),build/deb/korvala_$(DEB_VERSION)_$(arch).deb)
 node_arch = $(if $(filter amd64,$1),x64,$1)
@@ -108,7 +119,7 @@ node_arch = $(if $(filter amd64,$1),x64,$1)
 define DEB_RULE
 build/deb/korvala_$(DEB_VERSION)_$(1).deb: $(DEB_INPUTS) $(RUNTIMES)/linux-$(call node_arch,$(1))/bin/node | deps
 	deploy/debian/build-deb.sh $(1) $(RUNTIMES)/linux-$(call node_arch,$(1)) build/deb $(DEB_VERSION) >/dev/null
-	lintian --fail-on error --display-level '>=error' $$@
+	lintian --fail-on error,warning --display-level '>=warning' $$@
 	@echo "built $$@"
 endef
 $(foreach arch,$(DEB_ARCHS),$(eval $(call DEB_RULE,$(arch))))

@@ -1,5 +1,6 @@
 // Start-up of the app process (entered through main.ts): installation settings, the settings
 // store, the app server and the vending machine, wired together once here.
+import os from 'node:os';
 import { makeFolder } from './preferences/data-file.js';
 import path from 'node:path';
 import { ConfigError, loadInstallationSettings, type InstallationSettings } from './config.js';
@@ -146,7 +147,7 @@ async function main(): Promise<void> {
     }
     stopAsked = true;
     debugLog(stopping(signal));
-    void lifecycle.end(0, signal, true);
+    void lifecycle.end(signalExitCode(signal), signal, true);
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
@@ -155,6 +156,14 @@ async function main(): Promise<void> {
     debugLog(ENDING_AT_ONCE);
     process.exit(0);
   });
+}
+
+/**
+ * The exit code of a stop by `signal`: 0, or 128 + its number where the package's unit asks for it
+ * (KORVALA_SIGNAL_EXIT), so that systemd tells a stray SIGTERM, which it restarts, from "Exit" (0).
+ */
+function signalExitCode(signal: NodeJS.Signals): number {
+  return process.env.KORVALA_SIGNAL_EXIT === '128+signal' ? 128 + os.constants.signals[signal] : 0;
 }
 
 void main().catch((error: unknown) => {

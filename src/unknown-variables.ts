@@ -5,6 +5,8 @@ import { INSTALLATION_SETTINGS } from './config.js';
 
 /** Variables of this name that the code reads although they are no installation settings. */
 export const OTHER_VARIABLES: Readonly<Record<string, string>> = {
+  KORVALA_SIGNAL_EXIT:
+    'the package\'s unit: "128+signal" ends the app stopped by a signal with 128 + its number, not 0, so that systemd restarts it after a stray signal',
   KORVALA_VPORT_DIR: "the folder of the simulators' virtual serial ports (build/vport-shim.so)",
   KORVALA_BENCH_ROOT: 'the checkout whose build the start benchmark measures',
   KORVALA_BENCH_GOALS: "the benchmarks: the file that keeps each goal's line for the summary",

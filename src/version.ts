@@ -1,4 +1,4 @@
-// This installation's package folder and version, from its package.json.
+// This installation's package folder and the version of its build.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,8 +22,18 @@ export function packageRoot(): string {
   return root;
 }
 
+/**
+ * The build's version: the one `make build` and the package stamp into dist/version (from
+ * deploy/version.sh, so that each build has its own), or else package.json's.
+ */
 function readVersion(): string {
   if (root === null) return 'unknown';
+  try {
+    const stamped = fs.readFileSync(path.join(root, 'dist', 'version'), 'utf8').trim();
+    if (/^[0-9][A-Za-z0-9.+~]*$/.test(stamped)) return stamped;
+  } catch {
+    // not stamped: a checkout built by tsc alone
+  }
   try {
     const version = (JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version?: unknown })
       .version;

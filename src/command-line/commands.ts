@@ -48,7 +48,7 @@ export const COMMANDS = {
   run: command({
     startsApp: true,
     help:
-      'Runs the app process alone, unsupervised, in this process (for systemd: Restart=on-failure, RestartForceExitStatus=75). ' +
+      "Runs the app process alone, unsupervised, in this process (for systemd: the package's korvala.service, on the socket of korvala.socket). " +
       'It stops as "start" does: once on SIGINT, SIGTERM or SIGHUP, at once on SIGQUIT.',
     // The app process checks its settings itself.
     run: async () => {

@@ -60,6 +60,7 @@ describe('the metrics', () => {
     expect(sample(text, 'korvala_order_queries_total{outcome="failure"}')).toBe(0);
     expect(sample(text, 'korvala_order_query_seconds_count')).toBe(2);
     expect(sample(text, 'korvala_slot_error_streak{slot_code="4"}')).toBe(3);
+    expect(sample(text, 'korvala_build_info{version="9.9.9"}')).toBe(1);
     expect(sample(text, 'korvala_info{version="9.9.9"}')).toBe(1);
     expect(text).toContain('process_cpu_user_seconds_total');
     metrics.close();

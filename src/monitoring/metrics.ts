@@ -210,8 +210,15 @@ export class KioskMetrics {
       });
     }
     new Gauge({
+      name: 'korvala_build_info',
+      help: "The build's version (the package's); always 1.",
+      labelNames: ['version'],
+      registers,
+    }).set({ version }, 1);
+    // The earlier name, kept for the dashboards that read it.
+    new Gauge({
       name: 'korvala_info',
-      help: 'The installed version; always 1.',
+      help: 'The installed version (as korvala_build_info); always 1.',
       labelNames: ['version'],
       registers,
     }).set({ version }, 1);

@@ -13,6 +13,7 @@ import { cleanups, machine, until } from '../harness/machine.js';
 import { engine, query, tempDir } from '../harness/engines.js';
 import { LOG, orderHeld } from '../../src/log-lines.js';
 import type { HealthProblem } from '../../src/contracts/health.js';
+import { APP_VERSION } from '../../src/version.js';
 
 const MACHINE = 'M-monitor';
 const RULES = path.join(repoRoot, 'deploy', 'prometheus', 'korvala-alerts.yml');
@@ -89,7 +90,7 @@ describe('monitoring a machine', { timeout: 90000 }, () => {
     const [vend] = await query(base, 'korvala_vends_total{outcome="vended"}');
     expect(vend!.metric).toMatchObject({ job: 'korvala', slot_code: '3', cycle: 'paid' });
     expect((await query(base, 'korvala_serial_port_up'))[0]!.value[1]).toBe('1');
-    expect((await query(base, 'korvala_info'))[0]!.metric.version).toMatch(/^\d+\.\d+\.\d+/);
+    expect((await query(base, 'korvala_build_info'))[0]!.metric.version).toBe(APP_VERSION);
     const rules = (await (await fetch(`${base}/api/v1/rules`)).json()) as {
       data: { groups: Array<{ rules: Array<{ health: string }> }> };
     };
@@ -217,6 +218,12 @@ function annotations(name: string, machine: string): Record<string, string> {
 }
 
 describe('the alert rules, case by case', () => {
+  it('name the remedy of a held order: korvala orders resolve, not a restart (a hold survives restarts)', () => {
+    const { description } = annotations('KorvalaHeldOrder', 'm1');
+    expect(description).toMatch(/korvala orders resolve TRADENO --dropped/);
+    expect(description).not.toMatch(/restart the app/);
+  });
+
   // promtool's own rule tests: series given minute by minute, alerts expected at a given time.
   const M = { job: 'korvala', machine: 'm1' };
   const series = (name: string) => `${name}{job="korvala",machine="m1"}`;
@@ -241,6 +248,7 @@ describe('the alert rules, case by case', () => {
       [
         { series: series('korvala_page_heartbeat_timestamp_seconds'), values: '0+60x5 300x5' },
         { series: series('process_start_time_seconds'), values: '0x10' },
+        { series: series('up'), values: '1x10' },
       ],
       '8m',
       true,
@@ -251,6 +259,7 @@ describe('the alert rules, case by case', () => {
       [
         { series: series('korvala_page_heartbeat_timestamp_seconds'), values: '0+60x10' },
         { series: series('process_start_time_seconds'), values: '0x10' },
+        { series: series('up'), values: '1x10' },
       ],
       '8m',
       false,
@@ -259,8 +268,31 @@ describe('the alert rules, case by case', () => {
       'KorvalaScreenDead',
       'stays quiet in the first minutes after a start, before any beat',
       [
-        { series: series('korvala_page_heartbeat_timestamp_seconds'), values: '0x10' },
+        { series: series('korvala_page_heartbeat_timestamp_seconds'), values: '0+60x2 0x7' },
         { series: series('process_start_time_seconds'), values: '0x5 420x5' },
+        { series: series('up'), values: '1x10' },
+      ],
+      '8m',
+      false,
+    ],
+    [
+      'KorvalaScreenDead',
+      'stays quiet on a machine without a screen, whose page never beats',
+      [
+        { series: series('korvala_page_heartbeat_timestamp_seconds'), values: '0x10' },
+        { series: series('process_start_time_seconds'), values: '0x10' },
+        { series: series('up'), values: '1x10' },
+      ],
+      '8m',
+      false,
+    ],
+    [
+      'KorvalaScreenDead',
+      'stays quiet for a machine gone dark, whose last values are not fresh (the silent-machine alert speaks)',
+      [
+        { series: series('korvala_page_heartbeat_timestamp_seconds'), values: '0+60x5' },
+        { series: series('process_start_time_seconds'), values: '0x5' },
+        { series: series('up'), values: '1x5' },
       ],
       '8m',
       false,

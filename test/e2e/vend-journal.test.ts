@@ -9,14 +9,14 @@ import { describe, expect, it } from 'vitest';
 import type { BoardScript } from '../../sim/board-simulator.js';
 import { SLOT_CODES } from '../../src/machine/slot-codes.js';
 import { dayBefore, localDay, localTime } from '../../src/journal/journal-line.js';
-import { repoRoot } from '../harness/app-process.js';
 import { machine, until } from '../harness/machine.js';
 import { distFile } from '../helpers/dist.js';
 import { LOG, orderHeld } from '../../src/log-lines.js';
+import { APP_VERSION } from '../../src/version.js';
 
 const MACHINE = 'M-journal';
-const VERSION = (JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version: string })
-  .version;
+// The build's version (dist/version), as the app reads it.
+const VERSION = APP_VERSION;
 const TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}[+-]\d{2}:\d{2}$/;
 
 type Entry = { time: string; event: string; [field: string]: unknown };

@@ -2,8 +2,9 @@
 // systemd-nspawn (systemd as PID 1), the app under its installed units, the order server and the
 // vending board simulators on this machine's 127.0.0.1 (the container shares the network), the
 // board's virtual serial port bound into the container. One run of the checks per root.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,8 +15,8 @@ import { freePort, repoRoot } from '../harness/app-process.js';
 import { Container, removeTree } from '../harness/container.js';
 
 const run = promisify(execFile);
-const VERSION = (JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version: string })
-  .version;
+// The build's own version, as `make deb` stamped it (deploy/version.sh).
+const VERSION = fs.readFileSync(path.join(repoRoot, 'dist', 'version'), 'utf8').trim();
 const UPGRADE = `${VERSION}+upgrade1`;
 const MACHINE = '4100000016';
 const PASSWORD = '918273';
@@ -24,6 +25,44 @@ const roots = path.join(repoRoot, 'build', 'package-test', 'roots');
 const work = fs.mkdtempSync(path.join('/var/tmp', 'korvala-package-test-'));
 const debs = path.join(work, 'debs');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const escape = (text: string) => text.replace(/[.+~]/g, (c) => `\\${c}`);
+/** The lines of korvala-restart-pause in the unit's journal, the pause after each crash. */
+const pauses = (journal: string) => journal.split('\n').filter((l) => /^crash \d+ in a row: /.test(l));
+
+/**
+ * Another process of this machine trying to listen on 127.0.0.1:`port` every 2 ms, as a squatter
+ * racing the app's restarts would; `got` tells whether it ever had the port.
+ */
+function squatter(port: number) {
+  const child = spawn(
+    process.execPath,
+    [
+      '-e',
+      `const net = require('node:net');
+       let tries = 0;
+       const attempt = () => {
+         const server = net.createServer();
+         server.once('error', () => { tries++; setTimeout(attempt, 2); });
+         server.listen({ port: ${port}, host: '127.0.0.1', exclusive: true }, () => process.stdout.write('got\\n'));
+       };
+       attempt();
+       setInterval(() => process.stdout.write('tries ' + tries + '\\n'), 200);`,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString('utf8')));
+  const tries = () => Number(/tries (\d+)\n$/.exec(out)?.[1] ?? 0);
+  return {
+    got: () => /^got$/m.test(out),
+    tries,
+    stop: () => {
+      const gone = new Promise((r) => child.once('exit', r));
+      child.kill('SIGKILL');
+      return gone;
+    },
+  };
+}
 
 beforeAll(async () => {
   fs.mkdirSync(debs);
@@ -130,11 +169,23 @@ describe.each(SUITES)('the package on $name', { timeout: 240_000 }, ({ suite, ex
           `Environment=LD_PRELOAD=${test}/vport-shim.so KORVALA_VPORT_DIR=${test}/vport`,
           `Environment=KORVALA_HTTP_PORT=${httpPort} KORVALA_REQUEST_TIMEOUT_MS=4000`,
           'DeviceAllow=char-pts rw',
+          // A healthy run of 30 s instead of 5 minutes, so that the pause is seen coming back down.
+          'ExecStopPost=',
+          'ExecStopPost=-/usr/lib/korvala/korvala-restart-pause after 30',
+          '',
+        ].join('\n'),
+        '/etc/systemd/system/korvala.socket.d/test.conf': [
+          '[Socket]',
+          'ListenStream=',
+          `ListenStream=127.0.0.1:${httpPort}`,
           '',
         ].join('\n'),
         // No tty1, no seat and no GPU here: cage's headless back-end, the session's runtime folder
-        // made by systemd instead of a login.
-        '/etc/systemd/system/korvala-screen.service.d/test.conf': [
+        // made by systemd instead of a login. Where the test has no screen, the unit is as shipped.
+        [`/etc/systemd/system/korvala-screen.service.d/${screen ? 'test.conf' : 'unused'}`]: [
+          '[Unit]',
+          'ConditionPathExists=',
+          'ConditionPathExists=/usr/bin/cage',
           '[Service]',
           'TTYPath=',
           'StandardInput=null',
@@ -193,7 +244,24 @@ describe.each(SUITES)('the package on $name', { timeout: 240_000 }, ({ suite, ex
     const ps = await c.must(['ps', '-o', 'user=,supgrp=', '-p', await mainPid()]);
     expect(ps).toMatch(/^korvala\s+\S*dialout/);
     expect(await c.unit('korvala.service', 'UnitFileState')).toBe('enabled');
+    expect(await c.unit('korvala.socket', 'UnitFileState')).toBe('enabled');
+    expect(await active('korvala.socket')).toBe(true);
     await c.until(inService, 'the serial port in service', 30_000);
+    // The build's version everywhere: the package, the command, the health and the metrics.
+    expect(await c.must(['dpkg-query', '-s', 'korvala'])).toMatch(new RegExp(`^Version: ${escape(VERSION)}$`, 'm'));
+    expect((await c.must(['korvala', '--version'])).trim()).toMatch(new RegExp(`^korvala ${escape(VERSION)} `));
+    expect(await health()).toMatchObject({ version: VERSION });
+    const metrics = await (await fetch(url('/metrics'))).text();
+    expect(metrics).toContain(`korvala_build_info{version="${VERSION}"} 1`);
+    // md5sums: dpkg can check every file of the installation, and finds a changed one.
+    expect(await c.exec(['dpkg', '--verify', 'korvala'])).toMatchObject({ code: 0, stdout: '' });
+    const readme = path.join(c.root, 'usr/share/doc/korvala/README.md');
+    const text = fs.readFileSync(readme);
+    fs.appendFileSync(readme, 'changed\n');
+    expect((await c.exec(['dpkg', '--verify', 'korvala'])).stdout).toMatch(
+      /^\?\?5\S* +\/usr\/share\/doc\/korvala\/README\.md$/m,
+    );
+    fs.writeFileSync(readme, text);
 
     // A fresh machine runs with the default password: a health problem, yet it sells.
     expect((await health())?.problems).toEqual(['the operator password is the default: set `KORVALA_ACCESS_PASSWORD`']);
@@ -207,6 +275,11 @@ describe.each(SUITES)('the package on $name', { timeout: 240_000 }, ({ suite, ex
         '',
       ].join('\n'),
     );
+    // The socket's port follows the settings file at each daemon-reload.
+    await c.systemctl(['daemon-reload']);
+    expect(await c.must(['cat', '/run/systemd/generator/korvala.socket.d/port.conf'])).toContain(
+      `ListenStream=127.0.0.1:${httpPort}\n`,
+    );
     await c.systemctl(['restart', 'korvala.service'], 90_000);
     await c.until(inService, 'the serial port in service after the restart', 30_000);
   });
@@ -214,6 +287,7 @@ describe.each(SUITES)('the package on $name', { timeout: 240_000 }, ({ suite, ex
   it('korvala status and korvala doctor pass inside, as the app user', async () => {
     const status = await c.exec(['korvala', 'status'], { user: 'korvala' });
     expect(status.stdout).toContain('All is well: the machine sells.');
+    expect(status.stdout).toContain(`Korvala ${VERSION} at `);
     expect(status.code).toBe(0);
     const doctor = await c.exec(['korvala', 'doctor'], {
       user: 'korvala',
@@ -273,10 +347,14 @@ describe.each(SUITES)('the package on $name', { timeout: 240_000 }, ({ suite, ex
     port.releaseExclusive();
     await restarted(pid);
 
+    expect(pauses(await journal('korvala.service')).at(-1)).toBe('crash 1 in a row: the app starts again in 1 s');
+    const paused = pauses(await journal('korvala.service')).length;
     pid = await mainPid();
     await operator('restart');
     await restarted(pid);
     expect(await journal('korvala.service')).toMatch(/status=75/);
+    // The app's own restart comes at once: no pause.
+    expect(pauses(await journal('korvala.service'))).toHaveLength(paused);
 
     await operator('exit');
     await c.until(
@@ -291,6 +369,138 @@ describe.each(SUITES)('the package on $name', { timeout: 240_000 }, ({ suite, ex
     await c.until(inService, 'the serial port in service', 30_000);
     await sell();
   });
+
+  it('restarts after a stray SIGTERM but not after a stop; the pause after crashes grows, and comes back down after a healthy run', async () => {
+    const restartedFrom = async (from: string) => {
+      await c.until(
+        async () => (await active()) && (await mainPid()) !== from && (await mainPid()) !== '0',
+        'a new app process',
+        60_000,
+      );
+      await c.until(inService, 'the serial port in service', 30_000);
+    };
+    const crash = async () => {
+      const pid = await mainPid();
+      await c.systemctl(['kill', '--signal=SIGKILL', 'korvala.service']);
+      await c.until(async () => (await mainPid()) !== pid, 'the killed app gone', 30_000);
+      port.releaseExclusive();
+      await restartedFrom(pid);
+    };
+    // A signal that is no stop: the app ends as for a stop (143), and systemd starts it again.
+    let pid = await mainPid();
+    const paused = pauses(await journal('korvala.service')).length;
+    const restarts = Number(await c.unit('korvala.service', 'NRestarts'));
+    await c.systemctl(['kill', '--signal=SIGTERM', 'korvala.service']);
+    await restartedFrom(pid);
+    expect(Number(await c.unit('korvala.service', 'NRestarts'))).toBe(restarts + 1);
+    const stops = (await c.must(['korvala', 'journal', '--format', 'json'], { user: 'korvala' }))
+      .split('\n')
+      .filter((l) => l.includes('"app-stop"'));
+    expect(stops.at(-1)).toContain('"code":143');
+    expect(pauses(await journal('korvala.service'))).toHaveLength(paused);
+
+    // Crashes in a row pause 1 s, then 2 s; after a run past the healthy 30 s, 1 s again.
+    await crash();
+    await crash();
+    // Each pause once in order (Debian 13 has been seen logging one pause line twice).
+    const after = [...new Set(pauses(await journal('korvala.service')).slice(paused))];
+    expect(after).toEqual([
+      'crash 1 in a row: the app starts again in 1 s',
+      'crash 2 in a row: the app starts again in 2 s',
+    ]);
+    await sleep(31_000); // past the healthy run of the test's unit
+    await crash();
+    expect(pauses(await journal('korvala.service')).at(-1)).toBe('crash 1 in a row: the app starts again in 1 s');
+
+    // A stop is a clean end (143 counts as success) and stays stopped.
+    pid = await mainPid();
+    await c.systemctl(['stop', 'korvala.service'], 90_000);
+    await sleep(3000); // past RestartSec
+    expect(await c.unit('korvala.service', 'ActiveState')).toBe('inactive');
+    expect(await c.unit('korvala.service', 'Result')).toBe('success');
+    // The port stays held by systemd while the app is stopped.
+    expect(await active('korvala.socket')).toBe(true);
+    await c.systemctl(['start', 'korvala.service']);
+    await restartedFrom(pid);
+    await sell();
+  });
+
+  it('holds the port across restarts: a squatter trying every 2 ms never gets it, and the app answers after', async () => {
+    const sq = squatter(httpPort);
+    try {
+      await c.until(() => sq.tries() > 0, 'the squatter trying', 10_000);
+      for (let i = 0; i < 3; i++) {
+        const pid = await mainPid();
+        await c.systemctl(['restart', 'korvala.service'], 90_000);
+        await c.until(async () => (await mainPid()) !== pid && (await health()) !== null, 'the app answering', 60_000);
+      }
+      const pid = await mainPid();
+      await operator('restart'); // exit 75, restarted by systemd at once
+      await c.until(async () => (await mainPid()) !== pid && (await health()) !== null, 'the app answering', 60_000);
+      const before = sq.tries();
+      await c.until(() => sq.tries() > before, 'the squatter still trying', 10_000);
+      expect(sq.got()).toBe(false);
+    } finally {
+      await sq.stop();
+    }
+    await c.until(inService, 'the serial port in service', 30_000);
+    await sell();
+  });
+
+  it('fails the socket at once when the port is taken before it is made, and tries again later', async () => {
+    await c.systemctl(['stop', 'korvala.service', 'korvala.socket'], 90_000);
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(httpPort, '127.0.0.1', resolve));
+    try {
+      expect((await c.systemctl(['start', 'korvala.socket'])).code).not.toBe(0);
+      expect(await c.unit('korvala.socket', 'ActiveState')).toBe('failed');
+      expect(await journal('korvala.socket')).toMatch(/Address already in use/);
+      // The app is not started on a port it does not hold, and the machine tries again later.
+      expect((await c.systemctl(['start', 'korvala.service'])).code).not.toBe(0);
+      expect(await c.unit('korvala.service', 'ActiveState')).not.toBe('active');
+      expect(await c.unit('korvala-retry.timer', 'ActiveState')).toBe('active');
+    } finally {
+      await new Promise((r) => holder.close(r));
+    }
+    await c.systemctl(['stop', 'korvala-retry.timer']);
+    await c.systemctl(['reset-failed', 'korvala.socket', 'korvala.service']);
+    await c.systemctl(['start', 'korvala.socket', 'korvala.service'], 60_000);
+    await c.until(inService, 'the serial port in service', 30_000);
+    await sell();
+  });
+
+  it('scores OK in systemd-analyze security: the app at most 2.0, the screen at most 4.0', async () => {
+    const scores = await c.must([
+      'systemd-analyze',
+      'security',
+      '--no-pager',
+      '--offline=yes',
+      '/usr/lib/systemd/system/korvala.service',
+      '/usr/lib/systemd/system/korvala-screen.service',
+    ]);
+    const score = (unit: string) =>
+      Number(new RegExp(`Overall exposure level for ${unit.replace('.', '\\.')}: (\\d+\\.\\d+)`).exec(scores)?.[1]);
+    expect(score('korvala.service'), scores).toBeLessThanOrEqual(2.0);
+    expect(score('korvala-screen.service'), scores).toBeLessThanOrEqual(4.0);
+  });
+
+  it.runIf(!screen)(
+    'leaves the screen unit inactive where there is no display and no VT, with no restart',
+    async () => {
+      // The compositor is there; the display (a DRM card) and tty1 are not.
+      fs.writeFileSync(path.join(c.root, 'usr/bin/cage'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+      try {
+        expect((await c.systemctl(['start', 'korvala-screen.service'])).code).toBe(0);
+        await sleep(6000); // past RestartSec
+        expect(await c.unit('korvala-screen.service', 'ActiveState')).toBe('inactive');
+        expect(await c.unit('korvala-screen.service', 'ConditionResult')).toBe('no');
+        expect(await c.unit('korvala-screen.service', 'NRestarts')).toBe('0');
+      } finally {
+        fs.rmSync(path.join(c.root, 'usr/bin/cage'));
+      }
+      expect(await active()).toBe(true);
+    },
+  );
 
   it.runIf(screen)('the screen unit shows the kiosk page in cage', async () => {
     await c.systemctl(['start', 'korvala-screen.service'], 60_000);
@@ -326,13 +536,17 @@ describe.each(SUITES)('the package on $name', { timeout: 240_000 }, ({ suite, ex
     await board.waitForCommands(board.commands.length + 1, 15_000);
     const upgrade = await apt(['install', `/run/korvala-debs/korvala_${UPGRADE}_amd64.deb`]);
     expect(upgrade.code, upgrade.stdout + upgrade.stderr).toBe(0);
+    expect(upgrade.stdout).toContain(`Unpacking korvala (${UPGRADE}) over (${VERSION})`);
     script = () => 'success';
     await c.until(() => sim.reportCount(order.tradeNo) === 1, `the report of ${order.tradeNo}`, 30_000);
     await c.until(() => active(), 'the new version running');
     expect(await mainPid()).not.toBe(pid);
-    expect((await c.must(['korvala', '--version'])).trim()).toMatch(
-      new RegExp(`^korvala ${UPGRADE.replace('+', '\\+')} `),
-    );
+    expect((await c.must(['korvala', '--version'])).trim()).toMatch(new RegExp(`^korvala ${escape(UPGRADE)} `));
+    // The journal's start line names the version that started.
+    const starts = (await c.must(['korvala', 'journal', '--format', 'json'], { user: 'korvala' }))
+      .split('\n')
+      .filter((l) => l.includes('"app-start"'));
+    expect(starts.at(-1)).toContain(`"version":"${UPGRADE}"`);
     await c.until(inService, 'the serial port in service', 30_000);
     await sleep(3000);
     expect(board.validCommands.length).toBe(before + 1);
@@ -343,14 +557,26 @@ describe.each(SUITES)('the package on $name', { timeout: 240_000 }, ({ suite, ex
     await sell();
   });
 
-  it('remove keeps the data and the settings file; purge removes them', async () => {
+  it('remove keeps the data and the settings file and masks the units; a reinstallation unmasks them; purge removes all', async () => {
     const remove = await apt(['remove', 'korvala']);
     expect(remove.code, remove.stdout + remove.stderr).toBe(0);
     expect(fs.existsSync(path.join(c.root, 'opt/korvala'))).toBe(false);
     expect(await c.unit('korvala.service', 'ActiveState')).not.toBe('active');
+    expect(await c.unit('korvala.socket', 'ActiveState')).not.toBe('active');
     expect(fs.existsSync(env())).toBe(true);
     expect(fs.existsSync(data('settings.json'))).toBe(true);
     expect(fs.readdirSync(data('journal')).length).toBeGreaterThan(0);
+    for (const unit of ['korvala.service', 'korvala.socket'])
+      expect(await c.unit(unit, 'UnitFileState')).toBe('masked');
+
+    const reinstall = await apt(['install', `/run/korvala-debs/korvala_${UPGRADE}_amd64.deb`]);
+    expect(reinstall.code, reinstall.stdout + reinstall.stderr).toBe(0);
+    for (const unit of ['korvala.service', 'korvala.socket'])
+      expect(await c.unit(unit, 'UnitFileState')).toBe('enabled');
+    await c.until(inService, 'the serial port in service after the reinstallation', 60_000);
+    await sell();
+
+    expect((await apt(['remove', 'korvala'])).code).toBe(0);
 
     const purge = await apt(['purge', 'korvala']);
     expect(purge.code, purge.stdout + purge.stderr).toBe(0);
@@ -384,6 +610,11 @@ describe('the arm64 package', () => {
     const { stdout: field } = await run('dpkg-deb', ['-f', deb, 'Architecture', 'Depends']);
     expect(field).toMatch(/^Architecture: arm64$/m);
     expect(field).toMatch(/libserialport0/);
+    // Nothing recommended starts a server for the network (Debian's prometheus listens on every address).
+    const { stdout: relations } = await run('dpkg-deb', ['-f', deb, 'Recommends', 'Suggests']);
+    expect(relations).toMatch(/^Recommends: .*cage/m);
+    expect(relations).not.toMatch(/^Recommends: .*prometheus/m);
+    expect(relations).toMatch(/^Suggests: prometheus$/m);
   });
 
   const qemu = fs.existsSync('/usr/bin/qemu-aarch64-static');
