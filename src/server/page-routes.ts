@@ -5,7 +5,9 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { InstallationSettings } from '../config.js';
+import type { KioskSnapshot } from '../contracts/kiosk.js';
 import { errorHandler, HttpError } from './errors.js';
+import { firstFrameHtml } from './first-frame.js';
 
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -33,7 +35,7 @@ export interface PageRoutesOptions {
   /** The built page's folder. */
   webRoot: string;
   /** The kiosk's state as GET /api/state answers it, carried by the page from the start. */
-  state?: () => unknown;
+  state?: () => KioskSnapshot;
 }
 
 export const pageRoutes: FastifyPluginAsync<PageRoutesOptions> = async (
@@ -63,10 +65,11 @@ export const pageRoutes: FastifyPluginAsync<PageRoutesOptions> = async (
    * The kiosk's state as GET /api/state answers it now, carried by the page itself, so that the
    * kiosk screen is drawn whole at the first render instead of after its state stream's first event.
    */
-  const currentState = (): string | null => {
+  const currentState = (): { json: string; firstFrame: string } | null => {
     if (!kioskState) return null;
     try {
-      return JSON.stringify(kioskState());
+      const state = kioskState();
+      return { json: JSON.stringify(state), firstFrame: firstFrameHtml(state) };
     } catch {
       return null;
     }
@@ -78,7 +81,10 @@ export const pageRoutes: FastifyPluginAsync<PageRoutesOptions> = async (
     const html =
       template === null || state === null
         ? template
-        : template.replace(/<html\b/i, `<html data-state="${state.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}"`);
+        : template
+            .replace(/<html\b/i, `<html data-state="${state.json.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}"`)
+            // The kiosk screen drawn before any script runs; the page's first render takes it over.
+            .replace('<div id="root"></div>', () => `<div id="root">${state.firstFrame}</div>`);
     if (html === null) {
       return reply
         .code(503)
@@ -104,6 +110,8 @@ export const pageRoutes: FastifyPluginAsync<PageRoutesOptions> = async (
     index: false,
     decorateReply: false,
     cacheControl: false,
+    // The build writes .br and .gz copies beside the page's files (vite.config.ts).
+    preCompressed: true,
     suppressWarning: true,
     setHeaders: (reply, file) => {
       void reply.header('cache-control', file.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache');
