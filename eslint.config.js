@@ -108,7 +108,13 @@ export default tseslint.config(
     // The page's service worker: its own global scope, and what the build fills in.
     files: ['web/page-worker.js'],
     languageOptions: {
-      globals: { ...globals.serviceworker, __PAGE_BUILD__: 'readonly', __PAGE_FILES__: 'readonly' },
+      globals: {
+        ...globals.serviceworker,
+        __PAGE_BUILD__: 'readonly',
+        __PAGE_FILES__: 'readonly',
+        __APP_KEY_HEADER__: 'readonly',
+        __APP_KEY__: 'readonly',
+      },
     },
   },
   {

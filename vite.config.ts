@@ -6,10 +6,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
+import { APP_KEY_HEADER } from './src/contracts/kiosk';
 
 /**
  * The page's service worker (web/page-worker.js) as /sw.js, given the built files to keep and
- * a build id made from them, so that a new build replaces the cache of the old one.
+ * a build id made from them, so that a new build replaces the cache of the old one. The app
+ * server writes in the installation's key (__APP_KEY__) as it serves the file.
  */
 function pageWorker(): Plugin {
   const source = fileURLToPath(new URL('./web/page-worker.js', import.meta.url));
@@ -28,7 +30,8 @@ function pageWorker(): Plugin {
         fileName: 'sw.js',
         source: template
           .replace('__PAGE_BUILD__', JSON.stringify(build))
-          .replace('__PAGE_FILES__', JSON.stringify(files)),
+          .replace('__PAGE_FILES__', JSON.stringify(files))
+          .replace('__APP_KEY_HEADER__', JSON.stringify(APP_KEY_HEADER)),
       });
     },
   };
@@ -71,7 +74,8 @@ function precompress(): Plugin {
     writeBundle(options, bundle) {
       const dir = options.dir!;
       for (const name of [...Object.keys(bundle)]) {
-        if (!COMPRESSIBLE.test(name)) continue;
+        // sw.js is the app server's to send: it writes the installation's key in.
+        if (!COMPRESSIBLE.test(name) || name === 'sw.js') continue;
         const file = path.join(dir, name);
         const data = fs.readFileSync(file);
         const brotli = brotliCompressSync(data, {

@@ -18,6 +18,7 @@ import * as orderClient from './order-service/order-client.js';
 import { openSettingsStore, type LocalDB } from './preferences/local-db.js';
 import { APP_PID_FILE, claimStore } from './preferences/store-owner.js';
 import { handedDownSocket } from './server/held-socket.js';
+import { installationAppKey } from './server/app-key.js';
 import { buildAppServer, listenAppServer } from './server/app-server.js';
 import { operatorEndpoints } from './server/operator/operator-endpoints.js';
 import { commandOrdersRoutes, operatorOrdersRoutes } from './server/operator/orders-routes.js';
@@ -100,6 +101,7 @@ async function main(): Promise<void> {
     settings,
     kiosk,
     prefs,
+    appKey: await installationAppKey(settings.dataDir),
     operatorRoutes: [
       operatorEndpoints({ settings, prefs, restart: () => lifecycle.restart('media sync') }),
       operatorOrdersRoutes(kiosk),

@@ -197,6 +197,7 @@ describe('the installation settings', () => {
       journalDays: 90,
       log: 'all',
       logFormat: 'plain',
+      metricsUsers: ['prometheus'],
     });
   });
 
@@ -224,6 +225,8 @@ describe('the installation settings', () => {
       { KORVALA_LOG: 'changes', KORVALA_LOG_FORMAT: 'json' },
       { log: 'changes', logFormat: 'json' },
     ],
+    [{ KORVALA_METRICS_USERS: 'prometheus, telegraf' }, { metricsUsers: ['prometheus', 'telegraf'] }],
+    [{ KORVALA_METRICS_USERS: '' }, { metricsUsers: [] }],
     // Empty stands for the default here…
     [
       { KORVALA_DATA_DIR: '', KORVALA_HTTP_PORT: '', KORVALA_LIBSERIALPORT: '', KORVALA_VENDER_BUTTON: '' },
@@ -278,6 +281,11 @@ describe('the installation settings', () => {
     ['KORVALA_JOURNAL_DAYS', '0', 'KORVALA_JOURNAL_DAYS: expected a whole number from 1 to 36500, got "0"'],
     ['KORVALA_LOG', 'quiet', 'KORVALA_LOG: expected all or changes, got "quiet"'],
     ['KORVALA_LOG_FORMAT', 'JSON', 'KORVALA_LOG_FORMAT: expected plain or json, got "JSON"'],
+    [
+      'KORVALA_METRICS_USERS',
+      'prometheus;root',
+      'KORVALA_METRICS_USERS: expected user names separated by commas, got "prometheus;root"',
+    ],
     // …and is checked like any value here.
     ['KORVALA_ORDER_SERVER_HOST', '', 'KORVALA_ORDER_SERVER_HOST: expected a host name with an optional port, got ""'],
     ['KORVALA_ACCESS_PASSWORD', '', 'KORVALA_ACCESS_PASSWORD: expected a non-empty password'],

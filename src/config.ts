@@ -34,6 +34,8 @@ export interface InstallationSettings {
   log: 'all' | 'changes';
   /** "json": the debug log as one JSON object a line. */
   logFormat: 'plain' | 'json';
+  /** Users besides the app's own and root that the app server answers, on /metrics alone. */
+  metricsUsers: readonly string[];
 }
 
 export class ConfigError extends Error {
@@ -242,6 +244,21 @@ export const INSTALLATION_SETTINGS: SettingsTable = {
       '"plain": the debug log\'s lines as they are; "json": one JSON object a line, with time, level, event, message (the line unchanged) and fields.',
     default: 'plain',
     parse: oneOf({ plain: 'plain', json: 'json' } as const),
+  },
+  metricsUsers: {
+    variable: 'KORVALA_METRICS_USERS',
+    meaning:
+      "users besides the app's own and root that the app server answers, on /metrics alone (the metrics agent): names separated by commas; empty for none. Every other user's connection is closed at once.",
+    default: 'prometheus',
+    parse: (raw) => {
+      const names = raw.split(',').map((name) => name.trim());
+      if (raw.trim() === '') return [];
+      for (const name of names) {
+        if (!/^[a-z_][a-z0-9_.-]*\$?$/i.test(name)) throw expected('user names separated by commas', raw);
+      }
+      return names;
+    },
+    emptyIsChecked: true,
   },
 };
 

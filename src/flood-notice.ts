@@ -12,12 +12,13 @@ export class FloodNotice {
     private readonly log: (line: string) => void = debugLog,
   ) {}
 
-  hit(): void {
+  /** `first`: the first line of this flood, when it says more than the fixed one. */
+  hit(first = this.first): void {
     if (this.timer) {
       this.count++;
       return;
     }
-    this.log(this.first);
+    this.log(first);
     this.timer = setInterval(() => {
       if (this.count > 0) this.log(this.counted(this.count));
       else this.stop();

@@ -281,6 +281,11 @@ export function followKiosk(handlers: KioskStreamHandlers): () => void {
 
   const connect = () => {
     source = new EventSource('/api/events');
+    // The app opens each stream with its state; messages count only on a connection whose state
+    // came from this page's own app process (a program that took the port knows not its random
+    // id). The browser reconnects the same EventSource by itself: each opening starts over.
+    let ownProcess = false;
+    source.addEventListener('open', () => (ownProcess = false));
     source.addEventListener(KIOSK_STATE_EVENT, (event) => {
       const snapshot = JSON.parse((event as MessageEvent<string>).data) as KioskSnapshot;
       if (knownProcess === undefined && !offlineShell) knownProcess = snapshot.processId;
@@ -290,14 +295,18 @@ export function followKiosk(handlers: KioskStreamHandlers): () => void {
         window.location.reload();
         return;
       }
+      ownProcess = true;
       heard();
       handlers.state(snapshot);
     });
     source.addEventListener(KIOSK_TOAST_EVENT, (event) => {
+      if (!ownProcess) return;
       heard();
       handlers.toast(JSON.parse((event as MessageEvent<string>).data) as Toast);
     });
-    source.addEventListener(KIOSK_PING_EVENT, heard);
+    source.addEventListener(KIOSK_PING_EVENT, () => {
+      if (ownProcess) heard();
+    });
     source.onerror = () => {
       erredAt ??= performance.now();
       // The browser retries by itself unless the server answered with an error.
@@ -334,8 +343,11 @@ export function followKiosk(handlers: KioskStreamHandlers): () => void {
  * launcher starts the browser again for a page that stops, or whose loop stays frozen).
  */
 export function startHeartbeat(periodMs = 10_000): () => void {
+  // Given with this very page; the offline shell has none, and its beats would not count.
+  const key = document.documentElement.dataset.beatKey;
+  if (!key) return () => {};
   const beat = () => {
-    const body: PageBeatBody = { adLoopMoving: adLoopMoving() };
+    const body: PageBeatBody = { key, adLoopMoving: adLoopMoving() };
     void post('/api/alive', body).catch(() => {});
   };
   beat();

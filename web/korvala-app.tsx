@@ -65,9 +65,9 @@ export function KorvalaApp(): ReactElement {
   useEffect(() => {
     document.title = 'Korvala';
     document.documentElement.lang = 'en-US';
-    const onError = (event: ErrorEvent) => logLine(`page: ${event.message}`);
+    const onError = (event: ErrorEvent) => logLine(event.message);
     const onRejection = (event: PromiseRejectionEvent) =>
-      logLine(`page: ${event.reason instanceof Error ? event.reason.toString() : String(event.reason)}`);
+      logLine(event.reason instanceof Error ? event.reason.toString() : String(event.reason));
     window.addEventListener('error', onError);
     window.addEventListener('unhandledrejection', onRejection);
     return () => {

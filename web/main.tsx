@@ -15,9 +15,11 @@ import '@fontsource/roboto/latin-700.css';
 // anew. It runs at once, in this task; nothing else on the page runs before it.
 render((<KorvalaApp />) as ComponentChild, document.getElementById('root')!);
 
-// The page's shell stays at hand for a reload while the app is gone (see page-worker.js).
+// The page's shell stays at hand for a reload while the app is gone (see page-worker.js). The
+// worker's name changes with its bytes; the browser's HTTP cache answers its update checks.
 if ('serviceWorker' in navigator) {
-  navigator.serviceWorker.register('/sw.js').catch((error: unknown) => {
-    logLine(`page: service worker: ${error instanceof Error ? error.message : String(error)}`);
+  const worker = document.documentElement.dataset.worker ?? '/sw.js';
+  navigator.serviceWorker.register(worker, { updateViaCache: 'all' }).catch((error: unknown) => {
+    logLine(`service worker: ${error instanceof Error ? error.message : String(error)}`);
   });
 }

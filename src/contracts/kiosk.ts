@@ -62,9 +62,17 @@ export const FAILED_VEND_DETAIL = 'Contacte al operador indicando la máquina';
 
 /** What the page's heartbeat (POST /api/alive) carries. */
 export interface PageBeatBody {
+  /** The key the page was served with (`data-beat-key` of its html element); each load has a new one. */
+  key: string;
   /** Whether the advertising loop moved since the last beat; null when the page cannot tell. */
   adLoopMoving: boolean | null;
 }
+
+/**
+ * The header of every file of the page (its html, built files and service worker) that carries
+ * the installation's app key; the service worker keeps and shows only what carries its own.
+ */
+export const APP_KEY_HEADER = 'x-korvala-app';
 
 /** Events of the kiosk state stream (GET /api/events). */
 export const KIOSK_STATE_EVENT = 'state';

@@ -1,5 +1,6 @@
 // The launcher's question to the app server: is it up, which process is it, and does its page live?
 import http from 'node:http';
+import { APP_KEY_HEADER } from '../contracts/kiosk.js';
 
 export interface Health {
   processId: string;
@@ -25,5 +26,19 @@ export function askHealth(port: number, timeoutMs = 3000): Promise<Health | null
     });
     req.on('timeout', () => req.destroy());
     req.on('error', () => resolve(null));
+  });
+}
+
+/** The app key that the page's files on the port carry ("" for none), or null when nothing answers. */
+export function askAppKey(port: number, timeoutMs = 3000): Promise<string | null> {
+  return new Promise((resolve) => {
+    const req = http.request({ host: '127.0.0.1', port, path: '/', method: 'HEAD', timeout: timeoutMs }, (res) => {
+      const key = res.headers[APP_KEY_HEADER];
+      resolve(typeof key === 'string' ? key : '');
+      res.resume();
+    });
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(null));
+    req.end();
   });
 }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chromiumArgs } from './chromium-flags.js';
 import { findExecutable } from './find-executable.js';
-import { KioskBrowser } from './kiosk-browser.js';
+import { forgetWorkersOfAnotherKey, KioskBrowser } from './kiosk-browser.js';
 
 let tmp: string;
 beforeAll(() => {
@@ -47,10 +47,28 @@ describe('the kiosk browser flags', () => {
   });
 });
 
+describe("the profile's service workers", () => {
+  it('are dropped when they came with another app key, and kept otherwise', () => {
+    const profile = path.join(tmp, 'profile-workers');
+    const workers = path.join(profile, 'Default', 'Service Worker');
+    fs.mkdirSync(workers, { recursive: true });
+    forgetWorkersOfAnotherKey(profile, 'key-1');
+    forgetWorkersOfAnotherKey(profile, 'key-1');
+    expect(fs.existsSync(workers)).toBe(true);
+    forgetWorkersOfAnotherKey(profile, 'key-2');
+    expect(fs.existsSync(workers)).toBe(false);
+  });
+});
+
 describe('the kiosk browser', () => {
-  /** A stand-in app server whose health answer the test sets. */
-  async function healthServer(answer: () => object | null): Promise<http.Server> {
+  /** A stand-in app server whose health answer (and the app key its page carries) the test sets. */
+  async function healthServer(
+    answer: () => object | null,
+    appKey: () => string | null = () => null,
+  ): Promise<http.Server> {
     const server = http.createServer((req, res) => {
+      const key = appKey();
+      if (key !== null) res.setHeader('x-korvala-app', key);
       const body = answer();
       if (!body) {
         res.writeHead(503).end();
@@ -101,6 +119,35 @@ describe('the kiosk browser', () => {
       health = { processId: 'p1', pageBeatAgeMs: 5000 };
       await until(() => expect(starts(argsFile)).toHaveLength(2));
       expect(lines).toContain('the kiosk page stopped answering; starting the browser again');
+    } finally {
+      await browser.stop();
+      server.close();
+    }
+  });
+
+  it("starts only on the server whose page carries the installation's app key", async () => {
+    let key = 'guessed';
+    const server = await healthServer(
+      () => ({ processId: 'p1', pageBeatAgeMs: 10 }),
+      () => key,
+    );
+    const argsFile = path.join(tmp, 'own-app.args');
+    const port = (server.address() as AddressInfo).port;
+    const lines: string[] = [];
+    const browser = new KioskBrowser({
+      executable: fakeBrowser('own-app-browser', argsFile),
+      port,
+      userDataDir: path.join(tmp, 'profile-key'),
+      checkEveryMs: 50,
+      log: (l) => lines.push(l),
+      appKey: () => 'the-installation-key',
+    });
+    try {
+      await until(() => expect(lines).toHaveLength(1));
+      expect(lines[0]).toMatch(/^the server on 127\.0\.0\.1:\d+ is not this installation's app/);
+      expect(starts(argsFile)).toEqual([]);
+      key = 'the-installation-key';
+      await until(() => expect(starts(argsFile)).toHaveLength(1));
     } finally {
       await browser.stop();
       server.close();

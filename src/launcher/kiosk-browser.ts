@@ -1,9 +1,10 @@
 // Chromium in kiosk mode on the app's page, kept alive and reloaded when the page falls silent.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromiumArgs } from './chromium-flags.js';
-import { askHealth } from './health-probe.js';
+import { askAppKey, askHealth } from './health-probe.js';
 import { crashDelayMs, exitText, log, sleep, STEADY_MS, terminate, waitExit } from './processes.js';
 
 /** How long the advertising may stand still on a page that beats before the browser starts again. */
@@ -21,6 +22,25 @@ export function markProfileClean(userDataDir: string): void {
   }
 }
 
+/**
+ * The page's service worker trusts the app key it was installed with; a profile whose worker came
+ * with another key (the data folder's key made anew) would refuse the app's pages for good, so
+ * its workers are dropped before the browser starts, and the page installs the app's own again.
+ */
+export function forgetWorkersOfAnotherKey(userDataDir: string, appKey: string): void {
+  const noteFile = path.join(userDataDir, 'app-key.sha256');
+  const note = createHash('sha256').update(appKey).digest('hex');
+  let noted: string | null = null;
+  try {
+    noted = fs.readFileSync(noteFile, 'utf8').trim();
+  } catch {
+    // a profile of before the key: its worker checks no key, and the page replaces it
+  }
+  if (noted === note) return;
+  if (noted !== null) fs.rmSync(path.join(userDataDir, 'Default', 'Service Worker'), { recursive: true, force: true });
+  fs.writeFileSync(noteFile, note + '\n', { mode: 0o600 });
+}
+
 export interface KioskBrowserOptions {
   executable: string;
   port: number;
@@ -35,6 +55,12 @@ export interface KioskBrowserOptions {
   log?: (line: string) => void;
   /** Where the browser's own output goes; default `<userDataDir>/chromium.log`. */
   logFile?: string;
+  /**
+   * The installation's app key (of the data folder), read afresh at each start of the browser:
+   * the browser starts only on a server whose page carries it. Null (no key to be read) starts it
+   * on whatever answers.
+   */
+  appKey?: () => string | null;
 }
 
 /**
@@ -65,18 +91,39 @@ export class KioskBrowser {
   }
 
   private async waitForApp(): Promise<string | null> {
+    let told = false;
     while (!this.stopping.signal.aborted) {
       const health = await askHealth(this.options.port);
-      if (health) return health.processId;
+      if (health && (await this.isOwnApp())) return health.processId;
+      if (health && !told) {
+        told = true;
+        this.say(
+          `the server on 127.0.0.1:${this.options.port} is not this installation's app (its page lacks the app key); the browser waits for the app`,
+        );
+      }
       await sleep(500, this.stopping.signal);
     }
     return null;
+  }
+
+  private async isOwnApp(): Promise<boolean> {
+    const expected = this.options.appKey?.() ?? null;
+    if (expected === null) return true;
+    return (await askAppKey(this.options.port)) === expected;
   }
 
   private launch(): ChildProcess {
     const { userDataDir } = this.options;
     fs.mkdirSync(userDataDir, { recursive: true });
     markProfileClean(userDataDir);
+    const appKey = this.options.appKey?.() ?? null;
+    if (appKey !== null) {
+      try {
+        forgetWorkersOfAnotherKey(userDataDir, appKey);
+      } catch (error) {
+        this.say(`the browser profile's service workers could not be checked: ${(error as Error).message}`);
+      }
+    }
     const out = fs.openSync(this.options.logFile ?? path.join(userDataDir, 'chromium.log'), 'w');
     const child = spawn(
       this.options.executable,

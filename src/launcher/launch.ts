@@ -6,6 +6,7 @@ import { EXIT } from '../command-line/exit-codes.js';
 import { INSTALLATION_SETTINGS, type InstallationSettings } from '../config.js';
 import { failureText } from '../debug-log.js';
 import { handedDownSocket, holdListeningSocket, keepFromChildren } from '../server/held-socket.js';
+import { readAppKey } from '../server/app-key.js';
 import { findExecutable } from './find-executable.js';
 import { KioskBrowser } from './kiosk-browser.js';
 import { log } from './processes.js';
@@ -40,6 +41,7 @@ function kioskBrowser({ settings, browser, env = process.env }: LaunchOptions): 
     userDataDir: path.join(settings.dataDir, 'browser'),
     asRoot: process.getuid?.() === 0,
     wayland: Boolean(env.WAYLAND_DISPLAY),
+    appKey: () => readAppKey(settings.dataDir),
   });
 }
 

@@ -2,6 +2,7 @@
 import { problemNotes, reportProblems, type HealthReport } from '../contracts/health.js';
 import { EXIT } from '../command-line/exit-codes.js';
 import type { InstallationSettings } from '../config.js';
+import net from 'node:net';
 import { shownTime } from '../journal/journal-line.js';
 import { askHealth } from './health-probe.js';
 
@@ -86,6 +87,13 @@ export async function showStatus(
   const url = `http://127.0.0.1:${settings.httpPort}/`;
   const health = (await askHealth(settings.httpPort)) as Partial<HealthReport> | null;
   if (!health) {
+    if (process.getuid?.() !== 0 && (await acceptsConnections(settings.httpPort))) {
+      // The app server closes the connections of other users than its own before they are read.
+      out.write(
+        `The app server at ${url} took the connection but gave no health answer: it answers only the app's own user and root, so run this command as that user (or with sudo).\n`,
+      );
+      return STATUS_PROBLEM;
+    }
     out.write(`The app is not running: nothing answers at ${url} (KORVALA_HTTP_PORT).\n`);
     return STATUS_NOT_RUNNING;
   }
@@ -95,4 +103,18 @@ export async function showStatus(
   }
   out.write(statusText(health as HealthReport, url));
   return health.problems.length === 0 ? STATUS_OK : STATUS_PROBLEM;
+}
+
+/** Whether something listens on the port of 127.0.0.1 (a TCP connection is taken). */
+function acceptsConnections(port: number, timeoutMs = 1000): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port, timeout: timeoutMs });
+    const done = (yes: boolean) => {
+      socket.destroy();
+      resolve(yes);
+    };
+    socket.once('connect', () => done(true));
+    socket.once('timeout', () => done(false));
+    socket.once('error', () => done(false));
+  });
 }

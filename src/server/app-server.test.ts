@@ -153,6 +153,9 @@ async function login(password = '470539'): Promise<string> {
 
 type SentEvent = { event: string; id?: string; data: unknown };
 
+/** What Chromium's EventSource of the page sends with its request. */
+const EVENT_SOURCE = { 'sec-fetch-dest': 'empty', 'sec-fetch-mode': 'cors', 'sec-fetch-site': 'same-origin' };
+
 /** Reads server-sent events (through inject(), as a stream) until `count` have arrived or the stream ends. */
 async function readEvents(
   pathname: string,
@@ -166,7 +169,10 @@ async function readEvents(
   const res = await server.app.inject({
     method: 'GET',
     url: pathname,
-    headers: { host: `127.0.0.1:${server.port}`, ...headers },
+    // The EventSource's marks unless the test gives its own (a mark given as "" is left out).
+    headers: Object.fromEntries(
+      Object.entries({ host: `127.0.0.1:${server.port}`, ...EVENT_SOURCE, ...headers }).filter(([, v]) => v !== ''),
+    ),
     payloadAsStream: true,
     signal: abort.signal,
   });
@@ -225,6 +231,47 @@ describe('who may ask', () => {
     const reply = await request('POST', '/api/vender', { headers: { origin: 'http://evil.example' } });
     expect(reply.status).toBe(403);
     expect(kiosk.presses).toBe(0);
+  });
+
+  // What Chromium sends for each of these, from the kiosk page or a page of another port.
+  const OTHER_PORT = { 'sec-fetch-site': 'same-site', referer: 'http://127.0.0.1:9999/' };
+  it.each([
+    ["the page's EventSource", EVENT_SOURCE, 200],
+    ['an <img> of another origin', { 'sec-fetch-dest': 'image', 'sec-fetch-mode': 'no-cors', ...OTHER_PORT }, 403],
+    [
+      'a <script> of its own origin',
+      { 'sec-fetch-dest': 'script', 'sec-fetch-mode': 'no-cors', 'sec-fetch-site': 'same-origin' },
+      403,
+    ],
+    ['a link followed', { 'sec-fetch-dest': 'document', 'sec-fetch-mode': 'navigate', 'sec-fetch-site': 'none' }, 403],
+    ['a client that is no browser', { 'sec-fetch-dest': '', 'sec-fetch-mode': '', 'sec-fetch-site': '' }, 403],
+  ])('opens event streams only for %s', async (_what, headers, status) => {
+    const cookie = await login();
+    for (const pathname of ['/api/events', '/api/operator/events']) {
+      const opened = readEvents(pathname, 1, { ...headers, cookie }, () => {}, 300).then(
+        () => 200,
+        (error: Error) => Number(/status (\d+)/.exec(error.message)?.[1]),
+      );
+      expect([pathname, await opened]).toEqual([pathname, status]);
+    }
+  });
+
+  it.each([
+    ['the kiosk page', { 'sec-fetch-site': 'same-origin' }, 200],
+    ['a command of the machine', {}, 200],
+    ['a page of another port (<img>, same site)', OTHER_PORT, 403],
+    ['a link of another port', { referer: 'http://127.0.0.1:9999/x' }, 403],
+    ['a page of another site', { 'sec-fetch-site': 'cross-site' }, 403],
+  ])("answers the operator's GETs from %s, and only then keeps the session alive", async (_what, headers, status) => {
+    await restart({ sessionIdleMs: 600 });
+    const cookie = await login();
+    await new Promise((r) => setTimeout(r, 400));
+    expect((await request('GET', '/api/operator/session', { headers: { ...headers, cookie } })).status).toBe(status);
+    await new Promise((r) => setTimeout(r, 400));
+    // 800 ms after the login: alive only if the GET above counted.
+    expect((await request('GET', '/api/operator/session', { headers: { cookie } })).status).toBe(
+      status === 200 ? 200 : 401,
+    );
   });
 
   it('listens on 127.0.0.1 only', () => {
@@ -428,7 +475,7 @@ describe('the "Vender" press and the debug log', () => {
     await request('POST', '/api/log', {
       body: { line: 'Could not find a generator for route "/slot-detail"\nforged' },
     });
-    expect(logged).toContain('Could not find a generator for route "/slot-detail" forged');
+    expect(logged).toContain('page: Could not find a generator for route "/slot-detail" forged');
     expect((await request('POST', '/api/log', { body: { nothing: 1 } })).status).toBe(400);
   });
 
@@ -454,7 +501,7 @@ describe('the "Vender" press and the debug log', () => {
   it('cuts a page line at 2000 characters', async () => {
     logged.length = 0;
     await request('POST', '/api/log', { body: { line: 'é'.repeat(5000) } });
-    expect(logged).toEqual(['é'.repeat(2000)]);
+    expect(logged).toEqual([`page: ${'é'.repeat(2000)}`]);
   });
 
   it('drops page lines beyond the budget of a minute, and then says how many', async () => {
@@ -464,11 +511,11 @@ describe('the "Vender" press and the debug log', () => {
     for (const n of [1, 2, 3, 4, 5])
       statuses.push((await request('POST', '/api/log', { body: { line: `line ${n}` } })).status);
     expect(statuses).toEqual([204, 204, 204, 429, 429]);
-    expect(logged).toEqual(['line 1', 'line 2', 'line 3']);
+    expect(logged).toEqual(['page: line 1', 'page: line 2', 'page: line 3']);
     await new Promise((r) => setTimeout(r, 600));
     expect(logged[3]).toBe('page log: 2 lines dropped (more than 3 lines or 10000 bytes in 0.4 s)');
     expect((await request('POST', '/api/log', { body: { line: 'line 6' } })).status).toBe(204);
-    expect(logged.slice(4)).toEqual(['line 6']);
+    expect(logged.slice(4)).toEqual(['page: line 6']);
   });
 });
 
@@ -487,16 +534,50 @@ describe('health', () => {
   const health = async () =>
     JSON.parse((await request('GET', '/api/health')).body.toString()) as Record<string, unknown>;
 
+  /** Loads the page as the browser does, and returns the key its heartbeat carries. */
+  const loadPage = async () => {
+    const html = (await request('GET', '/', { headers: { 'sec-fetch-dest': 'document' } })).body.toString();
+    return /data-beat-key="([^"]+)"/.exec(html)![1]!;
+  };
+
   it("tells the process and the age of the page's last heartbeat, and hands the beat to the machine", async () => {
     expect(await health()).toEqual({ processId: server.processId, pageBeatAgeMs: null });
-    expect((await request('POST', '/api/alive')).status).toBe(204);
+    const key = await loadPage();
+    expect((await request('POST', '/api/alive', { body: { key, adLoopMoving: null } })).status).toBe(204);
     const beat = await health();
     expect(beat.pageBeatAgeMs).toBeGreaterThanOrEqual(0);
     expect(beat.pageBeatAgeMs).toBeLessThan(5000);
-    expect((await request('POST', '/api/alive', { body: { adLoopMoving: true } })).status).toBe(204);
-    expect((await request('POST', '/api/alive', { body: { adLoopMoving: false } })).status).toBe(204);
-    expect((await request('POST', '/api/alive', { body: { adLoopMoving: 'yes' } })).status).toBe(400);
+    expect((await request('POST', '/api/alive', { body: { key, adLoopMoving: true } })).status).toBe(204);
+    expect((await request('POST', '/api/alive', { body: { key, adLoopMoving: false } })).status).toBe(204);
     expect(kiosk.beats).toEqual([null, true, false]);
+  });
+
+  it('gives the key only to a page the browser loads to show, not to a look at the page', async () => {
+    expect((await request('GET', '/')).body.toString()).not.toContain('data-beat-key');
+    expect(await loadPage()).not.toBe(await loadPage());
+  });
+
+  it.each<
+    [string, (key: string, old: string) => { body?: unknown; raw?: string; headers?: Record<string, string> }, number]
+  >([
+    ['without a body', () => ({}), 400],
+    ['with an empty JSON body', () => ({ raw: '', headers: { 'content-type': 'application/json' } }), 400],
+    ['as an array', (key) => ({ body: [key, false] }), 400],
+    ['without the key', () => ({ body: { adLoopMoving: false } }), 400],
+    ['with another field', (key) => ({ body: { key, adLoopMoving: false, moving: true } }), 400],
+    ['with a loop state that is no boolean', (key) => ({ body: { key, adLoopMoving: 'yes' } }), 400],
+    ['with a key of no page', () => ({ body: { key: 'x'.repeat(32), adLoopMoving: false } }), 403],
+    [
+      'with the key of the page before the one loaded last',
+      (_key, old) => ({ body: { key: old, adLoopMoving: false } }),
+      403,
+    ],
+  ])('refuses a beat %s, and it changes nothing', async (_what, make, status) => {
+    const old = await loadPage();
+    const key = await loadPage();
+    expect((await request('POST', '/api/alive', make(key, old))).status).toBe(status);
+    expect(await health()).toEqual({ processId: server.processId, pageBeatAgeMs: null });
+    expect(kiosk.beats).toEqual([]);
   });
 
   it('answers each problem with its cause and fix', async () => {
@@ -694,10 +775,13 @@ describe('on the wire', () => {
     await restart({ limits: short });
     let text = '';
     let ended = false;
-    const req = http.get({ host: '127.0.0.1', port: server.port, path: '/api/events' }, (res) => {
-      res.on('data', (d: Buffer) => (text += d.toString()));
-      res.on('close', () => (ended = true));
-    });
+    const req = http.get(
+      { host: '127.0.0.1', port: server.port, path: '/api/events', headers: EVENT_SOURCE },
+      (res) => {
+        res.on('data', (d: Buffer) => (text += d.toString()));
+        res.on('close', () => (ended = true));
+      },
+    );
     req.on('error', () => {});
     await new Promise((r) => setTimeout(r, 2000));
     expect(ended).toBe(false);
@@ -744,7 +828,13 @@ describe('on the wire', () => {
       const streams = Array.from({ length: STREAMS }, (_, i) => {
         const stream = { opened: false, closed: false, at: i };
         const req = http.get(
-          { host: '127.0.0.1', port: server.port, path: pathname, agent: false, headers: cookie ? { cookie } : {} },
+          {
+            host: '127.0.0.1',
+            port: server.port,
+            path: pathname,
+            agent: false,
+            headers: { ...EVENT_SOURCE, ...(cookie ? { cookie } : {}) },
+          },
           (res) => {
             stream.opened = res.statusCode === 200;
             res.on('data', () => {});

@@ -1,7 +1,7 @@
 // The app server: the kiosk page, its state stream, the advertising media, the "Vender" press
 // and the operator's session, on 127.0.0.1 only, on Fastify. `buildAppServer` makes it ready
 // (tests ask it through `inject()`); `listenAppServer` puts it on its port.
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyRateLimit from '@fastify/rate-limit';
@@ -24,12 +24,14 @@ import { kioskRoutes, kioskSnapshot } from './kiosk-routes.js';
 import { mediaRoutes } from './media-routes.js';
 import { SESSION_IDLE_MS } from './operator/operator-sessions.js';
 import { operatorRoutes } from './operator/operator-routes.js';
+import { PageKey } from './page-key.js';
 import { pageRoutes } from './page-routes.js';
 import { ToastReplay } from './toast-replay.js';
 import { OPERATOR_TOAST_EVENT } from '../contracts/operator.js';
 import { DEFAULT_LIMITS, type HealthReporter, type ServerLimits } from './server-context.js';
 import { packageRoot } from '../version.js';
 import { FloodNotice } from '../flood-notice.js';
+import { gateConnections, PeerGate, type PeerRules } from './peer-gate.js';
 
 export { HttpError } from './errors.js';
 
@@ -56,6 +58,10 @@ export interface AppServerOptions {
   /** The machine's own part of GET /api/health, built at every request around the server's part. */
   healthReport?: HealthReporter;
   limits?: Partial<ServerLimits>;
+  /** The installation's app key (app-key.ts); a random one of this server by default. */
+  appKey?: string;
+  /** Who is answered; by default the app's own user, root, and `settings.metricsUsers` on /metrics. */
+  peers?: PeerRules;
 }
 
 type CompilersFactory = NonNullable<NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']>;
@@ -74,14 +80,44 @@ const COMPILERS: CompilersFactory = {
   buildSerializer: deferredSerializerFactory,
 };
 
-/** A flood is told once, and then once a minute while it lasts, not once per connection. */
-function reportRefusedConnections(app: FastifyInstance, max: number): void {
-  const refused = new FloodNotice(
+/**
+ * Only the machine's own user (and root) is served, the metrics agent's user on /metrics alone;
+ * another user's connection is closed before its first byte is read. Floods of either kind (too
+ * many connections, another user's) are told once, and then once a minute while they last.
+ */
+function ownUserOnly(app: FastifyInstance, rules: PeerRules, max: number): void {
+  const full = new FloodNotice(
     `app server: ${max} connections open; refusing more`,
     (n) => `app server: ${n} connections refused in the last minute`,
   );
-  app.server.on('drop', () => refused.hit());
-  app.addHook('onClose', async () => refused.stop());
+  const refused = new FloodNotice(
+    "app server: closing the connections of other users than the app's own",
+    (n) => `app server: ${n} connections of other users closed in the last minute`,
+  );
+  const gate = new PeerGate(rules, (error) =>
+    debugLog(`app server: the socket table cannot be read: ${failureText(error)}; the connection is closed`),
+  );
+  // Connections waiting for the socket table take descriptors as well: as many again at most.
+  app.server.maxConnections = 2 * max;
+  app.server.on('drop', () => full.hit());
+  gateConnections(app.server, gate, {
+    maxServed: max,
+    full: () => full.hit(),
+    refused: (uid) =>
+      refused.hit(`app server: closing the connections of other users than the app's own (uid ${uid ?? 'unknown'})`),
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (gate.accessOf(request.raw.socket) !== 'metrics' || request.url.split('?')[0] === '/metrics') return;
+    return reply
+      .code(403)
+      .header('content-type', 'text/plain; charset=utf-8')
+      .header('connection', 'close')
+      .send('This user may read /metrics only.\n');
+  });
+  app.addHook('onClose', async () => {
+    full.stop();
+    refused.stop();
+  });
 }
 
 /** Streams closed for newer ones: told once, then counted once a minute while it goes on. */
@@ -133,6 +169,7 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
   const stream = () => new EventStream(limits.keepAliveMs, limits.maxEventStreams, () => evictions.hit());
   const pageStream = stream();
   const operatorStream = stream();
+  const pageKey = new PageKey();
 
   const app = Fastify({
     logger: false,
@@ -148,8 +185,11 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
     forceCloseConnections: true,
     schemaController: { compilersFactory: COMPILERS },
   });
-  app.server.maxConnections = limits.maxConnections;
-  reportRefusedConnections(app, limits.maxConnections);
+  ownUserOnly(
+    app,
+    options.peers ?? { appUid: process.getuid?.() ?? 0, metricsUsers: settings.metricsUsers },
+    limits.maxConnections,
+  );
   ownPageOnly(app, settings.httpPort);
   app.addHook('onSend', async (_request, reply) => {
     if (!reply.hasHeader('cache-control')) void reply.header('cache-control', 'no-store');
@@ -193,6 +233,7 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
       operatorToasts,
       logBudget: limits.logBudget,
       healthReport: options.healthReport ?? null,
+      pageKey,
     });
     await app.register(operatorRoutes, {
       settings,
@@ -214,6 +255,8 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
       settings,
       state: () => kioskSnapshot({ settings, kiosk, prefs, processId: app.processId }),
       webRoot: path.resolve(options.webRoot ?? path.join(root, 'dist', 'web')),
+      pageKey,
+      appKey: options.appKey ?? randomBytes(32).toString('base64url'),
     });
     for (const plugin of options.routes ?? []) await app.register(plugin);
     await app.ready();

@@ -19,12 +19,22 @@ import { HttpError, notFoundHandler } from './errors.js';
 import { eventText, type EventStream } from './event-stream.js';
 import { LogBudget, type LogBudgetLimits } from './log-budget.js';
 import { ToastReplay } from './toast-replay.js';
+import { requireOwnEventSource } from './request-marks.js';
+import type { PageKey } from './page-key.js';
 import type { HealthReporter } from './server-context.js';
 import { storedPicture } from '../preferences/settings.js';
 import { debugLog, failureText } from '../debug-log.js';
 
 /** Well within the 10 s in which the page must notice that the app is gone. */
 export const PAGE_PING_MS = 3000;
+
+/** A beat is this and nothing else: the page's key and what it saw of its advertising. */
+const beatBody = {
+  type: 'object',
+  required: ['key', 'adLoopMoving'],
+  additionalProperties: false,
+  properties: { key: { type: 'string', maxLength: 200 }, adLoopMoving: { type: ['boolean', 'null'] } },
+} as const;
 
 const logBody = {
   type: 'object',
@@ -42,6 +52,8 @@ export interface KioskRoutesOptions {
   operatorToasts: ToastReplay;
   logBudget: LogBudgetLimits;
   healthReport: HealthReporter | null;
+  /** The key of the page served last, which its beats carry. */
+  pageKey: PageKey;
 }
 
 /** The kiosk's state as GET /api/state answers it (and the page carries it from the start). */
@@ -67,7 +79,7 @@ export function kioskSnapshot(
 }
 
 export const kioskRoutes: FastifyPluginAsync<KioskRoutesOptions> = async (api, options) => {
-  const { settings, kiosk, prefs, pageStream, operatorStream, operatorToasts, healthReport } = options;
+  const { settings, kiosk, prefs, pageStream, operatorStream, operatorToasts, healthReport, pageKey } = options;
   const { processId } = api;
   const logBudget = new LogBudget(options.logBudget);
   let lastPageBeat: number | null = null;
@@ -111,6 +123,7 @@ export const kioskRoutes: FastifyPluginAsync<KioskRoutesOptions> = async (api, o
   );
 
   api.get('/events', async (request, reply) => {
+    requireOwnEventSource(request);
     const current = snapshot();
     lastSnapshotText = JSON.stringify(current);
     const first = [eventText(KIOSK_STATE_EVENT, current)];
@@ -139,13 +152,11 @@ export const kioskRoutes: FastifyPluginAsync<KioskRoutesOptions> = async (api, o
     }
   });
 
-  // No body schema: a beat without a body (a page of an older build) is a beat all the same.
-  api.post<{ Body: Partial<PageBeatBody> | undefined }>('/alive', async (request, reply) => {
-    const moving = request.body?.adLoopMoving ?? null;
-    if (moving !== null && typeof moving !== 'boolean')
-      throw new HttpError(400, 'adLoopMoving: expected true, false or null');
+  // Anything else is refused and changes nothing: neither the health's beat nor the machine's.
+  api.post<{ Body: PageBeatBody }>('/alive', { schema: { body: beatBody } }, async (request, reply) => {
+    if (!pageKey.matches(request.body.key)) throw new HttpError(403, 'the key of the page loaded last is required');
     lastPageBeat = Date.now();
-    kiosk.notePageBeat(moving);
+    kiosk.notePageBeat(request.body.adLoopMoving);
     return reply.code(204).send();
   });
 

@@ -9,7 +9,8 @@ describe('the page log budget', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     written = [];
-    budget = new LogBudget(limits, (line) => written.push(line));
+    // The prefix is the same on every page line; these tests look at what follows it.
+    budget = new LogBudget(limits, (line) => written.push(line.replace(/^page: /, '')));
   });
   afterEach(() => {
     budget.close();

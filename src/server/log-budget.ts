@@ -4,6 +4,8 @@
 import { debugLog } from '../debug-log.js';
 
 export const LOG_LINE_LIMIT = 2000;
+/** Starts every line the page posts and none of the app's own, so that no page line passes for one of the app's. */
+export const PAGE_LINE_PREFIX = 'page: ';
 
 export interface LogBudgetLimits {
   /** Lines and UTF-8 bytes per window. */
@@ -32,7 +34,7 @@ export class LogBudget {
     private readonly write: (line: string) => void = debugLog,
   ) {}
 
-  /** Writes the page's line if the window still has room for it; false when it was dropped. */
+  /** Writes the page's line (after PAGE_LINE_PREFIX) if the window still has room for it; false when it was dropped. */
   take(text: string): boolean {
     const line = singleLine(text);
     const now = Date.now();
@@ -49,7 +51,7 @@ export class LogBudget {
     }
     this.lines++;
     this.bytes += size;
-    this.write(line);
+    this.write(PAGE_LINE_PREFIX + line);
     return true;
   }
 

@@ -1,13 +1,15 @@
 // The kiosk page: index.html with the installation's rotation and this process's id, and the
 // built files of dist/web (hashed names below /assets/, cached for good).
+import { createHash } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { InstallationSettings } from '../config.js';
-import type { KioskSnapshot } from '../contracts/kiosk.js';
+import { APP_KEY_HEADER, type KioskSnapshot } from '../contracts/kiosk.js';
 import { errorHandler, HttpError } from './errors.js';
 import { firstFrameHtml } from './first-frame.js';
+import type { PageKey } from './page-key.js';
 
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -36,24 +38,46 @@ export interface PageRoutesOptions {
   webRoot: string;
   /** The kiosk's state as GET /api/state answers it, carried by the page from the start. */
   state?: () => KioskSnapshot;
+  /** Renewed for each page the browser loads; the page's heartbeat carries it. */
+  pageKey: PageKey;
+  /** The installation's app key (app-key.ts), sent with every file of the page and written into its service worker. */
+  appKey: string;
 }
 
 export const pageRoutes: FastifyPluginAsync<PageRoutesOptions> = async (
   page,
-  { settings, webRoot, state: kioskState },
+  { settings, webRoot, state: kioskState, pageKey, appKey },
 ) => {
   const { processId } = page;
   const assets = path.join(webRoot, 'assets') + path.sep;
   let indexHtml: string | null = null;
+  let worker: { text: string; url: string } | null = null;
+
+  /** The service worker of the build, given the key it is to trust (the build leaves its place). */
+  async function readWorker(): Promise<{ text: string; url: string } | null> {
+    if (worker !== null) return worker;
+    try {
+      const text = (await fsp.readFile(path.join(webRoot, 'sw.js'), 'utf8')).replace(
+        '__APP_KEY__',
+        JSON.stringify(appKey),
+      );
+      const version = createHash('sha256').update(text).digest('hex').slice(0, 16);
+      worker = { text, url: `/sw.js?v=${version}` };
+      return worker;
+    } catch {
+      return null;
+    }
+  }
 
   async function readIndex(): Promise<string | null> {
     if (indexHtml !== null) return indexHtml;
     try {
       const text = await fsp.readFile(path.join(webRoot, 'index.html'), 'utf8');
+      const workerUrl = (await readWorker())?.url ?? '/sw.js';
       // The rotation and the out-of-service setting stay with the copy the page keeps offline.
       indexHtml = text.replace(
         /<html\b/i,
-        `<html data-rotation="${settings.rotation}" data-process="${processId}" data-out-of-service-screen="${settings.outOfServiceScreen}"`,
+        `<html data-rotation="${settings.rotation}" data-process="${processId}" data-out-of-service-screen="${settings.outOfServiceScreen}" data-worker="${workerUrl}"`,
       );
       return indexHtml;
     } catch {
@@ -75,16 +99,22 @@ export const pageRoutes: FastifyPluginAsync<PageRoutesOptions> = async (
     }
   };
 
-  const index = async (_request: FastifyRequest, reply: FastifyReply) => {
+  const index = async (request: FastifyRequest, reply: FastifyReply) => {
     const template = await readIndex();
     const state = template === null ? null : currentState();
-    const html =
+    let html =
       template === null || state === null
         ? template
         : template
             .replace(/<html\b/i, `<html data-state="${state.json.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}"`)
             // The kiosk screen drawn before any script runs; the page's first render takes it over.
             .replace('<div id="root"></div>', () => `<div id="root">${state.firstFrame}</div>`);
+    // A page the browser loads to show (not the service worker's copy, nor a command's look):
+    // its key, which makes that of the page before it void.
+    if (html !== null && request.headers['sec-fetch-dest'] === 'document') {
+      html = html.replace(/<html\b/i, `<html data-beat-key="${pageKey.renew()}"`);
+    }
+    void reply.header(APP_KEY_HEADER, appKey);
     if (html === null) {
       return reply
         .code(503)
@@ -104,6 +134,20 @@ export const pageRoutes: FastifyPluginAsync<PageRoutesOptions> = async (
   page.get('/', index);
   page.get('/index.html', index);
 
+  // The page registers the worker by a name of its bytes (data-worker) and lets the browser take
+  // it from its HTTP cache: an update check then asks whatever holds the port at most once a day
+  // (the browser's own bound), and a new build or key is a new name, taken at the next load.
+  page.get('/sw.js', async (request, reply) => {
+    const current = await readWorker();
+    if (current === null) throw new HttpError(404, 'not found');
+    const named = request.url === current.url;
+    return reply
+      .header('content-type', 'text/javascript; charset=utf-8')
+      .header('cache-control', named ? 'max-age=86400' : 'no-cache')
+      .header(APP_KEY_HEADER, appKey)
+      .send(current.text);
+  });
+
   await page.register(fastifyStatic, {
     root: webRoot,
     prefix: '/',
@@ -115,6 +159,7 @@ export const pageRoutes: FastifyPluginAsync<PageRoutesOptions> = async (
     suppressWarning: true,
     setHeaders: (reply, file) => {
       void reply.header('cache-control', file.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      void reply.header(APP_KEY_HEADER, appKey);
     },
   });
 };

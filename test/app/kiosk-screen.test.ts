@@ -305,6 +305,44 @@ describe("the page's heartbeat", () => {
     expect((await nextBeat())?.adLoopMoving).toBe(false);
   }, 60_000);
 
+  it("counts the page's own beats only: forged ones (no key, an old key, other shapes) change nothing", async () => {
+    const page = await kiosk();
+    await page.locator('[data-picture-area] img').waitFor();
+    const old = await page.evaluate(() => document.documentElement.dataset.beatKey!);
+    await page.reload();
+    await page.locator('[data-picture-area] img').waitFor();
+    const key = await page.evaluate(() => document.documentElement.dataset.beatKey!);
+    expect(key).not.toBe(old);
+    expect((await nextBeat())?.adLoopMoving).toBe(true);
+    // The page goes, so that none of its own beats comes between.
+    await page.context().close();
+    const metric = async () =>
+      (await (await fetch(new URL('/metrics', app!.url))).text()).match(
+        /^korvala_page_heartbeat_timestamp_seconds .*$/m,
+      )?.[0];
+    const before = [await lastBeat(), await metric()];
+    const forged: Array<[string | undefined, string]> = [
+      [undefined, ''],
+      ['application/json', ''],
+      ['application/json', JSON.stringify([key, false])],
+      ['application/json', JSON.stringify({ adLoopMoving: false })],
+      ['application/json', JSON.stringify({ key: old, adLoopMoving: false })],
+      ['application/json', JSON.stringify({ key, adLoopMoving: false, extra: 1 })],
+      ['application/json', JSON.stringify({ key, adLoopMoving: 0 })],
+    ];
+    const statuses = [];
+    for (const [type, body] of forged) {
+      const res = await fetch(new URL('/api/alive', app!.url), {
+        method: 'POST',
+        headers: type ? { 'content-type': type } : {},
+        body: body || undefined,
+      });
+      statuses.push(res.status);
+    }
+    expect(statuses).toEqual([400, 400, 400, 400, 403, 400, 400]);
+    expect([await lastBeat(), await metric()]).toEqual(before);
+  });
+
   it('without a video, says the ad loop moves while the picture is shown', async () => {
     const page = await kiosk();
     await page.locator('[data-picture-area] img').waitFor();

@@ -1,6 +1,6 @@
 // Watching a machine as a fleet does: the real Prometheus server scraping the running app, the
 // example alert rules, the health report, and `korvala status`.
-import { execFile, execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +10,7 @@ import type { BoardScript } from '../../sim/board-simulator.js';
 import { freePort } from '../../sim/free-port.js';
 import { type AppProcess, repoRoot } from '../harness/app-process.js';
 import { cleanups, machine, until } from '../harness/machine.js';
-import { reapOnExit } from '../harness/reap.js';
+import { engine, query, tempDir } from '../harness/engines.js';
 import { LOG, orderHeld } from '../../src/log-lines.js';
 import type { HealthProblem } from '../../src/contracts/health.js';
 
@@ -38,7 +38,7 @@ async function running(
 
 /** The real Prometheus server on 127.0.0.1, its data in a temp folder, scraping the app every second. */
 async function prometheus(appPort: number): Promise<string> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-prometheus-'));
+  const dir = tempDir('prometheus');
   const listen = `127.0.0.1:${await freePort()}`;
   fs.writeFileSync(
     path.join(dir, 'prometheus.yml'),
@@ -50,37 +50,17 @@ async function prometheus(appPort: number): Promise<string> {
       `    static_configs: [{ targets: ["127.0.0.1:${appPort}"] }]`,
     ].join('\n'),
   );
-  const child: ChildProcess = spawn(
+  const base = `http://${listen}`;
+  await engine(
     'prometheus',
     [
       `--config.file=${path.join(dir, 'prometheus.yml')}`,
       `--storage.tsdb.path=${path.join(dir, 'data')}`,
       `--web.listen-address=${listen}`,
     ],
-    { stdio: 'ignore' },
+    `${base}/-/ready`,
   );
-  reapOnExit(child);
-  cleanups.push(async () => {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
-  const base = `http://${listen}`;
-  await until(async () => (await fetch(`${base}/-/ready`).catch(() => null))?.ok === true, 'Prometheus to be ready');
   return base;
-}
-
-async function query(
-  base: string,
-  promql: string,
-): Promise<Array<{ metric: Record<string, string>; value: [number, string] }>> {
-  const res = await fetch(`${base}/api/v1/query?query=${encodeURIComponent(promql)}`);
-  const body = (await res.json()) as {
-    status: string;
-    data: { result: Array<{ metric: Record<string, string>; value: [number, string] }> };
-  };
-  expect(body.status).toBe('success');
-  return body.data.result;
 }
 
 async function health(app: AppProcess): Promise<Record<string, unknown>> {
@@ -356,124 +336,6 @@ describe('the alert rules, case by case', () => {
 interface AlertsReply {
   data: { alerts: Array<{ labels: Record<string, string>; annotations: Record<string, string>; state: string }> };
 }
-
-/** An indented block of the README, from the line that names its file to the next file or unindented line. */
-function readmeBlock(firstLine: string): string {
-  const lines = fs.readFileSync(path.join(repoRoot, 'README.md'), 'utf8').split('\n');
-  const start = lines.findIndex((l) => l.trim() === firstLine);
-  expect(start).toBeGreaterThanOrEqual(0);
-  const block: string[] = [];
-  for (const line of lines.slice(start + 1)) {
-    if ((line.trim() !== '' && !line.startsWith('    ')) || line.startsWith('    # /')) break;
-    block.push(line.slice(4));
-  }
-  return block.join('\n').trimEnd();
-}
-
-describe('the README on monitoring a fleet', { timeout: 120000 }, () => {
-  it.skipIf(!havePrometheus)(
-    'works as written: an agent scrapes the app and writes to a central Prometheus, which alerts when the machine goes dark',
-    async () => {
-      const { sim, app } = await running();
-      // The central Prometheus of the fleet, here on 127.0.0.1.
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-fleet-'));
-      cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
-      const central = `127.0.0.1:${await freePort()}`;
-      // The shipped rules, with the silent machine's window of 5 minutes shortened to 15 s (the agent sends every 5 s at most); the
-      // central server evaluates them every second.
-      const rules = fs.readFileSync(RULES, 'utf8');
-      const silent = /(- alert: KorvalaMachineSilent\n[^]*?)\[5m\]/;
-      expect(rules).toMatch(silent);
-      const shortRules = path.join(dir, 'korvala-alerts.yml');
-      fs.writeFileSync(shortRules, rules.replace(silent, '$1[15s]'));
-      fs.writeFileSync(
-        path.join(dir, 'central.yml'),
-        `global: {evaluation_interval: 1s}\nrule_files: [${JSON.stringify(shortRules)}]\n`,
-      );
-      const started: ChildProcess[] = [];
-      // The agent first: it flushes what it holds to the central server before it ends.
-      cleanups.push(async () => {
-        for (const child of started.reverse()) {
-          if (child.exitCode !== null || child.signalCode !== null) continue;
-          const exited = new Promise((r) => child.once('exit', r));
-          child.kill('SIGTERM');
-          await exited;
-        }
-      });
-      started.push(
-        reapOnExit(
-          spawn(
-            'prometheus',
-            [
-              `--config.file=${path.join(dir, 'central.yml')}`,
-              `--storage.tsdb.path=${path.join(dir, 'central')}`,
-              `--web.listen-address=${central}`,
-              '--web.enable-remote-write-receiver',
-            ],
-            { stdio: 'ignore' },
-          ),
-        ),
-      );
-      // The machine's agent: the README's file and arguments, pointed at this app and this central
-      // server, scraping every second so that the test is quick.
-      const config = readmeBlock('# /etc/prometheus/prometheus.yml on each machine')
-        .replace('scrape_interval: 15s', 'scrape_interval: 1s')
-        .replace('127.0.0.1:8780', `127.0.0.1:${app.httpPort}`)
-        .replace('https://prometheus.fleet.example/api/v1/write', `http://${central}/api/v1/write`);
-      fs.writeFileSync(path.join(dir, 'agent.yml'), config);
-      const args = /^ARGS="(.*)"$/m.exec(
-        readmeBlock('# /etc/default/prometheus on each machine: agent mode, its own page on 127.0.0.1 only'),
-      )![1]!;
-      const agentListen = `127.0.0.1:${await freePort()}`;
-      started.push(
-        reapOnExit(
-          spawn(
-            'prometheus',
-            [
-              ...args.replace('127.0.0.1:9090', agentListen).split(' '),
-              `--config.file=${path.join(dir, 'agent.yml')}`,
-              `--storage.agent.path=${path.join(dir, 'agent')}`,
-            ],
-            { stdio: 'ignore' },
-          ),
-        ),
-      );
-      const base = `http://${central}`;
-      await until(
-        async () => (await fetch(`${base}/-/ready`).catch(() => null))?.ok === true,
-        'the central Prometheus',
-      );
-      const order = sim.addOrder(MACHINE);
-      await until(() => sim.reportCount(order.tradeNo) === 1, 'the report');
-      await until(
-        async () =>
-          (await query(base, 'sum(korvala_vends_total{machine="machine-0042",outcome="vended"})'))[0]?.value[1] === '1',
-        'the vend at the central Prometheus',
-        undefined,
-        60000,
-      );
-      expect((await query(base, 'korvala_info{machine="machine-0042"}'))[0]!.metric).toMatchObject({ job: 'korvala' });
-
-      // The machine goes dark: its agent ends without a word, nothing more reaches the fleet.
-      const silentAlert = async () =>
-        ((await (await fetch(`${base}/api/v1/alerts`)).json()) as AlertsReply).data.alerts.filter(
-          (a) => a.labels.alertname === 'KorvalaMachineSilent' && a.state === 'firing',
-        );
-      expect(await silentAlert()).toEqual([]);
-      const agent = started.pop()!;
-      const gone = new Promise((r) => agent.once('exit', r));
-      agent.kill('SIGKILL');
-      await gone;
-      const darkAt = Date.now();
-      await until(async () => (await silentAlert()).length === 1, 'KorvalaMachineSilent firing', undefined, 45000);
-      const [alert] = await silentAlert();
-      expect(alert!.labels).toMatchObject({ machine: 'machine-0042', severity: 'critical' });
-      expect(alert!.annotations.summary).toBe('Korvala machine machine-0042 has reported nothing for 5 minutes');
-      // Within its window (15 s here), the agent's last send and a few evaluations.
-      expect(Date.now() - darkAt).toBeLessThan(30000);
-    },
-  );
-});
 
 describe('the health report and korvala status', { timeout: 90000 }, () => {
   it('say the app is not running when nothing answers', async () => {

@@ -173,7 +173,10 @@ describe('the line test beside the kiosk', { timeout: 90000 }, () => {
     const refusal = `PortError: the serial port ${port.name} is open for the operator's line test; selling resumes once the line test closes it, errno = 16`;
     await until(() => app.count(refusal) >= 2, 'two refused attempts', app);
     expect(board.validCommands).toHaveLength(0);
-    expect(await problems(app)).toContain(`The serial port ${port.name} is not in service: ${refusal}.`);
+    // Between two attempts the port is being brought into service again, and the health says that instead.
+    await expect
+      .poll(() => problems(app), { timeout: 20_000 })
+      .toContain(`The serial port ${port.name} is not in service: ${refusal}.`);
 
     await release(test);
     await until(() => reportsOf(sim, order.tradeNo) === 1, 'the report', app);

@@ -235,7 +235,15 @@ export class AppProcess {
       if (!session.ok) throw new Error(`operator session: ${session.status}`);
       this.operatorCookie = (session.headers.get('set-cookie') ?? '').split(';')[0]!;
     }
-    return fetch(`${this.url}api/operator/events`, { headers: { cookie: this.operatorCookie } });
+    // With the marks of the page's own EventSource, without which the app opens no stream.
+    return fetch(`${this.url}api/operator/events`, {
+      headers: {
+        cookie: this.operatorCookie,
+        'sec-fetch-dest': 'empty',
+        'sec-fetch-mode': 'cors',
+        'sec-fetch-site': 'same-origin',
+      },
+    });
   }
 
   /**

@@ -87,18 +87,31 @@ export class ConnectionFlood {
   /**
    * Starts the flood in a process of its own under `prlimit --nofile=<nofile>`, so that it can
    * hold more connections than a test process may open. It ends by itself after `seconds`.
+   * `runAs`: a command that runs it as another user (such as `ANOTHER_USER`).
    */
-  static start(port: number, count: number, options: { seconds?: number; nofile?: number } = {}): ConnectionFlood {
+  static start(
+    port: number,
+    count: number,
+    options: { seconds?: number; nofile?: number; runAs?: readonly string[] } = {},
+  ): ConnectionFlood {
     const seconds = options.seconds ?? 120;
     const nofile = options.nofile ?? count + 256;
     // Tests import this file as TypeScript; the flood runs from the build.
     const script = path.join(repoRoot, 'dist', 'test', 'harness', 'connection-flood.js');
     if (!fs.existsSync(script)) throw new Error(`${script} is missing: run "make build" (make test builds first)`);
-    const child = spawn(
+    // The limit is raised before the user is changed: another user may not raise it.
+    const [command, ...args] = [
       'prlimit',
-      [`--nofile=${nofile}`, '--', process.execPath, script, String(port), String(count), String(seconds)],
-      { stdio: ['pipe', 'pipe', 'inherit'] },
-    );
+      `--nofile=${nofile}`,
+      '--',
+      ...(options.runAs ?? []),
+      process.execPath,
+      script,
+      String(port),
+      String(count),
+      String(seconds),
+    ];
+    const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'inherit'] });
     reapOnExit(child);
     return new ConnectionFlood(child);
   }

@@ -200,7 +200,7 @@ describe('the slots overview', () => {
     await cell.click();
     // The touch feedback: a ripple on the cell.
     expect(await cell.locator('.MuiTouchRipple-root').count()).toBe(1);
-    await app!.app.waitForLine(/^Could not find a generator for route "\/slot-detail"/);
+    await app!.app.waitForLine(/^page: Could not find a generator for route "\/slot-detail"/);
     await page.waitForTimeout(400);
     expect(await currentTitle(page)).toBe('Slots');
     expect({ grid: await grid(), layers: await layers() }).toEqual(before);

@@ -5,6 +5,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { InstallationSettings } from '../../config.js';
 import { OPERATOR_SESSION_SCHEMA } from '../../contracts/schemas.js';
 import { HttpError, notFoundHandler } from '../errors.js';
+import { fromAnotherOrigin, requireOwnEventSource } from '../request-marks.js';
 import type { EventStream } from '../event-stream.js';
 import type { ToastReplay } from '../toast-replay.js';
 import { OperatorSessions, passwordMatches, SESSION_COOKIE } from './operator-sessions.js';
@@ -59,7 +60,9 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
         rateLimit: {
           max: options.passwordChecksPerMinute,
           timeWindow: 60_000,
-          // Every request comes from 127.0.0.1: one budget for the machine.
+          // Every request comes from 127.0.0.1: one budget for the machine. It stays one because
+          // only the app's own user and root get a connection at all (peer-gate.ts): another user
+          // of the machine cannot spend it and lock the operator out.
           keyGenerator: () => 'password-check',
           errorResponseBuilder: () => new HttpError(429, 'too many password checks: try again in a minute'),
         },
@@ -90,6 +93,11 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
     async (op) => {
       const paths = new Set<string>();
       op.addHook('onRoute', (route) => void paths.add(route.url));
+      // Before the session is looked at, so that a page of another port (whose requests carry
+      // the SameSite cookie, 127.0.0.1 being one site) cannot even keep it alive with a GET.
+      op.addHook('onRequest', async (request) => {
+        if (fromAnotherOrigin(request)) throw new HttpError(403, 'operator endpoints answer the kiosk page only');
+      });
       op.addHook('preHandler', requireSession);
       op.decorate('operatorEvent', (type: string, data: unknown) => operatorStream.send(type, data));
       op.decorate('onOperatorSessionEnd', (listener: (token: string) => void) => void sessionEnds.add(listener));
@@ -100,6 +108,7 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
       );
 
       op.get('/events', async (request, reply: FastifyReply) => {
+        requireOwnEventSource(request);
         const seen = String(request.headers['last-event-id'] ?? '');
         operatorStream.open(reply, options.operatorToasts.since(seen), request.cookies[SESSION_COOKIE]);
       });
