@@ -12,8 +12,23 @@ import '@fontsource/roboto/latin-700.css';
 // The root holds the first frame the app server drew (src/server/first-frame.ts). Preact's own
 // render, not React's createRoot (which empties the root first): the first render builds the same
 // elements and takes those there over, the picture and the button included, so nothing is drawn
-// anew. It runs at once, in this task; nothing else on the page runs before it.
-render((<KorvalaApp />) as ComponentChild, document.getElementById('root')!);
+// anew.
+const root = document.getElementById('root')!;
+let rendered = false;
+const takeOver = () => {
+  if (rendered) return;
+  rendered = true;
+  render((<KorvalaApp />) as ComponentChild, root);
+};
+if (root.firstChild) {
+  // The browser draws the first frame before the render runs (a script that arrives early would
+  // otherwise hold the first paint back by its render): just after the next frame, or soon in a
+  // page that draws no frames (one in the background).
+  requestAnimationFrame(() => setTimeout(takeOver, 0));
+  setTimeout(takeOver, 100);
+} else {
+  takeOver();
+}
 
 // The page's shell stays at hand for a reload while the app is gone (see page-worker.js). The
 // worker's name changes with its bytes; the browser's HTTP cache answers its update checks.

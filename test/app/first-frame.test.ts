@@ -3,7 +3,17 @@
 import http from 'node:http';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { box, fixture, KioskApp, launchBrowser, VIEWPORT, type Box, type KioskAppOptions } from './kiosk-app.js';
+import type { KioskSnapshot } from '../../src/contracts/kiosk.js';
+import {
+  box,
+  fixture,
+  KioskApp,
+  launchBrowser,
+  MACHINE_ID,
+  VIEWPORT,
+  type Box,
+  type KioskAppOptions,
+} from './kiosk-app.js';
 
 let browser: Browser;
 let app: KioskApp | null = null;
@@ -102,12 +112,28 @@ async function differences(a: Buffer, b: Buffer, masks: Box[]): Promise<{ count:
   }
 }
 
+/** Waits until the kiosk's state, as the app serves it, is so. */
+async function until(app: KioskApp, test: (state: KioskSnapshot) => boolean): Promise<void> {
+  await expect
+    .poll(async () => test((await (await fetch(new URL('/api/state', app.url))).json()) as KioskSnapshot), {
+      timeout: 20_000,
+    })
+    .toBe(true);
+}
+
 const HELD_VIDEO = async (context: BrowserContext) => {
   await context.route('**/media/video', (route: Route) => void route); // never answered
 };
 
 describe('the first frame', () => {
-  it.each<{ name: string; options: KioskAppOptions; prepare?: (c: BrowserContext) => Promise<void>; vender: boolean }>([
+  it.each<{
+    name: string;
+    options: KioskAppOptions;
+    prepare?: (c: BrowserContext) => Promise<void>;
+    /** Brings the app to the state the frame is drawn from. */
+    before?: (app: KioskApp) => Promise<void>;
+    vender: boolean;
+  }>([
     { name: '"Vender" above the empty video area and the built-in picture', options: { board: true }, vender: true },
     { name: 'turned by the rotation of 180', options: { board: true, rotation: 180 }, vender: true },
     { name: 'a stored picture', options: { board: true, settings: { image: fixture('tall.jpg') } }, vender: true },
@@ -122,8 +148,28 @@ describe('the first frame', () => {
       prepare: HELD_VIDEO,
       vender: false,
     },
+    {
+      name: 'the busy shade while an order is vended',
+      options: { orders: true, board: true },
+      before: async (app) => {
+        app.orderServer!.addOrder(MACHINE_ID);
+        await until(app, (state) => state.isDispatching);
+      },
+      vender: true,
+    },
+    {
+      name: '"Fuera de servicio" over the ads, without "Vender"',
+      // No port: "Vender" finds the machine out of service at once.
+      options: {},
+      before: async (app) => {
+        await fetch(new URL('/api/vender', app.url), { method: 'POST' });
+        await until(app, (state) => state.outOfService.length > 0);
+      },
+      vender: false,
+    },
   ])('$name: drawn without a script, and the same once the script has taken it over', async (row) => {
     app = await KioskApp.start(row.options);
+    await row.before?.(app);
 
     const still = await open(false, row.prepare);
     await settle(still.page);
