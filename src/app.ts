@@ -1,6 +1,6 @@
 // Start-up of the app process (entered through main.ts): installation settings, the settings
 // store, the app server and the vending machine, wired together once here.
-import fsp from 'node:fs/promises';
+import { makeFolder } from './preferences/data-file.js';
 import path from 'node:path';
 import { ConfigError, loadInstallationSettings, type InstallationSettings } from './config.js';
 import { Lifecycle } from './lifecycle.js';
@@ -57,7 +57,11 @@ async function main(): Promise<void> {
 
   const journalDir = path.join(settings.dataDir, JOURNAL_FOLDER);
   // Read before this run writes to it: its start line is no vend, and the health shows the last one at once.
-  const lastVendBefore = newestVend(journalDir);
+  const journalProblems: string[] = [];
+  const lastVendBefore = newestVend(journalDir, (problem) => {
+    debugLog(problem);
+    journalProblems.push(problem);
+  });
   const journal = new VendJournal({ dir: journalDir, keepDays: settings.journalDays });
   journal.start(APP_VERSION);
   lifecycle.onEnd((code, reason) => journal.end(code, reason));
@@ -73,7 +77,7 @@ async function main(): Promise<void> {
   );
   store = await openSettingsStore(settings.dataDir);
   const { prefs } = store;
-  await fsp.mkdir(settings.documentsDir, { recursive: true });
+  await makeFolder(settings.documentsDir);
 
   const kiosk = new VendingMachine({
     prefs,
@@ -88,7 +92,7 @@ async function main(): Promise<void> {
     commandMark: new CommandMarkStore(settings.dataDir),
     ledger: new VendLedger({ dir: path.join(settings.dataDir, LEDGER_FOLDER), keepDays: settings.journalDays }),
     venderPerMinute: settings.venderPerMinute,
-    startupProblems: store.problems,
+    startupProblems: [...store.problems, ...journalProblems],
     lastVendBefore,
   });
   const metrics = new DeferredKioskMetrics(kiosk, APP_VERSION, {

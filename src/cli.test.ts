@@ -195,6 +195,7 @@ describe('the installation settings', () => {
       venderPerMinute: 6,
       browsers: ['chromium', 'chromium-browser', '/usr/bin/chromium'],
       journalDays: 90,
+      diskReserveMb: null,
       log: 'all',
       logFormat: 'plain',
       metricsUsers: ['prometheus'],
@@ -221,6 +222,7 @@ describe('the installation settings', () => {
     ],
     [{ KORVALA_BROWSER: '/opt/chromium/chrome' }, { browsers: ['/opt/chromium/chrome'] }],
     [{ KORVALA_JOURNAL_DAYS: '1' }, { journalDays: 1 }],
+    [{ KORVALA_DISK_RESERVE_MB: '0' }, { diskReserveMb: 0 }],
     [
       { KORVALA_LOG: 'changes', KORVALA_LOG_FORMAT: 'json' },
       { log: 'changes', logFormat: 'json' },
@@ -279,6 +281,7 @@ describe('the installation settings', () => {
     ['KORVALA_VENDER_BUTTON', 'off', 'KORVALA_VENDER_BUTTON: expected shown or hidden, got "off"'],
     ['KORVALA_OUT_OF_SERVICE_SCREEN', 'no', 'KORVALA_OUT_OF_SERVICE_SCREEN: expected shown or hidden, got "no"'],
     ['KORVALA_JOURNAL_DAYS', '0', 'KORVALA_JOURNAL_DAYS: expected a whole number from 1 to 36500, got "0"'],
+    ['KORVALA_DISK_RESERVE_MB', '5%', 'KORVALA_DISK_RESERVE_MB: expected a whole number from 0 to 100000000, got "5%"'],
     ['KORVALA_LOG', 'quiet', 'KORVALA_LOG: expected all or changes, got "quiet"'],
     ['KORVALA_LOG_FORMAT', 'JSON', 'KORVALA_LOG_FORMAT: expected plain or json, got "JSON"'],
     [

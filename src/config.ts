@@ -30,6 +30,8 @@ export interface InstallationSettings {
   browsers: readonly string[];
   /** Days of the vend journal kept, today included. */
   journalDays: number;
+  /** Megabytes the media downloads leave free on the documents folder's disk; null: a tenth of it, at most 500. */
+  diskReserveMb: number | null;
   /** "changes": a poll that writes the lines of the poll before is counted once a minute instead. */
   log: 'all' | 'changes';
   /** "json": the debug log as one JSON object a line. */
@@ -230,6 +232,13 @@ export const INSTALLATION_SETTINGS: SettingsTable = {
       'days of the vend journal (journal/ in the data folder) kept, today included; older days are removed at start and daily.',
     default: '90',
     parse: wholeNumber(1, 36500),
+  },
+  diskReserveMb: {
+    variable: 'KORVALA_DISK_RESERVE_MB',
+    meaning:
+      "megabytes that a media download leaves free on the data folder's disk: it stops with an error before it would leave less, and the media kept stay.",
+    default: { shown: 'a tenth of the disk, at most 500', of: () => null },
+    parse: wholeNumber(0, 100_000_000),
   },
   log: {
     variable: 'KORVALA_LOG',

@@ -44,10 +44,12 @@ export interface KioskSnapshot {
 
 /**
  * Why the machine cannot sell: its serial port is out of service, a held or refused order blocks
- * it, its last cycles all ended without a vend, the order server does not answer, or the data
- * folder's disk refuses the facts a paid order's command needs (read-only, full or failing).
+ * it, its last cycles all ended without a vend, the order server does not answer, the data
+ * folder's disk refuses the facts a paid order's command needs (read-only, full or failing), or a
+ * file of the data folder that keeps one product to one paid order could not be read.
  */
-export type OutOfServiceCause = 'serial-port' | 'order-blocked' | 'failed-cycles' | 'order-server' | 'data-disk';
+export type OutOfServiceCause =
+  'serial-port' | 'order-blocked' | 'failed-cycles' | 'order-server' | 'data-disk' | 'data-file';
 
 export interface FailedVend {
   /** The machine identifier the customer gives the operator. */

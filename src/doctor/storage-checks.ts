@@ -3,7 +3,8 @@ import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { INSTALLATION_SETTINGS } from '../config.js';
-import { SETTINGS_FILE, UnreadableStore, readStoreText } from '../preferences/settings-text.js';
+import { DataFileProblem, readDataFile } from '../preferences/data-file.js';
+import { SETTINGS_FILE, SETTINGS_FILE_LIMIT, UnreadableStore, readStoreText } from '../preferences/settings-text.js';
 import type { Identity } from './accounts.js';
 import { FREE_SPACE, SALVAGED_SETTINGS, UNREADABLE_SETTINGS } from '../monitoring/fix-hints.js';
 import { codeOf, ok, problem, reasonOf, sizeText, type CheckResult } from './check.js';
@@ -100,28 +101,39 @@ export interface StoredSettings {
 const SET_ASIDE = 'the app would set it aside and take settings.json.previous, or start with no settings without one';
 
 /** `<data dir>/settings.json` as the app will load it: cleanly, salvaged, unreadable or absent (a first run). */
-export async function readStoredSettings(dataDir: string, who: Identity): Promise<StoredSettings> {
+export function readStoredSettings(dataDir: string, who: Identity): Promise<StoredSettings> {
+  try {
+    return Promise.resolve(storedSettings(dataDir, who));
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
+}
+
+function storedSettings(dataDir: string, who: Identity): StoredSettings {
   const file = path.join(dataDir, SETTINGS_FILE);
   const none = new Map<string, string>();
-  let bytes: Buffer;
+  let bytes: Buffer | null;
   try {
-    bytes = await fsp.readFile(file);
+    // As the app reads it: a link, a folder or a device is not read (it might never end).
+    bytes = readDataFile(file, SETTINGS_FILE_LIMIT);
   } catch (error) {
-    const code = codeOf(error);
-    if (code === 'ENOENT')
-      return {
-        entries: none,
-        result: ok(`settings file: ${file} does not exist yet (a first run: the defaults apply)`),
-      };
+    const code = codeOf(error instanceof DataFileProblem ? error.cause : error);
     const fix =
       code === 'EACCES' || code === 'EPERM'
         ? `give it to the user (sudo chown ${who.name}: ${file})`
         : `replace it with the file of settings, or remove it to start with the defaults`;
+    const reason =
+      error instanceof DataFileProblem ? (code === undefined ? error.why : reasonOf(error.cause)) : reasonOf(error);
     return {
       entries: none,
-      result: problem(`settings file: ${file} cannot be read (${reasonOf(error)}); ${SET_ASIDE}`, fix),
+      result: problem(`settings file: ${file} cannot be read (${reason}); ${SET_ASIDE}`, fix),
     };
   }
+  if (bytes === null)
+    return {
+      entries: none,
+      result: ok(`settings file: ${file} does not exist yet (a first run: the defaults apply)`),
+    };
   const problems: string[] = [];
   let text: string;
   try {

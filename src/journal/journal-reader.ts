@@ -2,8 +2,12 @@
 // entry (the last one torn by a crash or a power cut, or a hand edit) is skipped with a note.
 import fs from 'node:fs';
 import path from 'node:path';
+import { DataFileProblem, readDataText } from '../preferences/data-file.js';
 import { DAY_FILE, type JournalEntry } from './journal-line.js';
 import { periodDays, type Period } from './journal-period.js';
+
+/** A day's file larger than this is no journal of one machine's day (and no string of the runtime). */
+const DAY_FILE_LIMIT = 256 * 1024 * 1024;
 
 export interface ReadEntry {
   entry: JournalEntry;
@@ -61,10 +65,14 @@ export function readJournal(dir: string, period: Period, note: (text: string) =>
       const name = `${day}.jsonl`;
       let text: string;
       try {
-        text = fs.readFileSync(path.join(dir, name), 'utf8');
+        text = readDataText(path.join(dir, name), DAY_FILE_LIMIT) ?? '';
       } catch (error) {
         state.unreadable++;
-        note(`${name} could not be read: ${(error as Error).message}`);
+        note(
+          error instanceof DataFileProblem && !(error.cause instanceof Error)
+            ? `${name} ${error.why}`
+            : `${name} could not be read: ${((error as Error).cause as Error | undefined)?.message ?? (error as Error).message}`,
+        );
         continue;
       }
       const lines = text.split('\n');

@@ -10,6 +10,10 @@ import { debugLog, failureText } from '../debug-log.js';
 import type { VendEvent } from '../machine/vend-events.js';
 import { dayFile, journalLine, localDay, type JournalEvent } from './journal-line.js';
 import { afterEachMidnight, pruneJournal } from './journal-retention.js';
+import { FILE_MODE, makeFolder, makeFolderSync } from '../preferences/data-file.js';
+
+/** Appended to ('a+'), its end read to mend a torn line. */
+const DAY_FLAGS = fs.constants.O_RDWR | fs.constants.O_APPEND | fs.constants.O_CREAT;
 
 /** Lines waiting for a disk that does not keep up; beyond this, new ones are dropped rather than fill the memory. */
 const MAX_QUEUED = 10_000;
@@ -128,13 +132,14 @@ export class VendJournal {
     }
     let file = null as { day: string; fd: number; tornTail: boolean } | null;
     try {
-      fs.mkdirSync(this.options.dir, { recursive: true });
+      makeFolderSync(this.options.dir);
       for (const line of lines) {
         if (file?.day !== line.day) {
           if (file) fs.closeSync(file.fd);
           file = null;
-          const fd = fs.openSync(this.pathOf(line.day), 'a+');
+          const fd = fs.openSync(this.pathOf(line.day), DAY_FLAGS, FILE_MODE);
           const { size } = fs.fstatSync(fd);
+          if (size === 0) fs.fchmodSync(fd, FILE_MODE);
           const last = Buffer.alloc(1);
           if (size > 0) fs.readSync(fd, last, 0, 1, size - 1);
           file = { day: line.day, fd, tornTail: size > 0 && last[0] !== NEWLINE };
@@ -251,10 +256,11 @@ function lineOf(event: JournalEvent, date: Date): Line {
 }
 
 async function openDay(dir: string, file: string, day: string): Promise<OpenFile> {
-  await fsp.mkdir(dir, { recursive: true });
-  const handle = await fsp.open(file, 'a+');
+  await makeFolder(dir);
+  const handle = await fsp.open(file, DAY_FLAGS, FILE_MODE);
   try {
     const { size } = await handle.stat();
+    if (size === 0) await handle.chmod(FILE_MODE);
     let tornTail = false;
     if (size > 0) {
       const { buffer } = await handle.read(Buffer.alloc(1), 0, 1, size - 1);

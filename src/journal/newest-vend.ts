@@ -1,9 +1,10 @@
 // The newest vend the journal holds, for the health's "last vend" after a restart. Each day file
 // is read from its end, newest day first, and the reading stops at the first vend: the start does
-// not wait on a whole journal. Only regular files are read: a day file that is a device or a pipe
-// (by mistake or malice) would never end.
+// not wait on a whole journal. Only regular files are read, never through a link: a day file that
+// is a device or a pipe (by mistake or malice) would never end; such a file is told to `note`.
 import fs from 'node:fs';
 import path from 'node:path';
+import { DataFileProblem, READ_FLAGS } from '../preferences/data-file.js';
 import { dayFile } from './journal-line.js';
 import { journalDays } from './journal-reader.js';
 
@@ -28,16 +29,22 @@ function vendTime(line: Buffer): number | null {
 }
 
 /** The time of the last vend line of `file`, read backwards in chunks; null without one. */
-function lastVendIn(file: string): number | null {
+function lastVendIn(file: string, note: (problem: string) => void): number | null {
   let fd: number;
   try {
-    fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
-  } catch {
+    fd = fs.openSync(file, READ_FLAGS);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ELOOP') note(`The journal's day file ${file} is a link, which is not followed; it is not read.`);
+    else if (code !== 'ENOENT') note(`The journal's day file ${file} could not be opened (${code ?? String(error)}).`);
     return null;
   }
   try {
     const stats = fs.fstatSync(fd);
-    if (!stats.isFile()) return null;
+    if (!stats.isFile()) {
+      note(`The journal's day file ${new DataFileProblem(file, 'is not a regular file').message}; it is not read.`);
+      return null;
+    }
     let end = stats.size;
     let rest = Buffer.alloc(0);
     while (end > 0) {
@@ -55,7 +62,10 @@ function lastVendIn(file: string): number | null {
       end = start;
     }
     return vendTime(rest);
-  } catch {
+  } catch (error) {
+    note(
+      `The journal's day file ${file} could not be read (${(error as NodeJS.ErrnoException).code ?? String(error)}).`,
+    );
     return null;
   } finally {
     fs.closeSync(fd);
@@ -63,7 +73,7 @@ function lastVendIn(file: string): number | null {
 }
 
 /** ms since the epoch of the newest confirmed vend in the journal at `dir`; null when it holds none or cannot be read. */
-export function newestVend(dir: string): number | null {
+export function newestVend(dir: string, note: (problem: string) => void = () => {}): number | null {
   let days: string[];
   try {
     days = journalDays(dir);
@@ -71,7 +81,7 @@ export function newestVend(dir: string): number | null {
     return null;
   }
   for (const day of days.reverse()) {
-    const at = lastVendIn(path.join(dir, dayFile(day)));
+    const at = lastVendIn(path.join(dir, dayFile(day)), note);
     if (at !== null) return at;
   }
   return null;

@@ -12,6 +12,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { failureText } from '../debug-log.js';
+import { DataFileProblem, FILE_MODE, readDataText, whyText } from '../preferences/data-file.js';
 import { syncFolderSync } from '../preferences/durable-file.js';
 import { commandJson, commandOf, type KeptCommand } from './held-orders.js';
 
@@ -19,9 +20,13 @@ export const COMMAND_MARK_FILE = 'commanded-order.json';
 
 /** No mark: a short line, within the file's first sector, so that writing it is never torn. */
 const CLEARED = '{"cleared":true}\n';
+/** One mark and an older, longer line's rest. */
+const MARK_LIMIT = 64 * 1024;
 
 /** The entry a hold keeps, less when the reply time limit ran out. */
 export type CommandMark = KeptCommand;
+
+const { O_RDWR, O_CREAT, O_EXCL, O_NOFOLLOW } = fs.constants;
 
 const checkOf = (text: string) => createHash('sha256').update(text).digest('hex').slice(0, 16);
 
@@ -63,28 +68,33 @@ export class CommandMarkStore {
     fs.fdatasyncSync(fd);
   }
 
-  /** The mark an earlier run left; `problem` when the file is there but cannot be read. */
-  read(): { mark: CommandMark | null; problem: string | null } {
-    let text: string;
+  /**
+   * The mark an earlier run left; `problem` when the file is there but cannot be read. `blocks`:
+   * it is not the file the app writes (a link, a folder, a device, too large) or it could not be
+   * read at all, so any order may have been on its way; a line that does not read is a write a
+   * power cut tore, before its command was written.
+   */
+  read(): { mark: CommandMark | null; problem: string | null; blocks: boolean } {
+    let text: string | null;
     try {
-      text = fs.readFileSync(this.file, 'utf8');
+      text = readDataText(this.file, MARK_LIMIT);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { mark: null, problem: null };
-      return { mark: null, problem: this.unreadable(error) };
+      return { mark: null, problem: this.unreadable(error, true), blocks: true };
     }
+    if (text === null) return { mark: null, problem: null, blocks: false };
     const end = text.indexOf('\n');
     const line = (end < 0 ? text : text.slice(0, end)).trim();
-    if (line === '') return { mark: null, problem: null };
+    if (line === '') return { mark: null, problem: null, blocks: false };
     try {
       const kept = JSON.parse(line) as Partial<Record<string, unknown>> | null;
-      if (kept?.cleared === true) return { mark: null, problem: null };
+      if (kept?.cleared === true) return { mark: null, problem: null, blocks: false };
       const { order, slotCode, commandedAt, check } = kept ?? {};
       // A mark without a check is an earlier version's, written whole by a rename.
       if (check !== undefined && check !== checkOf(JSON.stringify({ order, slotCode, commandedAt })))
         throw new Error('the mark does not match its check: its writing was cut short');
-      return { mark: commandOf({ order, slotCode, commandedAt }), problem: null };
+      return { mark: commandOf({ order, slotCode, commandedAt }), problem: null, blocks: false };
     } catch (error) {
-      return { mark: null, problem: this.unreadable(error) };
+      return { mark: null, problem: this.unreadable(error, false), blocks: false };
     }
   }
 
@@ -99,12 +109,18 @@ export class CommandMarkStore {
     if (this.#fd !== null) return this.#fd;
     let fd: number;
     try {
-      fd = fs.openSync(this.file, fs.constants.O_RDWR);
+      // Never through a link: the mark goes into this file or nowhere.
+      fd = fs.openSync(this.file, O_RDWR | O_NOFOLLOW);
+      if (!fs.fstatSync(fd).isFile()) {
+        fs.closeSync(fd);
+        throw new DataFileProblem(this.file, 'is not a regular file');
+      }
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       if (!create) return null;
-      fd = fs.openSync(this.file, fs.constants.O_RDWR | fs.constants.O_CREAT | fs.constants.O_EXCL, 0o600);
+      fd = fs.openSync(this.file, O_RDWR | O_CREAT | O_EXCL | O_NOFOLLOW, FILE_MODE);
       try {
+        fs.fchmodSync(fd, FILE_MODE);
         syncFolderSync(path.dirname(this.file));
       } catch (error) {
         fs.closeSync(fd);
@@ -115,7 +131,10 @@ export class CommandMarkStore {
     return fd;
   }
 
-  private unreadable(error: unknown): string {
-    return `The commanded order file ${this.file} could not be read (${failureText(error)}): check the journal for an order whose command was not answered.`;
+  private unreadable(error: unknown, blocks: boolean): string {
+    const why = blocks ? whyText(error) : failureText(error);
+    return blocks
+      ? `The commanded order file ${this.file} could not be read (${why}): no paid order is commanded until it is mended or removed and the app started again; check the journal for an order whose command was not answered.`
+      : `The commanded order file ${this.file} could not be read (${why}): check the journal for an order whose command was not answered.`;
   }
 }

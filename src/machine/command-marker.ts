@@ -15,6 +15,8 @@ export class CommandMarker {
   /** The TradeNo of a confirmed vend whose mark stays because the disk refused its ledger entry or report. */
   private unkept: string | null = null;
   private readProblem: string | null = null;
+  /** The mark an earlier run left could not be read at all: any order may have been on its way. */
+  private readBlocks = false;
 
   constructor(
     private readonly store: CommandMarkStore | null,
@@ -24,6 +26,11 @@ export class CommandMarker {
 
   get problems(): string[] {
     return this.readProblem === null ? [] : [this.readProblem];
+  }
+
+  /** The problem that keeps every paid order from being commanded; null when none does. */
+  get blocking(): string | null {
+    return this.readBlocks ? this.readProblem : null;
   }
 
   /**
@@ -123,8 +130,9 @@ export class CommandMarker {
    */
   takeOver(ledger: VendLedger, now: Date): KeptHold | null {
     if (!this.store) return null;
-    const { mark, problem } = this.store.read();
+    const { mark, problem, blocks } = this.store.read();
     this.readProblem = problem;
+    this.readBlocks = blocks;
     if (problem !== null) debugLog(problem);
     if (!mark) return null;
     const tradeNo = ownTradeNo(mark.order);

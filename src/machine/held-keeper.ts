@@ -16,6 +16,11 @@ export class HeldKeeper {
 
   constructor(private readonly store: HeldOrderStore | null) {}
 
+  /** The file of an earlier run could not be read: any order may have been held. */
+  get blocking(): string | null {
+    return this.loadProblem;
+  }
+
   /** What is wrong with the kept held orders, for the health report. */
   get problems(): string[] {
     return [this.loadProblem, this.saveProblem].filter((p): p is string => p !== null);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OrderStatus } from '../models/order-status.js';
-import { HELD_ORDERS_FILE, HeldOrderStore, type KeptHold } from './held-orders.js';
+import { HeldOrderStore, type KeptHold } from './held-orders.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -40,37 +40,34 @@ describe('held orders on disk', () => {
     commandedAt: '2026-12-20T10:00:00Z',
     since: '2026-12-20T10:00:05Z',
   };
-  it.each<[string, string]>([
-    ['torn in the middle', JSON.stringify([entry]).slice(0, 30)],
-    ['not a list', '{"order":{}}'],
-    ['an entry without a TradeNo', JSON.stringify([{ ...entry, order: {} }])],
+  // Whatever the damage, the file stays where the next start finds it again: the caller commands
+  // no paid order while it stands, since it may have held any.
+  it.each<[string, (file: string) => void]>([
+    ['torn in the middle', (f) => fs.writeFileSync(f, JSON.stringify([entry]).slice(0, 30))],
+    ['emptied', (f) => fs.writeFileSync(f, '')],
+    ['not a list', (f) => fs.writeFileSync(f, '{"order":{}}')],
+    ['an entry without a TradeNo', (f) => fs.writeFileSync(f, JSON.stringify([{ ...entry, order: {} }]))],
     [
       'a slot number that is no integer',
-      JSON.stringify([{ ...entry, order: { tradeNumber: 'T9', slotNumber: '4.5' } }]),
+      (f) => fs.writeFileSync(f, JSON.stringify([{ ...entry, order: { tradeNumber: 'T9', slotNumber: '4.5' } }])),
     ],
-    ['a time that is none', JSON.stringify([{ ...entry, since: 'soon' }])],
-    ['a slot code that is text', JSON.stringify([{ ...entry, slotCode: '3' }])],
-  ])('sets a file %s aside, says so, and uses the copy before its last write', (_what, text) => {
+    ['a time that is none', (f) => fs.writeFileSync(f, JSON.stringify([{ ...entry, since: 'soon' }]))],
+    ['a slot code that is text', (f) => fs.writeFileSync(f, JSON.stringify([{ ...entry, slotCode: '3' }]))],
+    ['a link to /dev/zero', (f) => (fs.rmSync(f), fs.symlinkSync('/dev/zero', f))],
+    ['a folder', (f) => (fs.rmSync(f), fs.mkdirSync(f))],
+    ['larger than any list of held orders', (f) => fs.truncateSync(f, 5 * 1024 * 1024)],
+  ])('tells a file %s, leaves it in place and holds the copy before its last write', (_what, damage) => {
     const s = store();
     s.save([hold('T1')]);
     s.save([hold('T1'), hold('T2')]);
-    fs.writeFileSync(s.file, text);
+    damage(s.file);
+    const before = fs.lstatSync(s.file);
     const loaded = s.load();
     expect(loaded.holds.map((h) => h.order.tradeNumber)).toEqual(['T1']);
     expect(loaded.problem).toMatch(
-      /^The held orders file .* could not be read \(.+\); it is kept as .*unreadable-.*, and the copy before its last write, with 1 held order\(s\), is used\.$/,
+      /^The held orders file .*held-orders\.json could not be read \(.+\): no paid order is commanded until it is mended or removed and the app started again; the copy before its last write, with 1 held order\(s\), is held meanwhile: check the journal for orders whose command was not answered\.$/,
     );
-    const names = fs.readdirSync(path.dirname(s.file));
-    expect(names.filter((n) => n.startsWith(`${HELD_ORDERS_FILE}.unreadable-`))).toHaveLength(1);
-    expect(
-      fs.readFileSync(
-        path.join(
-          path.dirname(s.file),
-          names.find((n) => n.includes('unreadable'))!,
-        ),
-        'utf8',
-      ),
-    ).toBe(text);
+    expect(fs.lstatSync(s.file).ino).toBe(before.ino);
   });
 
   it('says so when no copy can be read, and holds nothing it cannot read', () => {
@@ -78,7 +75,9 @@ describe('held orders on disk', () => {
     fs.writeFileSync(s.file, '[{"order"');
     const loaded = s.load();
     expect(loaded.holds).toEqual([]);
-    expect(loaded.problem).toMatch(/no earlier copy could be read: check the journal/);
+    expect(loaded.problem).toMatch(
+      /could not be read \(SyntaxError: .*\): no paid order is commanded .*; check the journal/,
+    );
   });
 
   it('fails to save loudly where the folder is gone, for the caller to tell', () => {

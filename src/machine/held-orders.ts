@@ -4,11 +4,14 @@
 // it on disk. The file before the last write is kept beside it, for a torn or unreadable file.
 import fs from 'node:fs';
 import path from 'node:path';
-import { debugLog, failureText } from '../debug-log.js';
+import { debugLog } from '../debug-log.js';
 import { OrderStatus, type OrderStatusFields } from '../models/order-status.js';
+import { readDataText, whyText } from '../preferences/data-file.js';
 import { replaceFileDurablySync } from '../preferences/durable-file.js';
 
 export const HELD_ORDERS_FILE = 'held-orders.json';
+/** Some thousands of held orders: a machine stops selling long before. */
+const HELD_ORDERS_LIMIT = 4 * 1024 * 1024;
 
 /** A paid order's command as kept: its order, the slot commanded, and when. */
 export interface KeptCommand {
@@ -90,7 +93,10 @@ function parse(text: string): KeptHold[] {
 
 export interface LoadedHolds {
   holds: KeptHold[];
-  /** What went wrong reading the file, for the health report; null when nothing did. */
+  /**
+   * What went wrong reading the file, for the health report; null when nothing did. A file that is
+   * there and cannot be read may have held any order: no paid order may be commanded meanwhile.
+   */
   problem: string | null;
 }
 
@@ -104,25 +110,21 @@ export class HeldOrderStore {
   }
 
   /**
-   * The held orders of earlier runs. An unreadable file is set aside (never deleted) and the one
-   * before its last write is read instead; the problem is logged and returned either way.
+   * The held orders of earlier runs. A file that cannot be read is left in place (the next start
+   * finds it again, until the operator mends or removes it) and the one before its last write is
+   * held meanwhile, though the last write may have held one order more: the problem is logged and
+   * returned, and the caller commands no paid order while it stands.
    */
   load(): LoadedHolds {
     const first = this.read(this.file);
     if (first.kind !== 'unreadable') return { holds: first.holds, problem: null };
-    const aside = `${this.file}.unreadable-${new Date().toISOString().replace(/[:.]/g, '-')}`;
-    try {
-      fs.renameSync(this.file, aside);
-    } catch {
-      // Left in place: the next write replaces it, and the problem is told below either way.
-    }
-    const previous = fs.existsSync(this.previousFile) ? this.read(this.previousFile) : null;
-    const kept = previous?.kind === 'read' ? previous.holds : [];
+    const previous = this.read(this.previousFile);
+    const kept = previous.kind === 'read' ? previous.holds : [];
     const problem =
-      `The held orders file ${this.file} could not be read (${first.why}); it is kept as ${aside}, and ` +
-      (previous?.kind !== 'read'
-        ? 'no earlier copy could be read: check the journal for orders whose command was not answered.'
-        : `the copy before its last write, with ${kept.length} held order(s), is used.`);
+      `The held orders file ${this.file} could not be read (${first.why}): no paid order is commanded until it is mended or removed and the app started again; ` +
+      (previous.kind !== 'read' || kept.length === 0
+        ? 'check the journal for orders whose command was not answered.'
+        : `the copy before its last write, with ${kept.length} held order(s), is held meanwhile: check the journal for orders whose command was not answered.`);
     debugLog(problem);
     return { holds: kept, problem };
   }
@@ -144,17 +146,11 @@ export class HeldOrderStore {
   }
 
   private read(file: string): { kind: 'read'; holds: KeptHold[] } | { kind: 'unreadable'; why: string } {
-    let text: string;
     try {
-      text = fs.readFileSync(file, 'utf8');
+      const text = readDataText(file, HELD_ORDERS_LIMIT);
+      return { kind: 'read', holds: text === null ? [] : parse(text) };
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'read', holds: [] };
-      return { kind: 'unreadable', why: failureText(error) };
-    }
-    try {
-      return { kind: 'read', holds: parse(text) };
-    } catch (error) {
-      return { kind: 'unreadable', why: failureText(error) };
+      return { kind: 'unreadable', why: whyText(error) };
     }
   }
 }

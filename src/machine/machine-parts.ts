@@ -57,6 +57,15 @@ export function buildParts(options: KioskOptions, hooks: ShellHooks): MachinePar
     },
     onDiskOutcome: (error) => keeper?.diskOutcome('report', error),
     onEvent: (event) => hooks.record(event),
+    holdBack: () => {
+      // Settings lost to a damaged file read as the defaults: the report must not go to a stranger.
+      const unset = (['url', 'machineId'] as const).filter((key) => !options.prefs.contains(key));
+      if (unset.length) {
+        const names = unset.map((key) => (key === 'url' ? 'the order server URL' : 'the machine identifier'));
+        return `${names.join(' and ')} ${unset.length > 1 ? 'are the defaults' : 'is the default'}, not set by the operator (Settings > Vending Machine)`;
+      }
+      return null;
+    },
   });
   const selling = new SellingWatch({
     limits: options.outOfServiceLimits,

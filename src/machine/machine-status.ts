@@ -60,6 +60,13 @@ export interface KioskStatus {
   settingsProblems: string[];
   /** What is wrong with the held orders kept in the data folder (unreadable at start, or not saved). */
   heldOrdersProblems: string[];
+  /**
+   * The data folder's files that could not be read at start (the vended orders, the kept reports,
+   * each sentence naming its file), and those of them that keep paid orders from being commanded.
+   */
+  dataFileProblems: string[];
+  /** A money file could not be read: no paid order is commanded (its problem is among the problems). */
+  sellingStopped: boolean;
   /** The data folder's disk refused a paid order's facts: no paid order is commanded until it takes writes again. */
   diskFault: DiskFault | null;
   isDispatching: boolean;

@@ -23,6 +23,8 @@ export interface DispatchHost {
   diskProbe: () => Promise<void> | null;
   /** "Vender" was pressed while the port is out of service. */
   portWanted: () => void;
+  /** No paid order may be commanded: a money file could not be read at start. */
+  sellingStopped: () => boolean;
 }
 
 export class OrderDispatch {
@@ -58,7 +60,7 @@ export class OrderDispatch {
   async checkOrders(): Promise<void> {
     const running = this.host.running();
     const state = this.host.state();
-    if (!running || state.stopping || isDispatching(state)) return;
+    if (!running || state.stopping || isDispatching(state) || this.host.sellingStopped()) return;
     // One query at a time (a vend that "Vender" started meanwhile may have ended before it), and
     // none while a command (a manual vend) still awaits the board.
     if (this.query) return this.query;

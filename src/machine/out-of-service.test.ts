@@ -47,11 +47,19 @@ describe('whether the machine cannot sell', () => {
       ['order-server'],
     ],
     ["the data folder's disk refusing a paid order's facts", { diskRefuses: true }, ['data-disk']],
+    ['a money file that could not be read', { sellingStopped: true }, ['data-file']],
     ['the order server quiet past a shorter limit', { orderServerQuietSince: NOW - 601 }, ['order-server'], SHORT],
     [
       'every cause at once',
-      { portDownSince: 0, uncommandedPolls: 9, cyclesWithoutVend: 4, orderServerQuietSince: 0, diskRefuses: true },
-      ['serial-port', 'order-blocked', 'failed-cycles', 'order-server', 'data-disk'],
+      {
+        portDownSince: 0,
+        uncommandedPolls: 9,
+        cyclesWithoutVend: 4,
+        orderServerQuietSince: 0,
+        diskRefuses: true,
+        sellingStopped: true,
+      },
+      ['serial-port', 'order-blocked', 'failed-cycles', 'order-server', 'data-disk', 'data-file'],
     ],
   ])('%s', (_what, change, causes, limits) => {
     expect(cannotSell({ ...selling, ...change }, limits)).toEqual(causes);

@@ -36,6 +36,8 @@ export interface SellingFacts {
   orderServerQuietSince: number;
   /** The data folder's disk refuses the facts a paid order's command needs. */
   diskRefuses: boolean;
+  /** A money file of the data folder could not be read at start: no paid order is commanded. */
+  sellingStopped?: boolean;
 }
 
 /**
@@ -54,5 +56,6 @@ export function cannotSell(
   if (facts.cyclesWithoutVend >= FAILED_CYCLES_LIMIT) causes.push('failed-cycles');
   if (facts.now - facts.orderServerQuietSince > limits.orderServerQuietMs) causes.push('order-server');
   if (facts.diskRefuses) causes.push('data-disk');
+  if (facts.sellingStopped) causes.push('data-file');
   return causes;
 }

@@ -31,6 +31,11 @@ export interface ReportOutboxOptions {
   onDiskOutcome?: (error: unknown) => void;
   /** report-kept, report-sent and report-taken, for the journal. */
   onEvent?: (event: VendEvent) => void;
+  /**
+   * Why a report kept by an earlier run may not be sent under this run's settings (null: it may),
+   * such as settings the operator did not set: it waits, and is not sent, while this says so.
+   */
+  holdBack?: (body: string) => string | null;
 }
 
 export class ReportOutbox {
@@ -42,6 +47,9 @@ export class ReportOutbox {
   private delayMs = RESEND_FIRST_MS;
   private readonly parkedReports: ParkedReports;
   private stopped = false;
+  /** The bodies of the reports kept by earlier runs, read at start. */
+  private readonly earlier = new Set<string>();
+  private waiting: string | null = null;
 
   constructor(private readonly options: ReportOutboxOptions) {
     this.parkedReports = new ParkedReports({
@@ -61,6 +69,11 @@ export class ReportOutbox {
   get inFlight(): Promise<void> | null {
     const sends = [this.sending, this.parkedReports.inFlight].filter((p): p is Promise<void> => p !== null);
     return sends.length ? Promise.all(sends).then(() => undefined) : null;
+  }
+
+  /** Why a report kept by an earlier run waits unsent, one sentence; null when none does. */
+  get waits(): string | null {
+    return this.waiting;
   }
 
   /** The report not yet taken by the server, if any. */
@@ -99,6 +112,7 @@ export class ReportOutbox {
       this.kept = true;
       this.delayMs = RESEND_FIRST_MS;
     }
+    for (const kept of [...(report ? [report] : []), ...this.parkedReports.list]) this.earlier.add(kept.body);
     return report;
   }
 
@@ -186,6 +200,13 @@ export class ReportOutbox {
 
   /** One send of `body`: taken, refused for good (with the refusal), or to be tried again. */
   private async send(body: string, tradeNo: string | null): Promise<SendOutcome> {
+    const why = this.earlier.has(body) ? (this.options.holdBack?.(body) ?? null) : null;
+    if (why !== null) {
+      const waits = `The vend report of order ${tradeNo ?? 'null'} kept from an earlier run is not sent: ${why}; it is kept, and sent once the operator has set them and the app has started again.`;
+      if (waits !== this.waiting) debugLog(waits);
+      this.waiting = waits;
+      return 'again';
+    }
     try {
       const outcome = await this.options.send(body);
       if (outcome.kind === 'ok') {

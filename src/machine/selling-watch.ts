@@ -114,6 +114,7 @@ export class SellingWatch {
         cyclesWithoutVend: status.cycles.withoutVend,
         orderServerQuietSince: Math.max(status.lastSuccessfulQuery ?? status.startedAt, this.notAskingAt ?? 0),
         diskRefuses: status.diskFault !== null,
+        sellingStopped: status.sellingStopped,
       },
       this.limits,
     );

@@ -16,6 +16,8 @@ export interface StatusParts {
   outbox: ReportOutbox;
   heldKeeper: HeldKeeper;
   isDispatching: boolean;
+  /** The data files that could not be read at start, and whether one of them stops selling. */
+  dataFiles: { problems: string[]; stopped: boolean };
   /** ms since the epoch of the newest vend of an earlier run. */
   lastVendBefore: number | null | undefined;
   /** Why no paid order may be commanded now (the cycle's). */
@@ -59,7 +61,16 @@ export class StatusBook {
     }
   }
 
-  status({ prefs, running, outbox, heldKeeper, isDispatching, lastVendBefore, disk }: StatusParts): KioskStatus {
+  status({
+    prefs,
+    running,
+    outbox,
+    heldKeeper,
+    isDispatching,
+    dataFiles,
+    lastVendBefore,
+    disk,
+  }: StatusParts): KioskStatus {
     return {
       portName: prefs.read('serialPort') ?? null,
       portInService: running?.port.inService ?? false,
@@ -82,6 +93,8 @@ export class StatusBook {
       pageBeat: this.pageBeat && { ...this.pageBeat },
       settingsProblems: [...this.settingsProblems],
       heldOrdersProblems: heldKeeper.problems,
+      dataFileProblems: [...dataFiles.problems, ...(outbox.waits === null ? [] : [outbox.waits])],
+      sellingStopped: dataFiles.stopped,
       diskFault: disk && { ...disk },
       isDispatching,
       pollSeconds: running?.pollSeconds ?? 5,

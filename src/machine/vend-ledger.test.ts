@@ -38,6 +38,49 @@ describe('the ledger of vended TradeNos', () => {
     next.load();
     expect(next.size).toBe(2);
     expect(next.vendedAt('T3')).toEqual(NOW);
+    expect(next.blocking).toBeNull();
+  });
+
+  // A day that cannot be read whole may have named any order: the ledger says so, and keeps what it read.
+  it.each<[string, () => void, RegExp]>([
+    [
+      'a garbled line',
+      () => day('2026-12-20', line('T1') + '\u0000\u0000garbage\n' + line('T2')),
+      /a line is not an entry of the ledger: line 2/,
+    ],
+    ['a line of another shape', () => day('2026-12-20', line('T1') + '{"at":"2026-12-20T08:00:00.000Z"}\n'), /line 2/],
+    [
+      'a link to /dev/zero',
+      () => fs.symlinkSync('/dev/zero', path.join(dir, '2026-12-20.jsonl')),
+      /is a link, which is not followed/,
+    ],
+    ['a folder', () => fs.mkdirSync(path.join(dir, '2026-12-20.jsonl')), /is a folder, not a regular file/],
+    [
+      'a day file too large',
+      () => fs.truncateSync((day('2026-12-20', ''), path.join(dir, '2026-12-20.jsonl')), 65 * 1024 * 1024),
+      /is larger than the 64 MB/,
+    ],
+  ])('tells %s as blocking', (_what, make, why) => {
+    day('2026-12-19', line('T0'));
+    make();
+    const loaded = ledger();
+    loaded.load();
+    expect(loaded.vendedAt('T0')).toBeDefined();
+    expect(loaded.blocking).toMatch(/^The vended orders file .*2026-12-20\.jsonl could not be read \(/);
+    expect(loaded.blocking).toMatch(why);
+    expect(loaded.blocking).toMatch(
+      /no paid order is commanded until it is mended or removed and the app started again\.$/,
+    );
+  });
+
+  it('tells a folder that is no folder as blocking', () => {
+    fs.rmSync(dir, { recursive: true });
+    fs.symlinkSync('/dev/zero', dir);
+    const loaded = ledger();
+    loaded.load();
+    expect(loaded.blocking).toMatch(/^The vended orders folder .* could not be read \(Error: ENOTDIR/);
+    fs.rmSync(dir);
+    fs.mkdirSync(dir);
   });
 
   it.each([

@@ -6,9 +6,12 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { debugLog, failureText } from '../debug-log.js';
 import { dayBefore, localDay } from '../journal/journal-line.js';
+import { FILE_MODE, makeFolder, readDataText, whyText } from '../preferences/data-file.js';
 
 export const LEDGER_FOLDER = 'vended';
 const DAY_FILE = /^(\d{4}-\d{2}-\d{2})\.jsonl$/;
+/** A day of a vend every second is some 5 MB. */
+const DAY_FILE_LIMIT = 64 * 1024 * 1024;
 
 export interface VendLedgerOptions {
   /** The ledger's folder; null keeps it in memory only. */
@@ -24,6 +27,7 @@ export class VendLedger {
   /** Day files whose last line was torn: the next line appended starts on a line of its own. */
   private readonly torn = new Set<string>();
   private readonly now: () => Date;
+  private loadProblem: string | null = null;
 
   constructor(private readonly options: VendLedgerOptions) {
     this.now = options.now ?? (() => new Date());
@@ -39,8 +43,22 @@ export class VendLedger {
   }
 
   /**
+   * What keeps every paid order from being commanded: a day file (or the folder) that is there
+   * and could not be read, so any order may have been vended. Null when the ledger read whole.
+   */
+  get blocking(): string | null {
+    return this.loadProblem;
+  }
+
+  private unreadable(what: string, why: string): void {
+    const problem = `The vended orders ${what} could not be read (${why}): no paid order is commanded until it is mended or removed and the app started again.`;
+    this.loadProblem ??= problem;
+    debugLog(problem);
+  }
+
+  /**
    * Reads every kept day once, and removes the days beyond retention. A torn line (a kill
-   * while appending) is skipped; an unreadable file is logged and left in place.
+   * while appending) is skipped; a file that cannot be read is left in place and told (`blocking`).
    */
   load(): void {
     const dir = this.options.dir;
@@ -49,9 +67,7 @@ export class VendLedger {
     try {
       names = fs.readdirSync(dir);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-        debugLog(`vended orders: ${dir} could not be read: ${failureText(error)}`);
-      }
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') this.unreadable(`folder ${dir}`, failureText(error));
       return;
     }
     // One day more than the journal keeps, so that no vend the journal still shows is forgotten.
@@ -66,22 +82,22 @@ export class VendLedger {
       }
       let text: string;
       try {
-        text = fs.readFileSync(file, 'utf8');
+        text = readDataText(file, DAY_FILE_LIMIT) ?? '';
       } catch (error) {
-        debugLog(`vended orders: ${file} could not be read: ${failureText(error)}`);
+        this.unreadable(`file ${file}`, whyText(error));
         continue;
       }
       if (text && !text.endsWith('\n')) this.torn.add(file);
-      for (const line of text.split('\n')) {
+      let garbled: number | null = null;
+      for (const [index, line] of text.split('\n').entries()) {
         if (!line) continue;
-        try {
-          const entry = JSON.parse(line) as { tradeNo?: unknown; at?: unknown };
-          const at = new Date(String(entry.at));
-          if (typeof entry.tradeNo === 'string' && !Number.isNaN(at.getTime())) this.vended.set(entry.tradeNo, at);
-        } catch {
-          // A line torn by a kill: its vend's report was not yet sent, and the kept report still names it.
-        }
+        const entry = entryOf(line);
+        if (entry) this.vended.set(entry.tradeNo, entry.at);
+        // A line torn by a kill is the start of an entry: its vend's report was not yet sent, and
+        // the kept report still names it. Anything else may have named any order.
+        else if (!LINE_START.startsWith(line) && !line.startsWith(LINE_START)) garbled ??= index + 1;
       }
+      if (garbled !== null) this.unreadable(`file ${file}`, `a line is not an entry of the ledger: line ${garbled}`);
     }
   }
 
@@ -115,11 +131,30 @@ export class VendLedger {
   }
 }
 
-async function append(dir: string, file: string, line: string): Promise<void> {
-  await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
-  const isNew = !fs.existsSync(file);
-  const handle = await fsp.open(file, 'a', 0o600);
+/** How every entry begins (JSON.stringify of `{ tradeNo, at }`). */
+const LINE_START = '{"tradeNo":"';
+
+function entryOf(line: string): { tradeNo: string; at: Date } | null {
   try {
+    const entry = JSON.parse(line) as { tradeNo?: unknown; at?: unknown } | null;
+    const at = new Date(String(entry?.at));
+    return typeof entry?.tradeNo === 'string' && !Number.isNaN(at.getTime()) ? { tradeNo: entry.tradeNo, at } : null;
+  } catch {
+    return null;
+  }
+}
+
+async function append(dir: string, file: string, line: string): Promise<void> {
+  await makeFolder(dir);
+  const isNew = !fs.existsSync(file);
+  // Never through a link: an entry goes into this file or fails.
+  const handle = await fsp.open(
+    file,
+    fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | fs.constants.O_NOFOLLOW,
+    FILE_MODE,
+  );
+  try {
+    if (isNew) await handle.chmod(FILE_MODE);
     await handle.appendFile(line);
     await handle.datasync();
   } finally {

@@ -929,10 +929,14 @@ describe('disk failures', () => {
 });
 
 describe('a kept vend report', () => {
-  it('is kept on disk until taken, and sent again after a restart before any poll', async () => {
+  /** The operator's settings: a kept report of an earlier run goes only to what the operator set. */
+  const SET = { serialPort: PORT, url: 'https://orders.example.com/ords', machineId: '9816788869' };
+
+  /** A run whose vend report the server did not take, left on disk for the next. */
+  async function keptByARun(): Promise<PendingReportStore> {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-kiosk-'));
     const store = new PendingReportStore(dataDir);
-    makeKiosk({ serialPort: PORT }, store).start();
+    makeKiosk(SET, store).start();
     await vi.advanceTimersByTimeAsync(2000);
     orders.autoQuery = () => found('T9');
     orders.autoReport = () => ({ kind: 'failure', error: new Error('connect ECONNREFUSED') });
@@ -941,12 +945,15 @@ describe('a kept vend report', () => {
     await until(() => expect(orders.reports).toHaveLength(1));
     expect(store.load()?.body).toBe('FunCode=5000&MachineID=9816788869&TradeNo=T9');
     kiosk.teardown();
-
-    // The next run.
     orders = new DoubleOrders();
     orders.autoReport = null;
     lines.length = 0;
-    makeKiosk({ serialPort: PORT }, store).start();
+    return store;
+  }
+
+  it('is kept on disk until taken, and sent again after a restart before any poll', async () => {
+    const store = await keptByARun();
+    makeKiosk(SET, store).start();
     expect(kiosk.isDispatching).toBe(true);
     expect(orders.reports.map((r) => r.body)).toEqual(['FunCode=5000&MachineID=9816788869&TradeNo=T9']);
     await vi.advanceTimersByTimeAsync(10000);
@@ -956,6 +963,20 @@ describe('a kept vend report', () => {
     expect(store.load()).toBeNull();
     await vi.advanceTimersByTimeAsync(5000);
     expect(orders.queries).toHaveLength(1);
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['the defaults', { serialPort: PORT }, 'the order server URL and the machine identifier are the defaults'],
+    ['the default URL', { serialPort: PORT, machineId: '9816788869' }, 'the order server URL is the default'],
+  ])('waits, unsent, on %s after a restart, and the health says why', async (_what, stored, why) => {
+    const store = await keptByARun();
+    makeKiosk(stored, store).start();
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(orders.reports).toEqual([]);
+    expect(kiosk.status().dataFileProblems).toEqual([
+      `The vend report of order T9 kept from an earlier run is not sent: ${why}, not set by the operator (Settings > Vending Machine); it is kept, and sent once the operator has set them and the app has started again.`,
+    ]);
+    expect(store.load()?.body).toBe('FunCode=5000&MachineID=9816788869&TradeNo=T9');
   });
 });
 
@@ -1028,9 +1049,10 @@ describe('one product per TradeNo', () => {
   it("commands no paid order while the disk refuses a vend's ledger entry, and sells once it takes it", async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-kiosk-'));
     const inTheWay = path.join(dataDir, 'vended');
-    fs.writeFileSync(inTheWay, '');
     const ledger = new VendLedger({ dir: inTheWay, keepDays: 90 });
     makeKiosk({ serialPort: PORT }, null, [], { ledger }).start();
+    // After the start: a ledger found unreadable at the start stops selling by itself.
+    fs.writeFileSync(inTheWay, '');
     await vi.advanceTimersByTimeAsync(2000);
     await vendOnce('T1');
     await vi.waitFor(() => expect(kiosk.status().diskFault).toMatchObject({ cause: 'vend', tradeNo: 'T1' }));

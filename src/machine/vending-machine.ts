@@ -95,6 +95,7 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
       vender: this.vender,
       diskProbe: () => this.probing,
       portWanted: () => this.selling.portWanted(),
+      sellingStopped: () => this.dataFiles.stopped,
     });
   }
 
@@ -126,9 +127,23 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
 
   status(): KioskStatus {
     const { prefs, lastVendBefore } = this.options;
-    const { running, outbox, heldKeeper, isDispatching } = this;
+    const { running, outbox, heldKeeper, isDispatching, dataFiles } = this;
     const { disk } = this.state;
-    return this.book.status({ prefs, running, outbox, heldKeeper, isDispatching, lastVendBefore, disk });
+    return this.book.status({ prefs, running, outbox, heldKeeper, isDispatching, dataFiles, lastVendBefore, disk });
+  }
+
+  /**
+   * The money files that could not be read at start. Where one of them could have named any
+   * order (held, commanded, vended), no paid order is commanded: guessing "not vended" could drop
+   * a second product for it.
+   */
+  private get dataFiles(): { problems: string[]; stopped: boolean } {
+    const ledger = this.ledger.blocking;
+    const stopping = [ledger, this.heldKeeper.blocking, this.marker.blocking];
+    return {
+      problems: [...(ledger === null ? [] : [ledger]), ...(this.options.pendingReports?.problems ?? [])],
+      stopped: stopping.some((p) => p !== null),
+    };
   }
 
   // ---- start-up and teardown -------------------------------------------------------------

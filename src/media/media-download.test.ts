@@ -1,11 +1,13 @@
 // The download client against raw replies written byte by byte: what the platform's HTTP client makes
 // of split, odd and broken replies, end to end, down to the file on disk.
 import fs from 'node:fs';
-import net from 'node:net';
+import fsp from 'node:fs/promises';
+import http from 'node:http';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { downloadToFile } from './media-download.js';
+import { diskReserveOf, DISK_RESERVE_CAP, downloadToFile } from './media-download.js';
 import { MediaError } from './media-http.js';
 
 /** Answers each connection with the pieces of `replies[path]`, 15 ms apart, then closes (unless told not to). */
@@ -168,11 +170,12 @@ describe('replies as they come off the wire', () => {
     replies.set('/full', { pieces: ['HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nhello', 'world'] });
     const target = path.join(dir, 'full');
     fs.writeFileSync(target, 'old');
-    // The temp file's name leads to a device whose every write fails with ENOSPC.
-    fs.symlinkSync('/dev/full', path.join(dir, '.full.part'));
-    const failure = await downloadToFile(new URL(`${origin}/full`), target, { origin, stallMs: 1000 }).catch(
-      (e: unknown) => e,
-    );
+    // The temp file is a device whose every write fails with ENOSPC.
+    const failure = await downloadToFile(new URL(`${origin}/full`), target, {
+      origin,
+      stallMs: 1000,
+      openTemp: () => fsp.open('/dev/full', 'w'),
+    }).catch((e: unknown) => e);
     expect(failure).not.toBeInstanceOf(MediaError);
     expect(failure).toMatchObject({ code: 'ENOSPC' });
     expect(fs.readFileSync(target, 'utf8')).toBe('old');
@@ -277,5 +280,101 @@ describe('a large body, read after read', () => {
     } finally {
       await new Promise((resolve) => big.close(resolve));
     }
+  });
+});
+
+// Where others may write into the documents folder, and a media server may send without end.
+describe('the disk and the documents folder', () => {
+  let files: http.Server;
+  let filesOrigin: string;
+  const sizes = new Map<string, { bytes: number; declared: boolean }>();
+  beforeAll(async () => {
+    files = http.createServer((request, response) => {
+      const wanted = sizes.get(request.url ?? '') ?? { bytes: 0, declared: true };
+      response.writeHead(200, wanted.declared ? { 'content-length': String(wanted.bytes) } : {});
+      const chunk = Buffer.alloc(64 * 1024, 0x5a);
+      let left = wanted.bytes;
+      const more = () => {
+        while (left > 0) {
+          const piece = chunk.subarray(0, Math.min(left, chunk.length));
+          left -= piece.length;
+          if (!response.write(piece)) return void response.once('drain', more);
+        }
+        response.end();
+      };
+      response.on('error', () => {});
+      more();
+    });
+    await new Promise<void>((resolve) => files.listen(0, '127.0.0.1', resolve));
+    filesOrigin = `http://127.0.0.1:${(files.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise((resolve) => files.close(resolve)));
+
+  const MB = 1024 * 1024;
+  /** A disk with `room` bytes above a 1 MB reserve before the download, less what the temp file takes. */
+  const diskWithRoom = (target: string, room: number) => {
+    const temp = path.join(path.dirname(target), `.${path.basename(target)}.part`);
+    const reserve = MB;
+    return { bytes: reserve, free: async () => reserve + room - ((await fsp.stat(temp).catch(() => null))?.size ?? 0) };
+  };
+
+  it.each([
+    ['a declared length beyond the room', { bytes: 6 * MB, declared: true }],
+    ['a body without a length that outgrows the room', { bytes: 12 * MB, declared: false }],
+  ])('stops %s before the reserve is touched, and the old file stays', async (_what, size) => {
+    const name = `fill-${size.declared ? 'declared' : 'open'}`;
+    sizes.set(`/${name}`, size);
+    const target = path.join(dir, name);
+    fs.writeFileSync(target, 'old');
+    const diskReserve = diskWithRoom(target, 2 * MB);
+    const error = await downloadToFile(new URL(`${filesOrigin}/${name}`), target, {
+      origin: filesOrigin,
+      stallMs: 5000,
+      diskReserve,
+    }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(MediaError);
+    expect((error as MediaError).kind).toBe('disk-reserve');
+    expect(String(error)).toMatch(/is stopped: it would leave less than 1 MB free on the disk of the documents folder/);
+    expect(fs.readFileSync(target, 'utf8')).toBe('old');
+    expect(fs.readdirSync(dir).filter((f) => f.endsWith('.part'))).toEqual([]);
+  });
+
+  it('takes a download that fits above the reserve', async () => {
+    sizes.set('/fits', { bytes: MB, declared: false });
+    const target = path.join(dir, 'fits');
+    await downloadToFile(new URL(`${filesOrigin}/fits`), target, {
+      origin: filesOrigin,
+      stallMs: 5000,
+      diskReserve: diskWithRoom(target, 2 * MB),
+    });
+    expect(fs.statSync(target).size).toBe(MB);
+  });
+
+  it('keeps a tenth of the disk by default, at most 500 MB', async () => {
+    const { blocks, bsize } = await fsp.statfs(dir);
+    expect((await diskReserveOf(dir)).bytes).toBe(Math.min(Math.floor((blocks * bsize) / 10), DISK_RESERVE_CAP));
+    expect((await diskReserveOf(dir, 7)).bytes).toBe(7);
+  });
+
+  it.each([
+    ['at the temp file', (target: string) => path.join(path.dirname(target), `.${path.basename(target)}.part`)],
+    ['at the file itself', (target: string) => target],
+  ])('writes through no link planted %s, and makes the file 0640 whatever the umask', async (_where, at) => {
+    sizes.set('/picture', { bytes: 1000, declared: true });
+    const victim = path.join(dir, 'victim');
+    fs.writeFileSync(victim, 'not yours', { mode: 0o600 });
+    const target = path.join(dir, 'picture');
+    fs.rmSync(target, { force: true });
+    fs.symlinkSync(victim, at(target));
+    const umask = process.umask(0);
+    try {
+      await downloadToFile(new URL(`${filesOrigin}/picture`), target, { origin: filesOrigin, stallMs: 5000 });
+    } finally {
+      process.umask(umask);
+    }
+    expect(fs.readFileSync(victim, 'utf8')).toBe('not yours');
+    const stat = fs.lstatSync(target);
+    expect([stat.isFile(), stat.size, stat.mode & 0o777]).toEqual([true, 1000, 0o640]);
+    fs.rmSync(target);
   });
 });

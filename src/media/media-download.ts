@@ -7,6 +7,7 @@ import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { MAX_REDIRECTS, MediaError, networkError, REDIRECTS, sameOrigin } from './media-http.js';
 import { nodeHttp } from '../node-http.js';
+import { createFresh } from '../preferences/data-file.js';
 
 export type ProgressReport = (received: number, total: number) => void;
 
@@ -16,8 +17,44 @@ export interface DownloadOptions {
   stallMs: number;
   /** The download fails beyond this many bytes (4 GiB): a server must not fill the disk. */
   maxBytes?: number;
+  /**
+   * Bytes the file system must keep free (see `defaultDiskReserve`): the download fails before
+   * it would leave less. Null: no reserve (the file system's own limits only).
+   */
+  diskReserve?: DiskReserve | null;
   onReceiveProgress?: ProgressReport;
+  /** Makes the temp file (`createFresh`); a test gives a device whose writes fail. */
+  openTemp?: (temp: string) => Promise<FileHandle>;
 }
+
+export interface DiskReserve {
+  /** Bytes to leave free. */
+  bytes: number;
+  /** Bytes free now for the app's user on the target's file system (statfs's available blocks). */
+  free: () => Promise<number>;
+}
+
+/** A tenth of the file system, but no more than this. */
+export const DISK_RESERVE_CAP = 500 * 1000 * 1000;
+/** How often the free space is asked again while a download runs: others write to the disk too. */
+const FREE_CHECK_EVERY = 8 * 1024 * 1024;
+
+/**
+ * The reserve of the file system holding `folder`: `bytes` when given, else a tenth of its size or
+ * DISK_RESERVE_CAP, whichever is smaller.
+ */
+export async function diskReserveOf(folder: string, bytes: number | null = null): Promise<DiskReserve> {
+  const { blocks, bsize } = await fsp.statfs(folder);
+  return {
+    bytes: bytes ?? Math.min(Math.floor((blocks * bsize) / 10), DISK_RESERVE_CAP),
+    free: async () => {
+      const { bavail, bsize: size } = await fsp.statfs(folder);
+      return bavail * size;
+    },
+  };
+}
+
+const megabytes = (bytes: number) => `${Math.round(bytes / 1e6)} MB`;
 
 const MAX_BYTES = 4 * 1024 ** 3;
 /** Flushing as it goes keeps the final fsync short: disk and network then overlap. */
@@ -35,7 +72,8 @@ const HEADERS = { 'accept-encoding': 'identity', accept: '*/*', 'user-agent': 'k
  */
 export async function downloadToFile(url: URL, target: string, options: DownloadOptions): Promise<void> {
   const temp = path.join(path.dirname(target), `.${path.basename(target)}.part`);
-  const file = await fsp.open(temp, 'w');
+  // Made afresh: a file or link planted at the temp name is never written through.
+  const file = await (options.openTemp ?? createFresh)(temp);
   const flusher = new Flusher(file);
   let closed = false;
   try {
@@ -60,6 +98,50 @@ export async function downloadToFile(url: URL, target: string, options: Download
 }
 
 type Outcome = { kind: 'done' } | { kind: 'redirect'; location: string };
+
+/**
+ * What the download may still write before the disk keeps less than its reserve free: asked of
+ * the file system before the first byte, again every FREE_CHECK_EVERY bytes, and whenever the
+ * next chunk would not fit in what was left at the last answer.
+ */
+class Room {
+  private left = Number.POSITIVE_INFINITY;
+  private free = 0;
+  private sinceCheck = 0;
+
+  constructor(
+    private readonly href: string,
+    private readonly reserve: DiskReserve | null,
+  ) {}
+
+  due(bytes: number): boolean {
+    return this.reserve !== null && (this.sinceCheck + bytes > FREE_CHECK_EVERY || bytes > this.left);
+  }
+
+  /** Throws when `bytes` more would leave less than the reserve free. */
+  async check(bytes: number): Promise<void> {
+    if (!this.reserve) return;
+    const free = await this.reserve.free();
+    this.free = free;
+    this.left = free - this.reserve.bytes;
+    this.sinceCheck = 0;
+    this.fit(bytes);
+  }
+
+  /** Throws when `bytes` more do not fit in what the last answer left. */
+  fit(bytes: number): void {
+    if (!this.reserve || bytes <= this.left) return;
+    throw new MediaError(
+      'disk-reserve',
+      `the download from ${this.href} is stopped: it would leave less than ${megabytes(this.reserve.bytes)} free on the disk of the documents folder (${megabytes(this.free)} free); the media kept so far stay`,
+    );
+  }
+
+  took(bytes: number): void {
+    this.left -= bytes;
+    this.sinceCheck += bytes;
+  }
+}
 
 /** One background fdatasync at a time, every SYNC_EVERY bytes. */
 class Flusher {
@@ -98,6 +180,9 @@ async function fetchOnce(url: URL, file: FileHandle, flusher: Flusher, options: 
   // that the compiler does not take it for null where it is read.
   let failure = null as MediaError | null;
   let reply: http.IncomingMessage | null = null;
+  // Asked before the request: an await between the reply's head and its pipe would miss its end.
+  const room = new Room(href, options.diskReserve ?? null);
+  await room.check(0);
   const client = await clientFor(url);
   // `timeout` is the socket's idle time from its creation on: connecting, the head and each read.
   const request = client.get(url, { agent: false, timeout: options.stallMs, headers: HEADERS });
@@ -131,28 +216,44 @@ async function fetchOnce(url: URL, file: FileHandle, flusher: Flusher, options: 
     const total = declared === undefined ? -1 : Number(declared);
     if (total > maxBytes)
       throw new MediaError('too-large', `the download from ${href} is larger than ${maxBytes} bytes`);
+    room.fit(Math.max(total, 0));
 
     const report = options.onReceiveProgress;
     let received = 0;
     let lastStep = 0;
     let reported = -1;
+    const count = (chunk: Buffer): void => {
+      room.took(chunk.length);
+      received += chunk.length;
+      flusher.add(chunk.length);
+      if (report) {
+        const step = total > 0 ? Math.floor((received * 100) / total) : Math.floor(received / 1e6);
+        if (step > lastStep) {
+          lastStep = step;
+          reported = received;
+          report(received, total);
+        }
+      }
+    };
     const meter = new Transform({
       transform(chunk: Buffer, _encoding, done) {
         if (received + chunk.length > maxBytes) {
           done(new MediaError('too-large', `the download from ${href} is larger than ${maxBytes} bytes`));
           return;
         }
-        received += chunk.length;
-        flusher.add(chunk.length);
-        if (report) {
-          const step = total > 0 ? Math.floor((received * 100) / total) : Math.floor(received / 1e6);
-          if (step > lastStep) {
-            lastStep = step;
-            reported = received;
-            report(received, total);
-          }
+        if (!room.due(chunk.length)) {
+          count(chunk);
+          done(null, chunk);
+          return;
         }
-        done(null, chunk);
+        // The free space is asked again before this chunk is written.
+        room.check(chunk.length).then(
+          () => {
+            count(chunk);
+            done(null, chunk);
+          },
+          (error: unknown) => done(error as Error),
+        );
       },
     });
     // Each socket read is parsed at once (the body is copied out of it): its memory goes back then.

@@ -19,6 +19,8 @@ export type MediaErrorKind =
   /** No byte of a download arrived for the stall time. */
   | 'stalled'
   | 'too-large'
+  /** Going on would leave less than the disk reserve free. */
+  | 'disk-reserve'
   | 'not-json'
   /** The list is not an array of objects. */
   | 'bad-list'

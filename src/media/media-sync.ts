@@ -1,12 +1,12 @@
 // The media sync behind MediaSyncScreen: fetch a locality's picture and video, store their paths, restart.
 import { EventEmitter } from 'node:events';
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import type { UpdateViewState } from '../contracts/operator.js';
 import { debugLog, failureText } from '../debug-log.js';
 import type { Prefs } from '../preferences/local-db.js';
-import { downloadToFile } from './media-download.js';
+import { makeFolder } from '../preferences/data-file.js';
+import { diskReserveOf, downloadToFile } from './media-download.js';
 import { getJson, MediaError, mediaUrl } from './media-http.js';
 
 export const LOCALITIES_PATH = '/api/v1/localities';
@@ -30,6 +30,11 @@ export interface MediaSyncOptions {
   /** Asked for, not awaited, at the end of every sync that found its locality. */
   restart: () => unknown;
   prefs: Prefs;
+  /**
+   * Bytes each download leaves free on the documents folder's disk; absent: a tenth of the disk
+   * or 500 MB, whichever is smaller.
+   */
+  diskReserveBytes?: number | null;
   /** A download fails when no byte arrives for this long (30 s). */
   stallMs?: number;
   /** Limit of the localities request, from connect to the last byte (15 s). */
@@ -135,11 +140,13 @@ export class MediaSync extends EventEmitter {
     const stallMs = this.options.stallMs ?? 30_000;
     try {
       const dir = this.options.documentsDir;
-      await fsp.mkdir(dir, { recursive: true });
+      await makeFolder(dir);
+      const diskReserve = await diskReserveOf(dir, this.options.diskReserveBytes ?? null);
       const picture = path.join(dir, PICTURE_FILE);
       await downloadToFile(mediaUrl(this.origin, entry.image_url, 'image_url'), picture, {
         origin: this.origin,
         stallMs,
+        diskReserve,
         onReceiveProgress: (received, total) => debugLog(`Image: -->Rec: ${received} , Total: ${total}`),
       });
       prefs.write('image', picture);
@@ -148,6 +155,7 @@ export class MediaSync extends EventEmitter {
       await downloadToFile(mediaUrl(this.origin, entry.video_url, 'video_url'), video, {
         origin: this.origin,
         stallMs,
+        diskReserve,
         onReceiveProgress: (received, total) => {
           debugLog(`VIDEO: --> Rec: ${received} , Total: ${total}`);
           this.update({ progress: progressText(received, total) }, true);

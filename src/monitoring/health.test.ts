@@ -140,6 +140,11 @@ describe('the health report', () => {
       { heldOrdersProblems: ['The held orders file /d/held-orders.json could not be read (x).'] },
       ['The held orders file /d/held-orders.json could not be read (x).'],
     ],
+    [
+      'a data file unreadable at start',
+      { dataFileProblems: ['The vended orders file /d/vended/2026-12-20.jsonl could not be read (x).'] },
+      ['The vended orders file /d/vended/2026-12-20.jsonl could not be read (x).'],
+    ],
     ...(
       [
         ['mark', null, 'the command of a paid order could not be marked on it'],

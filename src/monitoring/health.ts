@@ -167,6 +167,7 @@ export function healthReport(status: KioskStatus, context: HealthContext): Healt
       DATA_DISK,
     );
   }
+  for (const problem of status.dataFileProblems) add(problem, problem);
   // Selling goes on: these only say that the machine is not yet its own.
   const identity = [machineIdProblem(context.machineId), passwordProblem(context.accessPassword)];
   for (const found of identity.filter((p): p is IdentityProblem => p !== null)) {

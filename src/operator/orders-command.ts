@@ -1,7 +1,6 @@
 // `korvala orders`: held orders and refused vend reports of the running app, for an operator at
 // the panel or over SSH. It speaks to the app server on 127.0.0.1 with the token the app wrote to
 // its data folder, so only the app's user and root may use it.
-import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { InstallationSettings } from '../config.js';
@@ -16,6 +15,7 @@ import { shownTime } from '../journal/journal-line.js';
 import { askHealth } from '../launcher/health-probe.js';
 
 import { EXIT } from '../command-line/exit-codes.js';
+import { readOrdersToken } from './orders-token.js';
 
 // The app's refusal is a problem (1) in the one table of exit codes.
 const ORDERS_DONE = EXIT.done;
@@ -108,14 +108,12 @@ export async function runOrders(options: OrdersCommandOptions): Promise<number> 
   };
   if (!(await askHealth(settings.httpPort))) return notRunning();
   const tokenFile = path.join(settings.dataDir, ORDERS_TOKEN_FILE);
-  let token: string;
-  try {
-    token = fs.readFileSync(tokenFile, 'utf8').trim();
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code ?? String(error);
-    err.write(`korvala: cannot read ${tokenFile} (${code}): run this as the app's user, or as root\n`);
+  const read = readOrdersToken(tokenFile);
+  if ('refusal' in read) {
+    err.write(read.refusal);
     return ORDERS_REFUSED;
   }
+  const { token } = read;
   const url = new URL(request.kind === 'list' ? 'api/orders' : `api/orders/${request.kind}`, base);
   let res: Response;
   try {

@@ -13,6 +13,7 @@ import { askHealth } from '../launcher/health-probe.js';
 import { openSettingsStore, SETTINGS_FILE } from '../preferences/local-db.js';
 import { readStoreFile } from '../preferences/settings-text.js';
 import { lockForEdit, runningApp } from '../preferences/store-owner.js';
+import { readOrdersToken } from './orders-token.js';
 import { applyChange, effectText, isStoreKey, keyRefusal, settingRows, valueRefusal } from './remote-settings.js';
 
 type Request =
@@ -101,14 +102,12 @@ async function throughApp(
   err: NodeJS.WritableStream,
 ): Promise<number> {
   const tokenFile = path.join(settings.dataDir, ORDERS_TOKEN_FILE);
-  let token: string;
-  try {
-    token = fs.readFileSync(tokenFile, 'utf8').trim();
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code ?? String(error);
-    err.write(`korvala: cannot read ${tokenFile} (${code}): run this as the app's user, or as root\n`);
+  const read = readOrdersToken(tokenFile);
+  if ('refusal' in read) {
+    err.write(read.refusal);
     return EXIT.problem;
   }
+  const { token } = read;
   const base = `http://127.0.0.1:${settings.httpPort}/`;
   const route = request.kind === 'list' ? 'api/settings' : `api/settings/${request.kind}`;
   const body =
@@ -158,7 +157,7 @@ async function onFile(
 ): Promise<number> {
   const file = path.join(settings.dataDir, SETTINGS_FILE);
   if (request.kind === 'list') {
-    const read = await readStoreFile(file);
+    const read = readStoreFile(file);
     if (read.kind === 'unusable') {
       err.write(
         `korvala: ${file} cannot be read (${failureText(read.error)}); the app's start will say what it takes\n`,

@@ -2,35 +2,51 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { createFresh, createFreshSync, readDataFile } from './data-file.js';
 
 /**
  * Replaces `file` with `data` so that a power cut leaves either the old or the new content:
- * temp file beside it, fsync, rename over, fsync of the folder.
+ * temp file beside it (made afresh, see `createFresh`), fsync, rename over, fsync of the folder.
+ * A failure leaves no temp file behind.
  */
 export async function replaceFileDurably(file: string, data: string | Uint8Array): Promise<void> {
   const dir = path.dirname(file);
   const tmp = `${file}.tmp`;
-  const handle = await fsp.open(tmp, 'w', 0o600);
   try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
+    const handle = await createFresh(tmp);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fsp.rename(tmp, file);
+  } catch (error) {
+    await fsp.rm(tmp, { force: true }).catch(() => {});
+    throw error;
   }
-  await fsp.rename(tmp, file);
   await syncDir(dir);
 }
 
 export function replaceFileDurablySync(file: string, data: string | Uint8Array): void {
   const tmp = `${file}.tmp`;
-  const fd = fs.openSync(tmp, 'w', 0o600);
   try {
-    fs.writeFileSync(fd, data);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
+    const fd = createFreshSync(tmp);
+    try {
+      fs.writeFileSync(fd, data);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, file);
+  } catch (error) {
+    try {
+      fs.rmSync(tmp, { force: true });
+    } catch {
+      // What stopped the write may stop the removal too; the next write starts by removing it.
+    }
+    throw error;
   }
-  fs.renameSync(tmp, file);
   syncFolderSync(path.dirname(file));
 }
 
@@ -73,14 +89,19 @@ export async function replaceFileKeepingPrevious(
 
 /** For a file system without hard links. */
 async function copyDurably(from: string, to: string): Promise<void> {
-  await fsp.copyFile(from, to);
-  const handle = await fsp.open(to, 'r+');
+  const data = readDataFile(from, COPY_LIMIT);
+  if (data === null) return;
+  const handle = await createFresh(to);
   try {
+    await handle.writeFile(data);
     await handle.sync();
   } finally {
     await handle.close();
   }
 }
+
+/** What a kept previous copy may hold: the store's own files are far smaller. */
+const COPY_LIMIT = 16 * 1024 * 1024;
 
 async function syncDir(dir: string): Promise<void> {
   const handle = await fsp.open(dir, 'r');

@@ -197,6 +197,31 @@ describe('LocalDB', () => {
         () => fs.rmSync(file()),
         /^settings\.json is missing; the previous good file settings\.json\.previous is used$/,
       ],
+      [
+        'a main file of the wrong shape',
+        () => fs.writeFileSync(file(), '{"unexpected":[1,2,3]}'),
+        /^settings\.json could not be loaded \("unexpected" holds no text\); kept as settings\.json\.unreadable-\S+; the previous good file settings\.json\.previous is used$/,
+      ],
+      [
+        'a main file with values of the wrong kind',
+        () => fs.writeFileSync(file(), '{"serialPort": {"path": "/dev/ttyV0"}, "currentSlot": null, "url": "x"}'),
+        /^settings\.json could not be loaded \("serialPort", "currentSlot" hold no text\); kept as \S+; the previous good file settings\.json\.previous is used$/,
+      ],
+      [
+        'a link to /dev/zero',
+        () => (fs.rmSync(file()), fs.symlinkSync('/dev/zero', file())),
+        /^settings\.json could not be loaded \(is a link, which is not followed\); kept as \S+; the previous good file settings\.json\.previous is used$/,
+      ],
+      [
+        'a folder',
+        () => (fs.rmSync(file()), fs.mkdirSync(file())),
+        /^settings\.json could not be loaded \(is a folder, not a regular file\); kept as \S+; the previous good file settings\.json\.previous is used$/,
+      ],
+      [
+        'a file larger than any settings',
+        () => fs.writeFileSync(file(), `{"url": "${'x'.repeat(2 * 1024 * 1024)}"}`),
+        /^settings\.json could not be loaded \(is larger than the 1 MB it may hold; it is not read\); kept as \S+; the previous good file/,
+      ],
     ])(
       'is taken in place of %s, said on screen and in the log, and is the main file again',
       async (_w, damage, said) => {

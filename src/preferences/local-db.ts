@@ -2,6 +2,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { debugLog, failureText } from '../debug-log.js';
+import { DataFileProblem, makeFolder } from './data-file.js';
 import { CoalescingWriter, replaceFileKeepingPrevious } from './durable-file.js';
 import { readStoreFile, SETTINGS_FILE, UnreadableStore, type StoreReading } from './settings-text.js';
 
@@ -107,13 +108,15 @@ export class LocalDB {
 
   /**
    * Loads `<dataDir>/settings.json`. What cannot be kept of a hand-edited file is logged and dropped
-   * (a copy of the original stays beside it); a file that is not a JSON object at all is moved aside
-   * (kept, with a time stamp in its name) and the previous good file, `settings.json.previous`, is
-   * taken in its place; without one the store starts empty. Each write keeps the file it replaces
+   * (a copy of the original stays beside it); a file that cannot be used (not a regular file, too
+   * large, not a JSON object, or not of the app's shape: a member holding an object, a list or
+   * null) is moved aside (kept, with a time stamp in its name) and the previous good
+   * file, `settings.json.previous`, is taken in its place; without one the store starts empty (or
+   * with what could be kept of a file of the wrong shape). Each write keeps the file it replaces
    * as the previous good one, when that file is still the one the store loaded or wrote.
    */
   static async initPrefs(dataDir: string): Promise<LocalDB> {
-    await fsp.mkdir(dataDir, { recursive: true });
+    await makeFolder(dataDir);
     const file = path.join(dataDir, SETTINGS_FILE);
     const previous = path.join(dataDir, PREVIOUS_FILE);
     let entries = new Map<string, string>();
@@ -125,16 +128,20 @@ export class LocalDB {
     };
     let good: FileMark = null;
     let restore = false;
-    const main = await readStoreFile(file);
-    if (main.kind === 'read') {
+    const main = readStoreFile(file);
+    // A file of the wrong shape is salvaged only when no good file stands behind it.
+    const fallback = main.kind === 'read' && main.reading.misfit === null ? null : readStoreFile(previous);
+    if (main.kind === 'read' && (main.reading.misfit === null || fallback?.kind !== 'read')) {
       take(main.reading);
       if (main.reading.dropped) await LocalDB.copyAside(file);
       good = await markOf(file);
-    } else {
-      const fallback = await readStoreFile(previous);
+    } else if (fallback !== null) {
       const lost =
-        main.kind === 'unusable'
-          ? await LocalDB.moveAside(file, main.error)
+        main.kind !== 'missing'
+          ? await LocalDB.moveAside(
+              file,
+              main.kind === 'read' ? new UnreadableStore(main.reading.misfit ?? '') : main.error,
+            )
           : fallback.kind === 'missing'
             ? null // a first run
             : { log: `${file} is missing`, shown: `${SETTINGS_FILE} is missing` };
@@ -189,7 +196,8 @@ export class LocalDB {
   /** Moves an unreadable file aside; what happened, for the log (full paths) and the screen. */
   private static async moveAside(file: string, why: unknown): Promise<{ log: string; shown: string }> {
     const aside = `${file}.unreadable-${stamp()}`;
-    const reason = why instanceof UnreadableStore ? why.message : failureText(why);
+    const reason =
+      why instanceof UnreadableStore ? why.message : why instanceof DataFileProblem ? why.why : failureText(why);
     const name = path.basename(file);
     try {
       await fsp.rename(file, aside);

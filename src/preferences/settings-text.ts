@@ -1,10 +1,12 @@
 // A settings file read as entries: strict JSON first, then what a hand edit may have made of it.
-import fsp from 'node:fs/promises';
 import JSON5 from 'json5';
 import { isLosslessNumber, parse } from 'lossless-json';
 import { failureText } from '../debug-log.js';
+import { readDataFile } from './data-file.js';
 
 export const SETTINGS_FILE = 'settings.json';
+/** Far more than any settings file: what is larger is no settings file. */
+export const SETTINGS_FILE_LIMIT = 1024 * 1024;
 
 export class UnreadableStore extends Error {
   override name = 'UnreadableStore';
@@ -16,6 +18,11 @@ export interface StoreReading {
   problems: string[];
   /** Members that could not be kept (objects, lists, null), or a hand-edited form: the original deserves a copy. */
   dropped: boolean;
+  /**
+   * Why the file is not one the app wrote, though it reads: members holding no text (an object, a
+   * list, null). Null for a file the app can take as it is.
+   */
+  misfit: string | null;
 }
 
 interface ParsedText {
@@ -70,6 +77,12 @@ export function readStoreText(text: string): StoreReading {
   const entries = new Map<string, string>();
   const problems: string[] = [];
   let dropped = false;
+  // The store writes text only: a member holding anything else was put there by something else.
+  const wrongKind = Object.entries(value as Record<string, unknown>)
+    .filter(([, v]) => v === null || (typeof v === 'object' && !isLosslessNumber(v)))
+    .map(([key]) => `"${key}"`);
+  const misfit =
+    wrongKind.length > 0 ? `${wrongKind.join(', ')} ${wrongKind.length === 1 ? 'holds' : 'hold'} no text` : null;
   if (slip !== null) {
     dropped = true; // the next write leaves out the comments
     problems.push(
@@ -93,20 +106,21 @@ export function readStoreText(text: string): StoreReading {
       problems.push(`${SETTINGS_FILE}: "${key}" holds ${what}, not text; dropped`);
     }
   }
-  return { entries, problems, dropped };
+  return { entries, problems, dropped, misfit };
 }
 
 /** A file as the store reads it at start. */
 export type FileReading =
   { kind: 'missing' } | { kind: 'unusable'; error: unknown } | { kind: 'read'; reading: StoreReading };
 
-export async function readStoreFile(file: string): Promise<FileReading> {
-  let bytes: Buffer;
+export function readStoreFile(file: string): FileReading {
+  let bytes: Buffer | null;
   try {
-    bytes = await fsp.readFile(file);
+    bytes = readDataFile(file, SETTINGS_FILE_LIMIT);
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? { kind: 'missing' } : { kind: 'unusable', error };
+    return { kind: 'unusable', error };
   }
+  if (bytes === null) return { kind: 'missing' };
   let text: string;
   let replaced = false;
   try {

@@ -4,6 +4,7 @@
 // settings.lock for its change, and an app that starts meanwhile waits for it to go.
 import fs from 'node:fs';
 import path from 'node:path';
+import { createFreshSync, makeFolderSync, readDataText } from './data-file.js';
 
 export const APP_PID_FILE = 'app.pid';
 export const EDIT_LOCK_FILE = 'settings.lock';
@@ -34,7 +35,8 @@ function alive(pid: number): boolean {
 
 function pidIn(file: string): number {
   try {
-    return Number(fs.readFileSync(file, 'utf8').trim());
+    // As the app reads its files: a link to /dev/zero here would never end.
+    return Number(readDataText(file, 64)?.trim() ?? 0);
   } catch {
     return 0;
   }
@@ -48,12 +50,21 @@ export function runningApp(dataDir: string): number | null {
 
 /** The app's start, before it loads the store: it names itself, then lets a change on the file end. */
 export async function claimStore(dataDir: string): Promise<void> {
-  fs.mkdirSync(dataDir, { recursive: true });
+  makeFolderSync(dataDir);
   const file = path.join(dataDir, APP_PID_FILE);
   const temp = `${file}.${process.pid}.new`;
-  fs.rmSync(temp, { force: true });
-  fs.writeFileSync(temp, `${process.pid}\n`, { flag: 'wx', mode: 0o644 });
-  fs.renameSync(temp, file);
+  try {
+    const fd = createFreshSync(temp);
+    try {
+      fs.writeFileSync(fd, `${process.pid}\n`);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temp, file);
+  } catch (error) {
+    fs.rmSync(temp, { force: true });
+    throw error;
+  }
   const lock = path.join(dataDir, EDIT_LOCK_FILE);
   const deadline = Date.now() + EDIT_WAIT_MS;
   // A command that died left its change on disk or not at all: the store writes atomically.

@@ -48,9 +48,11 @@ beforeAll(() => {
   fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><html lang="en-US"><body>kiosk</body></html>');
   fs.writeFileSync(path.join(webRoot, 'assets', 'app.js'), 'console.log(1)');
   fs.writeFileSync(path.join(tmp, 'secret.txt'), 'secret');
-  videoFile = path.join(tmp, 'demo.mp4');
+  settings.documentsDir = path.join(tmp, 'documents');
+  fs.mkdirSync(settings.documentsDir);
+  videoFile = path.join(settings.documentsDir, 'demo.mp4');
   fs.writeFileSync(videoFile, Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256)));
-  pictureFile = path.join(tmp, 'img.jpeg');
+  pictureFile = path.join(settings.documentsDir, 'img.jpeg');
   fs.writeFileSync(pictureFile, 'stored picture');
 });
 
@@ -386,6 +388,48 @@ describe('media', () => {
 
     prefs.write('image', path.join(tmp, 'gone.jpeg'));
     expect((await request('GET', '/media/picture')).status).toBe(404);
+  });
+
+  // Others may write into documents/ where the data folder is loose: a name there is no proof.
+  describe('serves only a regular file right in the documents folder', () => {
+    const planted = () => path.join(settings.documentsDir, 'planted.jpeg');
+    afterEach(() => fs.rmSync(planted(), { recursive: true, force: true }));
+
+    it.each<[string, () => string]>([
+      [
+        'a link to a file of the app alone',
+        () => {
+          const token = path.join(tmp, 'orders-token');
+          fs.writeFileSync(token, 'the orders token', { mode: 0o600 });
+          fs.symlinkSync(token, planted());
+          return planted();
+        },
+      ],
+      ['a link to a device', () => (fs.symlinkSync('/dev/zero', planted()), planted())],
+      ['a folder', () => (fs.mkdirSync(planted()), planted())],
+      ['a file outside it', () => path.join(tmp, 'secret.txt')],
+      ['a name that climbs out of it', () => path.join(settings.documentsDir, '..', 'secret.txt')],
+    ])('not %s', async (_what, make) => {
+      const stored = make();
+      prefs.write('image', stored);
+      kiosk.videoPath = stored;
+      for (const url of ['/media/picture', '/media/video']) {
+        const reply = await request('GET', url);
+        expect([url, reply.status]).toEqual([url, 404]);
+        expect(reply.body.toString()).not.toMatch(/token|secret/);
+      }
+    });
+
+    it('but a regular file there, with the type its name gives', async () => {
+      fs.writeFileSync(planted(), 'the picture as checked');
+      prefs.write('image', planted());
+      const reply = await request('GET', '/media/picture');
+      expect([reply.status, reply.headers['content-type'], reply.body.toString()]).toEqual([
+        200,
+        'image/jpeg',
+        'the picture as checked',
+      ]);
+    });
   });
 
   // What the video element's range requests get for a file of 1000 bytes: null is the whole file.

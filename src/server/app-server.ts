@@ -250,6 +250,7 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
       kiosk,
       prefs,
       builtInPicture: path.resolve(options.builtInPicture ?? path.join(root, 'assets', 'imagenes', 'tolmera.jpg')),
+      documentsDir: settings.documentsDir,
     });
     await app.register(pageRoutes, {
       settings,

@@ -91,6 +91,24 @@ export interface KioskAppOptions {
   env?: Record<string, string>;
 }
 
+/**
+ * The app serves a stored video or picture only from its documents folder, where the media sync
+ * puts them: a fixture named by "video" or "image" is copied there, and the setting names the copy.
+ */
+function placeMedia(dataDir: string, settings: Record<string, string>): void {
+  const documents = path.join(dataDir, 'documents');
+  let moved = false;
+  for (const key of ['video', 'image']) {
+    const file = settings[key];
+    if (!file || !fs.existsSync(file) || path.dirname(file) === documents) continue;
+    fs.mkdirSync(documents, { recursive: true });
+    settings[key] = path.join(documents, path.basename(file));
+    fs.copyFileSync(file, settings[key]);
+    moved = true;
+  }
+  if (moved) fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify(settings));
+}
+
 export class KioskApp {
   private constructor(
     readonly app: AppProcess,
@@ -108,6 +126,7 @@ export class KioskApp {
     const board = options.board ? new HeldBoard(createVirtualPort(options.boardPortName), options.boardScript) : null;
     if (board) settings.serialPort = board.portName;
     const dataDir = makeDataDir(settings);
+    placeMedia(dataDir, settings);
     const socket = worldSocket();
     const app = new AppProcess(
       dataDir,

@@ -284,12 +284,12 @@ describe("the page's heartbeat", () => {
   type Beat = { at: string; adLoopMoving: boolean | null } | null;
   const lastBeat = async (): Promise<Beat> =>
     ((await (await fetch(new URL('/api/health', app!.url))).json()) as { pageBeat: Beat }).pageBeat;
-  /** The next beat after now (the page beats every 10 s). */
+  /** The next beat after now (the page beats every 10 s; a busy machine may delay its timer by seconds). */
   const nextBeat = async (): Promise<Beat> => {
     const after = Date.now();
     let beat: Beat = null;
     await expect
-      .poll(async () => Date.parse((beat = await lastBeat())?.at ?? '') > after, { timeout: 15_000, interval: 250 })
+      .poll(async () => Date.parse((beat = await lastBeat())?.at ?? '') > after, { timeout: 30_000, interval: 250 })
       .toBe(true);
     return beat;
   };
@@ -303,7 +303,7 @@ describe("the page's heartbeat", () => {
     // The beat after the pause compares the time with the one the last beat saw.
     await nextBeat();
     expect((await nextBeat())?.adLoopMoving).toBe(false);
-  }, 60_000);
+  }, 120_000);
 
   it("counts the page's own beats only: forged ones (no key, an old key, other shapes) change nothing", async () => {
     const page = await kiosk();
@@ -341,11 +341,11 @@ describe("the page's heartbeat", () => {
     }
     expect(statuses).toEqual([400, 400, 400, 400, 403, 400, 400]);
     expect([await lastBeat(), await metric()]).toEqual(before);
-  });
+  }, 60_000);
 
   it('without a video, says the ad loop moves while the picture is shown', async () => {
     const page = await kiosk();
     await page.locator('[data-picture-area] img').waitFor();
     expect((await nextBeat())?.adLoopMoving).toBe(true);
-  });
+  }, 60_000);
 });

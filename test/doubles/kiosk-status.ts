@@ -21,6 +21,8 @@ export function kioskStatus(change: Partial<KioskStatus> = {}): KioskStatus {
     pageBeat: null,
     settingsProblems: [],
     heldOrdersProblems: [],
+    dataFileProblems: [],
+    sellingStopped: false,
     diskFault: null,
     isDispatching: false,
     pollSeconds: 5,

@@ -108,8 +108,9 @@ describe('the mark of a commanded order', { timeout: 90000 }, () => {
     'cannot be written when %s: the order is not commanded, the operator is told once, and it sells once the mark can be written',
     async (_what, block) => {
       const { sim, board, dataDir, start } = await machine({ machineId: MACHINE });
-      const unblock = block(dataDir);
+      // After the start: one found at the start is an earlier run's mark that cannot be read.
       const app = await start();
+      const unblock = block(dataDir);
       const order = sim.addOrder(MACHINE);
       const refused = new RegExp(
         `^order ${order.tradeNo} not commanded: its command could not be marked on disk \\(.*${MARK}: .*\\); it is tried again at the next poll$`,

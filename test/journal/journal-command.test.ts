@@ -241,9 +241,7 @@ describe('korvala journal', () => {
       );
       expect(code).toBe(1);
       expect(rows(stdout)).toHaveLength(7);
-      expect(stderr).toBe(
-        'korvala journal: 2026-03-27.jsonl could not be read: EISDIR: illegal operation on a directory, read\n',
-      );
+      expect(stderr).toBe('korvala journal: 2026-03-27.jsonl is a folder, not a regular file\n');
     } finally {
       fs.rmSync(broken, { recursive: true });
     }

@@ -50,7 +50,13 @@ afterEach(async () => {
 
 function sync(
   localities: SimLocality[] = [{ name: 'Demo' }],
-  options: { stallMs?: number; listTimeoutMs?: number; progressEventMs?: number; finishWaitMs?: number } = {},
+  options: {
+    stallMs?: number;
+    listTimeoutMs?: number;
+    progressEventMs?: number;
+    finishWaitMs?: number;
+    diskReserveBytes?: number;
+  } = {},
 ) {
   server.setLocalities(localities);
   const states: UpdateViewState[] = [];
@@ -64,6 +70,7 @@ function sync(
     stallMs: options.stallMs ?? 2000,
     listTimeoutMs: options.listTimeoutMs,
     progressEventMs: options.progressEventMs ?? 0,
+    diskReserveBytes: options.diskReserveBytes,
   });
   media.on('change', (s: UpdateViewState) => states.push(s));
   media.on('errorBar', (text: string) => bars.push(text));
@@ -293,6 +300,22 @@ describe('failed downloads keep the previous media and still restart', () => {
       expect(server.requests).not.toContain(videoPath);
       expect(log.some((l) => l.startsWith('VIDEO'))).toBe(false);
     }
+  });
+
+  it('stops before a download would leave less than the disk reserve free', async () => {
+    // A reserve beyond what the disk has free: no byte may be written.
+    const { bavail, bsize } = fs.statfsSync(dataDir);
+    const { run, states } = sync([{ name: 'Demo' }], { diskReserveBytes: bavail * bsize + 10e9 });
+    await run('Demo');
+    expect(log.at(-1)).toMatch(
+      /^MediaError: the download from http:\/\/127\.0\.0\.1:\d+\/media\/0\/image\.jpeg is stopped: it would leave less than \d+ MB free on the disk of the documents folder \(\d+ MB free\); the media kept so far stay$/,
+    );
+    expect([fs.readFileSync(picture()), fs.readFileSync(video())]).toEqual([oldPicture, oldVideo]);
+    expect([prefs.read('image'), prefs.read('video')]).toEqual(['/before/img.jpeg', '/before/demo.mp4']);
+    expect(leftovers()).toEqual([]);
+    expect(server.requests).not.toContain(videoPath);
+    expect(states.at(-1)).toEqual({ busy: false, progress: 'Terminando' });
+    expect(restarts).toHaveLength(1);
   });
 
   it.each([

@@ -33,7 +33,8 @@ import { SESSION_COOKIE } from './operator-sessions.js';
 export { MEDIA_SYNC_ERROR_EVENT, MEDIA_SYNC_EVENT, VENDING_MACHINE_EVENT } from '../../contracts/operator.js';
 
 export interface OperatorEndpointsOptions {
-  settings: Pick<InstallationSettings, 'mediaServerOrigin' | 'documentsDir'>;
+  settings: Pick<InstallationSettings, 'mediaServerOrigin' | 'documentsDir'> &
+    Partial<Pick<InstallationSettings, 'diskReserveMb'>>;
   prefs: Prefs;
   /** The restart after a sync; the app process's own by default. */
   /** The restart after a media sync. */
@@ -85,6 +86,8 @@ export function operatorEndpoints(options: OperatorEndpointsOptions): FastifyPlu
       restart: options.restart,
       stallMs: options.stallMs,
       finishWaitMs: options.finishWaitMs,
+      diskReserveBytes:
+        typeof options.settings.diskReserveMb === 'number' ? options.settings.diskReserveMb * 1e6 : null,
     });
     // Answers and events travel on different connections: the version tells the page which is newer.
     let version = 0;

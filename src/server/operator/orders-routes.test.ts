@@ -11,7 +11,7 @@ import type { ParkedResend } from '../../machine/report-outbox.js';
 import { inMemoryPrefs } from '../../preferences/local-db.js';
 import type { FastifyInstance } from 'fastify';
 import { appServerPort, buildAppServer, listenAppServer } from '../app-server.js';
-import { commandOrdersRoutes, operatorOrdersRoutes, type OrdersDesk } from './orders-routes.js';
+import { commandOrdersRoutes, operatorOrdersRoutes, writeOrdersToken, type OrdersDesk } from './orders-routes.js';
 
 class StandInKiosk extends EventEmitter<MachineEvents> implements KioskView {
   isDispatching = false;
@@ -57,7 +57,12 @@ let restoreSink: ReturnType<typeof setLogSink>;
 
 async function start(dir: string): Promise<void> {
   const app = await buildAppServer({
-    settings: { httpPort: 0, accessPassword: '470539', venderButton: 'shown' } as InstallationSettings,
+    settings: {
+      httpPort: 0,
+      accessPassword: '470539',
+      venderButton: 'shown',
+      documentsDir: path.join(dir, 'documents'),
+    } as InstallationSettings,
     kiosk: new StandInKiosk(),
     prefs: inMemoryPrefs(),
     webRoot: dataDir,
@@ -239,6 +244,36 @@ describe('the orders endpoints', () => {
     });
     expect(withSession.statusCode).toBe(200);
     expect(desk.asked).toEqual(['resolve T1 dropped screen']);
+  });
+
+  // Others may write into a loose data folder: the temp file's name is theirs to plant a link at.
+  describe('the token file', () => {
+    const temp = () => path.join(dataDir, `${ORDERS_TOKEN_FILE}.${process.pid}.new`);
+
+    it('is made 0600 whatever the umask, through no link planted at its temp name', async () => {
+      await server.close();
+      const victim = path.join(dataDir, 'victim');
+      fs.writeFileSync(victim, 'not yours');
+      fs.symlinkSync(victim, temp());
+      const umask = process.umask(0);
+      try {
+        const written = await writeOrdersToken(dataDir);
+        expect(token()).toBe(written);
+      } finally {
+        process.umask(umask);
+      }
+      expect(fs.readFileSync(victim, 'utf8')).toBe('not yours');
+      expect(fs.statSync(path.join(dataDir, ORDERS_TOKEN_FILE)).mode & 0o777).toBe(0o600);
+      expect(fs.existsSync(temp())).toBe(false);
+      await start(dataDir);
+    });
+
+    it('leaves no temp file behind when its rename fails', async () => {
+      fs.rmSync(path.join(dataDir, ORDERS_TOKEN_FILE));
+      fs.mkdirSync(path.join(dataDir, ORDERS_TOKEN_FILE, 'in-the-way'), { recursive: true });
+      await expect(writeOrdersToken(dataDir)).rejects.toThrow(/EISDIR/);
+      expect(fs.readdirSync(dataDir).filter((f) => f.endsWith('.new'))).toEqual([]);
+    });
   });
 
   it('refuse every request when the token could not be written, and the server still serves', async () => {

@@ -20,6 +20,7 @@ import type { KioskStatus } from '../../machine/machine-status.js';
 import type { ParkedResend } from '../../machine/report-outbox.js';
 import { heldOrderJson, heldOrderProblem, refusedReportProblem } from '../../monitoring/health.js';
 import { debugLog, failureText } from '../../debug-log.js';
+import { createFresh, SECRET_MODE } from '../../preferences/data-file.js';
 import { HttpError } from '../errors.js';
 import { passwordMatches } from './operator-sessions.js';
 
@@ -102,22 +103,25 @@ export function operatorOrdersRoutes(desk: OrdersDesk): FastifyPluginAsync {
 /**
  * Writes a new random token to `<dataDir>/orders-token`, readable by the app's user alone: made
  * afresh (never through a file or link already there) with mode 0600, then renamed into place.
+ * A failure leaves no temp file behind.
  */
 export async function writeOrdersToken(dataDir: string): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const file = path.join(dataDir, ORDERS_TOKEN_FILE);
   const temp = `${file}.${process.pid}.new`;
-  await fsp.rm(temp, { force: true });
-  const handle = await fsp.open(temp, 'wx', 0o600);
   try {
-    // The umask may only take bits away; this makes it exactly 0600.
-    await handle.chmod(0o600);
-    await handle.writeFile(token + '\n');
-    await handle.sync();
-  } finally {
-    await handle.close();
+    const handle = await createFresh(temp, SECRET_MODE);
+    try {
+      await handle.writeFile(token + '\n');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fsp.rename(temp, file);
+  } catch (error) {
+    await fsp.rm(temp, { force: true }).catch(() => {});
+    throw error;
   }
-  await fsp.rename(temp, file);
   return token;
 }
 
