@@ -14,7 +14,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { AppProcess, freePort, makeDataDir } from '../test/harness/app-process.js';
 import { createVirtualPort } from '../sim/virtual-port.js';
-import { ms, reportGoal, summary, verdict } from './stats.js';
+import { ms, ownPortFolder, reportGoal, summary, verdict } from './stats.js';
 import { ORDER_PATH } from '../src/preferences/settings.js';
 import { LEDGER_FOLDER } from '../src/machine/vend-ledger.js';
 import { localDay } from '../src/journal/journal-line.js';
@@ -229,6 +229,7 @@ async function measure(ledgerSize: number, options: MeasureOptions = { samples: 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}${ORDER_PATH}`;
 
+  const removeFolder = ownPortFolder();
   const port = createVirtualPort();
   const samples: number[] = [];
   let pending: number[] = [];
@@ -294,6 +295,7 @@ async function measure(ledgerSize: number, options: MeasureOptions = { samples: 
   } finally {
     await running.stop();
     port.close();
+    removeFolder();
     server.close();
     journal = journalCounts(path.join(dataDir, 'journal'));
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -21,7 +21,7 @@ import { PortHandle, bringIntoService } from '../src/vending/serial-link.js';
 import { startOrderServer } from '../sim/order-server.js';
 import { createVirtualPort, shimEnv, shimLoaded, type VirtualPort } from '../sim/virtual-port.js';
 import { AppProcess, freePort, makeDataDir, repoRoot } from '../test/harness/app-process.js';
-import { medianOf, reportGoal, spread } from './stats.js';
+import { medianOf, ownPortFolder, reportGoal, spread } from './stats.js';
 
 const ROUNDS = 5;
 const SAMPLES = 200;
@@ -90,6 +90,7 @@ function boardTimer(port: VirtualPort): (limitMs: number) => Promise<number | nu
 }
 
 function childSide(label: string, command: string, args: (pty: string) => string[]): Side {
+  const removeFolder = ownPortFolder();
   const port = createVirtualPort();
   const env = { ...process.env };
   delete env.LD_PRELOAD;
@@ -106,12 +107,14 @@ function childSide(label: string, command: string, args: (pty: string) => string
         await gone;
       }
       port.close();
+      removeFolder();
     },
   };
 }
 
 async function appSide(): Promise<Side & { app: AppProcess }> {
   const orders = await startOrderServer();
+  const removeFolder = ownPortFolder();
   const port = createVirtualPort();
   const next = boardTimer(port);
   const machineId = 'SERIAL-BENCH';
@@ -134,6 +137,7 @@ async function appSide(): Promise<Side & { app: AppProcess }> {
       port.close();
       await orders.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      removeFolder();
     },
   };
 }
@@ -216,6 +220,7 @@ async function quietReaders(): Promise<void> {
   fs.writeFileSync(file, Buffer.alloc(64 * 1024, 1));
   printFigures('the main thread without readers, for comparison', await mainThreadFigures(file));
 
+  const removeFolder = ownPortFolder();
   const ports = Array.from({ length: 4 }, () => createVirtualPort());
   const handles = ports.map((port) => new PortHandle(port.name));
   const readers = handles.map((handle) => bringIntoService(handle, 9600, () => {}));
@@ -246,6 +251,7 @@ async function quietReaders(): Promise<void> {
   for (const handle of handles) handle.close();
   for (const port of ports) port.close();
   fs.rmSync(dir, { recursive: true, force: true });
+  removeFolder();
 }
 
 export default async function (): Promise<void> {
