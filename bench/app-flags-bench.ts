@@ -152,8 +152,8 @@ async function startSide(name: string, flags: readonly string[]): Promise<Side> 
     side.tail.push(...text.split('\n'));
     side.tail.splice(0, Math.max(0, side.tail.length - 30));
   };
-  child.stdout!.on('data', keep);
-  child.stderr!.on('data', keep);
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
   let pending = 0;
   port.boardSide.onData((bytes) => {
     pending += bytes.length;

@@ -159,7 +159,7 @@ function diskWatch(from: number) {
 async function diskPerVend(): Promise<void> {
   const watch = diskWatch(DISK_WARMUP);
   try {
-    await measure(0, { samples: DISK_WARMUP + DISK_VENDS + 1, gate: watch.gate });
+    await measure(0, { samples: DISK_WARMUP + DISK_VENDS + 1, gate: (count, pid) => watch.gate(count, pid) });
     const figures = watch.figures();
     if (!figures) throw new Error('the disk watch did not finish');
     const kb = figures.io.writeBytes / DISK_VENDS / 1024;
