@@ -95,6 +95,8 @@ describe('the hot zone and the drag steps', () => {
   ])('%s opens %i dialogs', async (_what, count, steps) => {
     const page = await kiosk();
     await drag(page, ZONE, steps);
+    // The dialogs come with the operator's part of the page, which a busy machine loads slowly.
+    if (count > 0) await expect.poll(() => dialogs(page).count(), { timeout: 15_000 }).toBe(count);
     await page.waitForTimeout(400);
     expect(await dialogs(page).count()).toBe(count);
     if (count > 1) await screenshot(page, 'stacked-dialogs');
