@@ -11,10 +11,34 @@ export type LogFormat = 'plain' | 'json';
 
 let stdoutBroken = false;
 let format: LogFormat = 'plain';
+/**
+ * The lines of this turn of the event loop, written together at its end: one write, not one a
+ * line, between the board's reply and the next command. In order, and written at once when the
+ * process ends (exit, process.exit) or an uncaught failure is about to end it.
+ */
+let batch = '';
+let batchDue = false;
 const stdoutSink: LogSink = (line) => {
   if (stdoutBroken) return;
-  process.stdout.write((format === 'json' ? jsonLine(line, new Date()) : line) + '\n');
+  // The time of the line is its own, not the write's.
+  batch += (format === 'json' ? jsonLine(line, new Date()) : line) + '\n';
+  if (batchDue) return;
+  batchDue = true;
+  setImmediate(flushLog).unref();
 };
+
+/** Writes the lines waiting for the end of this turn; the app calls it before it ends the process. */
+export function flushLog(): void {
+  batchDue = false;
+  if (!batch) return;
+  const text = batch;
+  batch = '';
+  if (!stdoutBroken) process.stdout.write(text);
+}
+
+process.on('exit', flushLog);
+// Before the failure's own report, so that the lines leading to it come first.
+process.on('uncaughtExceptionMonitor', flushLog);
 
 // A reader of the log that went away (EPIPE) must not stop the machine, nor make every later
 // line a new failure to log.
@@ -43,6 +67,7 @@ export function configureLog(options: { mode: LogMode; format: LogFormat; now?: 
     // The count of the last repeats, before the process goes.
     process.once('exit', () => {
       for (const line of repeats?.flush() ?? []) sink(line);
+      flushLog();
     });
   }
 }

@@ -137,8 +137,8 @@ export type Effect =
   | { kind: 'log'; line: string }
   | { kind: 'record'; event: VendEvent }
   | { kind: 'write'; bytes: number[] }
-  /** Write the mark of a paid order's command; `first`: its cycle's first, fed back as `marked` or `mark-refused`. */
-  | { kind: 'mark'; command: PaidCommand & { tradeNo: string }; first: boolean }
+  /** Write the mark of a paid order's first command (the order's one mark), fed back as `marked` or `mark-refused`. */
+  | { kind: 'mark'; command: PaidCommand & { tradeNo: string } }
   /** See whether the disk takes writes again (the fault's own kind of write), and feed `disk-writable` if so. */
   | { kind: 'probe-disk'; fault: DiskFault }
   /** The operator's word on a held order was taken (`refusal` null) or cannot be (its reason). */

@@ -169,8 +169,9 @@ export class OrderDispatch {
       return;
     }
     // A walk that started over asks again at once; only one with no pass to walk leaves it here.
+    // One whose mark is on its way is told by the mark's outcome.
     const after = this.host.state();
-    if (after.phase.kind !== 'awaiting' && (after.disk || !this.againOwed))
+    if (after.phase.kind !== 'awaiting' && after.phase.kind !== 'marking' && (after.disk || !this.againOwed))
       poll.notCommanded(
         after.disk
           ? `the data folder's disk refuses writes (${after.disk.why})`
