@@ -37,7 +37,8 @@ const fdatasync = promisify(fs.fdatasync);
 /** Writes the line over the start of the file, whole: a write may take fewer bytes than given. */
 async function writeLine(fd: number, line: string): Promise<void> {
   const data = Buffer.from(line, 'utf8');
-  for (let done = 0; done < data.length;) done += (await writeAt(fd, data, done, data.length - done, done)).bytesWritten;
+  for (let done = 0; done < data.length;)
+    done += (await writeAt(fd, data, done, data.length - done, done)).bytesWritten;
 }
 
 /**

@@ -122,7 +122,11 @@ describe('the command marker', () => {
     ['an order without a TradeNo of its own', new OrderStatus({ tradeNumber: '', slotNumber: 3n }), [], null],
   ])('takes over the mark of the last run for %s', async (_what, markedOrder, vended, held) => {
     const { dir, marker, marked } = setUp();
-    await new CommandMarkStore(dir).write({ order: markedOrder, slotCode: 3, commandedAt: new Date('2026-01-02T03:04:05Z') });
+    await new CommandMarkStore(dir).write({
+      order: markedOrder,
+      slotCode: 3,
+      commandedAt: new Date('2026-01-02T03:04:05Z'),
+    });
     const ledger = new VendLedger({ dir: null, keepDays: 1 });
     for (const tradeNo of vended) void ledger.add(tradeNo);
     const taken = marker.takeOver(ledger, new Date('2026-01-02T04:00:00Z'));

@@ -199,12 +199,7 @@ describe('the dispensing cycle', () => {
       awaiting(orderCommand, 1),
       reply('retry', [93]),
       'awaiting',
-      [
-        'record reply retry-moved-on',
-        'timer off',
-        'error reintentos',
-        ...dispatchLines(2, 0, 4, '0 255 4 251 170 85'),
-      ],
+      ['record reply retry-moved-on', 'timer off', 'error reintentos', ...dispatchLines(2, 0, 4, '0 255 4 251 170 85')],
     ],
     [
       'a first error',
@@ -372,12 +367,7 @@ describe('the dispensing cycle', () => {
       awaiting(orderCommand),
       reply('retry', [93]),
       { spirals: 3, retryLimit: 1 },
-      [
-        'record reply retry-moved-on',
-        'timer off',
-        'error reintentos',
-        ...dispatchLines(2, 0, 4, '0 255 4 251 170 85'),
-      ],
+      ['record reply retry-moved-on', 'timer off', 'error reintentos', ...dispatchLines(2, 0, 4, '0 255 4 251 170 85')],
     ],
     [
       'a second retry, with a retry limit of 3',

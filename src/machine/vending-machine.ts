@@ -379,7 +379,8 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
       poll?.failed(error);
       return;
     }
-    if (refusal !== null) poll?.notCommanded(`the data folder's disk refuses writes (${this.state.disk?.why ?? refusal})`);
+    if (refusal !== null)
+      poll?.notCommanded(`the data folder's disk refuses writes (${this.state.disk?.why ?? refusal})`);
   }
 
   /** A confirmed vend's durable writes; a paid one whose facts the disk refused stops paid orders until they are written. */
@@ -416,14 +417,12 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
   }
 
   private keepRefused(): Promise<void> {
-    return this.keeper
-      .keepUnkept()
-      .then((kept) => {
-        const running = this.running;
-        if (!kept || !running || !this.heldKeeper.saveOwed(this.state.held, running.poll)) return;
-        this.marker.factsKept();
-        this.feed({ kind: 'disk-writable' });
-      });
+    return this.keeper.keepUnkept().then((kept) => {
+      const running = this.running;
+      if (!kept || !running || !this.heldKeeper.saveOwed(this.state.held, running.poll)) return;
+      this.marker.factsKept();
+      this.feed({ kind: 'disk-writable' });
+    });
   }
 
   private record(event: VendEvent): void {
