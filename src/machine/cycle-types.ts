@@ -150,7 +150,11 @@ export type Effect =
   | { kind: 'hold'; command: HeldCommand }
   /** A late success for a held order, or the operator's word on it: the hold ends. */
   | { kind: 'release'; command: HeldCommand }
-  /** The walk started over before a paid order's command: ask the server again now, and command it from the new start if still listed. */
+  /**
+   * Ask the server now rather than at the next tick: the walk started over before a paid order's
+   * command (commanded from the new start if still listed), or a paid vend's report was settled
+   * (the next order of a queue).
+   */
   | { kind: 'ask-again' };
 
 export interface Transition {

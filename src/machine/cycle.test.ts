@@ -279,7 +279,16 @@ describe('the dispensing cycle', () => {
       'idle',
       ['timer off', 'record cycle-end errors'],
     ],
-    ['a report taken', withPhase({ kind: 'reporting', order }), { kind: 'report-settled' }, 'idle', []],
+    // The next order of a queue is asked for at once: the poll period resumes only when a query finds nothing.
+    ['a report taken', withPhase({ kind: 'reporting', order }), { kind: 'report-settled' }, 'idle', ['ask again']],
+    [
+      'a report taken while the app ends',
+      withPhase({ kind: 'reporting', order }, { stopping: true }),
+      { kind: 'report-settled' },
+      'idle',
+      [],
+    ],
+    ['a report settled with no vend under way', idle(), { kind: 'report-settled' }, 'idle', []],
     ['a query', idle(), { kind: 'query-started' }, 'querying', []],
     [
       'a query while a mark was refused',

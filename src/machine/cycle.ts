@@ -119,7 +119,12 @@ export function step(state: MachineState, input: Input, limits: WalkLimits): Tra
       if (state.phase.kind === 'idle') out.set({ phase: { kind: 'reporting', order: undefined } });
       break;
     case 'report-settled':
-      if (state.phase.kind === 'reporting') out.set({ phase: { kind: 'idle', unanswered: null } });
+      if (state.phase.kind === 'reporting') {
+        out.set({ phase: { kind: 'idle', unanswered: null } });
+        // A queue of paid orders drains at the board's pace: the next query goes at once, not at
+        // the next tick; the poll period resumes once a query finds nothing.
+        if (!state.stopping) out.effects.push({ kind: 'ask-again' });
+      }
       break;
     case 'resolve-held':
       out.word(input);

@@ -75,8 +75,10 @@ export class OrderDispatch {
   }
 
   /**
-   * The walk started over before a paid order's command: the server is asked again at once,
-   * within the query under way, or as a query of its own when none is out.
+   * The walk started over before a paid order's command, or a paid vend's report was settled:
+   * the server is asked again at once, within the query under way, or as a query of its own when
+   * none is out. A queue of orders drains so at the board's pace; the ticks, skipped while a
+   * vend is under way, go on once a query finds nothing.
    */
   askAgain(): void {
     this.againOwed = true;
