@@ -989,6 +989,31 @@ describe('a kept vend report', () => {
   });
 });
 
+describe('the slot position at start', () => {
+  const FILE_TIME = Date.parse('2026-12-20T10:00:00Z');
+  it.each<[string, { at: string; slot: number } | null, number | null, string]>([
+    ['no vend in the ledger', null, FILE_TIME, '0/4'],
+    // A kill after vends whose position the file had not taken yet.
+    ['a vend in the ledger after the file was written', { at: '2026-12-20T10:00:01Z', slot: 9 }, FILE_TIME, '0/9'],
+    // An earlier version's file, or one edited while the app was stopped.
+    ['a vend in the ledger before the file was written', { at: '2026-12-20T09:59:59Z', slot: 9 }, FILE_TIME, '0/4'],
+    ['a store loaded from no file of its own', { at: '2026-12-20T09:00:00Z', slot: 9 }, null, '0/9'],
+    ['a position no slot has', { at: '2026-12-20T10:00:01Z', slot: 99 }, FILE_TIME, '0/4'],
+  ])('with %s starts from %s', async (_what, vend, fileTime, expected) => {
+    const ledger = new VendLedger({ dir: null, keepDays: 1 });
+    if (vend) await ledger.add('T0', new Date(vend.at), { spiral: 0, slot: vend.slot });
+    makeKiosk({ serialPort: PORT, currentSpiral: '0', currentSlot: '4' }, null, [], { ledger });
+    prefs.loadedFileTime = fileTime;
+    kiosk.start();
+    expect(`${prefs.read('currentSpiral')}/${prefs.read('currentSlot')}`).toBe(expected);
+    expect(lines).toContain('currentSlot: ' + expected.split('/')[1]);
+    // The first command goes to the slot after it.
+    orders.autoQuery = listedOnce('T1');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(port().codes()).toEqual([SLOT_CODES[Number(expected.split('/')[1]) + 1]]);
+  });
+});
+
 describe('a queue of paid orders', () => {
   it("drains at the board's pace: the query after a taken report goes at once, and the ticks resume when one finds nothing", async () => {
     await running();

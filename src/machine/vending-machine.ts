@@ -25,7 +25,14 @@ import type { FailedVend, OutOfServiceCause } from '../contracts/kiosk.js';
 import type { KioskStatus } from './machine-status.js';
 import type { HeldKeeper } from './held-keeper.js';
 import { CommandMarker } from './command-marker.js';
-import { logSettings, openRunning, resumeKeptReports, type KioskOptions, type Running } from './machine-start.js';
+import {
+  logSettings,
+  openRunning,
+  resumeKeptReports,
+  startPosition,
+  type KioskOptions,
+  type Running,
+} from './machine-start.js';
 import { untilSettled } from './machine-stop.js';
 import { buildParts } from './machine-parts.js';
 import { OrderDispatch } from './order-dispatch.js';
@@ -171,7 +178,7 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
     const unsaved = taken !== null && !held.takenSaved ? ownTradeNo(taken.order) : null;
     if (unsaved !== null) this.marker.keepTaken(unsaved);
     running.poll.restore(held.listed);
-    const start = initialState({ spiral: settings.currentSpiral, slot: settings.currentSlot }, held.commands);
+    const start = initialState(startPosition(settings, prefs, this.ledger), held.commands);
     const why = this.heldKeeper.problems.at(-1) ?? 'the held orders could not be saved';
     this.state = unsaved === null ? start : { ...start, disk: { cause: 'hold', tradeNo: unsaved, why } };
     const shown = [...(this.options.startupProblems ?? []), ...problems, ...this.marker.problems];
@@ -194,6 +201,7 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
 
   teardown(): void {
     this.dispatch.end();
+    this.keeper.stop();
     this.waiter.disarm();
     this.outbox.stop();
     this.vender.stop();
