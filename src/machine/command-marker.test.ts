@@ -86,6 +86,18 @@ describe('the command marker', () => {
     await slow;
     await Promise.resolve();
     expect(await marked()).toBe('T2');
+
+    // Nor one whose write is still on its way when they end.
+    const third: HeldCommand = { ...paid, order: new OrderStatus({ tradeNumber: 'T3' }), tradeNo: 'T3' };
+    let last = () => {};
+    const slower = new Promise<boolean>((r) => (last = () => r(true)));
+    marker.afterStep(state({ kind: 'reporting', order }), [{ ...settle, command: next }], () => slower, true);
+    const writing = marker.mark(third);
+    last();
+    await slower;
+    await Promise.resolve();
+    expect(await writing).toBeNull();
+    expect(await marked()).toBe('T3');
   });
 
   it("keeps a settled vend's mark when the disk refused its ledger entry or report, until they are written", async () => {

@@ -12,6 +12,8 @@ import type { VendLedger } from './vend-ledger.js';
 export class CommandMarker {
   /** The TradeNo whose mark this run wrote and has not removed. */
   private marked: string | null = null;
+  /** The TradeNo whose mark is on its way to the disk. */
+  private writing: string | null = null;
   /** The TradeNo of a confirmed vend whose mark stays because the disk refused its ledger entry or report. */
   private unkept: string | null = null;
   private readProblem: string | null = null;
@@ -40,6 +42,7 @@ export class CommandMarker {
    */
   async mark(command: HeldCommand): Promise<string | null> {
     if (!this.store) return null;
+    this.writing = command.tradeNo;
     try {
       await this.store.write({
         order: command.order,
@@ -49,6 +52,8 @@ export class CommandMarker {
     } catch (error) {
       this.diskOutcome(error);
       return `${this.store.file}: ${failureText(error)}`;
+    } finally {
+      this.writing = null;
     }
     this.diskOutcome(null);
     this.marked = command.tradeNo;
@@ -103,7 +108,8 @@ export class CommandMarker {
       // A vend whose ledger entry or report the disk refused keeps its mark: its only fact on
       // disk, so that the next start holds the order rather than commanding it again.
       if (!durable) this.unkept = tradeNo;
-      else if (this.marked === null) this.remove();
+      // Nor one on its way: its write is queued before this removal would be.
+      else if (this.marked === null && this.writing === null) this.remove();
     });
   }
 
