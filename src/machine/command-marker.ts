@@ -108,7 +108,7 @@ export class CommandMarker {
       // A vend whose ledger entry or report the disk refused keeps its mark: its only fact on
       // disk, so that the next start holds the order rather than commanding it again.
       if (!durable) this.unkept = tradeNo;
-      // Nor one on its way: its write is queued before this removal would be.
+      // Nor one on its way to the disk: a removal queued now would land after it.
       else if (this.marked === null && this.writing === null) this.remove();
     });
   }
