@@ -7,6 +7,7 @@ import { MemoryLink } from '../../test/doubles/memory-link.js';
 import { setLogSink } from '../debug-log.js';
 import { inMemoryPrefs, type Prefs } from '../preferences/local-db.js';
 import { HeldOrderStore } from './held-orders.js';
+import { CommandMarkStore, type CommandMark } from './command-mark.js';
 import { PendingReportStore } from './pending-report.js';
 import { PARKED_RESEND_MS } from './report-outbox.js';
 import { VendLedger } from './vend-ledger.js';
@@ -796,6 +797,30 @@ describe('ending the app', () => {
     await vi.advanceTimersByTimeAsync(ms);
     return done;
   }
+
+  it("commands nothing when the stop comes while a paid order's mark is on its way, and removes the mark", async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-kiosk-'));
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    class SlowMarks extends CommandMarkStore {
+      override write(mark: CommandMark): Promise<void> {
+        return gate.then(() => super.write(mark));
+      }
+    }
+    const marks = new SlowMarks(dataDir);
+    makeKiosk({ serialPort: PORT }, null, [], { commandMark: marks }).start();
+    await vi.advanceTimersByTimeAsync(2000);
+    orders.autoQuery = listedOnce('T4');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(kiosk.isDispatching).toBe(true);
+    const ended = kiosk.quiesce();
+    expect(await settledWithin(ended, 1000)).toBe(false);
+    open();
+    await until(() => expect(lines).toContain('order T4 not commanded: the app is ending'));
+    await ended;
+    expect(port().codes()).toEqual([]);
+    expect(new CommandMarkStore(dataDir).read()).toMatchObject({ mark: null, problem: null });
+  });
 
   it('ends at once when idle', async () => {
     await running();
