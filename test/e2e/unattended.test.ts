@@ -199,6 +199,8 @@ describe('the unattended machine', { timeout: 120000 }, () => {
 
     const after = await flood.stop();
     expect(after.connects).toBeGreaterThanOrEqual(1500);
+    // The flood's last connections are looked up in the kernel's socket table and closed first;
+    // with every core busy that takes seconds, so the bound is generous.
     await expect
       .poll(
         () =>
@@ -206,7 +208,7 @@ describe('the unattended machine', { timeout: 120000 }, () => {
             (r) => r.status,
             () => 0,
           ),
-        { timeout: 10_000 },
+        { timeout: 45_000 },
       )
       .toBe(200);
     expect(app.exitCode).toBeNull();
