@@ -2,7 +2,7 @@
 SHELL := /bin/bash
 .DEFAULT_GOAL := build
 
-DEB_PACKAGES := libserialport0 socat gcc libc6-dev chromium curl prometheus \
+DEB_PACKAGES := libserialport0 socat gcc libc6-dev chromium curl prometheus strace \
   victoria-metrics prometheus-alertmanager openssl \
   debootstrap systemd-container lintian qemu-user-static binutils-aarch64-linux-gnu aptly gnupg
 STAMP := build/.stamps

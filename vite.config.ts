@@ -2,7 +2,9 @@
 import react from '@vitejs/plugin-react';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import { APP_KEY_HEADER } from './src/contracts/kiosk';
 
@@ -35,11 +37,64 @@ function pageWorker(): Plugin {
   };
 }
 
+/**
+ * The face the first frame draws with ("Vender", Roboto 500) asked for with the page itself, not
+ * once the stylesheet has been read, so that the first frame is drawn in it.
+ */
+function preloadFirstFont(): Plugin {
+  return {
+    name: 'korvala-preload-first-font',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const font = Object.keys(context.bundle ?? {}).find((name) =>
+          /roboto-latin-500-normal-[^/]*\.woff2$/.test(name),
+        );
+        if (!font) throw new Error("the first frame's font (Roboto 500, latin) is not in the build");
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'preload', href: `/${font}`, as: 'font', type: 'font/woff2', crossorigin: '' },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
+
+/** Files the browser reads as text, written beside themselves gzipped and in brotli for @fastify/static. */
+const COMPRESSIBLE = /\.(js|css|svg|json|txt)$/;
+
+function precompress(): Plugin {
+  return {
+    name: 'korvala-precompress',
+    apply: 'build',
+    writeBundle(options, bundle) {
+      const dir = options.dir!;
+      for (const name of [...Object.keys(bundle)]) {
+        // sw.js is the app server's to send: it writes the installation's key in.
+        if (!COMPRESSIBLE.test(name) || name === 'sw.js') continue;
+        const file = path.join(dir, name);
+        const data = fs.readFileSync(file);
+        const brotli = brotliCompressSync(data, {
+          params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length },
+        });
+        const gzip = gzipSync(data, { level: 9 });
+        // Only where it saves something: @fastify/static serves the file itself when there is no copy.
+        if (brotli.length < data.length) fs.writeFileSync(`${file}.br`, brotli);
+        if (gzip.length < data.length) fs.writeFileSync(`${file}.gz`, gzip);
+      }
+    },
+  };
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('./web', import.meta.url)),
   base: '/',
   publicDir: false,
-  plugins: [react(), pageWorker()],
+  plugins: [react(), pageWorker(), preloadFirstFont(), precompress()],
   // The page is written against React's API and runs on Preact's implementation of it
   // (preact/compat): MUI and the page's code unchanged, some 195 KB less JavaScript for the kiosk
   // to compile at every load, and the kiosk screen drawn about 35 ms sooner. React stays installed

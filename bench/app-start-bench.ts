@@ -1,8 +1,11 @@
 // The app process and its page, side by side with a bare Fastify app (bench/bare-fastify-app.ts)
-// that serves the same built page and one JSON route, on the same runtime, in the same run:
+// that serves a static page of its own with a "Vender" button and one JSON route, on the same
+// runtime, in the same run:
 // - start: rounds that alternate the two; each times spawn → first 200 from /api/health, the RSS
-//   then, spawn → first paint of the page in headless Chromium, and for Korvala the "Vender"
-//   button drawn after its own first paint; ratios per round;
+//   then, spawn → first paint of the page in headless Chromium and spawn → "Vender" drawn; ratios
+//   per round; then the same at one core with a 25 % quota (a cgroup holding the app, the baseline
+//   and the browser, as on a small panel), where the machine lets this process make one;
+// - unit path: `korvala run` against main.js, spawn → first answer;
 // - idle: both at once for 60 s, from 45 s after they started (start-up settled), with their page
 //   connected (Korvala with its port open on a virtual port, polling an order server with no
 //   orders, the video playing): CPU per 10 s window (the scheduler's count of each thread's time
@@ -37,7 +40,18 @@ const WINDOW_MS = 10_000;
 const SETTLE_AFTER_SPAWN_MS = 45_000;
 const SETTLE_AFTER_PAGES_MS = 5000;
 const JS_TARGET_KB = 250;
-const TARGETS = { answer: 1.3, paint: 1.15, drawnMs: 100, rss: 1.1, idleRss: 1.1, idleCpu: 0.2, unitPath: 1.05 };
+const QUOTA_ROUNDS = 5;
+const TARGETS = {
+  answer: 1.3,
+  paint: 1.15,
+  drawnMs: 100,
+  vender: 1.05,
+  venderQuota: 1.1,
+  rss: 1.1,
+  idleRss: 1.1,
+  idleCpu: 0.2,
+  unitPath: 1.05,
+};
 
 /** Korvala's app entry (main.js), the systemd unit's way in (`korvala run`), and the bare baseline. */
 type Kind = 'korvala' | 'korvala-run' | 'bare';
@@ -66,13 +80,94 @@ function chromiumPath(): string {
   return '/usr/bin/chromium';
 }
 
+/** A cgroup of one core at a 25 % CPU quota, and the way to start a command inside it. */
+interface Quota {
+  readonly description: string;
+  /** An executable that starts Chromium inside the cgroup. */
+  readonly browser: string;
+  wrap(command: readonly string[]): string[];
+  close(): Promise<void>;
+}
+
+const QUOTA = { quotaUs: 25_000, periodUs: 100_000 };
+
+/** The cgroup, or why it cannot be made here (cgroup v2, else v1's cpu and cpuset hierarchies). */
+function makeQuota(): Quota | string {
+  if (process.getuid?.() !== 0) return 'making a cgroup needs root';
+  const core = String(os.availableParallelism() - 1);
+  const name = `korvala-bench-${process.pid}`;
+  const made: string[] = [];
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-bench-quota-'));
+  const close = async () => {
+    // A process that has just exited may still be counted in the group for a moment.
+    for (const dir of made.reverse()) {
+      for (let attempt = 0; fs.existsSync(dir) && attempt < 50; attempt++) {
+        try {
+          fs.rmdirSync(dir);
+        } catch {
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      }
+    }
+    fs.rmSync(scratch, { recursive: true, force: true });
+  };
+  try {
+    let procs: string[];
+    let version: string;
+    const v2 = '/sys/fs/cgroup';
+    if (fs.existsSync(path.join(v2, 'cgroup.controllers'))) {
+      const controllers = fs.readFileSync(path.join(v2, 'cgroup.controllers'), 'utf8').split(/\s+/);
+      if (!controllers.includes('cpu') || !controllers.includes('cpuset'))
+        throw new Error('no cpu and cpuset controllers');
+      fs.writeFileSync(path.join(v2, 'cgroup.subtree_control'), '+cpu +cpuset');
+      const dir = path.join(v2, name);
+      fs.mkdirSync(dir);
+      made.push(dir);
+      fs.writeFileSync(path.join(dir, 'cpu.max'), `${QUOTA.quotaUs} ${QUOTA.periodUs}`);
+      fs.writeFileSync(path.join(dir, 'cpuset.cpus'), core);
+      procs = [path.join(dir, 'cgroup.procs')];
+      version = 'v2';
+    } else {
+      const cpu = path.join(v2, 'cpu', name);
+      const cpuset = path.join(v2, 'cpuset', name);
+      fs.mkdirSync(cpu);
+      made.push(cpu);
+      fs.writeFileSync(path.join(cpu, 'cpu.cfs_period_us'), String(QUOTA.periodUs));
+      fs.writeFileSync(path.join(cpu, 'cpu.cfs_quota_us'), String(QUOTA.quotaUs));
+      fs.mkdirSync(cpuset);
+      made.push(cpuset);
+      fs.writeFileSync(path.join(cpuset, 'cpuset.cpus'), core);
+      fs.writeFileSync(path.join(cpuset, 'cpuset.mems'), fs.readFileSync(path.join(v2, 'cpuset', 'cpuset.mems')));
+      procs = [path.join(cpu, 'cgroup.procs'), path.join(cpuset, 'cgroup.procs')];
+      version = 'v1';
+    }
+    const join = procs.map((file) => `echo $$ > ${file}`).join(' && ');
+    const browser = path.join(scratch, 'chromium');
+    fs.writeFileSync(browser, `#!/bin/sh\n${join} || exit 1\nexec ${chromiumPath()} "$@"\n`, { mode: 0o755 });
+    return {
+      description: `core ${core} at ${QUOTA.quotaUs} µs per ${QUOTA.periodUs} µs (cgroup ${version}); the app, the baseline and Chromium inside`,
+      browser,
+      wrap: (command) => ['/bin/sh', '-c', `${join} && exec "$@"`, 'sh', ...command],
+      close,
+    };
+  } catch (error) {
+    void close();
+    return `cannot make a cgroup here (${error instanceof Error ? error.message : String(error)})`;
+  }
+}
+
 interface Running {
   child: ChildProcess;
   port: number;
   stop(): Promise<void>;
 }
 
-async function spawnApp(kind: Kind, settings: Record<string, string> = {}, env: Record<string, string> = {}) {
+async function spawnApp(
+  kind: Kind,
+  settings: Record<string, string> = {},
+  env: Record<string, string> = {},
+  cgroup: Quota | null = null,
+) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-bench-'));
   fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify(settings));
   const port = await freePort();
@@ -83,7 +178,10 @@ async function spawnApp(kind: Kind, settings: Record<string, string> = {}, env: 
   }[kind];
   const spawnedAt = Date.now();
   const flags = kind === 'bare' ? [] : await appFlags();
-  const child = spawn(process.execPath, [...flags, '--', ...script], {
+  const command = [process.execPath, ...flags, '--', ...script];
+  // The shell joins the cgroup and then becomes the app: the app's first instruction runs inside it.
+  const [file, ...args] = cgroup ? cgroup.wrap(command) : command;
+  const child = spawn(file!, args, {
     env: {
       PATH: process.env.PATH,
       HOME: process.env.HOME,
@@ -155,27 +253,39 @@ interface StartRound {
   answerMs: number;
   rssMb: number;
   paintMs: number;
-  /** "Vender" drawn, ms after the page's first paint (Korvala only). */
-  drawnMs: number | null;
+  /** "Vender" drawn, ms after the page's own first paint. */
+  drawnMs: number;
+  /** Spawn → "Vender" drawn. */
+  venderMs: number;
 }
 
-async function startRound(browser: Browser, kind: Kind, vportDir: string): Promise<StartRound> {
+async function startRound(browser: Browser, kind: Kind, vportDir: string, cgroup: Quota | null): Promise<StartRound> {
   const context = await browser.newContext({ viewport: { width: 800, height: 1280 } });
   await context.addInitScript(WATCH_VENDER);
   const page = await context.newPage();
-  const { running, spawnedAt } = await spawnApp(kind, {}, virtualPorts(vportDir));
+  const { running, spawnedAt } = await spawnApp(kind, {}, virtualPorts(vportDir), cgroup);
   try {
     const answeredAt = await firstAnswer(running.port, running.child);
     const rss = rssMb(running.child.pid!);
     await page.goto(`http://127.0.0.1:${running.port}/`);
     const paint = await firstPaint(page);
-    let drawnMs: number | null = null;
-    if (kind === 'korvala') {
-      await page.waitForFunction(() => (window as { __venderDrawnAt?: number }).__venderDrawnAt !== undefined);
-      const drawnAt = await page.evaluate(() => (window as unknown as { __venderDrawnAt: number }).__venderDrawnAt);
-      drawnMs = drawnAt - paint.sinceNav;
-    }
-    return { answerMs: answeredAt - spawnedAt, rssMb: rss, paintMs: paint.at - spawnedAt, drawnMs };
+    await page.waitForFunction(() => (window as { __venderDrawnAt?: number }).__venderDrawnAt !== undefined, null, {
+      timeout: 60_000,
+    });
+    const drawn = await page.evaluate(() => ({
+      sinceNav: (window as unknown as { __venderDrawnAt: number }).__venderDrawnAt,
+      origin: performance.timeOrigin,
+    }));
+    // The frame callback after the button came runs before that frame is painted; when that is the
+    // page's first frame, the first paint is when the button was drawn.
+    const drawnSinceNav = Math.max(drawn.sinceNav, paint.sinceNav);
+    return {
+      answerMs: answeredAt - spawnedAt,
+      rssMb: rss,
+      paintMs: paint.at - spawnedAt,
+      drawnMs: drawnSinceNav - paint.sinceNav,
+      venderMs: drawn.origin + drawnSinceNav - spawnedAt,
+    };
   } finally {
     await context.close();
     await running.stop();
@@ -219,31 +329,41 @@ const ms = (n: number) => `${n.toFixed(0)} ms`;
 const mb = (n: number) => `${n.toFixed(1)} MB`;
 const x = (n: number) => `${n.toFixed(2)}×`;
 
-async function start(browser: Browser): Promise<void> {
+async function startRounds(
+  browser: Browser,
+  rounds: number,
+  cgroup: Quota | null,
+): Promise<{ ours: StartRound[]; bare: StartRound[] }> {
   const vportDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-bench-vport-'));
   const ours: StartRound[] = [];
   const bare: StartRound[] = [];
   try {
-    await startRound(browser, 'korvala', vportDir); // warms the file cache and the compile cache
-    await startRound(browser, 'bare', vportDir);
-    for (let i = 0; i < ROUNDS; i++) {
+    await startRound(browser, 'korvala', vportDir, cgroup); // warms the file cache and the compile cache
+    await startRound(browser, 'bare', vportDir, cgroup);
+    for (let i = 0; i < rounds; i++) {
       // Alternating which goes first keeps a slow moment of the machine from falling on one side only.
       if (i % 2 === 0) {
-        ours.push(await startRound(browser, 'korvala', vportDir));
-        bare.push(await startRound(browser, 'bare', vportDir));
+        ours.push(await startRound(browser, 'korvala', vportDir, cgroup));
+        bare.push(await startRound(browser, 'bare', vportDir, cgroup));
       } else {
-        bare.push(await startRound(browser, 'bare', vportDir));
-        ours.push(await startRound(browser, 'korvala', vportDir));
+        bare.push(await startRound(browser, 'bare', vportDir, cgroup));
+        ours.push(await startRound(browser, 'korvala', vportDir, cgroup));
       }
     }
   } finally {
     fs.rmSync(vportDir, { recursive: true, force: true });
   }
+  return { ours, bare };
+}
+
+async function start(browser: Browser): Promise<void> {
+  const { ours, bare } = await startRounds(browser, ROUNDS, null);
   const ratios = (pick: (r: StartRound) => number) => ours.map((r, i) => pick(r) / pick(bare[i]!));
   const answer = ratios((r) => r.answerMs);
   const paint = ratios((r) => r.paintMs);
   const rss = ratios((r) => r.rssMb);
-  const drawn = ours.map((r) => r.drawnMs!);
+  const drawn = ours.map((r) => r.drawnMs);
+  const vender = ratios((r) => r.venderMs);
   console.log(`start, ${ROUNDS} rounds alternating, min / median / max (Node.js ${process.versions.node}):`);
   console.log(
     `  spawn → first answer:  Korvala ${spread(
@@ -275,7 +395,22 @@ async function start(browser: Browser): Promise<void> {
     )}`,
   );
   console.log(`    ratio per round: ${paint.map(x).join(' ')}`);
-  console.log(`  "Vender" drawn after Korvala's first paint: ${spread(drawn, ms)}`);
+  console.log(
+    `  spawn → "Vender" drawn: Korvala ${spread(
+      ours.map((r) => r.venderMs),
+      ms,
+    )}, bare page ${spread(
+      bare.map((r) => r.venderMs),
+      ms,
+    )}`,
+  );
+  console.log(`    ratio per round: ${vender.map(x).join(' ')}`);
+  console.log(
+    `  "Vender" drawn after the page's first paint: Korvala ${spread(drawn, ms)}, bare page ${spread(
+      bare.map((r) => r.drawnMs),
+      ms,
+    )}`,
+  );
   reportGoal({
     goal: 'start: first answer / bare Fastify',
     figure: `${spread(answer, x)}`,
@@ -295,11 +430,82 @@ async function start(browser: Browser): Promise<void> {
     met: medianOf(drawn) <= TARGETS.drawnMs,
   });
   reportGoal({
+    goal: 'start: spawn → "Vender" drawn / bare page, free CPU',
+    figure: spread(vender, x),
+    target: `median ≤ ${TARGETS.vender}×`,
+    met: medianOf(vender) <= TARGETS.vender,
+  });
+  reportGoal({
     goal: 'start: RSS at first answer / bare Fastify',
     figure: `${spread(rss, x)}`,
     target: `median ≤ ${TARGETS.rss}×`,
     met: medianOf(rss) <= TARGETS.rss,
   });
+}
+
+/** The start rounds again with the app, the baseline and the browser on one core at a 25 % quota. */
+async function quotaStart(): Promise<void> {
+  const quota = makeQuota();
+  if (typeof quota === 'string') {
+    console.log(`start at a 25 % quota of one core: skipped: ${quota}`);
+    reportGoal({
+      goal: 'start: spawn → "Vender" drawn / bare page, one core at 25 %',
+      figure: `not measured: ${quota}`,
+      target: `median ≤ ${TARGETS.venderQuota}×`,
+      met: false,
+    });
+    return;
+  }
+  try {
+    const browser = await chromium.launch({ executablePath: quota.browser, args: browserArgs() });
+    let rounds: { ours: StartRound[]; bare: StartRound[] };
+    try {
+      rounds = await startRounds(browser, QUOTA_ROUNDS, quota);
+    } finally {
+      await browser.close();
+    }
+    const { ours, bare } = rounds;
+    const vender = ours.map((r, i) => r.venderMs / bare[i]!.venderMs);
+    const answer = ours.map((r, i) => r.answerMs / bare[i]!.answerMs);
+    console.log(`start at a 25 % quota, ${QUOTA_ROUNDS} rounds alternating, min / median / max: ${quota.description}`);
+    console.log(
+      `  spawn → first answer:  Korvala ${spread(
+        ours.map((r) => r.answerMs),
+        ms,
+      )}, bare Fastify ${spread(
+        bare.map((r) => r.answerMs),
+        ms,
+      )}`,
+    );
+    console.log(`    ratio per round: ${answer.map(x).join(' ')}`);
+    console.log(
+      `  spawn → "Vender" drawn: Korvala ${spread(
+        ours.map((r) => r.venderMs),
+        ms,
+      )}, bare page ${spread(
+        bare.map((r) => r.venderMs),
+        ms,
+      )}`,
+    );
+    console.log(`    ratio per round: ${vender.map(x).join(' ')}`);
+    reportGoal({
+      goal: 'start: spawn → "Vender" drawn / bare page, one core at 25 %',
+      figure: spread(vender, x),
+      target: `median ≤ ${TARGETS.venderQuota}×`,
+      met: medianOf(vender) <= TARGETS.venderQuota,
+    });
+  } finally {
+    await quota.close();
+  }
+}
+
+function browserArgs(): string[] {
+  return [
+    '--disable-background-networking',
+    '--autoplay-policy=no-user-gesture-required',
+    '--mute-audio',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  ];
 }
 
 async function openPage(browser: Browser, port: number, kind: Kind) {
@@ -433,16 +639,12 @@ export default async function (): Promise<void> {
   if (appRoot !== root) console.log(`Korvala measured from ${appRoot}`);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--autoplay-policy=no-user-gesture-required',
-      '--mute-audio',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
+    args: browserArgs(),
   });
   try {
     if (!process.env.KORVALA_BENCH_SKIP_START) {
       await start(browser);
+      await quotaStart();
       await unitPath();
     }
     if (!process.env.KORVALA_BENCH_SKIP_IDLE) await idle(browser);

@@ -1,10 +1,14 @@
-// Reply latency of the serial link: the board side of a virtual port writes one byte and the
-// kiosk side times its arrival in onChunk on the main thread, side by side with the npm serialport
-// package reading a second pty made the same way (in a child process, on a runtime where it reads),
-// in interleaved rounds, quiet and with every other
-// core kept busy. Then the main thread's event-loop delay and an fs.promises.readFile while four
-// readers wait on quiet ports.
-import { spawn, type ChildProcess } from 'node:child_process';
+// The whole serial path of the app: from the board's reply byte to the next command on the line.
+// The board side of a virtual port answers each command with two one-byte retry replies, the
+// second of which makes the cycle give up the slot and command the next (a cycle of many passes
+// gives as many steps as needed); the time from writing that second byte to the six bytes of the
+// next command arriving is the sample. Side by side on ports made the same way, in interleaved
+// samples: the real app process (its reader, the cycle, the log and the command's mark), a tiny C
+// program reading the pty (the floor, built here with the machine's cc) and a plain Node.js
+// tty.ReadStream reader (bench/tty-reader-side.ts). The board side is read the same way for all
+// three. Then the main thread's event-loop delay and an fs.promises.readFile while four readers
+// wait on quiet ports.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -14,17 +18,19 @@ import { fileURLToPath } from 'node:url';
 import { setLogSink } from '../src/debug-log.js';
 import { libSerialPort } from '../src/vending/libserialport.js';
 import { PortHandle, bringIntoService } from '../src/vending/serial-link.js';
-import { createVirtualPort, shimEnv, shimLoaded } from '../sim/virtual-port.js';
-import type { SideMessage } from './serialport-side.js';
-import { reportGoal, spread } from './stats.js';
+import { startOrderServer } from '../sim/order-server.js';
+import { createVirtualPort, shimEnv, shimLoaded, type VirtualPort } from '../sim/virtual-port.js';
+import { AppProcess, freePort, makeDataDir, repoRoot } from '../test/harness/app-process.js';
+import { medianOf, ownPortFolder, reportGoal, spread } from './stats.js';
 
 const ROUNDS = 5;
 const SAMPLES = 200;
-const WARMUP = 100;
-const GAP_MS = 2;
-const TARGETS = { ratio: 0.6, p99Ms: 1 };
-/** Debian's own Node.js, where npm serialport still reads (see `baseline`). */
-const SYSTEM_NODE = '/usr/bin/node';
+const WARMUP = 50;
+/** After a command, before the first retry byte, and between the two bytes: each is its own chunk. */
+const GAP_MS = 3;
+const SAMPLE_LIMIT_MS = 1000;
+const TARGETS = { ratio: 2, p99Ms: 1 };
+const RETRY = 93;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))]!;
@@ -38,162 +44,145 @@ async function rerunWithShim(): Promise<void> {
   if (code !== 0) throw new Error(`the benchmark under LD_PRELOAD exited with ${code}`);
 }
 
-/** Busy loops on every core but one, for the loaded runs. */
-function loadOtherCores(): ChildProcess[] {
-  const count = Math.max(1, os.availableParallelism() - 1);
-  return Array.from({ length: count }, () =>
-    spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore', env: { PATH: process.env.PATH } }),
-  );
+/** build/bench-pty-reader, built from bench/pty-reader.c when missing or older than its source. */
+function cReader(): string {
+  const source = path.join(repoRoot, 'bench', 'pty-reader.c');
+  const binary = path.join(repoRoot, 'build', 'bench-pty-reader');
+  if (!fs.existsSync(binary) || fs.statSync(binary).mtimeMs < fs.statSync(source).mtimeMs) {
+    const built = spawnSync('cc', ['-O2', '-Wall', '-o', binary, source], { encoding: 'utf8' });
+    if (built.status !== 0) throw new Error(`cc could not build ${binary}: ${built.stderr}`);
+  }
+  return binary;
 }
 
-class NoBaseline extends Error {}
-
-/** npm serialport reading its own virtual port in a child process (bench/serialport-side.ts). */
-interface Baseline {
-  /** The runtime it runs on, as printed. */
-  readonly runtime: string;
-  sample(limitMs: number): Promise<number>;
+/** One reader of a virtual port, and the board side that times it. */
+interface Side {
+  readonly label: string;
+  readonly port: VirtualPort;
+  /** Resolves with the next six bytes' arrival time on the board side. */
+  nextCommand(limitMs: number): Promise<number | null>;
   close(): Promise<void>;
 }
 
-async function startBaseline(node: string): Promise<Baseline> {
-  const script = fileURLToPath(new URL('./serialport-side.js', import.meta.url));
-  const child = spawn(node, [script], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], env: process.env });
-  const next = () =>
-    new Promise<SideMessage>((resolve, reject) => {
-      const onExit = (code: number | null) => reject(new Error(`the serialport side on ${node} exited with ${code}`));
-      child.once('exit', onExit);
-      child.once('message', (message: SideMessage) => {
-        child.off('exit', onExit);
-        resolve(message);
-      });
-    });
-  const ready = await next();
-  if (!('ready' in ready)) throw new Error(`the serialport side on ${node} did not start`);
-  return {
-    runtime: `Node.js ${ready.ready} (${node})`,
-    async sample(limitMs) {
-      const answer = next();
-      child.send(limitMs);
-      const message = await answer;
-      if ('ms' in message) return message.ms;
-      throw new NoBaseline('failed' in message ? message.failed : 'no answer');
-    },
-    async close() {
-      if (child.exitCode !== null) return;
-      const gone = once(child, 'exit');
-      child.send('close');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 2000);
-      await gone;
-      clearTimeout(timer);
-    },
-  };
-}
-
-/**
- * The first runtime on which npm serialport reads more than once: this one, else the system's
- * Node.js. On Node.js 26 its poll callback is called outside a callback scope, so the promise of a
- * read that waited for "readable" settles only when something else drains the microtask queue:
- * it reads one byte and then waits.
- */
-let chosenRuntime: string | null = null;
-async function baseline(): Promise<Baseline> {
-  const candidates = chosenRuntime ? [chosenRuntime] : [process.execPath, SYSTEM_NODE].filter((n) => fs.existsSync(n));
-  const refused: string[] = [];
-  for (const node of candidates) {
-    const side = await startBaseline(node);
-    try {
-      for (let i = 0; i < 3; i++) await side.sample(1000);
-      chosenRuntime = node;
-      return side;
-    } catch (error) {
-      await side.close();
-      if (!(error instanceof NoBaseline)) throw error;
-      refused.push(side.runtime);
-    }
-  }
-  throw new NoBaseline(`npm serialport delivered no byte after the first on ${refused.join(', ')}`);
-}
-
-interface LatencyRounds {
-  /** Where npm serialport ran. */
-  runtime: string;
-  /** Per round: our median / serialport's. */
-  ratios: number[];
-  ourMedians: number[];
-  theirMedians: number[];
-  ourAll: number[];
-  theirAll: number[];
-}
-
-async function latency(): Promise<LatencyRounds> {
-  const ours = createVirtualPort();
-  const handle = new PortHandle(ours.name);
-  let arrived: (() => void) | null = null;
-  const reader = bringIntoService(handle, 9600, () => arrived?.());
-  if (!reader) throw new Error(`cannot open ${ours.name}`);
-  const theirs = await baseline();
-
-  const ourSample = () =>
-    new Promise<number>((resolve, reject) => {
-      const start = performance.now();
-      const timer = setTimeout(() => reject(new Error(`no byte arrived from ${ours.name} within 5 s`)), 5000);
-      arrived = () => {
+function boardTimer(port: VirtualPort): (limitMs: number) => Promise<number | null> {
+  let pending = 0;
+  let arrived: ((at: number) => void) | null = null;
+  port.boardSide.onData((bytes) => {
+    pending += bytes.length;
+    if (pending < 6) return;
+    const at = performance.now();
+    pending = 0;
+    arrived?.(at);
+  });
+  return (limitMs) =>
+    new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        arrived = null;
+        pending = 0;
+        resolve(null);
+      }, limitMs);
+      arrived = (at) => {
         arrived = null;
         clearTimeout(timer);
-        resolve(performance.now() - start);
+        resolve(at);
       };
-      ours.boardSide.write([7]);
     });
-  const sample = (mine: boolean) => (mine ? ourSample() : theirs.sample(5000));
-  await ourSample();
-  const result: LatencyRounds = {
-    runtime: theirs.runtime,
-    ratios: [],
-    ourMedians: [],
-    theirMedians: [],
-    ourAll: [],
-    theirAll: [],
-  };
-  for (let i = 0; i < 2 * WARMUP; i++) {
-    await sample(i % 2 === 0);
-    await sleep(GAP_MS);
-  }
-  for (let round = 0; round < ROUNDS; round++) {
-    const a: number[] = [];
-    const b: number[] = [];
-    for (let i = 0; i < 2 * SAMPLES; i++) {
-      const mine = (i + round) % 2 === 0;
-      (mine ? a : b).push(await sample(mine));
-      await sleep(GAP_MS);
-    }
-    a.sort((x, y) => x - y);
-    b.sort((x, y) => x - y);
-    result.ourMedians.push(quantile(a, 0.5));
-    result.theirMedians.push(quantile(b, 0.5));
-    result.ratios.push(quantile(a, 0.5) / quantile(b, 0.5));
-    result.ourAll.push(...a);
-    result.theirAll.push(...b);
-  }
-  handle.close();
-  ours.close();
-  await theirs.close();
-  result.ourAll.sort((x, y) => x - y);
-  result.theirAll.sort((x, y) => x - y);
-  return result;
 }
 
-function printLatency(label: string, r: LatencyRounds): void {
-  console.log(
-    `reply latency ${label}, one byte from the board side, ${ROUNDS} rounds of ${SAMPLES} samples each, interleaved:`,
-  );
-  console.log(
-    `  PortReader (event loop + libserialport): medians ${spread(r.ourMedians, ms)}, p99 of all ${ms(quantile(r.ourAll, 0.99))}`,
-  );
-  console.log(
-    `  npm serialport on ${r.runtime}: medians ${spread(r.theirMedians, ms)}, p99 of all ${ms(quantile(r.theirAll, 0.99))}`,
-  );
-  console.log(`  ratio of medians per round: ${r.ratios.map((x) => x.toFixed(2)).join(' ')}`);
+function childSide(label: string, command: string, args: (pty: string) => string[]): Side {
+  const removeFolder = ownPortFolder();
+  const port = createVirtualPort();
+  const env = { ...process.env };
+  delete env.LD_PRELOAD;
+  const child: ChildProcess = spawn(command, args(port.ptyPath), { stdio: ['ignore', 'inherit', 'inherit'], env });
+  const next = boardTimer(port);
+  return {
+    label,
+    port,
+    nextCommand: next,
+    async close() {
+      if (child.exitCode === null && child.signalCode === null) {
+        const gone = once(child, 'exit');
+        child.kill('SIGTERM');
+        await gone;
+      }
+      port.close();
+      removeFolder();
+    },
+  };
+}
+
+async function appSide(): Promise<Side & { app: AppProcess }> {
+  const orders = await startOrderServer();
+  const removeFolder = ownPortFolder();
+  const port = createVirtualPort();
+  const next = boardTimer(port);
+  const machineId = 'SERIAL-BENCH';
+  // Enough passes that one order's cycle outlasts every sample.
+  const dataDir = makeDataDir({ url: orders.url, serialPort: port.name, parity: '1', machineId, spirals: '1000' });
+  const app = new AppProcess(dataDir, await freePort());
+  orders.addOrder(machineId);
+  if ((await Promise.race([next(20_000), app.exited.then(() => null)])) === null) {
+    const tail = app.lines.slice(-20).join('\n');
+    await app.stop();
+    throw new Error(`the app sent no first command; its log:\n${tail}`);
+  }
+  return {
+    label: 'the app process (korvala)',
+    port,
+    app,
+    nextCommand: next,
+    async close() {
+      await app.stop();
+      port.close();
+      await orders.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      removeFolder();
+    },
+  };
+}
+
+/** Reply byte → next command on the line, or null when none came (the pair is sent again). */
+async function sample(side: Side): Promise<number | null> {
+  side.port.boardSide.write([RETRY]);
+  await sleep(GAP_MS);
+  const arrival = side.nextCommand(SAMPLE_LIMIT_MS);
+  const sent = performance.now();
+  side.port.boardSide.write([RETRY]);
+  const at = await arrival;
+  await sleep(GAP_MS);
+  return at === null ? null : at - sent;
+}
+
+interface PathRounds {
+  /** Per side, per round, the median; and all samples, sorted. */
+  medians: number[][];
+  all: number[][];
+  lost: number[];
+}
+
+async function wholePath(sides: Side[]): Promise<PathRounds> {
+  const result: PathRounds = {
+    medians: sides.map(() => []),
+    all: sides.map(() => []),
+    lost: sides.map(() => 0),
+  };
+  for (let i = 0; i < WARMUP * sides.length; i++) await sample(sides[i % sides.length]!);
+  for (let round = 0; round < ROUNDS; round++) {
+    const taken: number[][] = sides.map(() => []);
+    for (let i = 0; i < SAMPLES * sides.length; i++) {
+      const which = (i + round) % sides.length;
+      const took = await sample(sides[which]!);
+      if (took === null) result.lost[which]!++;
+      else taken[which]!.push(took);
+    }
+    taken.forEach((samples, which) => {
+      result.medians[which]!.push(medianOf(samples));
+      result.all[which]!.push(...samples);
+    });
+  }
+  for (const samples of result.all) samples.sort((a, b) => a - b);
+  return result;
 }
 
 async function readFileTimes(file: string, count: number): Promise<number[]> {
@@ -231,6 +220,7 @@ async function quietReaders(): Promise<void> {
   fs.writeFileSync(file, Buffer.alloc(64 * 1024, 1));
   printFigures('the main thread without readers, for comparison', await mainThreadFigures(file));
 
+  const removeFolder = ownPortFolder();
   const ports = Array.from({ length: 4 }, () => createVirtualPort());
   const handles = ports.map((port) => new PortHandle(port.name));
   const readers = handles.map((handle) => bringIntoService(handle, 9600, () => {}));
@@ -261,64 +251,52 @@ async function quietReaders(): Promise<void> {
   for (const handle of handles) handle.close();
   for (const port of ports) port.close();
   fs.rmSync(dir, { recursive: true, force: true });
+  removeFolder();
 }
 
 export default async function (): Promise<void> {
   if (!shimLoaded()) return rerunWithShim();
   const previous = setLogSink(() => {}); // no "opened!" lines among the figures
   try {
-    let quiet: LatencyRounds;
+    const floor = cReader();
+    const sides: Side[] = [];
+    let figures: PathRounds;
     try {
-      quiet = await latency();
-    } catch (error) {
-      if (!(error instanceof NoBaseline)) throw error;
-      console.log(`${error.message}: no ratio measured; run this benchmark on a runtime where it reads`);
-      for (const goal of ['quiet', 'other cores busy']) {
-        reportGoal({
-          goal: `serial: byte → handler median / npm serialport, ${goal}`,
-          figure: 'no baseline on this runtime',
-          target: `median ≤ ${TARGETS.ratio}×`,
-          met: false,
-        });
-      }
-      await quietReaders();
-      return;
-    }
-    printLatency('on a quiet machine', quiet);
-    const load = loadOtherCores();
-    let loaded: LatencyRounds;
-    try {
-      await sleep(200);
-      loaded = await latency();
+      sides.push(await appSide());
+      sides.push(childSide('C reader (read/write on the pty)', floor, (pty) => [pty]));
+      sides.push(
+        childSide('Node.js tty.ReadStream reader', process.execPath, (pty) => [
+          fileURLToPath(new URL('./tty-reader-side.js', import.meta.url)),
+          pty,
+        ]),
+      );
+      figures = await wholePath(sides);
     } finally {
-      for (const child of load) child.kill('SIGKILL');
+      for (const side of sides) await side.close();
     }
-    printLatency(`with ${load.length} other cores busy`, loaded);
+    console.log(
+      `reply byte → next command on the line, ${ROUNDS} rounds of ${SAMPLES} samples per side, interleaved, on ${os.availableParallelism()} cores (median per round min / median / max; p99 of all):`,
+    );
+    sides.forEach((side, which) => {
+      const lost = figures.lost[which] ? `, ${figures.lost[which]} without a command in ${SAMPLE_LIMIT_MS} ms` : '';
+      console.log(
+        `  ${side.label}: ${spread(figures.medians[which]!, ms)}; p99 ${ms(quantile(figures.all[which]!, 0.99))}${lost}`,
+      );
+    });
+    const ratio = (which: number) => figures.medians[which]!.map((m, round) => m / figures.medians[1]![round]!);
     const x = (n: number) => `${n.toFixed(2)}×`;
+    console.log(`  app / C reader per round: ${ratio(0).map(x).join(' ')}`);
+    console.log(`  tty.ReadStream / C reader per round: ${ratio(2).map(x).join(' ')}`);
     reportGoal({
-      goal: 'serial: byte → handler median / npm serialport, quiet',
-      figure: spread(quiet.ratios, x),
+      goal: 'serial: reply byte → next command, app / C reader',
+      figure: spread(ratio(0), x),
       target: `median ≤ ${TARGETS.ratio}×`,
-      met:
-        quantile(
-          [...quiet.ratios].sort((a, b) => a - b),
-          0.5,
-        ) <= TARGETS.ratio,
+      met: medianOf(ratio(0)) <= TARGETS.ratio,
     });
+    const p99 = quantile(figures.all[0]!, 0.99);
     reportGoal({
-      goal: 'serial: byte → handler median / npm serialport, other cores busy',
-      figure: spread(loaded.ratios, x),
-      target: `median ≤ ${TARGETS.ratio}×`,
-      met:
-        quantile(
-          [...loaded.ratios].sort((a, b) => a - b),
-          0.5,
-        ) <= TARGETS.ratio,
-    });
-    const p99 = quantile(quiet.ourAll, 0.99);
-    reportGoal({
-      goal: 'serial: byte → handler p99, quiet',
-      figure: ms(p99),
+      goal: 'serial: reply byte → next command p99, app',
+      figure: `${ms(p99)} (C reader ${ms(quantile(figures.all[1]!, 0.99))})`,
       target: `< ${TARGETS.p99Ms} ms`,
       met: p99 < TARGETS.p99Ms,
     });

@@ -1,5 +1,7 @@
 // Small helpers shared by the benchmarks.
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
@@ -76,4 +78,15 @@ export function readGoals(file: string): GoalLine[] {
     .split('\n')
     .filter((line) => line !== '')
     .map((line) => JSON.parse(line) as GoalLine);
+}
+
+/**
+ * Gives the virtual ports made from now on (and the apps started from now on) a folder of their
+ * own: an app's port listing opens every port it finds, which would read another side's bytes.
+ * Returns the folder's removal.
+ */
+export function ownPortFolder(): () => void {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-bench-vport-'));
+  process.env.KORVALA_VPORT_DIR = dir;
+  return () => fs.rmSync(dir, { recursive: true, force: true });
 }

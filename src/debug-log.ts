@@ -11,10 +11,42 @@ export type LogFormat = 'plain' | 'json';
 
 let stdoutBroken = false;
 let format: LogFormat = 'plain';
+/**
+ * The app's log (once `configureLog` set it up): the lines of this turn of the event loop,
+ * written together at its end, one write, not one a line, between the board's reply and the next
+ * command. In order, and written at once when the process ends (exit, process.exit) or an
+ * uncaught failure is about to end it. The command line's programs write each line at once, in
+ * order with what they print themselves.
+ */
+let batching = false;
+let batch = '';
+let batchDue = false;
 const stdoutSink: LogSink = (line) => {
   if (stdoutBroken) return;
-  process.stdout.write((format === 'json' ? jsonLine(line, new Date()) : line) + '\n');
+  // The time of the line is its own, not the write's.
+  const text = (format === 'json' ? jsonLine(line, new Date()) : line) + '\n';
+  if (!batching) {
+    process.stdout.write(text);
+    return;
+  }
+  batch += text;
+  if (batchDue) return;
+  batchDue = true;
+  setImmediate(flushLog).unref();
 };
+
+/** Writes the lines waiting for the end of this turn; the app calls it before it ends the process. */
+export function flushLog(): void {
+  batchDue = false;
+  if (!batch) return;
+  const text = batch;
+  batch = '';
+  if (!stdoutBroken) process.stdout.write(text);
+}
+
+process.on('exit', flushLog);
+// Before the failure's own report, so that the lines leading to it come first.
+process.on('uncaughtExceptionMonitor', flushLog);
 
 // A reader of the log that went away (EPIPE) must not stop the machine, nor make every later
 // line a new failure to log.
@@ -34,15 +66,20 @@ export function debugLog(line: string): void {
   for (const written of repeats.take(line)) sink(written);
 }
 
-/** Sets the log's mode and form (the app, from its installation settings); `now`: a monotonic clock in ms. */
+/**
+ * Sets the log's mode and form (the app, from its installation settings), and from then on writes
+ * a turn's lines together; `now`: a monotonic clock in ms.
+ */
 export function configureLog(options: { mode: LogMode; format: LogFormat; now?: () => number }): void {
   format = options.format;
+  batching = true;
   repeats = options.mode === 'changes' ? new RepeatFilter(options.now) : null;
   if (repeats && !flushHooked) {
     flushHooked = true;
     // The count of the last repeats, before the process goes.
     process.once('exit', () => {
       for (const line of repeats?.flush() ?? []) sink(line);
+      flushLog();
     });
   }
 }

@@ -13,6 +13,7 @@ export const OTHER_VARIABLES: Readonly<Record<string, string>> = {
   KORVALA_BENCH_SAMPLES: 'the dispatch latency benchmark: its samples',
   KORVALA_BENCH_SKIP_IDLE: 'the benchmarks: leave out the idle figures',
   KORVALA_BENCH_SKIP_START: 'the benchmarks: leave out the start figures',
+  KORVALA_BENCH_FLAGS_SECONDS: 'the Node.js flags benchmark: how long each variant runs',
   KORVALA_MEDIA_BENCH_CHILD: 'the media download benchmark: its child process',
   KORVALA_SOAK_SEED: 'the soak benchmark: its random seed',
   KORVALA_STOP_BENCH_KILLS: 'the stop benchmark: kills',

@@ -1,8 +1,8 @@
-// The app root: title "Korvala", en-US, the light Material theme of ./theme.ts, no named routes,
-// and the navigation stack whose home for the life of the page is the kiosk screen.
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import { useCallback, useEffect, useState, type ReactElement } from 'react';
+// The app root: title "Korvala", en-US, no named routes, and the navigation stack whose home for
+// the life of the page is the kiosk screen. The light Material theme of ./theme.ts (and MUI with
+// it) comes with the operator's part of the page, around its dialogs and pages; Material's
+// baseline is plain CSS (styles.css), there from the first frame.
+import { Suspense, useCallback, useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import {
   endOperatorSession,
   fetchSnapshot,
@@ -15,8 +15,15 @@ import {
 } from './api';
 import { MessagesHost, useMessages } from './messages/messages';
 import { NavigationStack } from './navigation/navigation';
-import { KioskScreen } from './screens/kiosk/kiosk-screen';
-import { theme } from './theme';
+import { KioskScreen, OperatorTheme } from './screens/kiosk/kiosk-screen';
+
+function OperatorPage(props: { children?: ReactNode }): ReactElement {
+  return (
+    <Suspense fallback={null}>
+      <OperatorTheme>{props.children}</OperatorTheme>
+    </Suspense>
+  );
+}
 
 function Root(): ReactElement {
   // The state the page came with draws the screen at once; the stream's first event follows it.
@@ -30,10 +37,8 @@ function Root(): ReactElement {
     [showToast],
   );
   useEffect(() => startHeartbeat(), []);
-  useEffect(() => {
-    // A page (re)loaded shows the kiosk screen, so no operator session may outlive it.
-    void endOperatorSession();
-  }, []);
+  // A page (re)loaded shows the kiosk screen: the app ended the operator session it carried as it
+  // served the page, so no request of the page's own can end a session opened after the load.
 
   const onDepthChange = useCallback((depth: number) => {
     if (depth !== 0) return;
@@ -49,6 +54,7 @@ function Root(): ReactElement {
       home={<KioskScreen snapshot={snapshot} appGone={appGone} />}
       onDepthChange={onDepthChange}
       beforeHome={endOperatorSession}
+      pageFrame={OperatorPage}
     />
   );
 }
@@ -68,11 +74,8 @@ export function KorvalaApp(): ReactElement {
     };
   }, []);
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <MessagesHost>
-        <Root />
-      </MessagesHost>
-    </ThemeProvider>
+    <MessagesHost>
+      <Root />
+    </MessagesHost>
   );
 }

@@ -32,6 +32,8 @@ const ownApp = (response) => response.headers.get(KEY_HEADER) === APP_KEY;
 async function shellOf(response) {
   const html = (await response.text())
     .replace(/ data-(state|process|beat-key)="[^"]*"/g, '')
+    // The first frame the app drew is of that moment too, and names media the shell cannot load.
+    .replace(/(<div id="root">)[\s\S]*?(<\/div>\s*<\/body>)/i, '$1$2')
     .replace(/<html\b/i, '<html data-offline=""');
   return new Response(html, { headers: { 'content-type': 'text/html; charset=utf-8' } });
 }

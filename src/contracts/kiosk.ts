@@ -56,6 +56,12 @@ export interface FailedVend {
   machineId: string;
 }
 
+/** The customer notices' texts: the machine out of service, a vend that failed (with the machine's identifier). */
+export const OUT_OF_SERVICE_TEXT = 'Fuera de servicio';
+export const OUT_OF_SERVICE_DETAIL = 'Por favor, no pague en esta máquina por ahora.';
+export const FAILED_VEND_TEXT = 'No pudimos entregar su producto';
+export const FAILED_VEND_DETAIL = 'Contacte al operador indicando la máquina';
+
 /** What the page's heartbeat (POST /api/alive) carries. */
 export interface PageBeatBody {
   /** The key the page was served with (`data-beat-key` of its html element); each load has a new one. */

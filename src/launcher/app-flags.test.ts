@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, it } from 'vitest';
-import { APP_NODE_FLAGS } from './app-flags.js';
+import { spawnSync } from 'node:child_process';
+import { APP_NODE_FLAGS, APP_NODE_OPTIONS, APP_V8_FLAGS } from './app-flags.js';
 import { AppSupervisor } from './supervisor.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -24,5 +25,12 @@ it('gives the app process the same Node.js flags under the launcher and under sy
     fs.rmSync(dir, { recursive: true, force: true });
   }
   const unit = fs.readFileSync(path.join(repoRoot, 'deploy', 'systemd', 'korvala.service'), 'utf8');
-  expect(/^Environment=NODE_OPTIONS=(.*)$/m.exec(unit)?.[1]?.split(' ')).toEqual([...APP_NODE_FLAGS]);
+  expect(/^Environment=NODE_OPTIONS=(.*)$/m.exec(unit)?.[1]?.split(' ')).toEqual([...APP_NODE_OPTIONS]);
+});
+
+it('keeps out of NODE_OPTIONS only the flags Node.js refuses there', () => {
+  const accepted = (flag: string) =>
+    spawnSync(process.execPath, ['-e', ''], { env: { ...process.env, NODE_OPTIONS: flag } }).status === 0;
+  expect(APP_NODE_OPTIONS.filter((flag) => !accepted(flag))).toEqual([]);
+  expect(APP_V8_FLAGS.filter(accepted)).toEqual([]);
 });

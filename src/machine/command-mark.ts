@@ -11,6 +11,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { failureText } from '../debug-log.js';
 import { DataFileProblem, FILE_MODE, readDataText, whyText } from '../preferences/data-file.js';
 import { syncFolderSync } from '../preferences/durable-file.js';
@@ -30,42 +31,71 @@ const { O_RDWR, O_CREAT, O_EXCL, O_NOFOLLOW } = fs.constants;
 
 const checkOf = (text: string) => createHash('sha256').update(text).digest('hex').slice(0, 16);
 
+const writeAt = promisify(fs.write);
+const fdatasync = promisify(fs.fdatasync);
+
 /** Writes the line over the start of the file, whole: a write may take fewer bytes than given. */
-function writeLine(fd: number, line: string): void {
+async function writeLine(fd: number, line: string): Promise<void> {
   const data = Buffer.from(line, 'utf8');
-  for (let done = 0; done < data.length;) done += fs.writeSync(fd, data, done, data.length - done, done);
+  for (let done = 0; done < data.length;)
+    done += (await writeAt(fd, data, done, data.length - done, done)).bytesWritten;
 }
 
+/**
+ * The writes are asynchronous (the event loop runs on while the disk flushes) and run one at a
+ * time in the order asked, so that a removal never lands after the next order's mark.
+ */
 export class CommandMarkStore {
   readonly file: string;
   #fd: number | null = null;
+  #queue: Promise<unknown> = Promise.resolve();
 
   constructor(dataDir: string) {
     this.file = path.join(dataDir, COMMAND_MARK_FILE);
   }
 
-  /** On disk (the file's name too, when this write made it) when it returns; throws otherwise. */
-  write(mark: CommandMark): void {
+  /** Resolves once the mark is on disk (the file's name too, when this write made it); rejects otherwise. */
+  write(mark: CommandMark): Promise<void> {
     const text = JSON.stringify(commandJson(mark));
-    const fd = this.#open(true);
-    writeLine(fd, `${text.slice(0, -1)},"check":"${checkOf(text)}"}\n`);
-    fs.fdatasyncSync(fd);
+    return this.#inTurn(async () => {
+      const fd = this.#open(true);
+      await writeLine(fd, `${text.slice(0, -1)},"check":"${checkOf(text)}"}\n`);
+      await fdatasync(fd);
+    });
   }
 
   /**
    * Removes the mark. Not synced: a removal lost to a power cut leaves a mark whose order the
    * next start finds vended in the ledger, or holds for the operator's word, never commands.
    */
-  clear(): void {
-    const fd = this.#open(false);
-    if (fd !== null) writeLine(fd, CLEARED);
+  clear(): Promise<void> {
+    return this.#inTurn(async () => {
+      const fd = this.#open(false);
+      if (fd !== null) await writeLine(fd, CLEARED);
+    });
   }
 
   /** Whether the disk takes the file's writes: the cleared line, flushed (made when it is not there). */
-  probe(): void {
-    const fd = this.#open(true);
-    writeLine(fd, CLEARED);
-    fs.fdatasyncSync(fd);
+  probe(): Promise<void> {
+    return this.#inTurn(async () => {
+      const fd = this.#open(true);
+      await writeLine(fd, CLEARED);
+      await fdatasync(fd);
+    });
+  }
+
+  /** Every write so far has ended (the last, its outcome aside). */
+  settled(): Promise<void> {
+    return this.#queue.then(
+      () => {},
+      () => {},
+    );
+  }
+
+  #inTurn(work: () => Promise<void>): Promise<void> {
+    const turn = this.#queue.then(work, work);
+    this.#queue = turn.catch(() => {});
+    return turn;
   }
 
   /**

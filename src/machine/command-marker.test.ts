@@ -19,8 +19,11 @@ function setUp() {
   const outcomes: unknown[] = [];
   const marker = new CommandMarker(new CommandMarkStore(dir), (error) => outcomes.push(error));
   const file = path.join(dir, COMMAND_MARK_FILE);
-  /** The TradeNo the file marks now, as the next start would read it. */
-  const marked = () => new CommandMarkStore(dir).read().mark?.order.tradeNumber ?? null;
+  /** The TradeNo the file marks once the writes asked for so far have ended, as the next start would read it. */
+  const marked = async () => {
+    await marker.settled();
+    return new CommandMarkStore(dir).read().mark?.order.tradeNumber ?? null;
+  };
   return { dir, file, marker, outcomes, marked };
 }
 
@@ -52,63 +55,75 @@ describe('the command marker', () => {
     ['the cycle ended with errors', idle, [], true, false],
     ['the hold was saved', idle, [{ kind: 'hold', command: paid }], true, false],
     ['the hold could not be saved', idle, [{ kind: 'hold', command: paid }], false, true],
-  ])('after a step where %s, the mark is kept: %s', (_what, after, effects, holdSaved, kept) => {
+  ])('after a step where %s, the mark is kept: %s', async (_what, after, effects, holdSaved, kept) => {
     const { marker, marked } = setUp();
-    expect(marker.mark(paid, true)).toBeNull();
+    expect(await marker.mark(paid)).toBeNull();
     marker.afterStep(after, effects, () => null, holdSaved);
-    expect(marked()).toBe(kept ? 'T1' : null);
+    expect(await marked()).toBe(kept ? 'T1' : null);
   });
 
   it("keeps a settled vend's mark until its writes end, and leaves a newer mark alone", async () => {
     const { marker, marked } = setUp();
-    marker.mark(paid, true);
+    await marker.mark(paid);
     let done = () => {};
     const keeping = new Promise<boolean>((r) => (done = () => r(true)));
     const settle: Effect = { kind: 'settle', command: paid, walk: { spiral: 0, slot: 2 } };
     marker.afterStep(state({ kind: 'reporting', order }), [settle], () => keeping, true);
     marker.afterStep(idle, [], () => null, true);
-    expect(marked()).toBe('T1');
+    expect(await marked()).toBe('T1');
     done();
     await keeping;
     await Promise.resolve();
-    expect(marked()).toBeNull();
+    expect(await marked()).toBeNull();
 
     const next: HeldCommand = { ...paid, order: new OrderStatus({ tradeNumber: 'T2' }), tradeNo: 'T2' };
-    marker.mark(paid, true);
+    await marker.mark(paid);
     let later = () => {};
     const slow = new Promise<boolean>((r) => (later = () => r(true)));
     marker.afterStep(state({ kind: 'reporting', order }), [settle], () => slow, true);
-    marker.mark(next, true);
+    await marker.mark(next);
     later();
     await slow;
     await Promise.resolve();
-    expect(marked()).toBe('T2');
+    expect(await marked()).toBe('T2');
+
+    // Nor one whose write is still on its way when they end.
+    const third: HeldCommand = { ...paid, order: new OrderStatus({ tradeNumber: 'T3' }), tradeNo: 'T3' };
+    let last = () => {};
+    const slower = new Promise<boolean>((r) => (last = () => r(true)));
+    marker.afterStep(state({ kind: 'reporting', order }), [{ ...settle, command: next }], () => slower, true);
+    const writing = marker.mark(third);
+    last();
+    await slower;
+    await Promise.resolve();
+    expect(await writing).toBeNull();
+    expect(await marked()).toBe('T3');
   });
 
   it("keeps a settled vend's mark when the disk refused its ledger entry or report, until they are written", async () => {
     const { marker, marked } = setUp();
-    marker.mark(paid, true);
+    await marker.mark(paid);
     const settle: Effect = { kind: 'settle', command: paid, walk: { spiral: 0, slot: 2 } };
     const refused = Promise.resolve(false);
     marker.afterStep(state({ kind: 'reporting', order }), [settle], () => refused, true);
     await refused;
     await Promise.resolve();
-    expect(marked()).toBe('T1');
+    expect(await marked()).toBe('T1');
     // No probe may write over it: it is the vend's only fact on disk.
-    expect(marker.probe({ cause: 'mark', tradeNo: 'T1', why: '' })).toBe(false);
+    expect(await marker.probe({ cause: 'mark', tradeNo: 'T1', why: '' })).toBe(false);
     marker.factsKept();
-    expect(marked()).toBeNull();
+    expect(await marked()).toBeNull();
   });
 
-  it('answers the refusal of the disk with the file, tells the disk alarm, and a probe sees the disk take writes again', () => {
+  it('answers the refusal of the disk with the file, tells the disk alarm, and a probe sees the disk take writes again', async () => {
     const { file, marker, outcomes, marked } = setUp();
     fs.mkdirSync(path.join(file, 'in-the-way'), { recursive: true });
-    expect(marker.mark(paid, true)).toMatch(new RegExp(`^${file}: `));
+    expect(await marker.mark(paid)).toMatch(new RegExp(`^${file}: `));
     const fault = { cause: 'mark', tradeNo: 'T1', why: '' } as const;
-    expect(marker.probe(fault)).toBe(false);
+    expect(await marker.probe(fault)).toBe(false);
     fs.rmSync(file, { recursive: true });
-    expect(marker.probe(fault)).toBe(true);
-    expect(marked()).toBeNull();
+    expect(await marker.probe(fault)).toBe(true);
+    expect(await marked()).toBeNull();
     expect(outcomes).toEqual([expect.any(Error), null]);
   });
 
@@ -117,9 +132,13 @@ describe('the command marker', () => {
     ['an order the ledger has as vended', order, ['T1'], null],
     // An earlier version marked it: held, it would block every order without a TradeNo.
     ['an order without a TradeNo of its own', new OrderStatus({ tradeNumber: '', slotNumber: 3n }), [], null],
-  ])('takes over the mark of the last run for %s', (_what, markedOrder, vended, held) => {
+  ])('takes over the mark of the last run for %s', async (_what, markedOrder, vended, held) => {
     const { dir, marker, marked } = setUp();
-    new CommandMarkStore(dir).write({ order: markedOrder, slotCode: 3, commandedAt: new Date('2026-01-02T03:04:05Z') });
+    await new CommandMarkStore(dir).write({
+      order: markedOrder,
+      slotCode: 3,
+      commandedAt: new Date('2026-01-02T03:04:05Z'),
+    });
     const ledger = new VendLedger({ dir: null, keepDays: 1 });
     for (const tradeNo of vended) void ledger.add(tradeNo);
     const taken = marker.takeOver(ledger, new Date('2026-01-02T04:00:00Z'));
@@ -127,18 +146,18 @@ describe('the command marker', () => {
     if (taken) {
       expect(taken).toMatchObject({ slotCode: 3, commandedAt: new Date('2026-01-02T03:04:05Z') });
       expect(taken.order.slotNumber).toBe(3n);
-      expect(marked()).toBe('T1');
+      expect(await marked()).toBe('T1');
       marker.holdKept();
     }
-    expect(marked()).toBeNull();
+    expect(await marked()).toBeNull();
   });
 
   it.each<[string, (mark: string) => string]>([
     ['a line cut off', () => '{"order":'],
     ['a line half of one mark and half of another', (mark) => mark.replace('"slotCode":3', '"slotCode":4')],
-  ])('tells %s as a problem, and holds nothing from it', (_what, damage) => {
+  ])('tells %s as a problem, and holds nothing from it', async (_what, damage) => {
     const { dir, file, marker } = setUp();
-    new CommandMarkStore(dir).write({ order, slotCode: 3, commandedAt: new Date() });
+    await new CommandMarkStore(dir).write({ order, slotCode: 3, commandedAt: new Date() });
     fs.writeFileSync(file, damage(fs.readFileSync(file, 'utf8')));
     expect(marker.takeOver(new VendLedger({ dir: null, keepDays: 1 }), new Date())).toBeNull();
     expect(marker.problems).toEqual([expect.stringContaining(`${dir}`)]);
@@ -146,19 +165,22 @@ describe('the command marker', () => {
 });
 
 describe('the command mark file', () => {
-  it('reads the first line only: a shorter mark written over a longer one, and no mark after a removal', () => {
+  it('reads the first line only: a shorter mark written over a longer one, and no mark after a removal', async () => {
     const { dir, marked } = setUp();
     const store = new CommandMarkStore(dir);
     const long = new OrderStatus({ tradeNumber: 'T-long', productCode: 'x'.repeat(300), slotNumber: 3n });
-    store.write({ order: long, slotCode: 3, commandedAt: new Date() });
-    store.write({ order, slotCode: 3, commandedAt: new Date() });
-    expect(marked()).toBe('T1');
-    store.clear();
-    expect(marked()).toBeNull();
+    // Asked for at once, they land in the order asked.
+    void store.write({ order: long, slotCode: 3, commandedAt: new Date() });
+    void store.write({ order, slotCode: 3, commandedAt: new Date() });
+    await store.settled();
+    expect(await marked()).toBe('T1');
+    void store.clear();
+    await store.settled();
+    expect(await marked()).toBeNull();
     expect(new CommandMarkStore(dir).read().problem).toBeNull();
   });
 
-  it("reads an earlier version's mark, written whole without a check", () => {
+  it("reads an earlier version's mark, written whole without a check", async () => {
     const { file, marked } = setUp();
     const text = JSON.stringify({
       order: { tradeNumber: 'T0', slotNumber: '5' },
@@ -166,12 +188,12 @@ describe('the command mark file', () => {
       commandedAt: '2026-01-02T03:04:05.000Z',
     });
     fs.writeFileSync(file, text + '\n');
-    expect(marked()).toBe('T0');
+    expect(await marked()).toBe('T0');
   });
 
-  it('makes no file to remove a mark that was never written', () => {
+  it('makes no file to remove a mark that was never written', async () => {
     const { dir, file } = setUp();
-    new CommandMarkStore(dir).clear();
+    await new CommandMarkStore(dir).clear();
     expect(fs.existsSync(file)).toBe(false);
   });
 });

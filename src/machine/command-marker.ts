@@ -12,6 +12,8 @@ import type { VendLedger } from './vend-ledger.js';
 export class CommandMarker {
   /** The TradeNo whose mark this run wrote and has not removed. */
   private marked: string | null = null;
+  /** The TradeNo whose mark is on its way to the disk. */
+  private writing: string | null = null;
   /** The TradeNo of a confirmed vend whose mark stays because the disk refused its ledger entry or report. */
   private unkept: string | null = null;
   private readProblem: string | null = null;
@@ -34,30 +36,27 @@ export class CommandMarker {
   }
 
   /**
-   * Puts the mark of `command` on disk; the disk's failure (with the file) when it could not,
-   * else null. `first`: the first command of its order, which the cycle writes only once this
-   * succeeded; a later one's failure leaves the first one's mark, which holds the order all the same.
+   * Puts the mark of a paid order's first command on disk: resolves to the disk's failure (with
+   * the file) when it could not, else null. The cycle writes the command only once this resolved
+   * to null; the order's later slots are not marked again, as the first mark holds the order.
    */
-  mark(command: HeldCommand, first: boolean): string | null {
+  async mark(command: HeldCommand): Promise<string | null> {
     if (!this.store) return null;
-    const { tradeNo } = command;
+    this.writing = command.tradeNo;
     try {
-      this.store.write({
+      await this.store.write({
         order: command.order,
         slotCode: command.slotCode,
         commandedAt: new Date(performance.timeOrigin + command.at),
       });
     } catch (error) {
-      const why = `${this.store.file}: ${failureText(error)}`;
-      if (!first)
-        debugLog(
-          `order ${tradeNo}: its command for slot code ${command.slotCode} could not be marked (${why}); its first command's mark holds it`,
-        );
       this.diskOutcome(error);
-      return why;
+      return `${this.store.file}: ${failureText(error)}`;
+    } finally {
+      this.writing = null;
     }
     this.diskOutcome(null);
-    this.marked = tradeNo;
+    this.marked = command.tradeNo;
     return null;
   }
 
@@ -66,15 +65,20 @@ export class CommandMarker {
    * file's cleared line, flushed. A vend whose facts the disk refused keeps its mark instead, and
    * is not probed here.
    */
-  probe(fault: DiskFault): boolean {
+  async probe(fault: DiskFault): Promise<boolean> {
     if (!this.store || fault.cause !== 'mark' || this.marked !== null || this.unkept !== null) return false;
     try {
-      this.store.probe();
+      await this.store.probe();
     } catch {
       return false;
     }
     this.diskOutcome(null);
     return true;
+  }
+
+  /** Every write of the mark so far has ended: a stop waits for it. */
+  settled(): Promise<void> {
+    return this.store?.settled() ?? Promise.resolve();
   }
 
   /**
@@ -104,7 +108,8 @@ export class CommandMarker {
       // A vend whose ledger entry or report the disk refused keeps its mark: its only fact on
       // disk, so that the next start holds the order rather than commanding it again.
       if (!durable) this.unkept = tradeNo;
-      else if (this.marked === null) this.remove();
+      // Nor one on its way to the disk: a removal queued now would land after it.
+      else if (this.marked === null && this.writing === null) this.remove();
     });
   }
 
@@ -159,11 +164,9 @@ export class CommandMarker {
   }
 
   private remove(): void {
-    try {
-      this.store?.clear();
-    } catch (error) {
-      // Left behind, it only holds an order at the next start: the operator is asked, nothing drops.
-      debugLog(`the commanded order mark could not be removed (${failureText(error)})`);
-    }
+    // Left behind, it only holds an order at the next start: the operator is asked, nothing drops.
+    this.store
+      ?.clear()
+      .catch((error: unknown) => debugLog(`the commanded order mark could not be removed (${failureText(error)})`));
   }
 }

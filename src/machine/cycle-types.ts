@@ -137,8 +137,8 @@ export type Effect =
   | { kind: 'log'; line: string }
   | { kind: 'record'; event: VendEvent }
   | { kind: 'write'; bytes: number[] }
-  /** Write the mark of a paid order's command; `first`: its cycle's first, fed back as `marked` or `mark-refused`. */
-  | { kind: 'mark'; command: PaidCommand & { tradeNo: string }; first: boolean }
+  /** Write the mark of a paid order's first command (the order's one mark), fed back as `marked` or `mark-refused`. */
+  | { kind: 'mark'; command: PaidCommand & { tradeNo: string } }
   /** See whether the disk takes writes again (the fault's own kind of write), and feed `disk-writable` if so. */
   | { kind: 'probe-disk'; fault: DiskFault }
   /** The operator's word on a held order was taken (`refusal` null) or cannot be (its reason). */
@@ -150,7 +150,11 @@ export type Effect =
   | { kind: 'hold'; command: HeldCommand }
   /** A late success for a held order, or the operator's word on it: the hold ends. */
   | { kind: 'release'; command: HeldCommand }
-  /** The walk started over before a paid order's command: ask the server again now, and command it from the new start if still listed. */
+  /**
+   * Ask the server now rather than at the next tick: the walk started over before a paid order's
+   * command (commanded from the new start if still listed), or a paid vend's report was settled
+   * (the next order of a queue).
+   */
   | { kind: 'ask-again' };
 
 export interface Transition {

@@ -82,7 +82,7 @@ function brief(effects: Effect[]): string[] {
       case 'release':
         return `release ${e.command.tradeNo}`;
       case 'mark':
-        return `mark ${e.command.tradeNo}${e.first ? ' first' : ''}`;
+        return `mark ${e.command.tradeNo}`;
       case 'probe-disk':
         return `probe ${e.fault.cause}`;
       case 'word-answered':
@@ -101,16 +101,11 @@ const slotLines = (slot: number, spiral: number, code: number, bytes: string) =>
   'shop start',
   `[${bytes.split(' ').join(', ')}]`,
 ];
-const writeLines = (bytes: string, mark?: string) => [
-  'timer on',
-  'record command',
-  ...(mark ? [`mark ${mark}`] : []),
-  `write ${bytes}`,
-];
-/** A command written at once: a manual vend, an order without a TradeNo, or a paid order's next slot (`mark`: its mark brought up to date). */
-const dispatchLines = (slot: number, spiral: number, code: number, bytes: string, mark?: string) => [
+const writeLines = (bytes: string) => ['timer on', 'record command', `write ${bytes}`];
+/** A command written at once: a manual vend, an order without a TradeNo, or a paid order's next slot (its first command's mark holds the order: no mark, no flush). */
+const dispatchLines = (slot: number, spiral: number, code: number, bytes: string) => [
   ...slotLines(slot, spiral, code, bytes),
-  ...writeLines(bytes, mark),
+  ...writeLines(bytes),
 ];
 
 describe('the dispensing cycle', () => {
@@ -121,16 +116,24 @@ describe('the dispensing cycle', () => {
       idle(),
       found,
       'marking',
-      [...slotLines(1, 0, 3, '0 255 3 252 170 85'), 'mark T1 first'],
+      [...slotLines(1, 0, 3, '0 255 3 252 170 85'), 'mark T1'],
     ],
     [
       'an order at the end of a pass',
       idle({ spiral: 0, slot: 31 }),
       found,
       'marking',
-      [...slotLines(31, 0, 2, '0 255 2 253 170 85'), 'mark T1 first'],
+      [...slotLines(31, 0, 2, '0 255 2 253 170 85'), 'mark T1'],
     ],
     ['its mark on disk', withPhase(marking()), { kind: 'marked' }, 'awaiting', writeLines('0 255 3 252 170 85')],
+    // The mark's flush runs off the event loop: a stop may come before it ends, and nothing goes to the line.
+    [
+      'its mark on disk while the app ends',
+      withPhase(marking(), { stopping: true }),
+      { kind: 'marked' },
+      'idle',
+      ['order T1 not commanded: the app is ending'],
+    ],
     [
       'its mark refused by the disk',
       withPhase(marking()),
@@ -143,7 +146,7 @@ describe('the dispensing cycle', () => {
       idle(undefined, { disk: markRefused }),
       found,
       'marking',
-      [...slotLines(1, 0, 3, '0 255 3 252 170 85'), 'mark T1 first'],
+      [...slotLines(1, 0, 3, '0 255 3 252 170 85'), 'mark T1'],
     ],
     [
       "an order while the disk refuses a vend's facts",
@@ -196,12 +199,7 @@ describe('the dispensing cycle', () => {
       awaiting(orderCommand, 1),
       reply('retry', [93]),
       'awaiting',
-      [
-        'record reply retry-moved-on',
-        'timer off',
-        'error reintentos',
-        ...dispatchLines(2, 0, 4, '0 255 4 251 170 85', 'T1'),
-      ],
+      ['record reply retry-moved-on', 'timer off', 'error reintentos', ...dispatchLines(2, 0, 4, '0 255 4 251 170 85')],
     ],
     [
       'a first error',
@@ -213,7 +211,7 @@ describe('the dispensing cycle', () => {
         'timer off',
         'error count: 1',
         'error',
-        ...dispatchLines(2, 0, 4, '0 255 4 251 170 85', 'T1'),
+        ...dispatchLines(2, 0, 4, '0 255 4 251 170 85'),
       ],
     ],
     [
@@ -281,7 +279,16 @@ describe('the dispensing cycle', () => {
       'idle',
       ['timer off', 'record cycle-end errors'],
     ],
-    ['a report taken', withPhase({ kind: 'reporting', order }), { kind: 'report-settled' }, 'idle', []],
+    // The next order of a queue is asked for at once: the poll period resumes only when a query finds nothing.
+    ['a report taken', withPhase({ kind: 'reporting', order }), { kind: 'report-settled' }, 'idle', ['ask again']],
+    [
+      'a report taken while the app ends',
+      withPhase({ kind: 'reporting', order }, { stopping: true }),
+      { kind: 'report-settled' },
+      'idle',
+      [],
+    ],
+    ['a report settled with no vend under way', idle(), { kind: 'report-settled' }, 'idle', []],
     ['a query', idle(), { kind: 'query-started' }, 'querying', []],
     [
       'a query while a mark was refused',
@@ -369,12 +376,7 @@ describe('the dispensing cycle', () => {
       awaiting(orderCommand),
       reply('retry', [93]),
       { spirals: 3, retryLimit: 1 },
-      [
-        'record reply retry-moved-on',
-        'timer off',
-        'error reintentos',
-        ...dispatchLines(2, 0, 4, '0 255 4 251 170 85', 'T1'),
-      ],
+      ['record reply retry-moved-on', 'timer off', 'error reintentos', ...dispatchLines(2, 0, 4, '0 255 4 251 170 85')],
     ],
     [
       'a second retry, with a retry limit of 3',

@@ -119,7 +119,12 @@ export function step(state: MachineState, input: Input, limits: WalkLimits): Tra
       if (state.phase.kind === 'idle') out.set({ phase: { kind: 'reporting', order: undefined } });
       break;
     case 'report-settled':
-      if (state.phase.kind === 'reporting') out.set({ phase: { kind: 'idle', unanswered: null } });
+      if (state.phase.kind === 'reporting') {
+        out.set({ phase: { kind: 'idle', unanswered: null } });
+        // A queue of paid orders drains at the board's pace: the next query goes at once, not at
+        // the next tick; the poll period resumes once a query finds nothing.
+        if (!state.stopping) out.effects.push({ kind: 'ask-again' });
+      }
       break;
     case 'resolve-held':
       out.word(input);
@@ -212,14 +217,16 @@ class Steps {
     const { phase } = this.state;
     if (markFirst && heldable(command) && (phase.kind === 'idle' || phase.kind === 'querying')) {
       this.set({ phase: { kind: 'marking', command, walk: next, unanswered: phase.unanswered, from: phase.kind } });
-      this.effects.push({ kind: 'mark', command, first: true });
+      this.effects.push({ kind: 'mark', command });
       return;
     }
-    this.command(command, next, errors, !markFirst);
+    // A paid order's next slot is not marked again: what a start after a kill needs is the order,
+    // which its first command's mark already holds, and no flush stands between a reply and it.
+    this.command(command, next, errors);
   }
 
-  /** Writes `command`: the walk moves to `next`; `remark`: a later command of a marked order, its mark brought up to date. */
-  private command(command: Command, next: SlotWalk, errors: number, remark: boolean): void {
+  /** Writes `command`: the walk moves to `next`. */
+  private command(command: Command, next: SlotWalk, errors: number): void {
     this.set({
       walk: next,
       slotCode: command.slotCode,
@@ -234,17 +241,25 @@ class Steps {
       currentSlot: next.slot,
       cycle: command.cycle,
     });
-    if (remark && heldable(command)) this.effects.push({ kind: 'mark', command, first: false });
     this.effects.push({ kind: 'write', bytes: Array.from(encodeVendCommand(command.slotCode)) });
   }
 
-  /** The first command's mark is on disk: the command goes to the line, and a disk fault of the mark ends. */
+  /**
+   * The first command's mark is on disk: the command goes to the line, and a disk fault of the
+   * mark ends. A stop that came while the mark was on its way writes nothing: the walk stays, and
+   * the shell removes the mark, as no command of its order reached the board.
+   */
   marked(phase: Phase & { kind: 'marking' }): void {
     if (this.state.disk?.cause === 'mark') {
       this.set({ disk: null });
       this.log('the data folder takes writes again: paid orders are commanded');
     }
-    this.command(phase.command, phase.walk, 0, false);
+    if (this.state.stopping) {
+      this.set({ phase: { kind: phase.from, unanswered: phase.unanswered } });
+      this.log(`order ${phase.command.tradeNo} not commanded: the app is ending`);
+      return;
+    }
+    this.command(phase.command, phase.walk, 0);
   }
 
   /** The disk refused the first command's mark: nothing is written, the walk stays, and the next poll tries again. */

@@ -16,6 +16,8 @@ import { PortSupervisor } from './port-supervisor.js';
 import type { ReportOutbox } from './report-outbox.js';
 import { reportTradeNo, type VendEvent } from './vend-events.js';
 import type { VendLedger } from './vend-ledger.js';
+import type { SlotWalk } from './cycle-types.js';
+import { SLOT_CODES } from './slot-codes.js';
 
 export interface KioskOptions {
   prefs: Prefs;
@@ -107,6 +109,32 @@ export function logSettings(settings: KioskSettings): void {
   debugLog('slots: ' + settings.slots);
   debugLog('currentSpiral: ' + settings.currentSpiral);
   debugLog('currentSlot: ' + settings.currentSlot);
+}
+
+/**
+ * The slot position to start from: the ledger's newest, when it is newer than settings.json
+ * (a kill came before the file took it), else the file's. Each vend writes its position in its
+ * ledger line, and the file only at a quiet moment and at stop, so after a kill the ledger's is
+ * the newer one; a file written later (by an earlier version, which wrote it at each vend, or by
+ * hand while the app was stopped) is taken as it is. A store loaded from no file of its own
+ * takes the ledger's. The position taken goes into the store, and its file at its next write.
+ */
+export function startPosition(settings: KioskSettings, prefs: Prefs, ledger: VendLedger): SlotWalk {
+  const kept = { spiral: settings.currentSpiral, slot: settings.currentSlot };
+  const newest = ledger.position;
+  if (!newest) return kept;
+  const fileTime = prefs.loadedFileTime;
+  if (fileTime !== null && newest.at.getTime() <= fileTime) return kept;
+  const { walk } = newest;
+  if (walk.spiral < 0 || walk.slot < 0 || walk.slot >= SLOT_CODES.length) return kept;
+  if (walk.spiral === kept.spiral && walk.slot === kept.slot) return kept;
+  debugLog(
+    `slot position: the ledger's, of the last vend (${walk.spiral}/${walk.slot}), is newer than settings.json's (${kept.spiral}/${kept.slot}): it is used`,
+  );
+  prefs.stagePosition(walk.spiral, walk.slot);
+  settings.currentSpiral = walk.spiral;
+  settings.currentSlot = walk.slot;
+  return walk;
 }
 
 /**

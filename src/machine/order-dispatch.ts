@@ -75,8 +75,10 @@ export class OrderDispatch {
   }
 
   /**
-   * The walk started over before a paid order's command: the server is asked again at once,
-   * within the query under way, or as a query of its own when none is out.
+   * The walk started over before a paid order's command, or a paid vend's report was settled:
+   * the server is asked again at once, within the query under way, or as a query of its own when
+   * none is out. A queue of orders drains so at the board's pace; the ticks, skipped while a
+   * vend is under way, go on once a query finds nothing.
    */
   askAgain(): void {
     this.againOwed = true;
@@ -169,8 +171,9 @@ export class OrderDispatch {
       return;
     }
     // A walk that started over asks again at once; only one with no pass to walk leaves it here.
+    // One whose mark is on its way is told by the mark's outcome.
     const after = this.host.state();
-    if (after.phase.kind !== 'awaiting' && (after.disk || !this.againOwed))
+    if (after.phase.kind !== 'awaiting' && after.phase.kind !== 'marking' && (after.disk || !this.againOwed))
       poll.notCommanded(
         after.disk
           ? `the data folder's disk refuses writes (${after.disk.why})`

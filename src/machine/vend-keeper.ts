@@ -1,6 +1,13 @@
 // What a confirmed vend leaves behind: the slot position, and for a paid order its ledger entry
 // and its kept report, all on disk before the report leaves. A disk that refuses them is told
 // once per kind, and again only after a write of that kind has succeeded.
+//
+// A paid vend's position rides in its ledger line, flushed with the vend's entry, not in a rewrite
+// of settings.json and its previous copy at each vend: the settings store takes it in memory at
+// once, and its file at a quiet moment (no vend for QUIET_MS) or at stop. A vend without a ledger
+// line of its own (a manual one, an order without a TradeNo of its own) writes it to the file at
+// once as before: a line of the position alone would be a line that no reader of the ledger
+// takes. A start after a kill takes the newer of the two (`startPosition`, machine-start.ts).
 import { debugLog, failureText, logUnexpected } from '../debug-log.js';
 import type { Prefs } from '../preferences/local-db.js';
 import type { Command, SlotWalk } from './cycle.js';
@@ -11,6 +18,9 @@ import type { VendLedger } from './vend-ledger.js';
 import { LOG } from '../log-lines.js';
 
 export type DiskKind = 'report' | 'store' | 'ledger' | 'mark';
+
+/** How long after the last vend, with none since, settings.json is brought up to date with the position. */
+export const QUIET_MS = 30_000;
 
 export interface VendKeeperOptions {
   prefs: Prefs;
@@ -25,6 +35,7 @@ export interface VendKeeperOptions {
 interface UnkeptVend {
   tradeNo: string;
   at: Date;
+  walk: SlotWalk;
   ledger: boolean;
   report: boolean;
   why: string;
@@ -34,6 +45,7 @@ export class VendKeeper {
   private work: Promise<boolean> | null = null;
   private readonly alarms = new Set<DiskKind>();
   private unkept: UnkeptVend | null = null;
+  private quiet: NodeJS.Timeout | null = null;
 
   constructor(private readonly options: VendKeeperOptions) {}
 
@@ -68,7 +80,7 @@ export class VendKeeper {
     if (!owed) return true;
     const { ledger, outbox } = this.options;
     const [entry, report] = await Promise.allSettled([
-      owed.ledger ? ledger.addAgain(owed.tradeNo, owed.at) : Promise.resolve(),
+      owed.ledger ? ledger.addAgain(owed.tradeNo, owed.at, owed.walk) : Promise.resolve(),
       owed.report ? outbox.keepAgain() : Promise.resolve(true),
     ]);
     if (entry.status === 'fulfilled') owed.ledger = false;
@@ -99,12 +111,39 @@ export class VendKeeper {
     this.options.toast({ text: 'Error: ' + text, kind: 'error' });
   }
 
+  /** No more timer: the stop's flush of the store writes the position. */
+  stop(): void {
+    if (this.quiet) clearTimeout(this.quiet);
+    this.quiet = null;
+  }
+
+  /** settings.json takes the position once no vend came for QUIET_MS. */
+  private positionLater(): void {
+    if (this.quiet) {
+      this.quiet.refresh();
+      return;
+    }
+    this.quiet = setTimeout(() => {
+      this.quiet = null;
+      // A failure is told by the store's own outcome listeners.
+      void this.options.prefs.flush();
+    }, QUIET_MS);
+    this.quiet.unref();
+  }
+
   /** True when the vend's ledger entry and kept report are on disk (a manual vend has neither). */
   private async write(command: Command, walk: SlotWalk, machineId: string): Promise<boolean> {
     const { prefs, orders, outbox, ledger } = this.options;
     debugLog(LOG.successOrder);
-    prefs.write('currentSpiral', String(walk.spiral));
-    prefs.write('currentSlot', String(walk.slot));
+    const tradeNo = command.cycle === 'order' ? command.tradeNo : null;
+    const rides = tradeNo !== null && ledger.vendedAt(tradeNo) === undefined;
+    if (rides) {
+      prefs.stagePosition(walk.spiral, walk.slot);
+      this.positionLater();
+    } else {
+      prefs.write('currentSpiral', String(walk.spiral));
+      prefs.write('currentSlot', String(walk.slot));
+    }
     if (command.cycle !== 'order') {
       await prefs.flush();
       return true;
@@ -113,11 +152,10 @@ export class VendKeeper {
     const body = orders.buildVendReport(machineId, command.order, now);
     // An order without a TradeNo of its own is vended each time it is found: the ledger has no
     // key to keep it by.
-    const { tradeNo } = command;
     const [kept, entry] = await Promise.allSettled([
       outbox.keep(body),
-      tradeNo === null ? Promise.resolve() : ledger.add(tradeNo, now),
-      prefs.flush(),
+      tradeNo === null ? Promise.resolve() : ledger.add(tradeNo, now, walk),
+      rides ? Promise.resolve(true) : prefs.flush(),
     ]);
     this.diskOutcome('ledger', entry.status === 'rejected' ? (entry.reason as unknown) : null);
     const reportKept = kept.status === 'fulfilled' && (kept.value || !outbox.persistent);
@@ -126,6 +164,7 @@ export class VendKeeper {
       this.unkept = {
         tradeNo,
         at: now,
+        walk,
         ledger: entry.status === 'rejected',
         report: !reportKept,
         why: reason === null ? 'its vend report could not be kept on disk' : failureText(reason),

@@ -103,4 +103,23 @@ describe('the ledger of vended TradeNos', () => {
     await first.add('T1', NOW);
     expect(fs.readdirSync(dir)).toEqual(['2026-12-20.jsonl']);
   });
+
+  it('keeps the position of the newest vend that has one, and reads older lines without one as before', async () => {
+    day('2026-12-19', line('T0', '2026-12-19T08:00:00.000Z'));
+    const first = ledger();
+    first.load();
+    expect(first.position).toBeNull();
+    await first.add('T1', new Date('2026-12-20T09:00:00Z'), { spiral: 0, slot: 4 });
+    await first.add('T2', new Date('2026-12-20T09:01:00Z'), { spiral: 1, slot: 5 });
+    // A TradeNo entered already is not entered again, nor its position.
+    await first.add('T1', new Date('2026-12-20T09:02:00Z'), { spiral: 0, slot: 6 });
+    await first.add('T3', new Date('2026-12-20T09:03:00Z'));
+    const next = ledger();
+    next.load();
+    expect(next.position).toEqual({ walk: { spiral: 1, slot: 5 }, at: new Date('2026-12-20T09:01:00Z') });
+    expect([next.size, next.blocking]).toEqual([4, null]);
+    expect(fs.readFileSync(path.join(dir, '2026-12-20.jsonl'), 'utf8').split('\n')[1]).toBe(
+      '{"tradeNo":"T2","at":"2026-12-20T09:01:00.000Z","spiral":1,"slot":5}',
+    );
+  });
 });

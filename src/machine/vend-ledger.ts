@@ -1,12 +1,18 @@
 // The TradeNos whose product the board confirmed: one product per TradeNo, whatever the order
 // server lists later. One file per local day of JSON lines, each appended and fsynced before the
 // vend's report leaves; all of them read once at start into memory, so a poll only asks a Map.
+//
+// A line also carries the slot position its vend left (`spiral`, `slot`): the position is on disk
+// with the vend's own flush, and settings.json, which holds it for its readers, is rewritten only
+// at a quiet moment and at stop rather than at each paid vend (two more flushes). Readers of the
+// TradeNos take such a line as any other.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { debugLog, failureText } from '../debug-log.js';
 import { dayBefore, localDay } from '../journal/journal-line.js';
 import { FILE_MODE, makeFolder, readDataText, whyText } from '../preferences/data-file.js';
+import type { SlotWalk } from './cycle-types.js';
 
 export const LEDGER_FOLDER = 'vended';
 const DAY_FILE = /^(\d{4}-\d{2}-\d{2})\.jsonl$/;
@@ -21,8 +27,15 @@ export interface VendLedgerOptions {
   now?: () => Date;
 }
 
+/** The slot position of the newest line that has one, and when its vend was. */
+export interface LedgerPosition {
+  walk: SlotWalk;
+  at: Date;
+}
+
 export class VendLedger {
   private readonly vended = new Map<string, Date>();
+  private newest: LedgerPosition | null = null;
   private writing: Promise<void> = Promise.resolve();
   /** Day files whose last line was torn: the next line appended starts on a line of its own. */
   private readonly torn = new Set<string>();
@@ -35,6 +48,11 @@ export class VendLedger {
 
   get size(): number {
     return this.vended.size;
+  }
+
+  /** The position the newest vend with one left, as this run wrote it or the kept days have it; null when none has. */
+  get position(): LedgerPosition | null {
+    return this.newest;
   }
 
   /** When the board confirmed the product of `tradeNo`; undefined when it never did. */
@@ -93,6 +111,8 @@ export class VendLedger {
         if (!line) continue;
         const entry = entryOf(line);
         if (entry) this.vended.set(entry.tradeNo, entry.at);
+        // Lines are appended in the order of the vends: the last one with a position is the newest.
+        if (entry?.walk) this.newest = { walk: entry.walk, at: entry.at };
         // A line torn by a kill is the start of an entry: its vend's report was not yet sent, and
         // the kept report still names it. Anything else may have named any order.
         else if (!LINE_START.startsWith(line) && !line.startsWith(LINE_START)) garbled ??= index + 1;
@@ -102,26 +122,29 @@ export class VendLedger {
   }
 
   /**
-   * Records `tradeNo` as vended at `at`: at once in memory, and on disk when the promise
-   * resolves (appended and fsynced; the folder fsynced when the day's file is new).
+   * Records `tradeNo` as vended at `at`, with the position `walk` its vend left: at once in
+   * memory, and on disk when the promise resolves (appended and fsynced; the folder fsynced when
+   * the day's file is new). A TradeNo entered already is not entered again, nor its position.
    */
-  add(tradeNo: string, at: Date = this.now()): Promise<void> {
+  add(tradeNo: string, at: Date = this.now(), walk?: SlotWalk): Promise<void> {
     if (this.vended.has(tradeNo)) return Promise.resolve();
     this.vended.set(tradeNo, at);
-    return this.append(tradeNo, at);
+    return this.append(tradeNo, at, walk);
   }
 
   /** Appends the entry of `tradeNo` again: its first append was refused by the disk. */
-  addAgain(tradeNo: string, at: Date): Promise<void> {
+  addAgain(tradeNo: string, at: Date, walk?: SlotWalk): Promise<void> {
     this.vended.set(tradeNo, at);
-    return this.append(tradeNo, at);
+    return this.append(tradeNo, at, walk);
   }
 
-  private append(tradeNo: string, at: Date): Promise<void> {
+  private append(tradeNo: string, at: Date, walk?: SlotWalk): Promise<void> {
+    if (walk) this.newest = { walk: { spiral: walk.spiral, slot: walk.slot }, at };
     const dir = this.options.dir;
     if (!dir) return Promise.resolve();
     const file = path.join(dir, `${localDay(at)}.jsonl`);
-    const line = (this.torn.delete(file) ? '\n' : '') + JSON.stringify({ tradeNo, at: at.toISOString() }) + '\n';
+    const entry = { tradeNo, at: at.toISOString(), ...(walk ? { spiral: walk.spiral, slot: walk.slot } : {}) };
+    const line = (this.torn.delete(file) ? '\n' : '') + JSON.stringify(entry) + '\n';
     const write = this.writing.then(() => append(dir, file, line));
     // A failed append may have left part of the line: the next one starts on a line of its own.
     this.writing = write.catch(() => {
@@ -134,11 +157,17 @@ export class VendLedger {
 /** How every entry begins (JSON.stringify of `{ tradeNo, at }`). */
 const LINE_START = '{"tradeNo":"';
 
-function entryOf(line: string): { tradeNo: string; at: Date } | null {
+function entryOf(line: string): { tradeNo: string; at: Date; walk: SlotWalk | null } | null {
   try {
-    const entry = JSON.parse(line) as { tradeNo?: unknown; at?: unknown } | null;
+    const entry = JSON.parse(line) as { tradeNo?: unknown; at?: unknown; spiral?: unknown; slot?: unknown } | null;
     const at = new Date(String(entry?.at));
-    return typeof entry?.tradeNo === 'string' && !Number.isNaN(at.getTime()) ? { tradeNo: entry.tradeNo, at } : null;
+    if (typeof entry?.tradeNo !== 'string' || Number.isNaN(at.getTime())) return null;
+    const { spiral, slot } = entry;
+    const walk =
+      Number.isSafeInteger(spiral) && Number.isSafeInteger(slot)
+        ? { spiral: spiral as number, slot: slot as number }
+        : null;
+    return { tradeNo: entry.tradeNo, at, walk };
   } catch {
     return null;
   }

@@ -7,6 +7,7 @@ import { MemoryLink } from '../../test/doubles/memory-link.js';
 import { setLogSink } from '../debug-log.js';
 import { inMemoryPrefs, type Prefs } from '../preferences/local-db.js';
 import { HeldOrderStore } from './held-orders.js';
+import { CommandMarkStore, type CommandMark } from './command-mark.js';
 import { PendingReportStore } from './pending-report.js';
 import { PARKED_RESEND_MS } from './report-outbox.js';
 import { VendLedger } from './vend-ledger.js';
@@ -64,6 +65,11 @@ const port = () => link.ports.get(PORT)!;
 const until = (check: () => void) => vi.waitFor(check, { timeout: 20_000 });
 const board = (...bytes: number[]) => link.reply(PORT, ...bytes);
 const after = (marker: string) => lines.slice(lines.lastIndexOf(marker));
+/** The order server's answers: `tradeNo` at the next query, none after it (the query after a vend goes at once). */
+const listedOnce = (tradeNo: string) => {
+  let listed = true;
+  return (): OrderQueryOutcome => (listed ? ((listed = false), found(tradeNo)) : { kind: 'none' });
+};
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -394,9 +400,12 @@ describe('replies from the board', () => {
     expect(orders.reports[0]!.body).toBe('FunCode=5000&MachineID=9816788869&TradeNo=T1');
     expect(kiosk.isDispatching).toBe(true);
 
+    const queries = orders.queries.length;
     orders.reports[0]!.settle({ kind: 'ok', reply: {}, text: '{"ok":true}' });
     await vi.advanceTimersByTimeAsync(0);
-    expect(lines.slice(-2)).toEqual(['{"ok":true}', LOG.dispatchingOk]);
+    // The next order of a queue is asked for at once, not at the next tick.
+    expect(after('{"ok":true}').slice(0, 3)).toEqual(['{"ok":true}', LOG.dispatchingOk, LOG.checkOrdersStart]);
+    expect(orders.queries).toHaveLength(queries + 1);
     expect(kiosk.isDispatching).toBe(false);
   });
 
@@ -440,7 +449,7 @@ describe('replies from the board', () => {
     await vi.advanceTimersByTimeAsync(8000);
     expect(new Set(orders.reports.map((r) => r.body)).size).toBe(1);
     expect(kiosk.isDispatching).toBe(false);
-    expect(lines.slice(-1)).toEqual([LOG.dispatchingOk]);
+    expect(after(LOG.dispatchingOk).slice(0, 2)).toEqual([LOG.dispatchingOk, LOG.checkOrdersStart]);
     expect(kiosk.status().lastReportFailure).toBeNull();
     await vi.advanceTimersByTimeAsync(5000);
     expect(orders.queries.length).toBeGreaterThan(1);
@@ -615,6 +624,7 @@ describe('replies from the board', () => {
     kiosk.pressVender();
     await vi.advanceTimersByTimeAsync(0);
     expect(orders.queries).toHaveLength(queries + 1);
+    orders.autoQuery = () => ({ kind: 'none' });
     expect(port().codes()).toEqual([3, 4]);
     expect(kiosk.isDispatching).toBe(true);
     board(7);
@@ -787,6 +797,30 @@ describe('ending the app', () => {
     await vi.advanceTimersByTimeAsync(ms);
     return done;
   }
+
+  it("commands nothing when the stop comes while a paid order's mark is on its way, and removes the mark", async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-kiosk-'));
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    class SlowMarks extends CommandMarkStore {
+      override write(mark: CommandMark): Promise<void> {
+        return gate.then(() => super.write(mark));
+      }
+    }
+    const marks = new SlowMarks(dataDir);
+    makeKiosk({ serialPort: PORT }, null, [], { commandMark: marks }).start();
+    await vi.advanceTimersByTimeAsync(2000);
+    orders.autoQuery = listedOnce('T4');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(kiosk.isDispatching).toBe(true);
+    const ended = kiosk.quiesce();
+    expect(await settledWithin(ended, 1000)).toBe(false);
+    open();
+    await until(() => expect(lines).toContain('order T4 not commanded: the app is ending'));
+    await ended;
+    expect(port().codes()).toEqual([]);
+    expect(new CommandMarkStore(dataDir).read()).toMatchObject({ mark: null, problem: null });
+  });
 
   it('ends at once when idle', async () => {
     await running();
@@ -961,7 +995,7 @@ describe('a kept vend report', () => {
     orders.reports[0]!.settle({ kind: 'ok', reply: {}, text: '{}' });
     await until(() => expect(kiosk.isDispatching).toBe(false));
     expect(store.load()).toBeNull();
-    await vi.advanceTimersByTimeAsync(5000);
+    // Its report taken, the next query goes at once.
     expect(orders.queries).toHaveLength(1);
   });
 
@@ -980,9 +1014,62 @@ describe('a kept vend report', () => {
   });
 });
 
+describe('the slot position at start', () => {
+  const FILE_TIME = Date.parse('2026-12-20T10:00:00Z');
+  it.each<[string, { at: string; slot: number } | null, number | null, string]>([
+    ['no vend in the ledger', null, FILE_TIME, '0/4'],
+    // A kill after vends whose position the file had not taken yet.
+    ['a vend in the ledger after the file was written', { at: '2026-12-20T10:00:01Z', slot: 9 }, FILE_TIME, '0/9'],
+    // An earlier version's file, or one edited while the app was stopped.
+    ['a vend in the ledger before the file was written', { at: '2026-12-20T09:59:59Z', slot: 9 }, FILE_TIME, '0/4'],
+    ['a store loaded from no file of its own', { at: '2026-12-20T09:00:00Z', slot: 9 }, null, '0/9'],
+    ['a position no slot has', { at: '2026-12-20T10:00:01Z', slot: 99 }, FILE_TIME, '0/4'],
+  ])('with %s starts from %s', async (_what, vend, fileTime, expected) => {
+    const ledger = new VendLedger({ dir: null, keepDays: 1 });
+    if (vend) await ledger.add('T0', new Date(vend.at), { spiral: 0, slot: vend.slot });
+    makeKiosk({ serialPort: PORT, currentSpiral: '0', currentSlot: '4' }, null, [], { ledger });
+    prefs.loadedFileTime = fileTime;
+    kiosk.start();
+    expect(`${prefs.read('currentSpiral')}/${prefs.read('currentSlot')}`).toBe(expected);
+    expect(lines).toContain('currentSlot: ' + expected.split('/')[1]);
+    // The first command goes to the slot after it.
+    orders.autoQuery = listedOnce('T1');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(port().codes()).toEqual([SLOT_CODES[Number(expected.split('/')[1]) + 1]]);
+  });
+});
+
+describe('a queue of paid orders', () => {
+  it("drains at the board's pace: the query after a taken report goes at once, and the ticks resume when one finds nothing", async () => {
+    await running();
+    const queue = ['T1', 'T2', 'T3'];
+    orders.autoQuery = () => {
+      const next = queue.shift();
+      return next ? found(next) : { kind: 'none' };
+    };
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(orders.queries).toHaveLength(1);
+    for (let i = 0; i < 3; i++) {
+      board(7);
+      // No timer runs here: only the board's reply and the report's answer move the queue on.
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(port().codes()).toEqual([3, 4, 5]);
+    expect(orders.reports.map((r) => r.body.replace(/.*TradeNo=/, ''))).toEqual(['T1', 'T2', 'T3']);
+    // The fourth found nothing: the next query waits for the poll period.
+    expect(orders.queries).toHaveLength(4);
+    expect(lines.filter((l) => l === LOG.orderNotFound)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(orders.queries).toHaveLength(4);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(orders.queries).toHaveLength(5);
+  });
+});
+
 describe('one product per TradeNo', () => {
+  /** Vends `tradeNo`, listed for one query (the next one goes at once once its report is taken). */
   const vendOnce = async (tradeNo: string) => {
-    orders.autoQuery = () => found(tradeNo);
+    orders.autoQuery = listedOnce(tradeNo);
     await vi.advanceTimersByTimeAsync(5000);
     board(7);
     await until(() => expect(kiosk.isDispatching).toBe(false));
@@ -994,6 +1081,7 @@ describe('one product per TradeNo', () => {
     expect(port().codes()).toEqual([3]);
     expect(orders.reports).toHaveLength(1);
     lines.length = 0;
+    orders.autoQuery = () => found('T1');
     // Still listed, poll after poll: its report is offered again once a minute, nothing is commanded.
     for (let i = 0; i < 15; i++) await vi.advanceTimersByTimeAsync(5000);
     expect(port().codes()).toEqual([3]);
@@ -1246,7 +1334,7 @@ describe('one product per TradeNo', () => {
   ])('takes a report answered %s as %s', async (_what, status, outcome) => {
     await running();
     orders.autoReport = () => ({ kind: 'status', status, reason: 'Whatever' });
-    orders.autoQuery = () => found('T6');
+    orders.autoQuery = listedOnce('T6');
     await vi.advanceTimersByTimeAsync(5000);
     board(7);
     await until(() => expect(orders.reports).toHaveLength(1));

@@ -25,7 +25,14 @@ import type { FailedVend, OutOfServiceCause } from '../contracts/kiosk.js';
 import type { KioskStatus } from './machine-status.js';
 import type { HeldKeeper } from './held-keeper.js';
 import { CommandMarker } from './command-marker.js';
-import { logSettings, openRunning, resumeKeptReports, type KioskOptions, type Running } from './machine-start.js';
+import {
+  logSettings,
+  openRunning,
+  resumeKeptReports,
+  startPosition,
+  type KioskOptions,
+  type Running,
+} from './machine-start.js';
 import { untilSettled } from './machine-stop.js';
 import { buildParts } from './machine-parts.js';
 import { OrderDispatch } from './order-dispatch.js';
@@ -171,7 +178,7 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
     const unsaved = taken !== null && !held.takenSaved ? ownTradeNo(taken.order) : null;
     if (unsaved !== null) this.marker.keepTaken(unsaved);
     running.poll.restore(held.listed);
-    const start = initialState({ spiral: settings.currentSpiral, slot: settings.currentSlot }, held.commands);
+    const start = initialState(startPosition(settings, prefs, this.ledger), held.commands);
     const why = this.heldKeeper.problems.at(-1) ?? 'the held orders could not be saved';
     this.state = unsaved === null ? start : { ...start, disk: { cause: 'hold', tradeNo: unsaved, why } };
     const shown = [...(this.options.startupProblems ?? []), ...problems, ...this.marker.problems];
@@ -194,6 +201,7 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
 
   teardown(): void {
     this.dispatch.end();
+    this.keeper.stop();
     this.waiter.disarm();
     this.outbox.stop();
     this.vender.stop();
@@ -213,6 +221,8 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
     this.dispatch.end();
     // A report waiting for its next try goes at the next start; one on its way is waited for below.
     this.outbox.stop();
+    // A first command's mark on its way ends in its command (or, stopping, in none) first.
+    if (this.state.phase.kind === 'marking') await this.waiter.untilQuiet();
     await untilSettled({
       awaiting: this.state.phase.kind === 'awaiting',
       waiter: this.waiter,
@@ -220,6 +230,8 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
       outbox: this.outbox,
       requestTimeoutMs: this.options.requestTimeoutMs,
     });
+    // The removal of the last order's mark, so that the next start does not hold it.
+    await this.marker.settled();
   }
 
   // ---- the screens' side -----------------------------------------------------------------
@@ -319,11 +331,13 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
       case 'record':
         this.record(effect.event);
         return null;
-      case 'mark': {
-        const refusal = this.marker.mark(effect.command, effect.first);
-        if (!effect.first) return null;
-        return refusal === null ? { kind: 'marked' } : { kind: 'mark-refused', why: refusal };
-      }
+      case 'mark':
+        // The flush runs off the event loop; the command is written only once it has ended.
+        void this.marker
+          .mark(effect.command)
+          .then((refusal) => this.marked(refusal))
+          .catch(logUnexpected);
+        return null;
       case 'write':
         this.running?.poll.commanded();
         if (!this.running) throw new Error('there is no serial port to write the vend command to');
@@ -363,6 +377,20 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
     }
   }
 
+  /** The mark of a paid order's first command reached the disk (`refusal` null) or did not: the poll's query found the order. */
+  private marked(refusal: string | null): void {
+    const poll = this.running?.poll;
+    try {
+      this.feed(refusal === null ? { kind: 'marked' } : { kind: 'mark-refused', why: refusal });
+    } catch (error) {
+      // The line refused the command: logged as a command of the poll's query is.
+      poll?.failed(error);
+      return;
+    }
+    if (refusal !== null)
+      poll?.notCommanded(`the data folder's disk refuses writes (${this.state.disk?.why ?? refusal})`);
+  }
+
   /** A confirmed vend's durable writes; a paid one whose facts the disk refused stops paid orders until they are written. */
   private settle(command: Command, walk: SlotWalk): void {
     const keeping = this.keeper.settle(command, walk, this.running?.machineId ?? '');
@@ -382,22 +410,27 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
 
   /** Whether the disk takes writes again: at once for a mark; the refused facts of a vend or a hold are written again first. */
   private probeDisk(fault: DiskFault): Input | null {
-    if (fault.cause === 'mark') return this.marker.probe(fault) ? { kind: 'disk-writable' } : null;
     if (this.probing) return null;
-    const probing = this.keeper
-      .keepUnkept()
-      .then((kept) => {
-        const running = this.running;
-        if (!kept || !running || !this.heldKeeper.saveOwed(this.state.held, running.poll)) return;
-        this.marker.factsKept();
-        this.feed({ kind: 'disk-writable' });
-      })
+    const probing = (fault.cause === 'mark' ? this.probeMark(fault) : this.keepRefused())
       .catch(logUnexpected)
       .finally(() => {
         if (this.probing === probing) this.probing = null;
       });
     this.probing = probing;
     return null;
+  }
+
+  private async probeMark(fault: DiskFault): Promise<void> {
+    if (await this.marker.probe(fault)) this.feed({ kind: 'disk-writable' });
+  }
+
+  private keepRefused(): Promise<void> {
+    return this.keeper.keepUnkept().then((kept) => {
+      const running = this.running;
+      if (!kept || !running || !this.heldKeeper.saveOwed(this.state.held, running.poll)) return;
+      this.marker.factsKept();
+      this.feed({ kind: 'disk-writable' });
+    });
   }
 
   private record(event: VendEvent): void {

@@ -303,6 +303,25 @@ describe('LocalDB', () => {
     expect(heard.at(-1)).toBeNull();
   });
 
+  it('writes a staged slot position with the next write of the file, or at a flush, and not before', async () => {
+    db = await LocalDB.initPrefs(dir);
+    db.prefs.write('machineId', 'M1');
+    await db.flush();
+    const loaded = (await LocalDB.initPrefs(dir)).prefs.loadedFileTime;
+    expect(loaded).toBe(fs.statSync(file()).mtimeMs);
+    const written = fs.readFileSync(file(), 'utf8');
+    db.prefs.stagePosition(1, 7);
+    expect([db.prefs.read('currentSpiral'), db.prefs.read('currentSlot')]).toEqual(['1', '7']);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(fs.readFileSync(file(), 'utf8')).toBe(written);
+    await db.flush();
+    expect(JSON.parse(fs.readFileSync(file(), 'utf8'))).toMatchObject({ currentSpiral: '1', currentSlot: '7' });
+    db.prefs.stagePosition(1, 8);
+    db.prefs.write('machineId', 'M2');
+    await db.flush();
+    expect(JSON.parse(fs.readFileSync(file(), 'utf8'))).toMatchObject({ currentSlot: '8', machineId: 'M2' });
+  });
+
   it('refuses a value that is not text', async () => {
     db = await LocalDB.initPrefs(dir);
     expect(() => db.prefs.write('baudRate', 9600 as unknown as string)).toThrow(TypeError);

@@ -30,6 +30,14 @@ export type WriteOutcomeListener = (error: unknown) => void;
 export class Prefs {
   private writer: CoalescingWriter | null = null;
   private readonly listeners = new Set<WriteOutcomeListener>();
+  /** The slot position changed in memory since the file's last write was asked for. */
+  private positionStaged = false;
+  /**
+   * When the file the store was loaded from was last written (its mtime, ms since the epoch);
+   * null when none was (a first run, the previous good file taken, a store in memory). A start
+   * after a kill tells by it whether the ledger's position is newer than the file's.
+   */
+  loadedFileTime: number | null = null;
 
   constructor(private readonly entries: Map<string, string>) {}
 
@@ -61,12 +69,24 @@ export class Prefs {
   write(key: string, value: string): void {
     if (typeof value !== 'string') throw new TypeError(`settings hold text only; "${key}" was given ${typeof value}`);
     this.entries.set(key, value);
-    this.writer?.schedule();
+    this.schedule();
   }
 
   /** Removes `key` (its default applies again); reaches disk in the background. */
   remove(key: string): void {
-    if (this.entries.delete(key)) this.writer?.schedule();
+    if (this.entries.delete(key)) this.schedule();
+  }
+
+  /**
+   * The slot position (`currentSpiral`, `currentSlot`), in memory at once for every reader of the
+   * store, and on disk with the file's next write: another key's, or `flush` (a quiet moment, the
+   * stop). Each vend's position is on disk already in its ledger line, with the vend's own flush,
+   * so a vend does not rewrite the whole file and its previous copy.
+   */
+  stagePosition(spiral: number, slot: number): void {
+    this.entries.set('currentSpiral', String(spiral));
+    this.entries.set('currentSlot', String(slot));
+    this.positionStaged = true;
   }
 
   /** A copy of every entry, in the order they were first written. */
@@ -74,8 +94,15 @@ export class Prefs {
     return Object.fromEntries(this.entries);
   }
 
+  /** Resolves once every write so far, and a staged position, has reached disk (or failed: false). */
   flush(): Promise<boolean> {
+    if (this.positionStaged) this.schedule();
     return this.writer ? this.writer.flush() : Promise.resolve(true);
+  }
+
+  private schedule(): void {
+    this.positionStaged = false;
+    this.writer?.schedule();
   }
 }
 
@@ -183,6 +210,7 @@ export class LocalDB {
       },
     );
     prefs.attach(writer);
+    if (!restore) prefs.loadedFileTime = good?.mtimeMs ?? null;
     // The settings taken from the previous file are the main file again at once.
     if (restore) writer.schedule();
     return new LocalDB(prefs, problems);

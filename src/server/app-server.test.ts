@@ -580,7 +580,9 @@ describe('health', () => {
 
   /** Loads the page as the browser does, and returns the key its heartbeat carries. */
   const loadPage = async () => {
-    const html = (await request('GET', '/', { headers: { 'sec-fetch-dest': 'document' } })).body.toString();
+    const html = (
+      await request('GET', '/', { headers: { 'sec-fetch-dest': 'document', 'sec-fetch-mode': 'navigate' } })
+    ).body.toString();
     return /data-beat-key="([^"]+)"/.exec(html)![1]!;
   };
 
@@ -598,7 +600,15 @@ describe('health', () => {
 
   it('gives the key only to a page the browser loads to show, not to a look at the page', async () => {
     expect((await request('GET', '/')).body.toString()).not.toContain('data-beat-key');
+    // The service worker's own copy of the shell (its install) is no page shown.
+    const copy = await request('GET', '/', { headers: { 'sec-fetch-dest': 'empty', 'sec-fetch-mode': 'same-origin' } });
+    expect(copy.body.toString()).not.toContain('data-beat-key');
     expect(await loadPage()).not.toBe(await loadPage());
+    // A navigation the page's worker forwards comes as "empty", and is a page shown all the same.
+    const forwarded = await request('GET', '/', {
+      headers: { 'sec-fetch-dest': 'empty', 'sec-fetch-mode': 'navigate' },
+    });
+    expect(forwarded.body.toString()).toContain('data-beat-key');
   });
 
   it.each<

@@ -9,6 +9,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyInstance,
   type FastifyPluginAsync,
+  type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
@@ -235,6 +236,9 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
       healthReport: options.healthReport ?? null,
       pageKey,
     });
+    // A page loaded to be shown is the kiosk screen: the operator session it carries ends as it
+    // is served, before the page can draw anything (no request of its own to race a login).
+    let endSession: (request: FastifyRequest, reply: FastifyReply) => void = () => {};
     await app.register(operatorRoutes, {
       settings,
       passwordChecksPerMinute: limits.passwordChecksPerMinute,
@@ -244,6 +248,7 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
       onRestart: options.onRestart,
       onExit: options.onExit,
       endpoints: options.operatorRoutes ?? [],
+      exposeEnd: (end) => (endSession = end),
     });
     await app.register(mediaRoutes, {
       prefix: '/media',
@@ -258,6 +263,7 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
       webRoot: path.resolve(options.webRoot ?? path.join(root, 'dist', 'web')),
       pageKey,
       appKey: options.appKey ?? randomBytes(32).toString('base64url'),
+      onShown: (request, reply) => endSession(request, reply),
     });
     for (const plugin of options.routes ?? []) await app.register(plugin);
     await app.ready();

@@ -6,8 +6,9 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { InstallationSettings } from '../config.js';
-import { APP_KEY_HEADER } from '../contracts/kiosk.js';
+import { APP_KEY_HEADER, type KioskSnapshot } from '../contracts/kiosk.js';
 import { errorHandler, HttpError } from './errors.js';
+import { firstFrameHtml } from './first-frame.js';
 import type { PageKey } from './page-key.js';
 
 const CONTENT_SECURITY_POLICY = [
@@ -36,16 +37,18 @@ export interface PageRoutesOptions {
   /** The built page's folder. */
   webRoot: string;
   /** The kiosk's state as GET /api/state answers it, carried by the page from the start. */
-  state?: () => unknown;
+  state?: () => KioskSnapshot;
   /** Renewed for each page the browser loads; the page's heartbeat carries it. */
   pageKey: PageKey;
   /** The installation's app key (app-key.ts), sent with every file of the page and written into its service worker. */
   appKey: string;
+  /** Run as a page the browser loads to show is served. */
+  onShown?: (request: FastifyRequest, reply: FastifyReply) => void;
 }
 
 export const pageRoutes: FastifyPluginAsync<PageRoutesOptions> = async (
   page,
-  { settings, webRoot, state: kioskState, pageKey, appKey },
+  { settings, webRoot, state: kioskState, pageKey, appKey, onShown },
 ) => {
   const { processId } = page;
   const assets = path.join(webRoot, 'assets') + path.sep;
@@ -88,10 +91,11 @@ export const pageRoutes: FastifyPluginAsync<PageRoutesOptions> = async (
    * The kiosk's state as GET /api/state answers it now, carried by the page itself, so that the
    * kiosk screen is drawn whole at the first render instead of after its state stream's first event.
    */
-  const currentState = (): string | null => {
+  const currentState = (): { json: string; firstFrame: string } | null => {
     if (!kioskState) return null;
     try {
-      return JSON.stringify(kioskState());
+      const state = kioskState();
+      return { json: JSON.stringify(state), firstFrame: firstFrameHtml(state) };
     } catch {
       return null;
     }
@@ -103,11 +107,16 @@ export const pageRoutes: FastifyPluginAsync<PageRoutesOptions> = async (
     let html =
       template === null || state === null
         ? template
-        : template.replace(/<html\b/i, `<html data-state="${state.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}"`);
-    // A page the browser loads to show (not the service worker's copy, nor a command's look):
-    // its key, which makes that of the page before it void.
-    if (html !== null && request.headers['sec-fetch-dest'] === 'document') {
+        : template
+            .replace(/<html\b/i, `<html data-state="${state.json.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}"`)
+            // The kiosk screen drawn before any script runs; the page's first render takes it over.
+            .replace('<div id="root"></div>', () => `<div id="root">${state.firstFrame}</div>`);
+    // A page the browser loads to show (a navigation, straight or through the page's service
+    // worker, which forwards it as "empty"; not the worker's own copy, nor a command's look): its
+    // key, which makes that of the page before it void.
+    if (html !== null && request.headers['sec-fetch-mode'] === 'navigate') {
       html = html.replace(/<html\b/i, `<html data-beat-key="${pageKey.renew()}"`);
+      onShown?.(request, reply);
     }
     void reply.header(APP_KEY_HEADER, appKey);
     if (html === null) {
@@ -149,6 +158,8 @@ export const pageRoutes: FastifyPluginAsync<PageRoutesOptions> = async (
     index: false,
     decorateReply: false,
     cacheControl: false,
+    // The build writes .br and .gz copies beside the page's files (vite.config.ts).
+    preCompressed: true,
     suppressWarning: true,
     setHeaders: (reply, file) => {
       void reply.header('cache-control', file.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache');

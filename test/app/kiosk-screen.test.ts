@@ -345,7 +345,12 @@ describe("the page's heartbeat", () => {
 
   it('without a video, says the ad loop moves while the picture is shown', async () => {
     const page = await kiosk();
-    await page.locator('[data-picture-area] img').waitFor();
+    // Shown: decoded, as the page's probe asks. A beat sent before that (at the load) says it stands.
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('[data-picture-area] img');
+      return !!img && img.complete && img.naturalWidth > 0;
+    });
+    await nextBeat();
     expect((await nextBeat())?.adLoopMoving).toBe(true);
-  }, 60_000);
+  }, 90_000);
 });

@@ -95,6 +95,8 @@ describe('the hot zone and the drag steps', () => {
   ])('%s opens %i dialogs', async (_what, count, steps) => {
     const page = await kiosk();
     await drag(page, ZONE, steps);
+    // The dialogs come with the operator's part of the page, which a busy machine loads slowly.
+    if (count > 0) await expect.poll(() => dialogs(page).count(), { timeout: 15_000 }).toBe(count);
     await page.waitForTimeout(400);
     expect(await dialogs(page).count()).toBe(count);
     if (count > 1) await screenshot(page, 'stacked-dialogs');
@@ -314,6 +316,32 @@ describe('the password dialog', () => {
     await settings.waitFor({ state: 'detached' });
     const [corner] = await pixels(page, [[20, 20]]);
     expect(corner).toEqual([255, 255, 255]); // the kiosk screen, no title bar left over
+  });
+
+  it('a reload ends the session as the page is served, and a session opened right after the load stays', async () => {
+    const page = await kiosk();
+    await openDialog(page);
+    await typePassword(page, '470539');
+    await dialogs(page).getByRole('button', { name: 'Aceptar' }).click();
+    await page.getByRole('heading', { name: 'Settings' }).waitFor();
+    expect(await operatorStatus(page)).toBe(200);
+    await page.reload({ waitUntil: 'commit' });
+    expect(await operatorStatus(page)).toBe(401);
+    // Nothing of the page's own ends a session later: one opened at once is still open.
+    await page.waitForLoadState('load');
+    const opened = await page.evaluate(
+      async () =>
+        (
+          await fetch('/api/session', {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ password: '470539' }),
+          })
+        ).status,
+    );
+    expect(opened).toBe(204);
+    await page.getByRole('button', { name: 'Vender' }).waitFor();
+    expect(await operatorStatus(page)).toBe(200);
   });
 
   it('an operator endpoint without the session answers 401', async () => {

@@ -74,6 +74,33 @@ describe('the mark of a commanded order', { timeout: 90000 }, () => {
     expect(markIn(dataDir)).toBeNull();
   });
 
+  it("holds the order a kill left awaiting its second slot's reply, from the mark of its first command", async () => {
+    const { sim, board, dataDir, start } = await machine({
+      machineId: MACHINE,
+      // The first slot's error moves the order on to the next slot, with no mark of its own.
+      script: (_c, n) => (n === 0 ? 'error' : n === 1 ? ['hold', 'success'] : 'success'),
+    });
+    const app = await start();
+    const order = sim.addOrder(MACHINE);
+    await board.waitForHold();
+    expect(board.validCommands.map((c) => c.slotCode)).toEqual([3, 4]);
+    expect(markIn(dataDir)).toMatchObject({ order: { tradeNumber: order.tradeNo }, slotCode: 3 });
+    await app.stop('SIGKILL');
+    board.release();
+
+    const next = await start();
+    await next.waitForLine(
+      `order ${order.tradeNo}: the app ended while its command awaited the board's reply: it is held until the operator says whether its product dropped`,
+    );
+    await next.waitFor((l) => l.filter((x) => x === orderHeld(order.tradeNo)).length >= 2, 20000, 'two polls');
+    expect(board.validCommands).toHaveLength(2);
+    expect(sim.reports).toHaveLength(0);
+    await resolve(next, order.tradeNo, '--dropped');
+    await until(() => reportsOf(sim, order.tradeNo) === 1, 'the report', next);
+    await idlePolls(next, 2);
+    expect(board.validCommands).toHaveLength(2);
+  });
+
   it('is gone once a vend is reported, and an unanswered command leaves only its hold', async () => {
     const { sim, board, dataDir, start } = await machine({
       machineId: MACHINE,

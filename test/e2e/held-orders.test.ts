@@ -13,6 +13,7 @@ import { machine, until } from '../harness/machine.js';
 import { distFile } from '../helpers/dist.js';
 import { LOG, orderHeld } from '../../src/log-lines.js';
 import { ORDERS_TOKEN_FILE } from '../../src/contracts/orders.js';
+import { LEDGER_FOLDER, VendLedger } from '../../src/machine/vend-ledger.js';
 
 const MACHINE = 'M-held';
 const run = promisify(execFile);
@@ -86,8 +87,11 @@ describe('korvala orders', { timeout: 90000 }, () => {
     await until(() => app.count(LOG.orderNotFound) >= polls + 3, 'three idle polls', app);
     expect(board.validCommands).toHaveLength(1);
     expect(sim.reports).toHaveLength(1);
-    // The walk's place after the unanswered command, as a vend there leaves it.
-    expect(readSettings(dataDir).currentSlot).toBe('2');
+    // The walk's place after the unanswered command, as a vend there leaves it: in the vend's
+    // ledger line at once, in settings.json at the stop.
+    const ledger = new VendLedger({ dir: path.join(dataDir, LEDGER_FOLDER), keepDays: 2 });
+    ledger.load();
+    expect(ledger.position?.walk).toEqual({ spiral: 0, slot: 2 });
 
     const again = await orders('resolve', order.tradeNo, '--not-dropped');
     expect(again.code).toBe(1);
@@ -106,6 +110,8 @@ describe('korvala orders', { timeout: 90000 }, () => {
     );
     const lanes = await korvala(['journal', '--slots', '--format', 'json'], { KORVALA_DATA_DIR: app.dataDir });
     expect(JSON.parse(lanes.stdout.trim())).toMatchObject({ slotCode: 3, commands: 1, vends: 1, unanswered: 1 });
+    await app.stop();
+    expect(readSettings(dataDir).currentSlot).toBe('2');
   });
 
   it('"--dropped" given while a poll\'s order query is on its way is answered once the query has ended, and taken then', async () => {

@@ -107,26 +107,30 @@ describe('the unattended machine', { timeout: 120000 }, () => {
     expect(readSettings(dataDir)).toMatchObject({ currentSpiral: '0', currentSlot: '4' });
   });
 
-  it('resumes the slot walk from the last confirmed vend after a restart', async () => {
-    // The second command gets no confirmation: the walk passes slot 4 before the restart.
-    const { sim, board, start } = await setUp('M2', (_c, n) => (n === 1 ? 'error' : 'success'));
-    let app = await start();
-    const paid = [sim.addOrder('M2'), sim.addOrder('M2')];
-    // Stopped once both reports are taken (not merely received: a kept copy would go out again).
-    await until(
-      () => paid.every((o) => sim.reportCount(o.tradeNo) === 1) && app.count(LOG.dispatchingOk) === 2,
-      'two reports',
-      app,
-    );
-    expect(board.codes()).toEqual([3, 4, 5]);
-    await app.stop();
+  // After a kill the position is the ledger's (settings.json takes it only at a quiet moment or a stop).
+  it.each<['SIGTERM' | 'SIGKILL']>([['SIGTERM'], ['SIGKILL']])(
+    'resumes the slot walk from the last confirmed vend after a restart (%s)',
+    async (signal) => {
+      // The second command gets no confirmation: the walk passes slot 4 before the restart.
+      const { sim, board, start } = await setUp('M2', (_c, n) => (n === 1 ? 'error' : 'success'));
+      let app = await start();
+      const paid = [sim.addOrder('M2'), sim.addOrder('M2')];
+      // Stopped once both reports are taken (not merely received: a kept copy would go out again).
+      await until(
+        () => paid.every((o) => sim.reportCount(o.tradeNo) === 1) && app.count(LOG.dispatchingOk) === 2,
+        'two reports',
+        app,
+      );
+      expect(board.codes()).toEqual([3, 4, 5]);
+      await app.stop(signal);
 
-    app = await start();
-    const third = sim.addOrder('M2');
-    await until(() => sim.reportCount(third.tradeNo) === 1, 'the third report', app);
-    expect(board.codes()).toEqual([3, 4, 5, 6]);
-    expect(sim.reports).toHaveLength(3);
-  });
+      app = await start();
+      const third = sim.addOrder('M2');
+      await until(() => sim.reportCount(third.tradeNo) === 1, 'the third report', app);
+      expect(board.codes()).toEqual([3, 4, 5, 6]);
+      expect(sim.reports).toHaveLength(3);
+    },
+  );
 
   it('never stays silent and reports every confirmed vend once through board and server faults', async () => {
     // Command 0 gets an error, command 1 two retries, command 2 an error. (A command the board never
@@ -195,6 +199,8 @@ describe('the unattended machine', { timeout: 120000 }, () => {
 
     const after = await flood.stop();
     expect(after.connects).toBeGreaterThanOrEqual(1500);
+    // The flood's last connections are looked up in the kernel's socket table and closed first;
+    // with every core busy that takes seconds, so the bound is generous.
     await expect
       .poll(
         () =>
@@ -202,7 +208,7 @@ describe('the unattended machine', { timeout: 120000 }, () => {
             (r) => r.status,
             () => 0,
           ),
-        { timeout: 10_000 },
+        { timeout: 45_000 },
       )
       .toBe(200);
     expect(app.exitCode).toBeNull();

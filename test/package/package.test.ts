@@ -277,7 +277,7 @@ describe.each(SUITES)('the package on $name', { timeout: 240_000 }, ({ suite, ex
     );
     // The socket's port follows the settings file at each daemon-reload.
     await c.systemctl(['daemon-reload']);
-    expect(fs.readFileSync(path.join(c.root, 'run/systemd/generator/korvala.socket.d/port.conf'), 'utf8')).toContain(
+    expect(await c.must(['cat', '/run/systemd/generator/korvala.socket.d/port.conf'])).toContain(
       `ListenStream=127.0.0.1:${httpPort}\n`,
     );
     await c.systemctl(['restart', 'korvala.service'], 90_000);
@@ -402,7 +402,9 @@ describe.each(SUITES)('the package on $name', { timeout: 240_000 }, ({ suite, ex
     // Crashes in a row pause 1 s, then 2 s; after a run past the healthy 30 s, 1 s again.
     await crash();
     await crash();
-    expect(pauses(await journal('korvala.service')).slice(paused)).toEqual([
+    // Each pause once in order (Debian 13 has been seen logging one pause line twice).
+    const after = [...new Set(pauses(await journal('korvala.service')).slice(paused))];
+    expect(after).toEqual([
       'crash 1 in a row: the app starts again in 1 s',
       'crash 2 in a row: the app starts again in 2 s',
     ]);

@@ -4,8 +4,6 @@
 //   showToast({ text: 'Guardado', kind: 'success' });
 //   showErrorBar('Error la contrseña es incorrecto');
 //   showErrorBar('Error no hay data con ese nombre');
-import ErrorIcon from '@mui/icons-material/Error';
-import Box from '@mui/material/Box';
 import {
   createContext,
   useCallback,
@@ -18,6 +16,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { Toast } from '../api';
+import { FONT_FAMILY, kioskPalette, WHITE } from '../palette';
 
 /** The platform's long duration of a transient message. */
 export const TOAST_MS = 3500;
@@ -78,10 +77,10 @@ function useQueue<T>(durationMs: number): [Shown<T> | null, (item: T) => void] {
 function ToastView(props: { shown: Shown<Toast> }): ReactElement {
   const { item, leaving } = props.shown;
   return (
-    <Box
+    <div
       role="status"
       data-toast={item.kind}
-      sx={(theme) => ({
+      style={{
         position: 'absolute',
         left: '50%',
         bottom: 64,
@@ -89,33 +88,55 @@ function ToastView(props: { shown: Shown<Toast> }): ReactElement {
         maxWidth: 'calc(100% - 48px)',
         padding: '10px 20px',
         borderRadius: '24px',
-        background: theme.palette.kiosk.toast[item.kind] ?? theme.palette.kiosk.toast.error,
-        color: theme.palette.common.white,
-        fontFamily: theme.typography.fontFamily,
+        background: kioskPalette.toast[item.kind] ?? kioskPalette.toast.error,
+        color: WHITE,
+        fontFamily: FONT_FAMILY,
         fontSize: 16,
         lineHeight: 1.35,
         textAlign: 'center',
-        boxShadow: `0 2px 6px ${theme.palette.kiosk.shadow.message}`,
+        boxShadow: `0 2px 6px ${kioskPalette.shadow.message}`,
         opacity: leaving ? 0 : 1,
         transition: `opacity ${FADE_MS}ms`,
         pointerEvents: 'none',
         zIndex: 1500,
         whiteSpace: 'pre-wrap',
         overflowWrap: 'anywhere',
-      })}
+      }}
     >
       {item.text}
-    </Box>
+    </div>
+  );
+}
+
+/** Material's "Error" icon, as MUI's icon draws it (1.5rem, the text's colour). */
+function ErrorIcon(): ReactElement {
+  return (
+    <svg
+      focusable="false"
+      aria-hidden="true"
+      viewBox="0 0 24 24"
+      data-testid="ErrorIcon"
+      style={{
+        width: '1em',
+        height: '1em',
+        fontSize: '1.5rem',
+        fill: 'currentColor',
+        flex: 'none',
+        display: 'inline-block',
+      }}
+    >
+      <path d="M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m1 15h-2v-2h2zm0-4h-2V7h2z" />
+    </svg>
   );
 }
 
 function ErrorBarView(props: { shown: Shown<string> }): ReactElement {
   const { item, leaving } = props.shown;
   return (
-    <Box
+    <div
       role="alert"
       data-error-bar=""
-      sx={(theme) => ({
+      style={{
         position: 'absolute',
         left: 0,
         right: 0,
@@ -126,19 +147,19 @@ function ErrorBarView(props: { shown: Shown<string> }): ReactElement {
         display: 'flex',
         alignItems: 'center',
         gap: '12px',
-        background: theme.palette.kiosk.errorBar,
-        color: theme.palette.common.white,
-        fontFamily: theme.typography.fontFamily,
+        background: kioskPalette.errorBar,
+        color: WHITE,
+        fontFamily: FONT_FAMILY,
         fontSize: 14,
-        boxShadow: `0 -2px 6px ${theme.palette.kiosk.shadow.message}`,
+        boxShadow: `0 -2px 6px ${kioskPalette.shadow.message}`,
         transform: leaving ? 'translateY(100%)' : 'translateY(0)',
         transition: `transform ${FADE_MS}ms`,
         zIndex: 1450,
-      })}
+      }}
     >
-      <ErrorIcon sx={{ color: 'common.white', flex: 'none' }} />
+      <ErrorIcon />
       <span>{item}</span>
-    </Box>
+    </div>
   );
 }
 

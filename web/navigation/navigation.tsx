@@ -18,11 +18,12 @@ import {
   useMemo,
   useRef,
   useState,
+  type ComponentType,
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { useTheme } from '@mui/material/styles';
 import { logLine } from '../api';
+import { BACKGROUND, kioskPalette } from '../palette';
 
 export interface Navigation {
   /** Pushes a full page above the current top. */
@@ -101,13 +102,14 @@ export function NavigationStack(props: {
    * operator's session). The page stays, inert, while it runs.
    */
   beforeHome?: () => Promise<void>;
+  /** Around each page above the kiosk screen (what the pages draw with that the kiosk screen does not). */
+  pageFrame?: ComponentType<{ children?: ReactNode }>;
 }): ReactElement {
   const [entries, setEntries] = useState<Entry[]>([]);
   const [goingHome, setGoingHome] = useState(false);
   const nextKey = useRef(1);
   const backHandlers = useRef<Array<{ current: () => void }>>([]);
-  const { onDepthChange, beforeHome } = props;
-  const theme = useTheme();
+  const { onDepthChange, beforeHome, pageFrame: PageFrame } = props;
   // What the last commit drew, so that a pop knows whether it leaves the kiosk screen on top.
   const drawn = useRef<Entry[]>(entries);
   useLayoutEffect(() => {
@@ -222,16 +224,16 @@ export function NavigationStack(props: {
               position: 'absolute',
               inset: 0,
               zIndex: 10 + index,
-              background: theme.palette.background.default,
+              background: BACKGROUND,
               overflow: 'hidden',
               display: 'flex',
               flexDirection: 'column',
               transform: entry.phase === 'shown' ? 'translateX(0)' : 'translateX(100%)',
               transition: `transform ${SLIDE_MS}ms cubic-bezier(0.2, 0, 0, 1)`,
-              boxShadow: `0 0 16px ${theme.palette.kiosk.shadow.page}`,
+              boxShadow: `0 0 16px ${kioskPalette.shadow.page}`,
             }}
           >
-            {entry.page}
+            {PageFrame ? <PageFrame>{entry.page}</PageFrame> : entry.page}
           </div>
         ))}
       </BackContext.Provider>

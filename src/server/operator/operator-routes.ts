@@ -27,6 +27,8 @@ export interface OperatorRoutesOptions {
   onExit: () => unknown;
   /** Plugins of the operator screens' endpoints, registered below /api/operator behind the session. */
   endpoints: FastifyPluginAsync[];
+  /** Given the way to end the session a request carries (and clear its cookie), for the page's load. */
+  exposeEnd?: (end: (request: FastifyRequest, reply: FastifyReply) => void) => void;
 }
 
 export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (app, options) => {
@@ -79,6 +81,13 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
       return reply.setCookie(SESSION_COOKIE, token, COOKIE_OPTIONS).code(204).send();
     },
   );
+
+  options.exposeEnd?.((request, reply) => {
+    const token = request.cookies[SESSION_COOKIE];
+    if (token === undefined) return;
+    sessions.end(token);
+    void reply.clearCookie(SESSION_COOKIE, COOKIE_OPTIONS);
+  });
 
   app.delete('/api/session', async (request, reply) => {
     sessions.end(request.cookies[SESSION_COOKIE]);

@@ -1,9 +1,9 @@
 // The busy overlay: while the machine vends it darkens the screen and takes every touch.
 // Its layer is always there, an empty status region otherwise, so that the "Despachando..."
 // it gains is announced as a change of the region.
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import type { ReactElement } from 'react';
+import { FONT_FAMILY, kioskPalette, WHITE } from '../../palette';
+import { Spinner } from './spinner';
 
 /** The overlay layer, drawn from `isDispatching`. */
 export function BusyOverlay(props: { isDispatching: boolean; W: number; H: number }): ReactElement {
@@ -28,35 +28,26 @@ export function BusyOverlay(props: { isDispatching: boolean; W: number; H: numbe
       }}
     >
       {props.isDispatching && (
-        <Box
+        <div
           data-busy-overlay=""
           onPointerDown={swallow}
           onClick={swallow}
-          sx={(theme) => ({
+          style={{
             position: 'absolute',
             inset: 0,
-            background: theme.palette.kiosk.shade.busy,
+            background: kioskPalette.shade.busy,
             display: 'flex',
             flexDirection: 'column',
             alignItems: 'center',
             justifyContent: 'center',
             touchAction: 'none',
             pointerEvents: 'auto',
-          })}
+          }}
         >
-          <CircularProgress />
+          <Spinner />
           <div style={{ height: 20 }} />
-          <Box
-            component="span"
-            sx={(theme) => ({
-              color: theme.palette.common.white,
-              fontFamily: theme.typography.fontFamily,
-              fontSize: 14,
-            })}
-          >
-            Despachando...
-          </Box>
-        </Box>
+          <span style={{ color: WHITE, fontFamily: FONT_FAMILY, fontSize: 14 }}>Despachando...</span>
+        </div>
       )}
     </div>
   );

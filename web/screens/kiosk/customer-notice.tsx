@@ -1,13 +1,17 @@
 // What the kiosk screen tells a customer in full screen over the advertising: that the machine
 // cannot sell now, and that a vend failed and whom to contact. Each takes every touch beneath it;
 // the hot zone lies above it, so the operator still gets in.
-import Box from '@mui/material/Box';
 import { useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import { FONT_FAMILY, kioskPalette } from '../../palette';
 
-export const OUT_OF_SERVICE_TEXT = 'Fuera de servicio';
-export const OUT_OF_SERVICE_DETAIL = 'Por favor, no pague en esta máquina por ahora.';
-export const FAILED_VEND_TEXT = 'No pudimos entregar su producto';
-export const FAILED_VEND_DETAIL = 'Contacte al operador indicando la máquina';
+import {
+  FAILED_VEND_DETAIL,
+  FAILED_VEND_TEXT,
+  OUT_OF_SERVICE_DETAIL,
+  OUT_OF_SERVICE_TEXT,
+} from '../../../src/contracts/kiosk';
+
+export { FAILED_VEND_DETAIL, FAILED_VEND_TEXT, OUT_OF_SERVICE_DETAIL, OUT_OF_SERVICE_TEXT };
 
 const swallow = (event: { stopPropagation(): void; preventDefault(): void }) => {
   event.stopPropagation();
@@ -47,12 +51,12 @@ function Notice(props: {
     return () => observer.disconnect();
   }, [W, H, pad, title, detail, emphasis]);
   return (
-    <Box
+    <div
       role="alert"
       data-customer-notice={props.kind}
       onPointerDown={swallow}
       onClick={swallow}
-      sx={(theme) => ({
+      style={{
         position: 'absolute',
         top: 0,
         left: 0,
@@ -68,15 +72,12 @@ function Notice(props: {
         textAlign: 'center',
         // Lines of even length read at a glance; a lone last word does not.
         textWrap: 'balance',
-        background:
-          props.kind === 'out-of-service'
-            ? theme.palette.kiosk.notice.outOfService
-            : theme.palette.kiosk.notice.failedVend,
-        color: theme.palette.kiosk.notice.text,
-        fontFamily: theme.typography.fontFamily,
+        background: props.kind === 'out-of-service' ? kioskPalette.notice.outOfService : kioskPalette.notice.failedVend,
+        color: kioskPalette.notice.text,
+        fontFamily: FONT_FAMILY,
         touchAction: 'none',
         userSelect: 'none',
-      })}
+      }}
     >
       <div
         ref={content}
@@ -93,23 +94,16 @@ function Notice(props: {
           transform: scale < 1 ? `scale(${scale})` : undefined,
         }}
       >
-        <Box
-          component="h1"
-          sx={{ margin: 0, maxWidth: W - 2 * pad, fontSize: 0.1 * u, fontWeight: 700, lineHeight: 1.15 }}
-        >
+        <h1 style={{ margin: 0, maxWidth: W - 2 * pad, fontSize: 0.1 * u, fontWeight: 700, lineHeight: 1.15 }}>
           {title}
-        </Box>
-        <Box
-          component="p"
-          sx={{ margin: 0, maxWidth: W - 2 * pad, fontSize: 0.055 * u, fontWeight: 400, lineHeight: 1.3 }}
-        >
+        </h1>
+        <p style={{ margin: 0, maxWidth: W - 2 * pad, fontSize: 0.055 * u, fontWeight: 400, lineHeight: 1.3 }}>
           {detail}
-        </Box>
+        </p>
         {emphasis !== undefined && (
-          <Box
-            component="strong"
+          <strong
             data-notice-emphasis=""
-            sx={{
+            style={{
               display: 'block',
               marginTop: `${-0.03 * u}px`,
               fontSize: 0.09 * u,
@@ -118,10 +112,10 @@ function Notice(props: {
             }}
           >
             {emphasis}
-          </Box>
+          </strong>
         )}
       </div>
-    </Box>
+    </div>
   );
 }
 

@@ -1,23 +1,41 @@
 // The kiosk screen: the "Vender" button, the advertising video above the picture, the busy
 // overlay, and the hidden way to the settings (hot zone, password dialog).
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import { useTheme } from '@mui/material/styles';
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
+//
+// Its first frame is static HTML that the app server draws from the same state
+// (src/server/first-frame.ts): the first render here builds the same elements, which Preact takes
+// over as they stand. So the screen draws without MUI (kiosk.css), and what its first render shows
+// is decided by the state alone, never by an effect after it.
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+  type ReactElement,
+  type RefObject,
+} from 'react';
 import { setAdLoopProbe } from '../../ad-loop';
 import { checkPassword, logLine, outOfServiceScreenShown, pressVender, type KioskSnapshot } from '../../api';
-import { useDisplaySize } from '../../frame';
+import { rotation, useDisplaySize } from '../../frame';
 import { useMessages } from '../../messages/messages';
 import { useNavigation } from '../../navigation/navigation';
+import { WHITE } from '../../palette';
 import { BusyOverlay } from './busy-overlay';
 import { FailedVendNotice, OutOfServiceNotice } from './customer-notice';
 import { HotZone } from './hot-zone';
+import './kiosk.css';
+import { Spinner } from './spinner';
 
 // The operator's way in (the dialog, the settings screens and what they draw with) is a part of the
 // page of its own: the kiosk screen is drawn without first reading it, and it is fetched just after.
 const operatorPart = () => import('./operator-part');
 const PasswordDialog = lazy(() => operatorPart().then((part) => ({ default: part.PasswordDialog })));
 const SettingScreen = lazy(() => operatorPart().then((part) => ({ default: part.SettingScreen })));
+/** MUI's theme, for what the operator's part draws (it comes with that part). */
+export const OperatorTheme = lazy(() => operatorPart().then((part) => ({ default: part.OperatorTheme })));
 
 export const WRONG_PASSWORD_TEXT = 'Error la contrseña es incorrecto';
 
@@ -108,6 +126,12 @@ function ImageContainer(props: { picture: KioskSnapshot['picture']; W: number; H
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const { url, stored } = props.picture;
   const failed = failedUrl === url;
+  const image = useRef<HTMLImageElement>(null);
+  // The first frame's picture may have failed before the script listened for it.
+  useLayoutEffect(() => {
+    const element = image.current;
+    if (element && element.complete && element.naturalWidth === 0) setFailedUrl(url);
+  }, [url]);
   return (
     <div
       data-picture-area=""
@@ -124,6 +148,7 @@ function ImageContainer(props: { picture: KioskSnapshot['picture']; W: number; H
       {!failed && (
         <img
           key={url}
+          ref={image}
           src={url}
           alt=""
           draggable={false}
@@ -138,6 +163,21 @@ function ImageContainer(props: { picture: KioskSnapshot['picture']; W: number; H
       )}
     </div>
   );
+}
+
+/** A touch's ripple on a kiosk button, grown from where it went down. */
+function ripple(event: ReactPointerEvent<HTMLButtonElement>): void {
+  const button = event.currentTarget;
+  const box = button.getBoundingClientRect();
+  // The page may be turned: the ripple is placed in the button's own frame.
+  const x = rotation === 180 ? box.right - event.clientX : event.clientX - box.left;
+  const y = rotation === 180 ? box.bottom - event.clientY : event.clientY - box.top;
+  const radius = Math.hypot(Math.max(x, box.width - x), Math.max(y, box.height - y));
+  const wave = document.createElement('span');
+  wave.className = 'kiosk-ripple';
+  wave.style.cssText = `left: ${x - radius}px; top: ${y - radius}px; width: ${2 * radius}px; height: ${2 * radius}px`;
+  wave.addEventListener('animationend', () => wave.remove(), { once: true });
+  button.append(wave);
 }
 
 /**
@@ -169,7 +209,6 @@ export function KioskScreen(props: { snapshot: KioskSnapshot | null; appGone: bo
   const { W, H } = useDisplaySize();
   const nav = useNavigation();
   const { showErrorBar } = useMessages();
-  const theme = useTheme();
 
   // Fetched once the browser is idle after the first drawing, so that the first swipe finds it.
   useEffect(() => {
@@ -185,7 +224,8 @@ export function KioskScreen(props: { snapshot: KioskSnapshot | null; appGone: bo
   // Null while the video is opening, then whether it opened.
   const [videoOpened, setVideoOpened] = useState<boolean | null>(null);
   const onSettled = useCallback((ok: boolean) => setVideoOpened((was) => (was === null ? ok : was)), []);
-  const settled = videoUrl !== undefined && videoOpened !== null;
+  // Without a video there is nothing to wait for: the content is drawn at the first render.
+  const settled = videoUrl !== undefined && (!videoUrl || videoOpened !== null);
 
   // One password text for every password dialog.
   const [password, setPassword] = useState('');
@@ -247,7 +287,7 @@ export function KioskScreen(props: { snapshot: KioskSnapshot | null; appGone: bo
         width: W,
         height: H,
         overflow: 'hidden',
-        background: theme.palette.common.white,
+        background: WHITE,
       }}
     >
       <div
@@ -259,7 +299,7 @@ export function KioskScreen(props: { snapshot: KioskSnapshot | null; appGone: bo
             data-kiosk-spinner=""
             style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
           >
-            <CircularProgress />
+            <Spinner />
           </div>
         )}
         {videoUrl !== undefined && snapshot && (
@@ -277,9 +317,14 @@ export function KioskScreen(props: { snapshot: KioskSnapshot | null; appGone: bo
           >
             {snapshot.venderButton && !outOfService && (
               <div style={{ display: 'flex', justifyContent: 'center', flex: 'none' }}>
-                <Button variant="contained" onClick={() => void pressVender()} sx={{ textTransform: 'none' }}>
+                <button
+                  type="button"
+                  className="kiosk-button"
+                  onPointerDown={ripple}
+                  onClick={() => void pressVender()}
+                >
                   Vender
-                </Button>
+                </button>
               </div>
             )}
             <VideoContainer url={videoUrl} W={W} H={H} onSettled={onSettled} ok={videoOpened === true} />
@@ -291,19 +336,23 @@ export function KioskScreen(props: { snapshot: KioskSnapshot | null; appGone: bo
       <BusyOverlay isDispatching={isDispatching} W={W} H={H} />
       {failedVend && <FailedVendNotice machineId={failedVend.machineId} W={W} H={H} />}
       <HotZone W={W} H={H} onSwipeStep={openDialog} />
-      <Suspense fallback={null}>
-        {dialogs.map((dialog) => (
-          <PasswordDialog
-            key={dialog.id}
-            open={dialog.open}
-            password={password}
-            onPasswordChange={setPassword}
-            onCancel={() => closeDialog(dialog.id)}
-            onAccept={() => void accept(dialog.id)}
-            onClosed={() => dropDialog(dialog.id)}
-          />
-        ))}
-      </Suspense>
+      {dialogs.length > 0 && (
+        <Suspense fallback={null}>
+          <OperatorTheme>
+            {dialogs.map((dialog) => (
+              <PasswordDialog
+                key={dialog.id}
+                open={dialog.open}
+                password={password}
+                onPasswordChange={setPassword}
+                onCancel={() => closeDialog(dialog.id)}
+                onAccept={() => void accept(dialog.id)}
+                onClosed={() => dropDialog(dialog.id)}
+              />
+            ))}
+          </OperatorTheme>
+        </Suspense>
+      )}
     </div>
   );
 }
