@@ -18,7 +18,7 @@ describe('the rules of korvala settings', () => {
       'ftp://orders.example.com/',
       'url: expected the order server\'s http or https URL, got "ftp://orders.example.com/"',
     ],
-    ['serialPort', '/dev/ttyUSB0', null],
+    ['serialPort', '/dev/ttyV7', null],
     [
       'slots',
       '',
