@@ -27,7 +27,6 @@ import { settingsEndpoints } from './server/operator/settings-routes.js';
 import { useLibSerialPort } from './vending/libserialport.js';
 import { healthReport } from './monitoring/health.js';
 import { DeferredKioskMetrics } from './monitoring/metrics-loader.js';
-import { UpdateRecordReader } from './monitoring/update-record.js';
 import { metricsRoute } from './server/metrics-route.js';
 import { APP_VERSION } from './version.js';
 import { serialLink } from './vending/serial-link.js';
@@ -97,11 +96,9 @@ async function main(): Promise<void> {
     startupProblems: [...store.problems, ...journalProblems],
     lastVendBefore,
   });
-  const updateRecord = new UpdateRecordReader(undefined, (problem) => debugLog(`update record: ${problem}`));
   const metrics = new DeferredKioskMetrics(kiosk, APP_VERSION, {
     pageBeatAt: () => kiosk.status().pageBeat?.at ?? null,
     dataDir: settings.dataDir,
-    updateRollbacks: () => updateRecord.read().rollbacks,
   });
   kiosk.on(VEND_EVENT, (event: VendEvent) => journal.recordVendEvent(event));
   // The server listens first, so that it hears what the kiosk says while it starts.
@@ -133,7 +130,6 @@ async function main(): Promise<void> {
         version: APP_VERSION,
         machineId: kiosk.machineId,
         accessPassword: settings.accessPassword,
-        update: updateRecord.read(),
       }),
   });
   await listenAppServer(server, settings.httpPort, handedDownSocket());

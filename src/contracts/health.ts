@@ -38,14 +38,6 @@ export interface HealthReport {
   refusedReports: Array<{ tradeNo: string | null; refusedAt: string; refusal: string }>;
   /** What the settings store and the kiosk found unusable at start. */
   settingsProblems: string[];
-  /**
-   * The package's upgrades (korvala-update): how many versions failed their health gate after an
-   * upgrade and were replaced by the earlier one, and the last of them (none where the package never rolled back).
-   */
-  update?: {
-    rollbacks: number;
-    lastRollback: { at: string; from: string; to: string; cause: string } | null;
-  };
   /** What keeps the machine from selling now, one short sentence each; empty when all is well. */
   problems: string[];
   /** The same problems in the same order, each with its cause and fix. */

@@ -74,21 +74,6 @@ export const HEALTH_REPORT_SCHEMA = {
     },
     refusedReports: { type: 'array', items: { type: 'object', properties: refusedReportFields } },
     settingsProblems: { type: 'array', items: { type: 'string' } },
-    update: {
-      type: 'object',
-      properties: {
-        rollbacks: { type: 'integer' },
-        lastRollback: {
-          type: ['object', 'null'],
-          properties: {
-            at: { type: 'string' },
-            from: { type: 'string' },
-            to: { type: 'string' },
-            cause: { type: 'string' },
-          },
-        },
-      },
-    },
     problems: { type: 'array', items: { type: 'string' } },
     problemDetails: {
       type: 'array',

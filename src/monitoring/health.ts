@@ -32,8 +32,6 @@ export interface HealthContext {
   /** The identifier the kiosk runs as, and the password that opens its settings. */
   machineId: string;
   accessPassword: string;
-  /** korvala-update's record of rollbacks, where the package keeps one. */
-  update?: HealthReport['update'];
   now?: number;
 }
 
@@ -191,7 +189,6 @@ export function healthReport(status: KioskStatus, context: HealthContext): Healt
     relistedOrders: status.relistedOrders.map((r) => ({ tradeNo: r.tradeNo, vendedAt: r.vendedAt.toISOString() })),
     refusedReports: status.refusedReports.map((r) => ({ ...r })),
     settingsProblems: [...status.settingsProblems],
-    ...(context.update ? { update: context.update } : {}),
     problems: problems.map((p) => p.text),
     problemDetails: problems,
   };

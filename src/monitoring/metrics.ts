@@ -28,8 +28,6 @@ export interface MetricsReads {
   pageBeatAt?: () => number | null;
   /** The data folder, whose free space is told. */
   dataDir?: string;
-  /** Versions korvala-update rolled back after their health gate failed (its record). */
-  updateRollbacks?: () => number;
 }
 
 /**
@@ -188,18 +186,7 @@ export class KioskMetrics {
         this.set(status().settingsProblems.length);
       },
     });
-    const { pageBeatAt, dataDir, updateRollbacks } = reads;
-    if (updateRollbacks) {
-      new Counter({
-        name: 'korvala_update_rollbacks_total',
-        help: 'Upgrades rolled back to the earlier package because the new version failed its health gate.',
-        registers,
-        collect() {
-          this.reset();
-          this.inc(updateRollbacks());
-        },
-      });
-    }
+    const { pageBeatAt, dataDir } = reads;
     if (pageBeatAt) {
       new Gauge({
         name: 'korvala_page_heartbeat_timestamp_seconds',
