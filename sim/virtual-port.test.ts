@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import koffi from 'koffi';
@@ -57,6 +57,42 @@ describe('virtual port names', () => {
     const port = make(base);
     expect(fs.readlinkSync(`${link}.owner`)).toBe(String(process.pid));
     expect(listPortNames()).toContain(port.name);
+  });
+
+  it('processes that make and close ports at once never hold one name together', async () => {
+    // Test workers share one directory; a folder of its own keeps this churn out of their names.
+    const dir = fs.mkdtempSync(path.join(vportDir(), 'churn-'));
+    const churn = `
+      import fs from 'node:fs';
+      const { createVirtualPort } = await import(${JSON.stringify(path.resolve('sim/virtual-port.ts'))});
+      let shared = 0;
+      for (let i = 0; i < 300; i++) {
+        const port = createVirtualPort();
+        const link = process.env.KORVALA_VPORT_DIR + port.name.slice('/dev'.length);
+        try {
+          if (fs.readlinkSync(link) !== port.ptyPath || fs.readlinkSync(link + '.owner') !== String(process.pid)) shared++;
+        } catch {
+          shared++;
+        }
+        port.close();
+      }
+      console.log(shared);`;
+    const run = () =>
+      new Promise<string>((resolve) => {
+        const child = spawn(process.execPath, ['--input-type=module', '-e', churn], {
+          env: { ...process.env, KORVALA_VPORT_DIR: dir },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let out = '';
+        child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+        child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+        child.on('exit', (code) => resolve(`${code}: ${out.trim()}`));
+      });
+    try {
+      expect(await Promise.all([run(), run(), run(), run()])).toEqual(Array(4).fill('0: 0'));
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('close removes the name', () => {

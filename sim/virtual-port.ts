@@ -104,19 +104,20 @@ function c(): Libc {
   return libc;
 }
 
-function ownerAlive(ownerLink: string): boolean {
+/** Whether a name's owner lives; "gone" when its link went while it was read (a port closing). */
+function ownerOf(ownerLink: string): 'alive' | 'dead' | 'gone' {
   let pid: number;
   try {
     pid = Number(fs.readlinkSync(ownerLink));
-  } catch {
-    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'gone' : 'dead';
   }
-  if (!Number.isInteger(pid) || pid <= 0) return false;
+  if (!Number.isInteger(pid) || pid <= 0) return 'dead';
   try {
     process.kill(pid, 0);
-    return true;
+    return 'alive';
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    return (error as NodeJS.ErrnoException).code === 'EPERM' ? 'alive' : 'dead';
   }
 }
 
@@ -129,18 +130,24 @@ function exists(file: string): boolean {
   }
 }
 
-/** Takes a name for this process: its ".owner" link is the lock; a dead owner's name is taken over. */
+/**
+ * Takes a name for this process: its ".owner" link is the lock; a dead owner's name is taken over.
+ * An owner link that goes while it is read belongs to a port being closed (by another test worker,
+ * say): the name is tried again, never taken over, or two processes would both hold it.
+ */
 function claim(dir: string, base: string): boolean {
   const link = path.join(dir, base);
   const owner = `${link}.owner`;
-  for (let attempt = 0; attempt < 2; attempt++) {
+  for (let attempt = 0; attempt < 8; attempt++) {
     if (!exists(owner) && exists(link)) return false; // made by hand: leave it alone
     try {
       fs.symlinkSync(String(process.pid), owner);
       return true;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      if (ownerAlive(owner)) return false;
+      const state = ownerOf(owner);
+      if (state === 'alive') return false;
+      if (state === 'gone') continue;
       fs.rmSync(owner, { force: true });
       fs.rmSync(link, { force: true });
     }
