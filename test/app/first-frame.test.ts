@@ -31,11 +31,13 @@ afterEach(async () => {
 });
 
 /**
- * An init script: notes the first "Vender" button and picture of the page as the document's parse
- * puts them in, and whether the parse was still going (no script of the page has run then).
+ * An init script: notes the first "Vender" button and picture of the page as they appear, and
+ * whether the page's script had drawn anything by then (its marks, such as data-kiosk-screen,
+ * come only with it). The parse's own state says nothing: on a busy machine the whole document
+ * can be parsed before the observer first runs.
  */
 function noteFirstFrame(): void {
-  const seen: { button?: Element; image?: Element; parsing?: boolean } = {};
+  const seen: { button?: Element; image?: Element; beforeScript?: boolean } = {};
   (window as unknown as { firstFrame: typeof seen }).firstFrame = seen;
   new MutationObserver(() => {
     if (seen.button) return;
@@ -43,7 +45,7 @@ function noteFirstFrame(): void {
     if (!button) return;
     seen.button = button;
     seen.image = document.querySelector('[data-picture-area] img') ?? undefined;
-    seen.parsing = document.readyState === 'loading';
+    seen.beforeScript = document.querySelector('[data-kiosk-screen]') === null;
   }).observe(document, { subtree: true, childList: true });
 }
 
@@ -195,16 +197,17 @@ describe('the first frame', () => {
       expect(await box(live.page, 'button')).toEqual(staticButton);
       // The parse's own elements, taken over, not drawn anew.
       const taken = await live.page.evaluate(() => {
-        const seen = (window as unknown as { firstFrame: { button?: Element; image?: Element; parsing?: boolean } })
-          .firstFrame;
+        const seen = (
+          window as unknown as { firstFrame: { button?: Element; image?: Element; beforeScript?: boolean } }
+        ).firstFrame;
         return {
-          parsing: seen.parsing,
+          beforeScript: seen.beforeScript,
           button: seen.button === document.querySelector('[data-kiosk-content] button'),
           image: seen.image === document.querySelector('[data-picture-area] img'),
           enabled: !(seen.button as HTMLButtonElement).disabled,
         };
       });
-      expect(taken).toEqual({ parsing: true, button: true, image: true, enabled: true });
+      expect(taken).toEqual({ beforeScript: true, button: true, image: true, enabled: true });
     }
   });
 
