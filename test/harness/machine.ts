@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import { afterEach } from 'vitest';
 import { BoardSimulator, type BoardScript } from '../../sim/board-simulator.js';
-import { startOrderServer } from '../../sim/order-server.js';
+import { startOrderServer, type RecordedRequest } from '../../sim/order-server.js';
 import { createVirtualPort } from '../../sim/virtual-port.js';
 import { AppProcess, makeDataDir, worldSocket, type AppProcessOptions } from './app-process.js';
 import { portOpened } from '../../src/log-lines.js';
@@ -77,4 +77,22 @@ export async function until(
     }
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/** The order queries (FunCode 4000) the order server has been asked. */
+function queryCount(sim: { readonly requests: readonly RecordedRequest[] }): number {
+  return sim.requests.filter((r) => r.form?.some(([key, value]) => key === 'FunCode' && value === '4000')).length;
+}
+
+/**
+ * Waits until the app has queried `n` more times: "nothing more happens" is checked over polls
+ * that took place, not over a stretch of time that a busy machine may fill with none.
+ */
+export async function afterQueries(
+  sim: { readonly requests: readonly RecordedRequest[] },
+  n: number,
+  app?: AppProcess,
+): Promise<void> {
+  const target = queryCount(sim) + n;
+  await until(() => queryCount(sim) >= target, `${n} more order queries`, app);
 }

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { until } from '../harness/machine.js';
+import { afterQueries, until } from '../harness/machine.js';
 import type { BoardScript } from '../../sim/board-simulator.js';
 import {
   enterSettings,
@@ -100,7 +100,7 @@ describe('a held order on the settings menu', { timeout: 90000 }, () => {
     await until(() => sim.reportCount(order.tradeNo) === 1, 'the report', app!.app);
     await expect.poll(() => page.locator('[data-problem-action]').count(), { timeout: 10000 }).toBe(0);
     await expect.poll(() => dialog(page).count()).toBe(0);
-    await page.waitForTimeout(2500);
+    await afterQueries(sim, 2, app!.app);
     expect(board.commands()).toHaveLength(1);
     expect(sim.reports).toHaveLength(1);
     await until(
@@ -128,7 +128,7 @@ describe('a held order on the settings menu', { timeout: 90000 }, () => {
     await board.waitForCommands(2);
     board.reply(SUCCESS);
     await until(() => sim.reportCount(order.tradeNo) === 1, 'the report', app!.app);
-    await page.waitForTimeout(2500);
+    await afterQueries(sim, 2, app!.app);
     expect(board.commands()).toHaveLength(2);
     expect(sim.reports).toHaveLength(1);
   });
@@ -149,7 +149,7 @@ describe('a held order on the settings menu', { timeout: 90000 }, () => {
     await expect
       .poll(() => dialog(page).getByRole('alert').textContent())
       .toBe(`order ${order.tradeNo} is not held (a held order is resolved once)`);
-    await page.waitForTimeout(2500);
+    await afterQueries(sim, 2, app!.app);
     expect(board.commands()).toHaveLength(1);
     expect(sim.reports).toHaveLength(1);
   });
