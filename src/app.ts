@@ -24,6 +24,9 @@ import { buildAppServer, listenAppServer } from './server/app-server.js';
 import { operatorEndpoints } from './server/operator/operator-endpoints.js';
 import { commandOrdersRoutes, operatorOrdersRoutes } from './server/operator/orders-routes.js';
 import { settingsEndpoints } from './server/operator/settings-routes.js';
+import { refillEndpoints } from './server/operator/refill-routes.js';
+import { Accounts } from './accounts/accounts.js';
+import { ensureMachineKey, MACHINE_KEY_FILE } from './accounts/machine-key.js';
 import { useLibSerialPort } from './vending/libserialport.js';
 import { healthReport } from './monitoring/health.js';
 import { DeferredKioskMetrics } from './monitoring/metrics-loader.js';
@@ -64,6 +67,8 @@ async function main(): Promise<void> {
     journalProblems.push(problem);
   });
   const journal = new VendJournal({ dir: journalDir, keepDays: settings.journalDays });
+  // Its mark of the start comes before this run's first line.
+  const accountsStart = new Date();
   journal.start(APP_VERSION);
   lifecycle.onEnd((code, reason) => journal.end(code, reason));
   // An exit that bypasses the ordered end (a second stop signal) still closes the journal.
@@ -96,11 +101,21 @@ async function main(): Promise<void> {
     startupProblems: [...store.problems, ...journalProblems],
     lastVendBefore,
   });
+  const accounts = new Accounts({
+    dataDir: settings.dataDir,
+    machine: kiosk,
+    record: (event) => journal.record(event),
+    startedAt: accountsStart,
+  });
   const metrics = new DeferredKioskMetrics(kiosk, APP_VERSION, {
     pageBeatAt: () => kiosk.status().pageBeat?.at ?? null,
     dataDir: settings.dataDir,
+    stock: () => accounts.stock(),
   });
-  kiosk.on(VEND_EVENT, (event: VendEvent) => journal.recordVendEvent(event));
+  kiosk.on(VEND_EVENT, (event: VendEvent) => {
+    journal.recordVendEvent(event);
+    accounts.note(event);
+  });
   // The server listens first, so that it hears what the kiosk says while it starts.
   const server = await buildAppServer({
     settings,
@@ -122,6 +137,7 @@ async function main(): Promise<void> {
           portInService: () => kiosk.status().portInService,
           restart: () => void lifecycle.restart('korvala settings'),
         }),
+        refillEndpoints(accounts),
       ]),
     ],
     healthReport: (base) =>
@@ -130,10 +146,20 @@ async function main(): Promise<void> {
         version: APP_VERSION,
         machineId: kiosk.machineId,
         accessPassword: settings.accessPassword,
+        stock: accounts.stock(false),
       }),
   });
   await listenAppServer(server, settings.httpPort, handedDownSocket());
   kiosk.start();
+  // The record of earlier runs is read for the stock, and the machine's key made, once the machine sells.
+  setTimeout(() => {
+    accounts.load();
+    try {
+      if (ensureMachineKey(settings.dataDir).made) debugLog(`${MACHINE_KEY_FILE}: the machine's key pair is made`);
+    } catch (error) {
+      debugLog(`machine key: ${(error as Error).message}`);
+    }
+  }, 1000).unref();
 
   // Every way of ending (a stop signal, "Exit", a restart) first lets the board answer a command on the line.
   lifecycle.setGuard(() => kiosk.quiesce());

@@ -1,6 +1,8 @@
 // The commands of `korvala`, one entry each: its options, its help and what it runs. Each loads
 // its module only when it runs, so that one command never pays for another's.
-import { FORMATS, type Format } from '../journal/journal-format.js';
+import { AUDIT_FORMATS } from '../accounts/audit-formats.js';
+import { SALES_DAYS, SALES_GROUPS, type SalesGroup } from '../accounts/sales-groups.js';
+import { FORMATS } from '../journal/journal-format.js';
 import { PERIOD_FORMS, periodBound, type Bound } from '../journal/journal-period.js';
 import { APP_VERSION } from '../version.js';
 import { command, UsageError, type OptionDef } from './command-def.js';
@@ -22,6 +24,33 @@ function periodOption(bound: Bound, help: string) {
     },
   } as const satisfies OptionDef;
 }
+
+/** Every command's --format: the command line's check takes what any command takes, each command its own. */
+const ALL_FORMATS = [...new Set<string>([...FORMATS, ...AUDIT_FORMATS])];
+const rawFormat = '--format';
+const FORMAT = {
+  type: 'string',
+  check: (value: string, rawName: string) => {
+    if (!ALL_FORMATS.includes(value))
+      throw new UsageError(`${rawName} expects ${ALL_FORMATS.join(', ')}, got "${value}"`);
+  },
+} as const;
+
+function formatOf<F extends string>(given: string | undefined, takes: readonly F[], rawName: string, fallback: F): F {
+  if (given === undefined) return fallback;
+  if (!(takes as readonly string[]).includes(given))
+    throw new UsageError(`${rawName} expects ${takes.join(', ')} here, got "${given}"`);
+  return given as F;
+}
+
+const SLOT = {
+  type: 'string',
+  value: 'CODE',
+  help: 'The slot code of the one lane filled (2 to 58, as the lane report names it); without it, every lane.',
+  check: (value: string, rawName: string) => {
+    if (!/^\d{1,3}$/.test(value)) throw new UsageError(`${rawName} expects a slot code, got "${value}"`);
+  },
+} as const satisfies OptionDef;
 
 export const COMMANDS = {
   start: command({
@@ -101,12 +130,8 @@ export const COMMANDS = {
       ),
       slots: { type: 'boolean', help: 'The lane report instead of the events.' },
       format: {
-        type: 'string',
+        ...FORMAT,
         value: FORMATS.join('|'),
-        check: (value: string, rawName: string) => {
-          if (!(FORMATS as readonly string[]).includes(value))
-            throw new UsageError(`${rawName} expects ${FORMATS.join(', ')}, got "${value}"`);
-        },
         help: 'text (default: aligned lines for a person), csv (a header, then one row each) or json (one object a line, as stored).',
       },
     },
@@ -122,7 +147,7 @@ export const COMMANDS = {
       const from = since === undefined ? undefined : (periodBound(since, 'since', now) ?? undefined);
       const to = until === undefined ? undefined : (periodBound(until, 'until', now) ?? undefined);
       if (from && to && from > to) throw new UsageError(`--since ${since} is after --until ${until}`);
-      const format = (options.format ?? 'text') as Format;
+      const format = formatOf(options.format, FORMATS, rawFormat, 'text');
       const { runJournal } = await import('../journal/journal-command.js');
       return runJournal({ dataDir: settings().dataDir, from, to, format, slots });
     },
@@ -152,6 +177,85 @@ export const COMMANDS = {
     run: async ({ args, settings }) => {
       const { runSettings } = await import('../operator/settings-command.js');
       return runSettings({ settings: settings(), args });
+    },
+  }),
+  refill: command({
+    options: { slot: SLOT },
+    help:
+      'Tells the app that the operator has filled the machine: every lane (the slot walk starts over from its first ' +
+      'slot, and each lane holds "spirals" products again) or, with --slot, one lane. The refill is written to the ' +
+      "journal; it clears a lane's mark for error replies. Through the running app (run it as the app's user or as " +
+      'root: it reads the token of "orders"), refused while a command awaits the board\'s reply or a vend report is on ' +
+      "its way; on the data folder's files when the app is stopped. Exit code 1 when it is refused.",
+    run: async ({ options, settings }) => {
+      const { runRefill } = await import('../accounts/refill-command.js');
+      return runRefill({ settings: settings(), slot: options.slot === undefined ? undefined : Number(options.slot) });
+    },
+  }),
+  sales: command({
+    options: {
+      since: periodOption(
+        'since',
+        `The start of the period, local time: ${PERIOD_FORMS} (default: ${SALES_DAYS} days ago, today included).`,
+      ),
+      by: {
+        type: 'string',
+        value: SALES_GROUPS.join('|'),
+        check: (value: string, rawName: string) => {
+          if (!(SALES_GROUPS as readonly string[]).includes(value))
+            throw new UsageError(`${rawName} expects ${SALES_GROUPS.join(', ')}, got "${value}"`);
+        },
+        help: 'One row a day (default), an hour of the day, a slot code or a product.',
+      },
+    },
+    help:
+      'Prints the vends of the journal (the app need not run) as a table, paid and manual ("Vender") apart, with a bar ' +
+      'a row; coloured on a terminal only. Exit code 1 when there is no journal or a day file cannot be read.',
+    run: async ({ options, settings }) => {
+      const { runSales } = await import('../accounts/sales.js');
+      return runSales({ dataDir: settings().dataDir, since: options.since, by: options.by as SalesGroup | undefined });
+    },
+  }),
+  audit: command({
+    options: {
+      since: periodOption(
+        'since',
+        `The start of the period, local time: ${PERIOD_FORMS} (default: the oldest kept day).`,
+      ),
+      until: periodOption('until', 'The end of the period, in the same forms and itself included (default: now).'),
+      format: {
+        ...FORMAT,
+        value: AUDIT_FORMATS.join('|'),
+        help:
+          'dex (default: an EVA-DTS-style DEX/UCS report), csv (one row per slot, the totals, each event and its counts) ' +
+          'or json (the same figures as one document).',
+      },
+    },
+    help:
+      'Prints the audit of the journal (the app need not run): the machine identifier, per slot code its product and ' +
+      'its paid and manual vends since initialisation (the oldest kept day) and since the last reset (the last refill ' +
+      'of every lane), and the events: unclean starts, cycles ended by board errors, held orders and their ' +
+      'resolutions, refills. The machine knows no prices: value fields are 0. Exit code 1 when there is no journal ' +
+      'or a day file cannot be read.',
+    run: async ({ options, settings }) => {
+      const now = new Date();
+      const { since, until } = options;
+      const from = since === undefined ? undefined : (periodBound(since, 'since', now) ?? undefined);
+      const to = until === undefined ? undefined : (periodBound(until, 'until', now) ?? undefined);
+      if (from && to && from > to) throw new UsageError(`--since ${since} is after --until ${until}`);
+      const format = formatOf(options.format, AUDIT_FORMATS, rawFormat, 'dex');
+      const { runAudit } = await import('../accounts/audit.js');
+      return runAudit({ dataDir: settings().dataDir, from, to, format, now });
+    },
+  }),
+  identity: command({
+    help:
+      "Prints the machine identifier and the public key (ed25519) of the machine's key pair, which the app makes in " +
+      "the data folder at its first start (readable by the app's user alone; this command makes it when missing). " +
+      "Run it as the app's user or as root. Exit code 1 when the key cannot be read or made.",
+    run: async ({ settings }) => {
+      const { runIdentity } = await import('../accounts/identity-command.js');
+      return runIdentity({ dataDir: settings().dataDir });
     },
   }),
   help: command({

@@ -38,10 +38,36 @@ export interface HealthReport {
   refusedReports: Array<{ tradeNo: string | null; refusedAt: string; refusal: string }>;
   /** What the settings store and the kiosk found unusable at start. */
   settingsProblems: string[];
+  /** What the lanes still hold by the slot walk since the last refill; absent from an app that does not tell. */
+  stock?: StockView;
   /** What keeps the machine from selling now, one short sentence each; empty when all is well. */
   problems: string[];
   /** The same problems in the same order, each with its cause and fix. */
   problemDetails: HealthProblem[];
+}
+
+/** A lane of the slot walk: its products left, and whether it keeps answering errors. */
+export interface StockLane {
+  slotCode: number;
+  remaining: number;
+  /** Error replies in a row since its last vend or refill. */
+  errorReplies: number;
+  /** It kept answering errors: likely jammed or empty. */
+  marked: boolean;
+}
+
+/** What the machine still holds, as the walk tells it. */
+export interface StockView {
+  remaining: number;
+  /** What a refill of every lane holds: the walk's passes over its 31 lanes. */
+  capacity: number;
+  /** The vends a day of the last days; null while the record is too short to tell. */
+  vendsPerDay: number | null;
+  /** When the machine is empty at that rate (local ISO 8601); null when unknown. */
+  emptyAt: string | null;
+  /** The last refill of every lane (local ISO 8601); null when the record holds none. */
+  lastRefill: string | null;
+  lanes: StockLane[];
 }
 
 /** The cause and fix worth a line of their own: those the problem's sentence does not already say. */

@@ -74,6 +74,28 @@ export const HEALTH_REPORT_SCHEMA = {
     },
     refusedReports: { type: 'array', items: { type: 'object', properties: refusedReportFields } },
     settingsProblems: { type: 'array', items: { type: 'string' } },
+    stock: {
+      type: 'object',
+      properties: {
+        remaining: { type: 'integer' },
+        capacity: { type: 'integer' },
+        vendsPerDay: nullable('number'),
+        emptyAt: nullable('string'),
+        lastRefill: nullable('string'),
+        lanes: {
+          type: 'array',
+          items: {
+            type: 'object',
+            properties: {
+              slotCode: { type: 'integer' },
+              remaining: { type: 'integer' },
+              errorReplies: { type: 'integer' },
+              marked: { type: 'boolean' },
+            },
+          },
+        },
+      },
+    },
     problems: { type: 'array', items: { type: 'string' } },
     problemDetails: {
       type: 'array',

@@ -98,6 +98,7 @@ const LANE_HEADINGS: Record<(typeof LANE_COLUMNS)[number], string> = {
   errorReplies: 'error replies',
   unanswered: 'unanswered',
   lastVend: 'last vend',
+  marked: 'marked',
 };
 
 export function laneTable(rows: readonly LaneRow[], format: Format): string {
@@ -110,14 +111,26 @@ export function laneTable(rows: readonly LaneRow[], format: Format): string {
       );
     case 'text': {
       const cells = rows.map((row) =>
-        LANE_COLUMNS.map((column) => (column === 'lastVend' ? (row.lastVend ?? '-') : String(row[column]))),
+        LANE_COLUMNS.map((column) =>
+          column === 'lastVend'
+            ? (row.lastVend ?? '-')
+            : column === 'marked'
+              ? row.marked
+                ? 'yes'
+                : '-'
+              : String(row[column]),
+        ),
       );
       const headings = LANE_COLUMNS.map((column) => LANE_HEADINGS[column]);
       const widths = headings.map((heading, i) => Math.max(heading.length, ...cells.map((cell) => cell[i]!.length)));
       // Counts to the right, the time to the left.
       const line = (cell: string[]) =>
         cell
-          .map((text, i) => (LANE_COLUMNS[i] === 'lastVend' ? text : text.padStart(widths[i]!)))
+          .map((text, i) => {
+            const column = LANE_COLUMNS[i];
+            if (column === 'marked') return text;
+            return column === 'lastVend' ? text.padEnd(widths[i]!) : text.padStart(widths[i]!);
+          })
           .join('  ')
           .trimEnd() + '\n';
       return line(headings) + cells.map(line).join('');

@@ -8,7 +8,14 @@ export const JOURNAL_FOLDER = 'journal';
 export const DAY_FILE = /^(\d{4}-\d{2}-\d{2})\.jsonl$/;
 
 /** What the app itself adds to the kiosk's events. */
-export type AppEvent = { event: 'app-start'; version: string } | { event: 'app-stop'; code: number; reason: string };
+export type AppEvent =
+  | { event: 'app-start'; version: string }
+  | { event: 'app-stop'; code: number; reason: string }
+  /**
+   * The operator filled the machine: every lane (`slotCode` null, and the walk started over) or
+   * one; `spiral` and `slot`, the walk's place once the refill is taken.
+   */
+  | { event: 'refill'; slotCode: number | null; spiral: number; slot: number; by: 'command' };
 
 export type JournalEvent = Exclude<VendEvent, { event: 'order-query' }> | AppEvent;
 

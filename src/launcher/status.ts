@@ -1,5 +1,5 @@
 // `korvala status`: the app's health on one screen, for a technician at the machine.
-import { problemNotes, reportProblems, type HealthReport } from '../contracts/health.js';
+import { problemNotes, reportProblems, type HealthReport, type StockView } from '../contracts/health.js';
 import { EXIT } from '../command-line/exit-codes.js';
 import type { InstallationSettings } from '../config.js';
 import net from 'node:net';
@@ -28,6 +28,40 @@ function problemLines(health: HealthReport): string[] {
   });
 }
 
+/** Codes in a short list: the first ten, then how many more. */
+function codesText(codes: readonly number[]): string {
+  return codes.length <= 10 ? codes.join(', ') : `${codes.slice(0, 10).join(', ')} and ${codes.length - 10} more`;
+}
+
+/** What the lanes hold, and which to look at; an app of an earlier version tells none. */
+function stockRows(stock: StockView | undefined): Array<[string, string]> {
+  if (!stock) return [['Stock', 'not known yet (the journal is read a moment after the start)']];
+  const estimate =
+    stock.remaining === 0
+      ? 'empty: fill it, then run "korvala refill"'
+      : stock.emptyAt === null || stock.vendsPerDay === null
+        ? 'too few vends of the last days for an estimate of when it is empty'
+        : `empty around ${shownTime(new Date(stock.emptyAt))} at ${stock.vendsPerDay} vends a day`;
+  const refill =
+    stock.lastRefill === null ? 'no refill in the journal' : `refilled ${shownTime(new Date(stock.lastRefill))}`;
+  const empty = stock.lanes.filter((lane) => lane.remaining === 0).map((lane) => lane.slotCode);
+  const marked = stock.lanes.filter((lane) => lane.marked).map((lane) => lane.slotCode);
+  const lanes = [
+    empty.length === 0
+      ? 'none empty'
+      : `${empty.length} empty (slot code${empty.length === 1 ? '' : 's'} ${codesText(empty)})`,
+    ...(marked.length === 0
+      ? []
+      : [
+          `error replies in a row from slot code${marked.length === 1 ? '' : 's'} ${codesText(marked)} (jammed or empty?)`,
+        ]),
+  ];
+  return [
+    ['Stock', `${stock.remaining} of ${stock.capacity} products left by the slot walk; ${estimate}; ${refill}`],
+    ['Lanes', lanes.join('; ')],
+  ];
+}
+
 /** The screen of `korvala status` for a health report. */
 export function statusText(health: HealthReport, url: string, now = Date.now()): string {
   const port = health.serialPort;
@@ -38,6 +72,7 @@ export function statusText(health: HealthReport, url: string, now = Date.now()):
     ],
     ['Last order query', ago(health.lastSuccessfulQuery, now)],
     ['Last vend', ago(health.lastVend, now, 'none in the journal')],
+    ...stockRows(health.stock),
     [
       'Vend report',
       health.reportPendingSeconds === null

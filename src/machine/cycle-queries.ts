@@ -34,6 +34,19 @@ export function resolutionRefusal(state: MachineState, tradeNo: string, resoluti
   return null;
 }
 
+/**
+ * Why the walk cannot start over for a refill now; null when it can. Never under a command or a
+ * vend's report: the place they leave is the one their vend saves.
+ */
+export function walkResetRefusal(state: MachineState): string | null {
+  if (state.stopping) return 'the app is ending: run it again once the app has started';
+  const { kind } = state.phase;
+  if (kind === 'awaiting' || kind === 'marking')
+    return "a command awaits the board's reply: try again once it has answered";
+  if (kind === 'reporting') return 'a vend report is on its way to the order server: try again once it is taken';
+  return null;
+}
+
 /** Whether a vend is under way that the kiosk screen shows: a paid order from its command to its report's answer. */
 export function isDispatching(state: MachineState): boolean {
   const { phase } = state;

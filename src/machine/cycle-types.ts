@@ -131,6 +131,8 @@ export type Input =
   | { kind: 'report-settled' }
   /** The operator resolves a held order; the shell feeds it only when `resolutionRefusal` has none. */
   | { kind: 'resolve-held'; tradeNo: string; resolution: Resolution; by: ResolvedBy }
+  /** The operator filled every lane: the walk starts over; the shell feeds it only when `walkResetRefusal` has none. */
+  | { kind: 'walk-reset' }
   | { kind: 'stop' };
 
 export type Effect =

@@ -39,9 +39,16 @@ export type {
   WalkLimits,
 } from './cycle-types.js';
 import { LOG, noReplyWithin } from '../log-lines.js';
-import { canStart, heldCommand, resolutionRefusal } from './cycle-queries.js';
+import { canStart, heldCommand, resolutionRefusal, walkResetRefusal } from './cycle-queries.js';
 
-export { canStart, heldCommand, isDispatching, ownTradeNo, resolutionRefusal } from './cycle-queries.js';
+export {
+  canStart,
+  heldCommand,
+  isDispatching,
+  ownTradeNo,
+  resolutionRefusal,
+  walkResetRefusal,
+} from './cycle-queries.js';
 
 /** Retry replies to one command at which the board has given its slot up. */
 export const RETRY_LIMIT = 2;
@@ -128,6 +135,9 @@ export function step(state: MachineState, input: Input, limits: WalkLimits): Tra
       break;
     case 'resolve-held':
       out.word(input);
+      break;
+    case 'walk-reset':
+      if (walkResetRefusal(state) === null) out.set({ walk: { spiral: 0, slot: 0 } });
       break;
     case 'stop':
       out.set({ stopping: true });

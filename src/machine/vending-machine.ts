@@ -11,6 +11,7 @@ import {
   isDispatching,
   ownTradeNo,
   step,
+  walkResetRefusal,
   type Command,
   type DiskFault,
   type Effect,
@@ -118,6 +119,11 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
   /** The machine identifier read at start; '' before. */
   get machineId(): string {
     return this.running?.machineId ?? '';
+  }
+
+  /** The walk's place now and its passes; null before the start. */
+  get walk(): { place: SlotWalk; spirals: number } | null {
+    return this.running ? { place: this.state.walk, spirals: this.running.spirals } : null;
   }
 
   get outOfService(): OutOfServiceCause[] {
@@ -266,6 +272,24 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
   /** Sends the refused report of `tradeNo` again now. */
   resendRefusedReport(tradeNo: string): Promise<ParkedResend> {
     return this.outbox.resendParkedReport(tradeNo);
+  }
+
+  // ---- the operator's refill --------------------------------------------------------------
+
+  /**
+   * Starts the walk over for a refill of every lane, in memory and in settings.json; resolves to
+   * why it cannot be now, else null once the place is on disk (false from the store: told as such).
+   */
+  async restartWalk(): Promise<string | null> {
+    if (!this.running) return 'the machine has not started yet: try again in a moment';
+    const refusal = walkResetRefusal(this.state);
+    if (refusal !== null) return refusal;
+    this.feed({ kind: 'walk-reset' });
+    const { prefs } = this.options;
+    prefs.write('currentSpiral', '0');
+    prefs.write('currentSlot', '0');
+    debugLog('refill: the slot walk starts over');
+    return (await prefs.flush()) ? null : 'settings.json could not be written (the debug log says why)';
   }
 
   // ---- order polling ---------------------------------------------------------------------

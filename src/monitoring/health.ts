@@ -1,5 +1,5 @@
 // The health report: how the machine stands, and in plain sentences what keeps it from selling.
-import type { HealthProblem, HealthReport } from '../contracts/health.js';
+import type { HealthProblem, HealthReport, StockView } from '../contracts/health.js';
 import { shownTime } from '../journal/journal-line.js';
 import { FAILED_CYCLES_LIMIT } from '../machine/cycle-streak.js';
 import { UNCOMMANDED_POLLS, type HeldOrder, type KioskStatus } from '../machine/machine-status.js';
@@ -32,6 +32,8 @@ export interface HealthContext {
   /** The identifier the kiosk runs as, and the password that opens its settings. */
   machineId: string;
   accessPassword: string;
+  /** What the lanes hold by the walk; null or absent while unknown. */
+  stock?: StockView | null;
   now?: number;
 }
 
@@ -189,6 +191,7 @@ export function healthReport(status: KioskStatus, context: HealthContext): Healt
     relistedOrders: status.relistedOrders.map((r) => ({ tradeNo: r.tradeNo, vendedAt: r.vendedAt.toISOString() })),
     refusedReports: status.refusedReports.map((r) => ({ ...r })),
     settingsProblems: [...status.settingsProblems],
+    ...(context.stock ? { stock: context.stock } : {}),
     problems: problems.map((p) => p.text),
     problemDetails: problems,
   };

@@ -3,6 +3,7 @@ import type { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import type { StockView } from '../contracts/health.js';
 import type { KioskStatus } from '../machine/machine-status.js';
 import { VEND_EVENT, type CycleKind, type ReplyAction, type VendEvent } from '../machine/vend-events.js';
 
@@ -28,6 +29,8 @@ export interface MetricsReads {
   pageBeatAt?: () => number | null;
   /** The data folder, whose free space is told. */
   dataDir?: string;
+  /** What the lanes hold by the slot walk; null while unknown. */
+  stock?: () => StockView | null;
 }
 
 /**
@@ -58,6 +61,7 @@ export class KioskMetrics {
   private readonly streaks = new Map<number, number>();
   private readonly listener = (event: VendEvent) => this.count(event);
   private scraped: KioskStatus | null = null;
+  private stockScraped: { view: StockView | null } | null = null;
 
   /** `earlier`: vend events that came before, counted first. */
   constructor(
@@ -186,7 +190,8 @@ export class KioskMetrics {
         this.set(status().settingsProblems.length);
       },
     });
-    const { pageBeatAt, dataDir } = reads;
+    const { pageBeatAt, dataDir, stock } = reads;
+    if (stock) this.stockGauges(stock, registers);
     if (pageBeatAt) {
       new Gauge({
         name: 'korvala_page_heartbeat_timestamp_seconds',
@@ -232,10 +237,12 @@ export class KioskMetrics {
 
   async metrics(): Promise<string> {
     this.scraped = null;
+    this.stockScraped = null;
     try {
       return await this.registry.metrics();
     } finally {
       this.scraped = null;
+      this.stockScraped = null;
     }
   }
 
@@ -269,6 +276,59 @@ export class KioskMetrics {
       default:
         break;
     }
+  }
+
+  /** One read of the stock a scrape, for every gauge of it. */
+  private stockGauges(read: () => StockView | null, registers: Registry[]): void {
+    const stock = () => (this.stockScraped ??= { view: read() }).view;
+    const laneGauge = (name: string, help: string, value: (lane: StockView['lanes'][number]) => number) =>
+      new Gauge({
+        name,
+        help,
+        labelNames: ['slot_code'],
+        registers,
+        collect() {
+          this.reset();
+          for (const lane of stock()?.lanes ?? []) this.set({ slot_code: String(lane.slotCode) }, value(lane));
+        },
+      });
+    new Gauge({
+      name: 'korvala_stock_remaining',
+      help: 'Products left by the slot walk since the last refill: the machine without a slot_code, each lane with its slot code.',
+      labelNames: ['slot_code'],
+      registers,
+      collect() {
+        this.reset();
+        const view = stock();
+        if (!view) return;
+        this.set(view.remaining);
+        for (const lane of view.lanes) this.set({ slot_code: String(lane.slotCode) }, lane.remaining);
+      },
+    });
+    new Gauge({
+      name: 'korvala_stock_capacity',
+      help: 'Products a refill of every lane holds: the passes of the slot walk times its 31 lanes.',
+      registers,
+      collect() {
+        const view = stock();
+        if (view) this.set(view.capacity);
+      },
+    });
+    new Gauge({
+      name: 'korvala_stock_empty_timestamp_seconds',
+      help: 'Unix time when the machine is empty at the vend rate of the last days; absent while unknown.',
+      registers,
+      collect() {
+        this.reset();
+        const at = stock()?.emptyAt;
+        if (at) this.set(Date.parse(at) / 1000);
+      },
+    });
+    laneGauge(
+      'korvala_lane_marked',
+      'A lane that kept answering error replies (likely jammed or empty): 1 until a vend from it or a refill.',
+      (lane) => (lane.marked ? 1 : 0),
+    );
   }
 
   private streak(slotCode: number, n: number): void {

@@ -134,6 +134,14 @@ const EXAMPLES: Array<[string, object, unknown]> = [
         { tradeNo: null, refusedAt: AT, refusal: 'HTTP 422' },
       ],
       settingsProblems: ['"slots" is not a whole number: "x"'],
+      stock: {
+        remaining: 57,
+        capacity: 93,
+        vendsPerDay: 12.5,
+        emptyAt: '2026-12-24T09:00:00.000+01:00',
+        lastRefill: null,
+        lanes: [{ slotCode: 2, remaining: 3, errorReplies: 3, marked: true }],
+      },
       problems: ['Order T-1 is held.', 'The order server refused the vend report of order T-3 (HTTP 400).'],
       problemDetails: [
         { text: 'Order T-1 is held.', cause: 'no reply to its vend command since 2026-12-20 09:00:00' },

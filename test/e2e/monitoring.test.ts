@@ -113,11 +113,11 @@ describe('monitoring a machine', { timeout: 90000 }, () => {
 
   it('the example alert rules pass promtool, the commented template included', () => {
     const summaries = fs.readFileSync(RULES, 'utf8').match(/^\s*(# )?\s*summary: .*$/gm) ?? [];
-    expect(summaries.length).toBe(11);
+    expect(summaries.length).toBe(12);
     // A fleet's alert is of no use without the machine it is about.
     for (const summary of summaries) expect(summary).toContain('{{ $labels.machine }}');
     expect(execFileSync('promtool', ['check', 'rules', RULES], { encoding: 'utf8' })).toMatch(
-      /SUCCESS: 10 rules found/,
+      /SUCCESS: 11 rules found/,
     );
     const template = fs
       .readFileSync(RULES, 'utf8')
@@ -127,7 +127,7 @@ describe('monitoring a machine', { timeout: 90000 }, () => {
     const file = path.join(os.tmpdir(), `korvala-alerts-${process.pid}.yml`);
     fs.writeFileSync(file, template);
     cleanups.push(() => fs.rmSync(file, { force: true }));
-    expect(execFileSync('promtool', ['check', 'rules', file], { encoding: 'utf8' })).toMatch(/SUCCESS: 12 rules found/);
+    expect(execFileSync('promtool', ['check', 'rules', file], { encoding: 'utf8' })).toMatch(/SUCCESS: 13 rules found/);
   });
 });
 
@@ -316,6 +316,38 @@ describe('the alert rules, case by case', () => {
       'stays quiet with 5 GB free',
       [{ series: series('korvala_data_free_bytes'), values: '5e9x15' }],
       '11m',
+      false,
+    ],
+    [
+      'KorvalaStockLow',
+      'fires with 10 products left',
+      [
+        { series: series('korvala_stock_remaining'), values: '40 30 20 10x10' },
+        { series: `korvala_stock_remaining{job="korvala",machine="m1",slot_code="2"}`, values: '1x15' },
+      ],
+      '9m',
+      true,
+    ],
+    [
+      'KorvalaStockLow',
+      'fires when the rate of the last days empties the machine within a day',
+      [
+        { series: series('korvala_stock_remaining'), values: '60x15' },
+        // time() is 0 at the start of a rule test: empty at 12 h.
+        { series: series('korvala_stock_empty_timestamp_seconds'), values: '43200x15' },
+      ],
+      '6m',
+      true,
+    ],
+    [
+      'KorvalaStockLow',
+      'stays quiet with plenty left and days to go',
+      [
+        { series: series('korvala_stock_remaining'), values: '60x15' },
+        { series: series('korvala_stock_empty_timestamp_seconds'), values: '400000x15' },
+        { series: `korvala_stock_remaining{job="korvala",machine="m1",slot_code="2"}`, values: '0x15' },
+      ],
+      '10m',
       false,
     ],
     [
