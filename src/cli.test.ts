@@ -80,7 +80,7 @@ describe('the command line', () => {
     [['journal', '--until', '2026-1-5'], /--until expects a date .*, got "2026-1-5"/],
     [['journal', '--since=2026-13-01'], /--since expects a date/],
     [['journal', '--since', 'tomorrow'], /--since expects a date .*today or yesterday, got "tomorrow"/],
-    [['journal', '--format', 'JSON'], /--format expects text, csv, json, got "JSON"/],
+    [['journal', '--format', 'JSON'], /--format expects text, csv, json, dex, got "JSON"/],
     [['--slots', 'orders'], /--slots belongs to "journal"/],
     [['journal', '--slots=yes'], /--slots takes no value/],
     [['run', '--slots'], /--slots belongs to "journal"/],

@@ -25,8 +25,8 @@ function periodOption(bound: Bound, help: string) {
   } as const satisfies OptionDef;
 }
 
-/** Every command's --format: the command line's check takes what any command takes, each command its own. */
-const ALL_FORMATS = [...new Set<string>([...FORMATS, ...AUDIT_FORMATS])];
+/** Every command's --format: the command line takes what any command takes, each command only its own. */
+const ALL_FORMATS: readonly string[] = [...new Set<string>([...FORMATS, ...AUDIT_FORMATS])];
 const rawFormat = '--format';
 const FORMAT = {
   type: 'string',
@@ -39,7 +39,7 @@ const FORMAT = {
 function formatOf<F extends string>(given: string | undefined, takes: readonly F[], rawName: string, fallback: F): F {
   if (given === undefined) return fallback;
   if (!(takes as readonly string[]).includes(given))
-    throw new UsageError(`${rawName} expects ${takes.join(', ')} here, got "${given}"`);
+    throw new UsageError(`${rawName} expects ${takes.join(', ')}, got "${given}"`);
   return given as F;
 }
 

@@ -265,7 +265,10 @@ describe('korvala journal', () => {
       ['journal', '--since', '2026-03-29T10:01', '--until', '2026-03-29T10:00:59'],
       'korvala: --since 2026-03-29T10:01 is after --until 2026-03-29T10:00:59',
     ],
-    [['journal', '--format', 'xml'], 'korvala: --format expects text, csv, json, got "xml"'],
+    [['journal', '--format', 'xml'], 'korvala: --format expects text, csv, json, dex, got "xml"'],
+    // dex is the audit's alone.
+    [['journal', '--format', 'dex'], 'korvala: --format expects text, csv, json, got "dex"'],
+    [['audit', '--format', 'text'], 'korvala: --format expects dex, csv, json, got "text"'],
     [
       ['journal', '--since', '2026-03-29', '--until', '2026-03-28'],
       'korvala: --since 2026-03-29 is after --until 2026-03-28',
