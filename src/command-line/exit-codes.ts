@@ -20,7 +20,8 @@ export const EXIT_CODES: readonly { code: ExitCode; meaning: string }[] = [
   {
     code: EXIT.problem,
     meaning:
-      '"doctor" or "status" found a problem; "journal" found no journal or could not read a day file; ' +
+      '"doctor" or "status" found a problem; "journal", "sales" or "audit" found no journal or could not read a day file; ' +
+      '"refill", "orders" or "settings" was refused; "identity" could not read or make the key; ' +
       '"browser" found no display or no Chromium; the app process or the command failed unexpectedly (a crash)',
   },
   {
