@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { HealthReport } from '../contracts/health.js';
+import type { HealthReport, StockView } from '../contracts/health.js';
 import { statusText } from './status.js';
 
 const NOW = Date.parse('2026-12-20T10:00:00Z');
@@ -22,6 +22,10 @@ function health(change: Partial<HealthReport>): HealthReport {
     problemDetails: [],
     ...change,
   };
+}
+
+function stock(change: Partial<StockView>): StockView {
+  return { remaining: 93, capacity: 93, vendsPerDay: null, emptyAt: null, lastRefill: null, lanes: [], ...change };
 }
 
 const SILENT = 'The order server has not answered an order query since the start, 77 s ago.';
@@ -95,6 +99,39 @@ describe('korvala status', () => {
     ],
     ['no vend in this run nor in the journal', {}, 'Last vend:         none in the journal'],
     ['a vend of an earlier run', { lastVend: '2026-12-20T09:00:00.000Z' }, '(60 min ago)'],
+    [
+      'an app that tells no stock yet',
+      {},
+      'Stock:             not known yet (the journal is read a moment after the start)',
+    ],
+    [
+      'the stock with too few vends for an estimate',
+      { stock: stock({ remaining: 90, vendsPerDay: null, emptyAt: null }) },
+      'Stock:             90 of 93 products left by the slot walk; too few vends of the last days for an estimate of when it is empty; no refill in the journal',
+    ],
+    [
+      'the stock and its estimate',
+      { stock: stock({ remaining: 57, vendsPerDay: 12.5, emptyAt: '2026-12-23T04:48:00.000Z' }) },
+      'empty around',
+    ],
+    [
+      'an empty machine',
+      { stock: stock({ remaining: 0 }) },
+      '0 of 93 products left by the slot walk; empty: fill it, then run "korvala refill"',
+    ],
+    [
+      'empty and marked lanes',
+      {
+        stock: stock({
+          lanes: [
+            { slotCode: 2, remaining: 0, errorReplies: 0, marked: false },
+            { slotCode: 3, remaining: 0, errorReplies: 0, marked: false },
+            { slotCode: 33, remaining: 2, errorReplies: 2, marked: true },
+          ],
+        }),
+      },
+      'Lanes:             2 empty (slot codes 2, 3); error replies in a row from slot code 33 (jammed or empty?)',
+    ],
   ])('of %s', (_what, change, shown) => {
     expect(statusText(health(change), 'http://127.0.0.1:8780/', NOW)).toContain(shown);
   });

@@ -7,6 +7,7 @@ import {
   notCommandedForDisk,
   resolutionRefusal,
   step,
+  walkResetRefusal,
   type Command,
   type DiskFault,
   type Effect,
@@ -632,5 +633,42 @@ describe("the operator's word on a held order", () => {
     expect(state.phase.kind).toBe(phase);
     expect(brief(seen)).toEqual(effects);
     expect(state.queued).toBeNull();
+  });
+});
+
+describe("the operator's refill of every lane", () => {
+  it.each<[string, MachineState, string | null]>([
+    ['idle', idle({ spiral: 2, slot: 17 }), null],
+    [
+      'an order query on its way',
+      withPhase({ kind: 'querying', unanswered: null }, { walk: { spiral: 1, slot: 5 } }),
+      null,
+    ],
+    [
+      'a command awaiting its reply',
+      awaiting(orderCommand),
+      "a command awaits the board's reply: try again once it has answered",
+    ],
+    [
+      'a first command being marked',
+      withPhase(marking()),
+      "a command awaits the board's reply: try again once it has answered",
+    ],
+    [
+      'a vend report on its way',
+      withPhase({ kind: 'reporting', order }),
+      'a vend report is on its way to the order server: try again once it is taken',
+    ],
+    [
+      'the app ending',
+      idle({ spiral: 0, slot: 9 }, { stopping: true }),
+      'the app is ending: run it again once the app has started',
+    ],
+  ])('while %s', (_what, state, refusal) => {
+    expect(walkResetRefusal(state)).toBe(refusal);
+    const { state: next, effects } = step(state, { kind: 'walk-reset' }, LIMITS);
+    expect(effects).toEqual([]);
+    expect(next.walk).toEqual(refusal === null ? { spiral: 0, slot: 0 } : state.walk);
+    expect(next.phase).toBe(state.phase);
   });
 });

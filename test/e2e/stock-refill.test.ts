@@ -78,6 +78,14 @@ describe('the stock and korvala refill', { timeout: 120000 }, () => {
     expect(refused.code).toBe(1);
     expect(refused.err).toMatch(/^korvala: slot code 1 is no lane of the slot walk/m);
 
+    // Only with the token of the data folder.
+    const bare = await fetch(`${app.url}api/refill`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect(bare.status).toBe(401);
+
     const all = await korvala(dataDir, app.httpPort, 'refill');
     expect(all).toMatchObject({ code: 0, err: '' });
     expect(all.out).toBe('Every lane is refilled: the slot walk starts over. 31 of 31 products by the walk.\n');
