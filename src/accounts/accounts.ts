@@ -6,8 +6,8 @@ import { debugLog, failureText } from '../debug-log.js';
 import { localTime } from '../journal/journal-line.js';
 import type { VendEvent } from '../machine/vend-events.js';
 import { laneRefusal, writeRefill, type RefillEvent } from './refill.js';
-import { StockTracker, type WalkPlace } from './stock.js';
-import { FactReader, readVendFacts } from './vend-facts.js';
+import { RATE_DAYS, StockTracker, type WalkPlace } from './stock.js';
+import { FactReader, readRecentFacts } from './vend-facts.js';
 
 export interface AccountsMachine {
   /** The walk's place and passes; null before the machine's start. */
@@ -58,9 +58,8 @@ export class Accounts {
     if (!early) return;
     this.early = null;
     try {
-      const { facts } = readVendFacts(this.options.dataDir, { to: new Date(this.startedAt.getTime() - 1) }, (text) =>
-        debugLog(`stock: ${text}`),
-      );
+      const before = new Date(this.startedAt.getTime() - 1);
+      const facts = readRecentFacts(this.options.dataDir, before, RATE_DAYS + 1, (text) => debugLog(`stock: ${text}`));
       for (const fact of facts) this.tracker.add(fact);
     } catch (error) {
       debugLog(`stock: the record could not be read: ${failureText(error)}; the stock counts from this start`);

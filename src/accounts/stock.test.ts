@@ -140,3 +140,53 @@ describe('the stock by the slot walk', () => {
     ]);
   });
 });
+
+describe('the record the app reads for the stock at its start', () => {
+  it('goes back to the last refill of every lane, and no further than it needs', async () => {
+    const { readRecentFacts } = await import('./vend-facts.js');
+    const fs = await import('node:fs');
+    const os = await import('node:os');
+    const path = await import('node:path');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-stock-'));
+    // The day files are the days of the zone they were written in.
+    const zone = process.env.TZ;
+    process.env.TZ = 'Europe/Madrid';
+    try {
+      fs.mkdirSync(path.join(dir, 'journal'));
+      const day = (date: string, lines: object[]) =>
+        fs.writeFileSync(
+          path.join(dir, 'journal', `${date}.jsonl`),
+          lines.map((l) => JSON.stringify(l) + '\n').join(''),
+        );
+      const vend = (time: string) => ({
+        time,
+        event: 'cycle-end',
+        outcome: 'vended',
+        cycle: 'manual',
+        slotCode: 3,
+        tradeNo: null,
+      });
+      day('2026-12-01', [vend('2026-12-01T10:00:00.000+01:00')]);
+      day('2026-12-05', [
+        vend('2026-12-05T09:00:00.000+01:00'),
+        { time: '2026-12-05T10:00:00.000+01:00', event: 'refill', slotCode: null, spiral: 0, slot: 0, by: 'command' },
+      ]);
+      day('2026-12-09', [vend('2026-12-09T10:00:00.000+01:00')]);
+      day('2026-12-10', [vend('2026-12-10T10:00:00.000+01:00'), vend('2026-12-10T23:00:00.000+01:00')]);
+      const times = (days: number, before: string) =>
+        readRecentFacts(dir, new Date(before), days, () => {}).map((f) => f.time.slice(0, 13));
+      expect(times(1, '2026-12-10T12:00:00+01:00')).toEqual([
+        '2026-12-05T09',
+        '2026-12-05T10',
+        '2026-12-09T10',
+        '2026-12-10T10',
+      ]);
+      // Four days are needed for the rate: the day of the refill is the fourth.
+      expect(times(4, '2026-12-10T12:00:00+01:00')[0]).toBe('2026-12-01T10');
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

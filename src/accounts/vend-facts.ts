@@ -3,8 +3,8 @@
 // read them only through this module, so that their source can change in one place.
 import path from 'node:path';
 import { JOURNAL_FOLDER, type JournalEntry } from '../journal/journal-line.js';
-import type { Period } from '../journal/journal-period.js';
-import { readJournal } from '../journal/journal-reader.js';
+import { periodBound, type Period } from '../journal/journal-period.js';
+import { journalDays, readJournal } from '../journal/journal-reader.js';
 
 export type FactKind =
   /** The board confirmed a product (or the operator said a held order's product dropped: `resolution`). */
@@ -142,6 +142,28 @@ export function readVendFacts(dataDir: string, period: Period, note: (text: stri
     facts.push(...reader.facts(entry));
   }
   return { facts, unreadable: journal.unreadable, entries };
+}
+
+/**
+ * The facts the stock needs, read newest day first, so that a long record costs the start no more
+ * than its last days: back to the day of the last refill of every lane, and at least `days` days
+ * (the rate of the estimate). Oldest first, all before `before`.
+ */
+export function readRecentFacts(dataDir: string, before: Date, days: number, note: (text: string) => void): VendFact[] {
+  const dir = path.join(dataDir, JOURNAL_FOLDER);
+  const kept = journalDays(dir, { to: before }).reverse();
+  const read: VendFact[][] = [];
+  for (const [i, day] of kept.entries()) {
+    const from = periodBound(day, 'since')!;
+    const to = new Date(Math.min(periodBound(day, 'until')!.getTime(), before.getTime()));
+    const reader = new FactReader();
+    const facts: VendFact[] = [];
+    for (const { entry } of readJournal(dir, { from, to }, note).entries) facts.push(...reader.facts(entry));
+    read.push(facts);
+    const refilled = facts.some((f) => f.kind === 'refill' && f.slotCode === null);
+    if (refilled && i + 1 >= days) break;
+  }
+  return read.reverse().flat();
 }
 
 /** The record's folder, for the messages of the commands that read it. */
