@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import type { StockView } from '../contracts/health.js';
 import type { KioskStatus } from '../machine/machine-status.js';
 import { VEND_EVENT, type VendEvent } from '../machine/vend-events.js';
 import { DeferredKioskMetrics } from './metrics-loader.js';
@@ -30,6 +31,45 @@ function sample(text: string, series: string): number | undefined {
 }
 
 describe('the metrics', () => {
+  it('tell the stock of the machine and of each lane, read once a scrape, and nothing while it is unknown', async () => {
+    const kiosk = new FakeKiosk();
+    let view: StockView | null = null;
+    let reads = 0;
+    const metrics = new KioskMetrics(kiosk, '9.9.9', [], {
+      stock: () => {
+        reads++;
+        return view;
+      },
+    });
+    const unknown = await metrics.metrics();
+    expect(unknown).not.toMatch(/^korvala_stock_remaining[ {]/m);
+    expect(unknown).not.toMatch(/^korvala_stock_empty_timestamp_seconds[ {]/m);
+    view = {
+      remaining: 5,
+      capacity: 93,
+      vendsPerDay: 2,
+      emptyAt: '2026-12-22T12:00:00.000+01:00',
+      lastRefill: null,
+      lanes: [
+        { slotCode: 2, remaining: 3, errorReplies: 0, marked: false },
+        { slotCode: 33, remaining: 2, errorReplies: 2, marked: true },
+      ],
+    };
+    reads = 0;
+    const text = await metrics.metrics();
+    expect(reads).toBe(1);
+    expect(sample(text, 'korvala_stock_remaining')).toBe(5);
+    expect(sample(text, 'korvala_stock_remaining{slot_code="2"}')).toBe(3);
+    expect(sample(text, 'korvala_stock_remaining{slot_code="33"}')).toBe(2);
+    expect(sample(text, 'korvala_stock_capacity')).toBe(93);
+    expect(sample(text, 'korvala_stock_empty_timestamp_seconds{rate_days="3"}')).toBe(
+      Date.parse('2026-12-22T11:00:00Z') / 1000,
+    );
+    expect(sample(text, 'korvala_lane_marked{slot_code="33"}')).toBe(1);
+    expect(sample(text, 'korvala_lane_marked{slot_code="2"}')).toBe(0);
+    metrics.close();
+  });
+
   it('count vends by outcome and slot, replies by class, and queries', async () => {
     const kiosk = new FakeKiosk();
     const metrics = new KioskMetrics(kiosk, '9.9.9');

@@ -3,6 +3,7 @@ import type { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { RATE_DAYS } from '../accounts/stock.js';
 import type { StockView } from '../contracts/health.js';
 import type { KioskStatus } from '../machine/machine-status.js';
 import { VEND_EVENT, type CycleKind, type ReplyAction, type VendEvent } from '../machine/vend-events.js';
@@ -314,14 +315,16 @@ export class KioskMetrics {
         if (view) this.set(view.capacity);
       },
     });
+    // A label of its own, so that an unknown moment is no sample at all rather than 0 (the epoch: empty long ago).
     new Gauge({
       name: 'korvala_stock_empty_timestamp_seconds',
-      help: 'Unix time when the machine is empty at the vend rate of the last days; absent while unknown.',
+      help: 'Unix time when the machine is empty at the vend rate of the last rate_days days; absent while unknown.',
+      labelNames: ['rate_days'],
       registers,
       collect() {
         this.reset();
         const at = stock()?.emptyAt;
-        if (at) this.set(Date.parse(at) / 1000);
+        if (at) this.set({ rate_days: String(RATE_DAYS) }, Date.parse(at) / 1000);
       },
     });
     laneGauge(

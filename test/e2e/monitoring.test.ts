@@ -334,7 +334,10 @@ describe('the alert rules, case by case', () => {
       [
         { series: series('korvala_stock_remaining'), values: '60x15' },
         // time() is 0 at the start of a rule test: empty at 12 h.
-        { series: series('korvala_stock_empty_timestamp_seconds'), values: '43200x15' },
+        {
+          series: `korvala_stock_empty_timestamp_seconds{job="korvala",machine="m1",rate_days="3"}`,
+          values: '43200x15',
+        },
       ],
       '6m',
       true,
@@ -344,7 +347,10 @@ describe('the alert rules, case by case', () => {
       'stays quiet with plenty left and days to go',
       [
         { series: series('korvala_stock_remaining'), values: '60x15' },
-        { series: series('korvala_stock_empty_timestamp_seconds'), values: '400000x15' },
+        {
+          series: `korvala_stock_empty_timestamp_seconds{job="korvala",machine="m1",rate_days="3"}`,
+          values: '400000x15',
+        },
         { series: `korvala_stock_remaining{job="korvala",machine="m1",slot_code="2"}`, values: '0x15' },
       ],
       '10m',
