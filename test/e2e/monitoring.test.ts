@@ -95,7 +95,7 @@ describe('monitoring a machine', { timeout: 90000 }, () => {
       data: { groups: Array<{ rules: Array<{ health: string }> }> };
     };
     expect(rules.data.groups.flatMap((g) => g.rules).every((r) => r.health === 'ok')).toBe(true);
-    expect(rules.data.groups.flatMap((g) => g.rules)).toHaveLength(10);
+    expect(rules.data.groups.flatMap((g) => g.rules)).toHaveLength(11);
     // The page of this test never beats: the screen-dead rule reads the 0 and the start time.
     expect((await query(base, 'korvala_page_heartbeat_timestamp_seconds'))[0]!.value[1]).toBe('0');
     expect(Number((await query(base, 'korvala_data_free_bytes'))[0]!.value[1])).toBeGreaterThan(0);
