@@ -2,7 +2,7 @@
 SHELL := /bin/bash
 .DEFAULT_GOAL := build
 
-DEB_PACKAGES := libserialport0 socat gcc libc6-dev chromium curl prometheus strace \
+DEB_PACKAGES := libserialport0 socat gcc libc6-dev chromium curl prometheus strace e2fsprogs \
   victoria-metrics prometheus-alertmanager openssl \
   debootstrap systemd-container lintian qemu-user-static binutils-aarch64-linux-gnu
 STAMP := build/.stamps

@@ -20,15 +20,15 @@ import { reportGoal, seededRandom } from './stats.js';
 import { checkImage, copyImage, detachAll, makeImage, mountImage, syncFile, type MountedDisk } from './loop-disk.js';
 import { DAMAGES, damageFile, dataFiles, type Damage } from './data-damage.js';
 
-const option = (name: string, fallback: number) => Number(process.env[`KORVALA_POWER_CUT_${name}`] ?? fallback);
-const CUTS = option('CUTS', 300);
-const WORKERS = Math.max(1, option('WORKERS', 4));
+const option = (variable: string, fallback: number) => Number(process.env[variable] ?? fallback);
+const CUTS = option('KORVALA_POWER_CUT_CUTS', 300);
+const WORKERS = Math.max(1, option('KORVALA_POWER_CUT_WORKERS', 4));
 /** Damaged starts side by side: each waits on the app's polls, most of the time idle. */
-const LANES = Math.max(1, option('LANES', 6));
-const SEED = option('SEED', 20270103);
-const DISK_VENDS = option('DISK_VENDS', 30);
+const LANES = Math.max(1, option('KORVALA_POWER_CUT_LANES', 6));
+const SEED = option('KORVALA_POWER_CUT_SEED', 20270103);
+const DISK_VENDS = option('KORVALA_POWER_CUT_DISK_VENDS', 30);
 /** 0 leaves the damage table out. */
-const DAMAGE_TABLE = option('DAMAGE', 1) !== 0;
+const DAMAGE_TABLE = option('KORVALA_POWER_CUT_DAMAGE', 1) !== 0;
 const IMAGE_MB = 64;
 /** The least that keeps the guarantees: the order's command mark and its outcome. */
 const LEAST_FLUSHES = 2;
@@ -330,10 +330,7 @@ class CutWorld extends World {
 async function powerCuts(): Promise<void> {
   const started = performance.now();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-bench-cuts-'));
-  const worlds = Array.from(
-    { length: WORKERS },
-    (_, w) => new CutWorld(String(w), path.join(root, `w${w}`), SEED + w),
-  );
+  const worlds = Array.from({ length: WORKERS }, (_, w) => new CutWorld(String(w), path.join(root, `w${w}`), SEED + w));
   try {
     for (const world of worlds) await world.open();
     const share = (w: number) => Math.floor(CUTS / WORKERS) + (w < CUTS % WORKERS ? 1 : 0);
@@ -542,18 +539,27 @@ async function usedFolders(world: World, stopped: string, killed: string): Promi
   held.reported = true;
   world.plan = () => 'success';
   const parked = sim.addOrder(world.machineId);
-  sim.injectFault({ kind: 'status', status: 400 }, { funCode: '5000', times: 'always', predicate: forTrade(parked.tradeNo) });
+  sim.injectFault(
+    { kind: 'status', status: 400 },
+    { funCode: '5000', times: 'always', predicate: forTrade(parked.tradeNo) },
+  );
   await untilHealth(app, (h) => h.refusedReports.some((o) => o.tradeNo === parked.tradeNo), 'the refused report');
   parked.reported = true;
   const kept = sim.addOrder(world.machineId);
-  sim.injectFault({ kind: 'status', status: 503 }, { funCode: '5000', times: 'always', predicate: forTrade(kept.tradeNo) });
+  sim.injectFault(
+    { kind: 'status', status: 503 },
+    { funCode: '5000', times: 'always', predicate: forTrade(kept.tradeNo) },
+  );
   await until(() => sim.reportAttempts(kept.tradeNo) > 0, 'the report to keep');
   kept.reported = true;
   await app.stop('SIGTERM');
   fs.cpSync(stopped, killed, { recursive: true, preserveTimestamps: true });
 
   sim.clearFaults();
-  sim.injectFault({ kind: 'status', status: 400 }, { funCode: '5000', times: 'always', predicate: forTrade(parked.tradeNo) });
+  sim.injectFault(
+    { kind: 'status', status: 400 },
+    { funCode: '5000', times: 'always', predicate: forTrade(parked.tradeNo) },
+  );
   const again = world.start(killed);
   await again.waitForLine(portOpened(world.port.name), 30000);
   await until(() => sim.reportCount(kept.tradeNo) > 0, 'the kept report taken at the next start');
@@ -625,6 +631,9 @@ async function watchedStart(world: World, dataDir: string, story: Story, file: s
   let last: Health | null = null;
   let first: Health | null = null;
   try {
+    // What the app found at its start is said once its port is open (a start that loses the
+    // port's setting is given as long).
+    await app.waitForLine(portOpened(world.port.name), 8000).catch(() => {});
     const deadline = Date.now() + 15000;
     while (Date.now() < deadline && app.exitCode === null && turn < listed.length + 1) {
       await sleep(200);
@@ -640,7 +649,8 @@ async function watchedStart(world: World, dataDir: string, story: Story, file: s
     await app.stop('SIGKILL');
   }
   const shown = (o: SimOrder) =>
-    (last?.refusedReports.some((r) => r.tradeNo === o.tradeNo) ?? false) || (last?.reportPendingSeconds ?? null) !== null;
+    (last?.refusedReports.some((r) => r.tradeNo === o.tradeNo) ?? false) ||
+    (last?.reportPendingSeconds ?? null) !== null;
   const target = path.join(dataDir, file);
   const stat = file === '' ? null : fs.lstatSync(target, { throwIfNoEntry: false });
   const outcome: DamageOutcome = {
@@ -806,6 +816,11 @@ async function damageTable(): Promise<void> {
 }
 
 export default async function run(): Promise<void> {
+  if (process.getuid?.() !== 0) {
+    // A loop device, a mount and a device node are root's.
+    console.log('power cuts and damaged files: left out, they need root');
+    return;
+  }
   try {
     if (CUTS > 0) await powerCuts();
     if (DISK_VENDS > 0) await diskPerVend();
