@@ -249,7 +249,9 @@ class CutWorld extends World {
       await app.stop('SIGKILL');
     } else if (kind === 'command out') {
       this.plan = () => 'hold';
-      await until(() => this.board.holding || app.exitCode !== null, 'a command held by the board');
+      await until(() => this.board.holding || app.exitCode !== null, 'a command held by the board').catch(() => {
+        landed = 'timeout';
+      });
       await app.stop('SIGKILL');
       this.board.release();
     } else if (kind === 'after success') {
@@ -298,14 +300,17 @@ class CutWorld extends World {
   ): Promise<{ held: boolean; stuck: boolean; problems: string[] }> {
     const problems = new Set<string>();
     let held = false;
+    let answered = false;
     const deadline = Date.now() + 30000;
     await app.waitForLine(portOpened(this.port.name), 30000).catch(() => {});
     for (;;) {
       const h = await health(app);
       for (const p of h?.problems ?? []) problems.add(p);
-      if (h?.heldOrders.some((o) => o.tradeNo === order.tradeNo) && !held) {
+      if (h?.heldOrders.some((o) => o.tradeNo === order.tradeNo) && !answered) {
         held = true;
-        await app.resolveHeld(order.tradeNo, this.drops(from) > 0 ? 'dropped' : 'not-dropped');
+        answered = await app
+          .resolveHeld(order.tradeNo, this.drops(from) > 0 ? 'dropped' : 'not-dropped')
+          .catch(() => false);
       }
       if (this.sim.reportCount(order.tradeNo) > 0) return { held, stuck: false, problems: [...problems] };
       if (Date.now() > deadline || app.exitCode !== null) return { held, stuck: true, problems: [...problems] };
