@@ -771,7 +771,9 @@ async function damageTable(): Promise<void> {
     );
     for (const [story, files] of lanes[0]!.files) {
       const baseline = lanes[0]!.baselines.get(story)![0]!;
-      console.log(`\n  folder "${story}"; undamaged, the health says: ${baseline.problems.map(shape).join(' | ')}`);
+      console.log(
+        `\n  folder "${story}"; undamaged, the health says: ${[...new Set(baseline.problems.map(shape))].join(' | ')}`,
+      );
       const width = Math.max(...files.map((f) => f.length));
       const colWidth = Math.max(...DAMAGES.map((d) => d.length));
       console.log(`  ${''.padEnd(width)}  ${DAMAGES.map((d) => d.padEnd(colWidth)).join(' ')}`);
