@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -29,13 +30,19 @@ describe("the installation's app key", () => {
   });
 
   it.each([
-    ['a link', () => fs.symlinkSync(path.join(dir, 'elsewhere'), path.join(dir, APP_KEY_FILE))],
-    ['a folder', () => fs.mkdirSync(path.join(dir, APP_KEY_FILE))],
-    ['a file of another form', () => fs.writeFileSync(path.join(dir, APP_KEY_FILE), 'short\n')],
-  ])('is never read from %s', (_what, plant) => {
+    ['a link', () => fs.symlinkSync(path.join(dir, 'elsewhere'), path.join(dir, APP_KEY_FILE)), /is a link/],
+    ['a folder', () => fs.mkdirSync(path.join(dir, APP_KEY_FILE)), /is a folder, not a regular file/],
+    ['a pipe', () => execFileSync('mkfifo', [path.join(dir, APP_KEY_FILE)]), /is a pipe, not a regular file/],
+    ['a file of another form', () => fs.writeFileSync(path.join(dir, APP_KEY_FILE), 'short\n'), /does not hold a key/],
+  ])('is never read from %s, and the log says why a new one is made', async (_what, plant, why) => {
     fs.writeFileSync(path.join(dir, 'elsewhere'), 'A'.repeat(43));
     plant();
     expect(readAppKey(dir)).toBeNull();
+    expect(await installationAppKey(dir)).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(logged).toContainEqual(expect.stringMatching(why));
+    expect(logged).toContainEqual(
+      expect.stringMatching(/a new key is made, and the kiosk browser takes the page afresh$/),
+    );
   });
 
   it('is made anew in place of a damaged file', async () => {

@@ -5,10 +5,10 @@
 // each boot would need the worker to take a new key from whatever answers on the port; this one
 // is as secret as the data folder, and only the app's own user ever reaches the page (peer-gate.ts).
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { debugLog, failureText } from '../debug-log.js';
+import { readDataText, whyText } from '../preferences/data-file.js';
 
 export const APP_KEY_FILE = 'app-key';
 export { APP_KEY_HEADER } from '../contracts/kiosk.js';
@@ -16,22 +16,24 @@ export { APP_KEY_HEADER } from '../contracts/kiosk.js';
 const KEY_FORM = /^[A-Za-z0-9_-]{43}$/;
 const MAX_FILE_BYTES = 256;
 
+/** What `<dataDir>/app-key` holds: its key, or why it holds none (null when it is not there). */
+export function appKeyOf(dataDir: string): { key: string | null; problem: string | null } {
+  const file = path.join(dataDir, APP_KEY_FILE);
+  let text: string | null;
+  try {
+    // Never through a link, only a small regular file: a pipe or a device would hold the start.
+    text = readDataText(file, MAX_FILE_BYTES);
+  } catch (error) {
+    return { key: null, problem: `${file} ${whyText(error)}` };
+  }
+  if (text === null) return { key: null, problem: null };
+  const key = text.trim();
+  return KEY_FORM.test(key) ? { key, problem: null } : { key: null, problem: `${file} does not hold a key` };
+}
+
 /** The key of `<dataDir>/app-key`, or null when there is none there that reads as one. */
 export function readAppKey(dataDir: string): string | null {
-  let fd: number | null = null;
-  try {
-    // Never through a link, and only a small regular file.
-    fd = fs.openSync(path.join(dataDir, APP_KEY_FILE), fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
-    const stat = fs.fstatSync(fd);
-    if (!stat.isFile() || stat.size > MAX_FILE_BYTES) return null;
-    const buffer = Buffer.alloc(MAX_FILE_BYTES);
-    const text = buffer.toString('utf8', 0, fs.readSync(fd, buffer)).trim();
-    return KEY_FORM.test(text) ? text : null;
-  } catch {
-    return null;
-  } finally {
-    if (fd !== null) fs.closeSync(fd);
-  }
+  return appKeyOf(dataDir).key;
 }
 
 /**
@@ -40,8 +42,11 @@ export function readAppKey(dataDir: string): string | null {
  * run, and the log says why the browser will not know it after a restart.
  */
 export async function installationAppKey(dataDir: string): Promise<string> {
-  const kept = readAppKey(dataDir);
-  if (kept) return kept;
+  const kept = appKeyOf(dataDir);
+  if (kept.key) return kept.key;
+  if (kept.problem) {
+    debugLog(`${kept.problem}; a new key is made, and the kiosk browser takes the page afresh`);
+  }
   const key = randomBytes(32).toString('base64url');
   const file = path.join(dataDir, APP_KEY_FILE);
   const temp = `${file}.${process.pid}.new`;
