@@ -4,7 +4,7 @@ SHELL := /bin/bash
 
 DEB_PACKAGES := libserialport0 socat gcc libc6-dev chromium curl prometheus strace e2fsprogs \
   victoria-metrics prometheus-alertmanager openssl \
-  debootstrap systemd-container lintian qemu-user-static binutils-aarch64-linux-gnu
+  debootstrap systemd-container lintian qemu-user-static binutils-aarch64-linux-gnu aptly gnupg
 STAMP := build/.stamps
 
 # The Node.js runtime every target runs on: the exact version pinned in package.json
@@ -16,7 +16,8 @@ RUNTIMES := build/node/$(NODE_VERSION)
 RUNTIME := $(RUNTIMES)/linux-$(NODE_ARCH)
 export PATH := $(CURDIR)/$(RUNTIME)/bin:$(PATH)
 
-.PHONY: FORCE deps runtime build lint lint-types lint-eslint lint-format format check test demo bench deb package-test clean
+.PHONY: FORCE deps runtime build lint lint-types lint-eslint lint-format format check test demo bench deb package-test \
+  repo promote phase clean
 
 $(STAMP)/deb: Makefile
 	@mkdir -p $(STAMP)
@@ -125,6 +126,22 @@ endef
 $(foreach arch,$(DEB_ARCHS),$(eval $(call DEB_RULE,$(arch))))
 
 deb: build $(DEBS)
+
+# The fleet's apt repository (deploy/fleet/repo/repo.sh, with aptly): both packages of this build
+# published on the staging channel, signed, in build/repo/public/ (REPO_DIR for another folder;
+# REPO_KEY and GNUPGHOME for the fleet's own key, else a test key made in build/repo-key/).
+repo: deb
+	deploy/fleet/repo/repo.sh publish $(DEBS)
+
+# Stable becomes what staging holds, for PHASE % of the machines (10 by default); `make phase
+# PHASE=50` (and at last 100) widens it. CHANNEL=staging phases staging instead.
+PHASE ?= 10
+CHANNEL ?= stable
+promote: $(STAMP)/deb
+	deploy/fleet/repo/repo.sh promote $(PHASE)
+
+phase: $(STAMP)/deb
+	deploy/fleet/repo/repo.sh phase $(CHANNEL) $(PHASE)
 
 # The amd64 package installed and run under a real systemd in Debian 13 and 12 containers
 # (systemd-nspawn --boot); their roots are made once with debootstrap and kept in build/.

@@ -30,6 +30,7 @@ import { ensureMachineKey, MACHINE_KEY_FILE } from './accounts/machine-key.js';
 import { useLibSerialPort } from './vending/libserialport.js';
 import { healthReport } from './monitoring/health.js';
 import { DeferredKioskMetrics } from './monitoring/metrics-loader.js';
+import { UpdateRecordReader } from './monitoring/update-record.js';
 import { metricsRoute } from './server/metrics-route.js';
 import { APP_VERSION } from './version.js';
 import { serialLink } from './vending/serial-link.js';
@@ -107,10 +108,12 @@ async function main(): Promise<void> {
     record: (event) => journal.record(event),
     startedAt: accountsStart,
   });
+  const updateRecord = new UpdateRecordReader(undefined, (problem) => debugLog(`update record: ${problem}`));
   const metrics = new DeferredKioskMetrics(kiosk, APP_VERSION, {
     pageBeatAt: () => kiosk.status().pageBeat?.at ?? null,
     dataDir: settings.dataDir,
     stock: () => accounts.stock(),
+    updateRollbacks: () => updateRecord.read().rollbacks,
   });
   kiosk.on(VEND_EVENT, (event: VendEvent) => {
     journal.recordVendEvent(event);
@@ -147,6 +150,7 @@ async function main(): Promise<void> {
         machineId: kiosk.machineId,
         accessPassword: settings.accessPassword,
         stock: accounts.stock(false),
+        update: updateRecord.read(),
       }),
   });
   await listenAppServer(server, settings.httpPort, handedDownSocket());

@@ -7,6 +7,9 @@ import { INSTALLATION_SETTINGS } from './config.js';
 export const OTHER_VARIABLES: Readonly<Record<string, string>> = {
   KORVALA_SIGNAL_EXIT:
     'the package\'s unit: "128+signal" ends the app stopped by a signal with 128 + its number, not 0, so that systemd restarts it after a stray signal',
+  KORVALA_UPDATE_GATE_SEC: 'korvala-update: how long a new version has to pass its health gate (300 s)',
+  KORVALA_UPDATE_STEADY_SEC: 'korvala-update: how long the new version must run without a restart (60 s)',
+  KORVALA_UPDATE_STATE_DIR: "korvala-update: the folder of the kept package and the rollbacks' record",
   KORVALA_VPORT_DIR: "the folder of the simulators' virtual serial ports (build/vport-shim.so)",
   KORVALA_BENCH_ROOT: 'the checkout whose build the start benchmark measures',
   KORVALA_BENCH_GOALS: "the benchmarks: the file that keeps each goal's line for the summary",

@@ -63,8 +63,10 @@ cp "$runtime/LICENSE" "$app/node/LICENSE"
 install -D -m 0755 "$here/korvala.sh" "$root/usr/bin/korvala"
 install -D -m 0644 -t "$root/usr/lib/systemd/system" "$repo/deploy/systemd/korvala.service" \
   "$repo/deploy/systemd/korvala.socket" "$repo/deploy/systemd/korvala-retry.timer" \
-  "$repo/deploy/systemd/korvala-screen.service"
+  "$repo/deploy/systemd/korvala-screen.service" "$repo/deploy/systemd/korvala-update.service" \
+  "$repo/deploy/systemd/korvala-update.timer"
 install -D -m 0755 "$repo/deploy/systemd/korvala-restart-pause" "$root/usr/lib/korvala/korvala-restart-pause"
+install -D -m 0755 "$repo/deploy/systemd/korvala-update" "$root/usr/lib/korvala/korvala-update"
 install -D -m 0755 "$repo/deploy/systemd/korvala-port-generator" \
   "$root/usr/lib/systemd/system-generators/korvala-port-generator"
 install -D -m 0644 "$repo/deploy/udev/60-korvala.rules" "$root/usr/lib/udev/rules.d/60-korvala.rules"

@@ -40,6 +40,14 @@ export interface HealthReport {
   settingsProblems: string[];
   /** What the lanes still hold by the slot walk since the last refill; absent from an app that does not tell. */
   stock?: StockView;
+  /**
+   * The package's upgrades (korvala-update): how many versions failed their health gate after an
+   * upgrade and were replaced by the earlier one, and the last of them (none where the package never rolled back).
+   */
+  update?: {
+    rollbacks: number;
+    lastRollback: { at: string; from: string; to: string; cause: string } | null;
+  };
   /** What keeps the machine from selling now, one short sentence each; empty when all is well. */
   problems: string[];
   /** The same problems in the same order, each with its cause and fix. */

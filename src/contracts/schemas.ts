@@ -96,6 +96,21 @@ export const HEALTH_REPORT_SCHEMA = {
         },
       },
     },
+    update: {
+      type: 'object',
+      properties: {
+        rollbacks: { type: 'integer' },
+        lastRollback: {
+          type: ['object', 'null'],
+          properties: {
+            at: { type: 'string' },
+            from: { type: 'string' },
+            to: { type: 'string' },
+            cause: { type: 'string' },
+          },
+        },
+      },
+    },
     problems: { type: 'array', items: { type: 'string' } },
     problemDetails: {
       type: 'array',

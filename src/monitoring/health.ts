@@ -34,6 +34,8 @@ export interface HealthContext {
   accessPassword: string;
   /** What the lanes hold by the walk; null or absent while unknown. */
   stock?: StockView | null;
+  /** korvala-update's record of rollbacks, where the package keeps one. */
+  update?: HealthReport['update'];
   now?: number;
 }
 
@@ -192,6 +194,7 @@ export function healthReport(status: KioskStatus, context: HealthContext): Healt
     refusedReports: status.refusedReports.map((r) => ({ ...r })),
     settingsProblems: [...status.settingsProblems],
     ...(context.stock ? { stock: context.stock } : {}),
+    ...(context.update ? { update: context.update } : {}),
     problems: problems.map((p) => p.text),
     problemDetails: problems,
   };

@@ -187,6 +187,8 @@ describe('the metrics', () => {
     ],
     ['no page heartbeat yet', {}, { pageBeatAt: () => null }, 'korvala_page_heartbeat_timestamp_seconds', 0],
     ['no page heartbeat known to the source', {}, {}, 'korvala_page_heartbeat_timestamp_seconds', undefined],
+    ['no rollback of an upgrade', {}, { updateRollbacks: () => 0 }, 'korvala_update_rollbacks_total', 0],
+    ['rollbacks of upgrades', {}, { updateRollbacks: () => 2 }, 'korvala_update_rollbacks_total', 2],
   ])('tell %s', async (_what, change, reads, series, value) => {
     const kiosk = new FakeKiosk();
     kiosk.current = { ...kiosk.current, ...change };

@@ -32,6 +32,8 @@ export interface MetricsReads {
   dataDir?: string;
   /** What the lanes hold by the slot walk; null while unknown. */
   stock?: () => StockView | null;
+  /** Versions korvala-update rolled back after their health gate failed (its record). */
+  updateRollbacks?: () => number;
 }
 
 /**
@@ -191,8 +193,19 @@ export class KioskMetrics {
         this.set(status().settingsProblems.length);
       },
     });
-    const { pageBeatAt, dataDir, stock } = reads;
+    const { pageBeatAt, dataDir, stock, updateRollbacks } = reads;
     if (stock) this.stockGauges(stock, registers);
+    if (updateRollbacks) {
+      new Counter({
+        name: 'korvala_update_rollbacks_total',
+        help: 'Upgrades rolled back to the earlier package because the new version failed its health gate.',
+        registers,
+        collect() {
+          this.reset();
+          this.inc(updateRollbacks());
+        },
+      });
+    }
     if (pageBeatAt) {
       new Gauge({
         name: 'korvala_page_heartbeat_timestamp_seconds',
