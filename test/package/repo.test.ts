@@ -387,4 +387,25 @@ describe.each(SUITES)('updates on $name', { timeout: 300_000 }, ({ suite, extras
     expect(await installed()).toBe(V1);
     await until(inService, 'the serial port in service', 60_000);
   });
+
+  it('leaves alone a removal made during the gate: no rollback puts the package back', async () => {
+    const status = async () => /^Status: (.*)$/m.exec(await c.must(['dpkg-query', '-s', 'korvala']))?.[1];
+    // The failing build, chosen by hand, and removed by an operator while its gate waits.
+    const running = update(['--to', BAD]);
+    await until(async () => (await status()) === 'install ok installed' && (await installed()) === BAD, BAD, 240_000);
+    const removed = await c.exec(
+      ['apt-get', '-y', '-q', '-o', 'Dpkg::Use-Pty=0', '-o', 'DPkg::Lock::Timeout=240', 'remove', 'korvala'],
+      { env: { DEBIAN_FRONTEND: 'noninteractive' }, timeoutMs: 280_000 },
+    );
+    expect(removed.code, removed.stdout + removed.stderr).toBe(0);
+    const result = await running;
+    expect(result.code, result.stdout + result.stderr).toBe(0);
+    expect(result.stdout).toContain(`korvala changed during the health gate of ${BAD} (now not installed)`);
+    expect(result.stdout).not.toContain('rolling back');
+    expect(await status()).toBe('deinstall ok config-files');
+    expect(fs.existsSync(path.join(c.root, 'var/lib/korvala-update/rollbacks.json'))).toBe(true);
+    expect(
+      JSON.parse(fs.readFileSync(path.join(c.root, 'var/lib/korvala-update/rollbacks.json'), 'utf8')),
+    ).toMatchObject({ count: 1 });
+  });
 });
