@@ -82,7 +82,9 @@ const SUITES = [
   { suite: 'bookworm', name: 'Debian 12', extras: [], screen: false },
 ];
 
-describe.each(SUITES)('the package on $name', { timeout: 240_000 }, ({ suite, extras, screen }) => {
+// A test's bound is near the sum of its apt runs' own (240 s each), so that a dpkg slowed by a loaded
+// machine shows as that run's own output rather than as the test's time-out.
+describe.each(SUITES)('the package on $name', { timeout: 600_000 }, ({ suite, extras, screen }) => {
   let c: Container;
   let sim: OrderServer;
   let port: VirtualPort;
