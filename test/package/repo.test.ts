@@ -235,6 +235,10 @@ describe.each(SUITES)('updates on $name', { timeout: 300_000 }, ({ suite, extras
           `Environment=KORVALA_HTTP_PORT=${httpPort}`,
           '',
         ].join('\n'),
+        // The timer's own night moves to a year no run reaches, so that it never starts an update
+        // beside the test's own, whatever the hour of the run; the test sets the moments it needs.
+        '/etc/systemd/system/korvala-update.timer.d/night.conf':
+          '[Timer]\nOnCalendar=\nOnCalendar=2099-01-01 02:00:00\n',
         // The timer's gate and steady run, shortened; the unit reads this file.
         '/etc/korvala/update.env': `KORVALA_UPDATE_GATE_SEC=${GATE_SEC}\nKORVALA_UPDATE_STEADY_SEC=8\n`,
         // The channel, as a fleet's configuration tool writes it: stable, signed by the fleet's key.
@@ -308,8 +312,13 @@ describe.each(SUITES)('updates on $name', { timeout: 300_000 }, ({ suite, extras
     expect(await installed()).toBe(V1);
     await until(inService, 'the serial port in service', 60_000);
     expect(await c.unit('korvala-update.timer', 'ActiveState')).toBe('active');
-    expect(await c.unit('korvala-update.timer', 'TimersCalendar')).toContain('OnCalendar=*-*-* 02:00:00');
+    expect(await c.unit('korvala-update.timer', 'UnitFileState')).toBe('enabled');
     expect(await c.unit('korvala-update.timer', 'RandomizedDelayUSec')).toBe('3h');
+    // The shipped night (the test's drop-in moves it away).
+    expect(fs.readFileSync(path.join(c.root, 'usr/lib/systemd/system/korvala-update.timer'), 'utf8')).toMatch(
+      /^OnCalendar=\*-\*-\* 02:00:00$/m,
+    );
+    expect(await c.unit('korvala-update.timer', 'TimersCalendar')).toContain('2099-01-01 02:00:00');
     // Nothing newer: the run says so, and keeps the running version's package to come back to.
     const same = await update();
     expect(same.code, same.stdout + same.stderr).toBe(0);
@@ -368,7 +377,7 @@ describe.each(SUITES)('updates on $name', { timeout: 300_000 }, ({ suite, extras
     const metrics = await (await fetch(url('/metrics'))).text();
     expect(metrics).toMatch(/^korvala_update_rollbacks_total 1$/m);
     // The failed version is not taken again at the next run.
-    fs.rmSync(path.join(c.root, 'etc/systemd/system/korvala-update.timer.d'), { recursive: true });
+    fs.rmSync(path.join(c.root, 'etc/systemd/system/korvala-update.timer.d/test.conf'));
     await c.systemctl(['daemon-reload']);
     await c.systemctl(['stop', 'korvala-update.timer']);
     const again = await update();
