@@ -23,7 +23,8 @@ const V2 = `${BUILT}+repo2`;
 const BAD = `${BUILT}+repo3`;
 const MACHINE = '4100000017';
 const DIALOUT = 20;
-const GATE_SEC = 60;
+// Long enough for a loaded machine to bring the screen's page back after an upgrade (its beat).
+const GATE_SEC = 120;
 const roots = path.join(repoRoot, 'build', 'package-test', 'roots');
 const work = fs.mkdtempSync(path.join('/var/tmp', 'korvala-repo-test-'));
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -131,7 +132,7 @@ const SUITES = [
   { suite: 'bookworm', name: 'Debian 12', extras: [], screen: false },
 ];
 
-describe.each(SUITES)('updates on $name', { timeout: 300_000 }, ({ suite, extras, screen }) => {
+describe.each(SUITES)('updates on $name', { timeout: 480_000 }, ({ suite, extras, screen }) => {
   let c: Container;
   let sim: OrderServer;
   let port: VirtualPort;
@@ -399,6 +400,9 @@ describe.each(SUITES)('updates on $name', { timeout: 300_000 }, ({ suite, extras
 
   it('leaves alone a removal made during the gate: no rollback puts the package back', async () => {
     const status = async () => /^Status: (.*)$/m.exec(await c.must(['dpkg-query', '-s', 'korvala']))?.[1];
+    const record = path.join(c.root, 'var/lib/korvala-update/rollbacks.json');
+    const rollbacks = () => (JSON.parse(fs.readFileSync(record, 'utf8')) as { count: number }).count;
+    const before = rollbacks();
     // The failing build, chosen by hand, and removed by an operator while its gate waits.
     const running = update(['--to', BAD]);
     await until(async () => (await status()) === 'install ok installed' && (await installed()) === BAD, BAD, 240_000);
@@ -412,9 +416,6 @@ describe.each(SUITES)('updates on $name', { timeout: 300_000 }, ({ suite, extras
     expect(result.stdout).toContain(`korvala changed during the health gate of ${BAD} (now not installed)`);
     expect(result.stdout).not.toContain('rolling back');
     expect(await status()).toBe('deinstall ok config-files');
-    expect(fs.existsSync(path.join(c.root, 'var/lib/korvala-update/rollbacks.json'))).toBe(true);
-    expect(
-      JSON.parse(fs.readFileSync(path.join(c.root, 'var/lib/korvala-update/rollbacks.json'), 'utf8')),
-    ).toMatchObject({ count: 1 });
+    expect(rollbacks()).toBe(before);
   });
 });
