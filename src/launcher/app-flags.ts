@@ -9,22 +9,8 @@
 //   app is serving (`applyAppV8Flags`), nothing: start-up 1.01×, order path 1.00× (order reply →
 //   vend command), CPU per vend the same. --jitless is no use here: it takes WebAssembly away,
 //   and with it fetch's HTTP parser.
-import v8 from 'node:v8';
-
 /** The flags Node.js also takes in NODE_OPTIONS: the systemd unit's NODE_OPTIONS is exactly these. */
 export const APP_NODE_OPTIONS: readonly string[] = ['--max-semi-space-size=1'];
 
 /** The command line flags the launcher gives the app process. */
 export const APP_NODE_FLAGS: readonly string[] = APP_NODE_OPTIONS;
-
-/** V8 flags for the app once it is serving (Node.js refuses them in NODE_OPTIONS). */
-export const APP_V8_FLAGS: readonly string[] = ['--no-opt', '--no-maglev'];
-
-/**
- * Turns the optimizing compilers off in the running app, to be called once start-up is done (the
- * app server listening, the port opened): code optimized so far stays, and none is added. They
- * only decide whether a function is optimized later, so setting them at run time is sound.
- */
-export function applyAppV8Flags(): void {
-  for (const flag of APP_V8_FLAGS) v8.setFlagsFromString(flag);
-}
