@@ -6,7 +6,8 @@
 // second at a poll period of 1 s. Every 10 s: each
 // one's RSS, and the median of its order reply → vend command times in that window. The run is
 // bounded (KORVALA_BENCH_FLAGS_SECONDS, 180 by default; 3600 measures the hour); the RSS trend
-// after the first minute is fitted with a line and, for a shorter run, extrapolated to an hour,
+// after the first minute (after 5 minutes in a run of 10 or more) is fitted with a line and, for
+// a shorter run than the hour, extrapolated to an hour,
 // which overstates a growth that levels off. V8's options go on the node command line (Node.js
 // refuses most of them in NODE_OPTIONS).
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -27,8 +28,11 @@ const ORDER_EVERY_MS = 1000;
 /** The poll period the data folder sets (its "parity" setting). */
 const POLL_SECONDS = 1;
 const TARGET_WAIT_RATIO = 1.2;
-/** RSS growth fitted from this moment on: start-up's own allocations are done by then. */
-const FIT_FROM_S = Math.min(60, Math.floor(SECONDS / 20) * 10);
+/**
+ * RSS growth fitted from this moment on: the 5-minute mark when the run is long enough (the
+ * compilers' own growth comes before it), else the first minute (start-up's allocations done).
+ */
+const FIT_FROM_S = SECONDS >= 600 ? 300 : Math.min(60, Math.floor(SECONDS / 20) * 10);
 const TARGET_HOUR_RATIO = 1.05;
 
 const SEMI = '--max-semi-space-size=1';
@@ -338,7 +342,7 @@ export default async function run(): Promise<void> {
       reportGoal({
         goal: measured
           ? `memory: RSS at 60 min / 5 min, shipped flags (line from ${FIT_FROM_S} s to ${SECONDS} s)`
-          : `memory: RSS at 60 min / 5 min, shipped flags, EXTRAPOLATED from a ${SECONDS / 60}-minute run (line from ${FIT_FROM_S} s; KORVALA_BENCH_FLAGS_SECONDS=3600 measures the hour)`,
+          : `memory: RSS at 60 min / 5 min, shipped flags, EXTRAPOLATED from a ${SECONDS / 60}-minute run (line from ${FIT_FROM_S} s; KORVALA_BENCH_FLAGS_SECONDS=3600 measures it)`,
         figure: `${x(line(60) / line(5))} (${mb(line(5))} → ${mb(line(60))}; measured ${mb(side.rss[0]!.mb)} → ${mb(side.rss.at(-1)!.mb)})`,
         target: `≤ ${TARGET_HOUR_RATIO}×`,
         met: line(60) / line(5) <= TARGET_HOUR_RATIO,
