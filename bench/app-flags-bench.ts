@@ -1,8 +1,8 @@
 // The app's Node.js flags against its resident memory and its order path, on this machine's
 // architecture: one real app process per set of flags, all at the same time (so a busy moment of
 // the machine falls on every side alike), each with its own order server that always has one paid
-// order waiting (a new TradeNo once the last is reported and a second has gone by since the last
-// was given), its own virtual port and a board that confirms every command at once: an order a
+// order waiting (a new TradeNo once the last is reported and the next is due: one a second, at a
+// seeded moment of its second), its own virtual port and a board that confirms every command at once: an order a
 // second at a poll period of 1 s. Every 10 s: each
 // one's RSS, and the median of its order reply → vend command times in that window. The run is
 // bounded (KORVALA_BENCH_FLAGS_SECONDS, 180 by default; 3600 measures the hour); the RSS trend
@@ -20,7 +20,7 @@ import { APP_NODE_FLAGS } from '../src/launcher/app-flags.js';
 import { ORDER_PATH } from '../src/preferences/settings.js';
 import { createVirtualPort, type VirtualPort } from '../sim/virtual-port.js';
 import { appMain, freePort, makeDataDir, repoRoot, virtualPortEnv } from '../test/harness/app-process.js';
-import { medianOf, reportGoal, spread } from './stats.js';
+import { medianOf, reportGoal, seededRandom, spread } from './stats.js';
 
 const SECONDS = Number(process.env.KORVALA_BENCH_FLAGS_SECONDS ?? 180);
 const WINDOW_MS = 10_000;
@@ -86,11 +86,13 @@ function cpuSeconds(pid: number): number {
 async function startSide(name: string, flags: readonly string[]): Promise<Side> {
   let trade = 1;
   let reported = false;
-  // One new order a second at most: a queue that never empties would vend at the board's pace.
-  let issuedTrade = 0;
-  let issuedAt = 0;
-  /** When the next order is there for the taking: the last one reported and its second gone by. */
-  let availableAt = 0;
+  // An order a second, each at a moment of its own within its second (seeded), on a clock of the
+  // server's, not the app's queries: a queue that never emptied would vend at the board's pace,
+  // and orders due in step with the polls would never wait for one.
+  const random = seededRandom(20270103);
+  let readyAt = 0;
+  const arrival = (n: number) => readyAt + (n - 1) * ORDER_EVERY_MS + random() * ORDER_EVERY_MS;
+  let nextAt = 0;
   let orderAt = 0;
   let replySentAt = 0;
   // No order until the app's port has been open a while: a reply written during the app's
@@ -102,21 +104,15 @@ async function startSide(name: string, flags: readonly string[]): Promise<Side> 
     req.on('end', () => {
       const body = Buffer.concat(chunks).toString();
       let reply = '{}';
-      if (body.startsWith('FunCode=4000') && ready && (!reported || performance.now() >= issuedAt + ORDER_EVERY_MS)) {
+      if (body.startsWith('FunCode=4000') && ready && (!reported || performance.now() >= nextAt)) {
         if (reported) {
           trade++;
           reported = false;
-        }
-        if (trade !== issuedTrade) {
-          issuedTrade = trade;
-          issuedAt = performance.now();
-          orderAt = availableAt || issuedAt;
+          orderAt = nextAt;
+          nextAt = arrival(trade + 1);
         }
         reply = JSON.stringify({ FunCode: '4000', TradeNo: `F${trade}`, ProductId: 'P', SlotNo: 1, Status: 0 });
         res.once('finish', () => (replySentAt = performance.now()));
-      } else if (body.startsWith('FunCode=5000') && !reported) {
-        reported = true;
-        availableAt = Math.max(performance.now(), issuedAt + ORDER_EVERY_MS);
       } else {
         reported = true;
       }
@@ -168,7 +164,13 @@ async function startSide(name: string, flags: readonly string[]): Promise<Side> 
   let readyTimer: NodeJS.Timeout | null = null;
   const keep = (data: Buffer) => {
     const text = data.toString('utf8');
-    if (!ready && !readyTimer && text.includes(' opened!')) readyTimer = setTimeout(() => (ready = true), 3000);
+    if (!ready && !readyTimer && text.includes(' opened!'))
+      readyTimer = setTimeout(() => {
+        ready = true;
+        readyAt = performance.now();
+        orderAt = readyAt;
+        nextAt = arrival(trade + 1);
+      }, 3000);
     side.tail.push(...text.split('\n'));
     side.tail.splice(0, Math.max(0, side.tail.length - 30));
   };
@@ -345,7 +347,8 @@ export default async function run(): Promise<void> {
           : `memory: RSS at 60 min / 5 min, shipped flags, EXTRAPOLATED from a ${SECONDS / 60}-minute run (line from ${FIT_FROM_S} s; KORVALA_BENCH_FLAGS_SECONDS=3600 measures it)`,
         figure: `${x(line(60) / line(5))} (${mb(line(5))} → ${mb(line(60))}; measured ${mb(side.rss[0]!.mb)} → ${mb(side.rss.at(-1)!.mb)})`,
         target: `≤ ${TARGET_HOUR_RATIO}×`,
-        met: line(60) / line(5) <= TARGET_HOUR_RATIO,
+        // A line through the first minutes says nothing of the hour: such a run never meets the goal.
+        met: SECONDS >= 600 && line(60) / line(5) <= TARGET_HOUR_RATIO,
       });
     }
   } finally {
