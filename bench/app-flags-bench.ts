@@ -1,53 +1,56 @@
 // The app's Node.js flags against its resident memory and its order path, on this machine's
 // architecture: one real app process per set of flags, all at the same time (so a busy moment of
 // the machine falls on every side alike), each with its own order server that always has one paid
-// order waiting (a new TradeNo once the last is reported), its own virtual port and a board that
-// confirms every command at once: an order a second at a poll period of 1 s. Every 10 s: each
+// order waiting (a new TradeNo once the last is reported and the next is due: one a second, at a
+// seeded moment of its second), its own virtual port and a board that confirms every command at once: an order a
+// second at a poll period of 1 s. Every 10 s: each
 // one's RSS, and the median of its order reply → vend command times in that window. The run is
-// bounded (KORVALA_BENCH_FLAGS_SECONDS, 180 by default); the RSS trend after the first minute is
-// fitted with a line and extrapolated to an hour, which overstates a growth that levels off.
+// bounded (KORVALA_BENCH_FLAGS_SECONDS, 180 by default; 3600 measures the hour); the RSS trend
+// after the first minute (after 5 minutes in a run of 10 or more) is fitted with a line and, for
+// a shorter run than the hour, extrapolated to an hour,
+// which overstates a growth that levels off. V8's options go on the node command line (Node.js
+// refuses most of them in NODE_OPTIONS).
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { APP_NODE_FLAGS, APP_NODE_OPTIONS } from '../src/launcher/app-flags.js';
+import { APP_NODE_FLAGS } from '../src/launcher/app-flags.js';
 import { ORDER_PATH } from '../src/preferences/settings.js';
 import { createVirtualPort, type VirtualPort } from '../sim/virtual-port.js';
 import { appMain, freePort, makeDataDir, repoRoot, virtualPortEnv } from '../test/harness/app-process.js';
-import { medianOf, reportGoal, spread } from './stats.js';
+import { medianOf, reportGoal, seededRandom, spread } from './stats.js';
 
 const SECONDS = Number(process.env.KORVALA_BENCH_FLAGS_SECONDS ?? 180);
 const WINDOW_MS = 10_000;
-/** RSS growth fitted from this moment on: start-up's own allocations are done by then. */
-const FIT_FROM_S = Math.min(60, Math.floor(SECONDS / 20) * 10);
+const ORDER_EVERY_MS = 1000;
+/** The poll period the data folder sets (its "parity" setting). */
+const POLL_SECONDS = 1;
+const TARGET_WAIT_RATIO = 1.2;
+/**
+ * RSS growth fitted from this moment on: the 5-minute mark when the run is long enough (the
+ * compilers' own growth comes before it), else the first minute (start-up's allocations done).
+ */
+const FIT_FROM_S = SECONDS >= 600 ? 300 : Math.min(60, Math.floor(SECONDS / 20) * 10);
 const TARGET_HOUR_RATIO = 1.05;
 
 const SEMI = '--max-semi-space-size=1';
-const SET_FLAGS = new URL('./app-v8-flags-side.js', import.meta.url).href;
-/** Start-up is done by then: the app answers within half a second. */
-const AFTER_START_MS = 2000;
-/** The reference the others are compared with: the flags before --no-opt and --no-maglev. */
+/** The reference the others are compared with: the flags before the compilers were limited. */
 const REFERENCE = SEMI;
 const VARIANTS: { name: string; flags: readonly string[] }[] = [
   { name: 'V8 defaults', flags: [] },
   { name: SEMI, flags: [SEMI] },
+  { name: `${SEMI} --max-opt=2`, flags: [SEMI, '--max-opt=2'] },
   { name: `${SEMI} --no-opt --no-maglev`, flags: [SEMI, '--no-opt', '--no-maglev'] },
-  {
-    name: `${APP_NODE_OPTIONS.join(' ')} + applyAppV8Flags() at start`,
-    flags: [...APP_NODE_OPTIONS, `--import=${SET_FLAGS}`],
-  },
-  {
-    name: `${APP_NODE_OPTIONS.join(' ')} + applyAppV8Flags() ${AFTER_START_MS / 1000} s after start`,
-    flags: [...APP_NODE_OPTIONS, `--import=${SET_FLAGS}?after=${AFTER_START_MS}`],
-  },
+  { name: `${SEMI} --optimize-for-size`, flags: [SEMI, '--optimize-for-size'] },
   { name: `${SEMI} --jitless`, flags: [SEMI, '--jitless'] },
 ];
-/** The V8 flags set once the app is serving: the way recommended by src/launcher/app-flags.ts. */
-const CANDIDATE = VARIANTS.find((v) => v.name.includes('after start'))!.name;
 /** The flags shipped in src/launcher/app-flags.ts. */
 const isShipped = (flags: readonly string[]) => flags.join(' ') === APP_NODE_FLAGS.join(' ');
+if (!VARIANTS.some((v) => isShipped(v.flags))) VARIANTS.push({ name: APP_NODE_FLAGS.join(' '), flags: APP_NODE_FLAGS });
+/** The shipped flags, measured against the reference. */
+const CANDIDATE = VARIANTS.find((v) => isShipped(v.flags))!.name;
 
 interface Side {
   readonly name: string;
@@ -55,6 +58,8 @@ interface Side {
   child: ChildProcess;
   /** Order reply → vend command, per window. */
   windows: number[][];
+  /** From the moment an order could be had to its vend command on the line. */
+  waits: number[];
   rss: { atS: number; mb: number }[];
   vends: number;
   tail: string[];
@@ -81,6 +86,14 @@ function cpuSeconds(pid: number): number {
 async function startSide(name: string, flags: readonly string[]): Promise<Side> {
   let trade = 1;
   let reported = false;
+  // An order a second, each at a moment of its own within its second (seeded), on a clock of the
+  // server's, not the app's queries: a queue that never emptied would vend at the board's pace,
+  // and orders due in step with the polls would never wait for one.
+  const random = seededRandom(20270103);
+  let readyAt = 0;
+  const arrival = (n: number) => readyAt + (n - 1) * ORDER_EVERY_MS + random() * ORDER_EVERY_MS;
+  let nextAt = 0;
+  let orderAt = 0;
   let replySentAt = 0;
   // No order until the app's port has been open a while: a reply written during the app's
   // start-up reconnect can be lost, and its order is then held for the operator.
@@ -91,10 +104,12 @@ async function startSide(name: string, flags: readonly string[]): Promise<Side> 
     req.on('end', () => {
       const body = Buffer.concat(chunks).toString();
       let reply = '{}';
-      if (body.startsWith('FunCode=4000') && ready) {
+      if (body.startsWith('FunCode=4000') && ready && (!reported || performance.now() >= nextAt)) {
         if (reported) {
           trade++;
           reported = false;
+          orderAt = nextAt;
+          nextAt = arrival(trade + 1);
         }
         reply = JSON.stringify({ FunCode: '4000', TradeNo: `F${trade}`, ProductId: 'P', SlotNo: 1, Status: 0 });
         res.once('finish', () => (replySentAt = performance.now()));
@@ -130,6 +145,7 @@ async function startSide(name: string, flags: readonly string[]): Promise<Side> 
     flags,
     child,
     windows: [[]],
+    waits: [],
     rss: [],
     vends: 0,
     tail: [],
@@ -148,7 +164,13 @@ async function startSide(name: string, flags: readonly string[]): Promise<Side> 
   let readyTimer: NodeJS.Timeout | null = null;
   const keep = (data: Buffer) => {
     const text = data.toString('utf8');
-    if (!ready && !readyTimer && text.includes(' opened!')) readyTimer = setTimeout(() => (ready = true), 3000);
+    if (!ready && !readyTimer && text.includes(' opened!'))
+      readyTimer = setTimeout(() => {
+        ready = true;
+        readyAt = performance.now();
+        orderAt = readyAt;
+        nextAt = arrival(trade + 1);
+      }, 3000);
     side.tail.push(...text.split('\n'));
     side.tail.splice(0, Math.max(0, side.tail.length - 30));
   };
@@ -161,6 +183,8 @@ async function startSide(name: string, flags: readonly string[]): Promise<Side> 
     pending = 0;
     if (replySentAt) side.windows.at(-1)!.push(performance.now() - replySentAt);
     replySentAt = 0;
+    if (orderAt) side.waits.push(performance.now() - orderAt);
+    orderAt = 0;
     side.vends++;
     port.boardSide.write([7]);
   });
@@ -228,7 +252,7 @@ async function startUp(): Promise<void> {
     const ratio = times[which]!.map((t, round) => t / times[shipped]![round]!);
     if (v.name === CANDIDATE) {
       reportGoal({
-        goal: `flags: start-up first answer, V8 flags after start / ${REFERENCE}`,
+        goal: `flags: start-up first answer, shipped flags / ${REFERENCE}`,
         figure: spread(ratio, (n) => `${n.toFixed(2)}×`),
         target: 'median ≤ 1.05×',
         met: medianOf(ratio) <= 1.05,
@@ -297,20 +321,34 @@ export default async function run(): Promise<void> {
       console.log(`    RSS samples: ${rss.map((p) => p.mb.toFixed(1)).join(' ')}`);
       if (side.name === CANDIDATE && shipped) {
         reportGoal({
-          goal: `flags: order reply → vend command, V8 flags after start / ${REFERENCE}, per window`,
+          goal: `flags: order reply → vend command, shipped flags / ${REFERENCE}, per window`,
           figure: spread(ratio.filter(Number.isFinite), x),
           target: 'median ≤ 1.00×',
           met: medianOf(ratio.filter(Number.isFinite)) <= 1,
         });
       }
     }
-    for (const side of sides.filter((s) => s === now || s.name === CANDIDATE)) {
-      const line = fit(side.rss.filter((p) => p.atS >= FIT_FROM_S));
+    for (const side of sides.filter((s) => s === now)) {
+      // The poll period is the floor of a wait: an order that comes just after a query that found
+      // nothing waits for the next one.
+      const waits = side.waits.slice(Math.floor(side.waits.length / 10));
+      const p50 = medianOf(waits) / (POLL_SECONDS * 1000);
       reportGoal({
-        goal: `memory: RSS at 60 min / 5 min, ${side === now ? 'shipped flags' : 'V8 flags after start'} (line from ${FIT_FROM_S} s to ${SECONDS} s)`,
+        goal: `queue: order → command p50 / poll period, an order a second for ${SECONDS / 60} min${SECONDS >= 1200 ? '' : ' (the goal is 20 min: KORVALA_BENCH_FLAGS_SECONDS=1200)'}`,
+        figure: `${x(p50)} (median ${ms(medianOf(waits))} over ${waits.length} orders, the first tenth left out)`,
+        target: `< ${TARGET_WAIT_RATIO}×`,
+        met: p50 < TARGET_WAIT_RATIO,
+      });
+      const line = fit(side.rss.filter((p) => p.atS >= FIT_FROM_S));
+      const measured = SECONDS >= 3600;
+      reportGoal({
+        goal: measured
+          ? `memory: RSS at 60 min / 5 min, shipped flags (line from ${FIT_FROM_S} s to ${SECONDS} s)`
+          : `memory: RSS at 60 min / 5 min, shipped flags, EXTRAPOLATED from a ${SECONDS / 60}-minute run (line from ${FIT_FROM_S} s; KORVALA_BENCH_FLAGS_SECONDS=3600 measures it)`,
         figure: `${x(line(60) / line(5))} (${mb(line(5))} → ${mb(line(60))}; measured ${mb(side.rss[0]!.mb)} → ${mb(side.rss.at(-1)!.mb)})`,
         target: `≤ ${TARGET_HOUR_RATIO}×`,
-        met: line(60) / line(5) <= TARGET_HOUR_RATIO,
+        // A line through the first minutes says nothing of the hour: such a run never meets the goal.
+        met: SECONDS >= 600 && line(60) / line(5) <= TARGET_HOUR_RATIO,
       });
     }
   } finally {

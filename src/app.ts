@@ -37,6 +37,9 @@ import { serialLink } from './vending/serial-link.js';
 import { alreadyStopping, ENDING_AT_ONCE, stopping } from './log-lines.js';
 import { unknownVariables } from './unknown-variables.js';
 
+/** prom-client is loaded this long after start when no scrape came first: start-up is long done. */
+const METRICS_AFTER_MS = 60_000;
+
 async function main(): Promise<void> {
   let settings: InstallationSettings;
   try {
@@ -109,12 +112,17 @@ async function main(): Promise<void> {
     startedAt: accountsStart,
   });
   const updateRecord = new UpdateRecordReader(undefined, (problem) => debugLog(`update record: ${problem}`));
-  const metrics = new DeferredKioskMetrics(kiosk, APP_VERSION, {
-    pageBeatAt: () => kiosk.status().pageBeat?.at ?? null,
-    dataDir: settings.dataDir,
-    stock: () => accounts.stock(),
-    updateRollbacks: () => updateRecord.read().rollbacks,
-  });
+  const metrics = new DeferredKioskMetrics(
+    kiosk,
+    APP_VERSION,
+    {
+      pageBeatAt: () => kiosk.status().pageBeat?.at ?? null,
+      dataDir: settings.dataDir,
+      stock: () => accounts.stock(),
+      updateRollbacks: () => updateRecord.read().rollbacks,
+    },
+    METRICS_AFTER_MS,
+  );
   kiosk.on(VEND_EVENT, (event: VendEvent) => {
     journal.recordVendEvent(event);
     accounts.note(event);

@@ -19,17 +19,20 @@ let format: LogFormat = 'plain';
  * order with what they print themselves.
  */
 let batching = false;
-let batch = '';
+/** The lines waiting, as given (formatted only when written: nothing but a push before the next command). */
+let batch: string[] = [];
+/** For the JSON form, each waiting line's time (ms since the epoch): the line's own, not the write's. */
+let batchTimes: number[] = [];
 let batchDue = false;
+const lineText = (line: string, at: number) => (format === 'json' ? jsonLine(line, new Date(at)) : line) + '\n';
 const stdoutSink: LogSink = (line) => {
   if (stdoutBroken) return;
-  // The time of the line is its own, not the write's.
-  const text = (format === 'json' ? jsonLine(line, new Date()) : line) + '\n';
   if (!batching) {
-    process.stdout.write(text);
+    process.stdout.write(lineText(line, Date.now()));
     return;
   }
-  batch += text;
+  batch.push(line);
+  if (format === 'json') batchTimes.push(Date.now());
   if (batchDue) return;
   batchDue = true;
   setImmediate(flushLog).unref();
@@ -38,10 +41,15 @@ const stdoutSink: LogSink = (line) => {
 /** Writes the lines waiting for the end of this turn; the app calls it before it ends the process. */
 export function flushLog(): void {
   batchDue = false;
-  if (!batch) return;
-  const text = batch;
-  batch = '';
-  if (!stdoutBroken) process.stdout.write(text);
+  if (batch.length === 0) return;
+  const lines = batch;
+  const times = batchTimes;
+  batch = [];
+  batchTimes = [];
+  if (stdoutBroken) return;
+  let text = '';
+  for (let i = 0; i < lines.length; i++) text += lineText(lines[i]!, times[i] ?? Date.now());
+  process.stdout.write(text);
 }
 
 process.on('exit', flushLog);
@@ -71,6 +79,7 @@ export function debugLog(line: string): void {
  * a turn's lines together; `now`: a monotonic clock in ms.
  */
 export function configureLog(options: { mode: LogMode; format: LogFormat; now?: () => number }): void {
+  flushLog(); // the lines waiting keep the form they were given in
   format = options.format;
   batching = true;
   repeats = options.mode === 'changes' ? new RepeatFilter(options.now) : null;

@@ -19,20 +19,25 @@ const takeOver = () => {
   if (rendered) return;
   rendered = true;
   render((<KorvalaApp />) as ComponentChild, root);
+  // After the first render: the worker's install fetches every file of the page, which on a small
+  // panel would hold the first frame back.
+  setTimeout(registerWorker, 0);
 };
-if (root.firstChild) {
+if (root.firstChild && document.visibilityState === 'visible') {
   // The browser draws the first frame before the render runs (a script that arrives early would
-  // otherwise hold the first paint back by its render): just after the next frame, or soon in a
-  // page that draws no frames (one in the background).
+  // otherwise hold the first paint back by its render): just after the next frame. A page hidden
+  // meanwhile draws no frames, and one that draws none at all is taken over after a second.
   requestAnimationFrame(() => setTimeout(takeOver, 0));
-  setTimeout(takeOver, 100);
+  document.addEventListener('visibilitychange', takeOver, { once: true });
+  setTimeout(takeOver, 1000);
 } else {
   takeOver();
 }
 
 // The page's shell stays at hand for a reload while the app is gone (see page-worker.js). The
 // worker's name changes with its bytes; the browser's HTTP cache answers its update checks.
-if ('serviceWorker' in navigator) {
+function registerWorker(): void {
+  if (!('serviceWorker' in navigator)) return;
   const worker = document.documentElement.dataset.worker ?? '/sw.js';
   navigator.serviceWorker.register(worker, { updateViaCache: 'all' }).catch((error: unknown) => {
     logLine(`service worker: ${error instanceof Error ? error.message : String(error)}`);

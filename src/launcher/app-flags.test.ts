@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { APP_NODE_FLAGS, APP_NODE_OPTIONS, APP_V8_FLAGS } from './app-flags.js';
+import { APP_NODE_FLAGS, APP_NODE_OPTIONS } from './app-flags.js';
 import { AppSupervisor } from './supervisor.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -32,5 +32,6 @@ it('keeps out of NODE_OPTIONS only the flags Node.js refuses there', () => {
   const accepted = (flag: string) =>
     spawnSync(process.execPath, ['-e', ''], { env: { ...process.env, NODE_OPTIONS: flag } }).status === 0;
   expect(APP_NODE_OPTIONS.filter((flag) => !accepted(flag))).toEqual([]);
-  expect(APP_V8_FLAGS.filter(accepted)).toEqual([]);
+  // The others go on the command line, where Node.js hands them to V8.
+  expect(APP_NODE_FLAGS.filter((flag) => !APP_NODE_OPTIONS.includes(flag)).filter(accepted)).toEqual([]);
 });

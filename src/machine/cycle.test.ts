@@ -672,3 +672,32 @@ describe("the operator's refill of every lane", () => {
     expect(next.phase).toBe(state.phase);
   });
 });
+
+describe('the command a reply leads to', () => {
+  // The shell writes it as the reply comes in, worked out beforehand from the state and the kind
+  // of reply alone: the reply's time and bytes must never change it.
+  const writes = (t: { effects: Effect[] }) => t.effects.flatMap((e) => (e.kind === 'write' ? [e.bytes] : []));
+  it.each([
+    ['a first retry', awaiting(orderCommand, 0), 'retry'],
+    ['a second retry', awaiting(orderCommand, 1), 'retry'],
+    ['a second retry of "Vender"', awaiting(manualCommand, 1), 'retry'],
+    ['a first error', awaiting(orderCommand, 0, 0), 'error'],
+    ['a third error', awaiting(orderCommand, 0, 2), 'error'],
+    [
+      'a retry at the last slot of the last pass',
+      awaiting(orderCommand, 1, 0, { walk: { spiral: 2, slot: 31 } }),
+      'retry',
+    ],
+    ['a retry while stopping', awaiting(orderCommand, 1, 0, { stopping: true }), 'retry'],
+  ] as const)('after %s, whatever its time and bytes', (_, state, kind) => {
+    const limits: WalkLimits = LIMITS;
+    const byte = kind === 'retry' ? 93 : 156;
+    const seen = [
+      step(state, { kind: 'reply', reply: kind, bytes: [byte], at: 0 }, limits),
+      step(state, { kind: 'reply', reply: kind, bytes: [byte], at: at + 5_000 }, limits),
+      step(state, { kind: 'reply', reply: kind, bytes: [byte, byte], at: at + 30 }, limits),
+    ].map(writes);
+    expect(seen[1]).toEqual(seen[0]);
+    expect(seen[2]).toEqual(seen[0]);
+  });
+});

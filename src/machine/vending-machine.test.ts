@@ -377,6 +377,30 @@ describe('replies from the board', () => {
     expect(port().codes()).toEqual([3, 4, 5]);
   });
 
+  // The next slot's command is written as the reply comes in, before the reply is stepped: once,
+  // and when the line refuses that early write, the step's own write is the one that counts.
+  it.each([
+    ['a second retry', [93], 0, [3, 4]],
+    ['an error', [156], 0, [3, 4]],
+    ['a second retry, the early write refused', [93], 1, [3, 4]],
+    ['an error, the early write refused', [156], 1, [3, 4]],
+    ['a second retry, every write refused', [93], 2, [3]],
+  ])('writes the next command once after %s', async (_, reply, refusals, codes) => {
+    await orderUnderWay();
+    if (reply[0] === 93) board(93);
+    const port0 = port();
+    let left = refusals;
+    const write = port0.write.bind(port0);
+    port0.write = (bytes) => {
+      if (left-- > 0) throw new Error('PortError: Input/output error, errno = 5');
+      return write(bytes);
+    };
+    board(...reply);
+    expect(port0.codes()).toEqual(codes);
+    expect(kiosk.isDispatching).toBe(refusals < 2);
+    expect(lines.some((l) => l.includes('ahead of a step'))).toBe(false);
+  });
+
   it.each([[[7]], [[93]], [[156]], [[7, 156]]])('ignores %j while no command awaits a reply', async (bytes) => {
     await running();
     board(...bytes);

@@ -5,7 +5,7 @@
 import { EventEmitter } from 'node:events';
 import { debugLog, logUnexpected } from '../debug-log.js';
 import { storedVideo } from '../preferences/settings.js';
-import { classifyVendReply, listText, type VendReply } from '../vending/protocol.js';
+import { classifyVendReply, listText, type VendReply, type VendReplyKind } from '../vending/protocol.js';
 import {
   initialState,
   isDispatching,
@@ -20,6 +20,7 @@ import {
   type Resolution,
   type ResolvedBy,
   type SlotWalk,
+  type WalkLimits,
 } from './cycle.js';
 import type { KioskView, MachineEvents, Toast } from './kiosk-view.js';
 import type { FailedVend, OutOfServiceCause } from '../contracts/kiosk.js';
@@ -64,6 +65,9 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
   private readonly marker: CommandMarker;
   /** Whether the hold of the step being carried out reached the disk. */
   private holdSaved = true;
+  /** The commands a retry and an error reply would lead to in `state` (see `writeForeseen`). */
+  private foreseen: { state: MachineState; spirals: number; retry: number[] | null; error: number[] | null } | null =
+    null;
   /**
    * Who waits for the cycle's answer to the operator's word: the caller whose word is being fed
    * (a word is refused or taken within its own step), and the one whose word the cycle queued
@@ -301,10 +305,64 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
   // ---- the board's replies ---------------------------------------------------------------
 
   handleVendReply(chunk: VendReply): void {
+    const at = performance.now();
+    const reply = classifyVendReply(chunk);
+    const written = this.writeForeseen(reply);
     debugLog('stream data');
     debugLog(listText(chunk));
-    this.feed({ kind: 'reply', reply: classifyVendReply(chunk), bytes: Array.from(chunk), at: performance.now() });
+    this.feed({ kind: 'reply', reply, bytes: Array.from(chunk), at }, written);
     this.emit('change');
+  }
+
+  /**
+   * Writes the command that the cycle decided, while the line was quiet, a reply of this kind
+   * leads to (the next slot after a retry or an error), before the reply is stepped: the step
+   * then finds it on the line already. The step is pure, so the same state and kind of reply
+   * decide the same command; the time and bytes of the reply do not change it. Null when nothing
+   * was foreseen for this state, or the line refused it (the step writes it, and handles a
+   * refusal, as ever).
+   */
+  private writeForeseen(reply: VendReplyKind): number[] | null {
+    const foreseen = this.foreseen;
+    const running = this.running;
+    if (!foreseen || !running || foreseen.state !== this.state || foreseen.spirals !== running.spirals) return null;
+    const bytes = reply === 'retry' ? foreseen.retry : reply === 'error' ? foreseen.error : null;
+    if (bytes === null) return null;
+    try {
+      running.port.write(bytes);
+    } catch {
+      return null;
+    }
+    return bytes;
+  }
+
+  /** Works out, off the reply's path, which command a retry and an error reply would lead to now. */
+  private foresee(): void {
+    const running = this.running;
+    if (!running || this.state.phase.kind !== 'awaiting') {
+      this.foreseen = null;
+      return;
+    }
+    const { state } = this;
+    const limits = this.limits();
+    const commandOn = (reply: 'retry' | 'error', byte: number): number[] | null => {
+      const write = step(state, { kind: 'reply', reply, bytes: [byte], at: 0 }, limits).effects.find(isWrite);
+      return write ? write.bytes : null;
+    };
+    this.foreseen = {
+      state,
+      spirals: running.spirals,
+      retry: commandOn('retry', REPLY_RETRY),
+      error: commandOn('error', REPLY_ERROR),
+    };
+  }
+
+  private limits(): WalkLimits {
+    return {
+      spirals: this.running?.spirals ?? 0,
+      retryLimit: this.options.replyLimits?.retries,
+      errorLimit: this.options.replyLimits?.errors,
+    };
   }
 
   // ---- the shell: one input, its effects in order ----------------------------------------
@@ -313,28 +371,38 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
    * Steps the cycle and carries out what it decided. A command the line refuses is fed back as
    * such, and its error rethrown to the caller, which logs it where it happened.
    */
-  private feed(input: Input): void {
+  private feed(input: Input, written: number[] | null = null): void {
     const wasDispatching = this.isDispatching;
-    const { state, effects } = step(this.state, input, {
-      spirals: this.running?.spirals ?? 0,
-      retryLimit: this.options.replyLimits?.retries,
-      errorLimit: this.options.replyLimits?.errors,
-    });
+    const { state, effects } = step(this.state, input, this.limits());
     this.state = state;
     this.holdSaved = true;
     let refused: { error: unknown } | null = null;
     // What the effects came to that the cycle decides on next (a mark on disk or refused, a probe that passed).
     const outcomes: Input[] = [];
-    for (const effect of effects) {
+    const ahead = writeAhead(effects);
+    const order = ahead < 0 ? effects : [effects[ahead]!, ...effects.slice(0, ahead), ...effects.slice(ahead + 1)];
+    let early = written;
+    for (const [i, effect] of order.entries()) {
+      if (early !== null && effect.kind === 'write' && sameBytes(early, effect.bytes)) {
+        // On the line already, written as the reply came in.
+        early = null;
+        this.running?.poll.commanded();
+        continue;
+      }
       try {
         const outcome = this.carryOut(effect, effects);
         if (outcome) outcomes.push(outcome);
       } catch (error) {
         if (effect.kind !== 'write') throw error;
         refused = { error };
+        // What stood before a command moved ahead of it is carried out all the same, as it was.
+        if (i === 0 && ahead > 0) for (const before of effects.slice(0, ahead)) this.carryOut(before, effects);
         break;
       }
     }
+    // Never so while the step is pure; a command the cycle did not decide is the operator's to know of.
+    if (early !== null)
+      logUnexpected(new Error(`the command ${listText(early)} was written ahead of a step that did not decide it`));
     this.marker.afterStep(this.state, effects, () => this.keeper.keeping, this.holdSaved);
     const { kind } = this.state.phase;
     if (kind !== 'awaiting' && kind !== 'marking') this.waiter.lineQuiet();
@@ -344,6 +412,7 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
       throw refused.error;
     }
     for (const outcome of outcomes) this.feed(outcome);
+    this.foresee();
     if (this.isDispatching !== wasDispatching) this.emit('change');
   }
 
@@ -473,4 +542,29 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
     // (out of service, a failed vend), drawn by the kiosk screen in the customer's words.
     this.emit('toast', { ...toast, audience: 'operator' });
   }
+}
+
+/** What may wait until the command it stands before is on the line: bookkeeping within this process. */
+const BOOKKEEPING: ReadonlySet<Effect['kind']> = new Set(['log', 'record', 'reply-timer']);
+
+/**
+ * The index of a command to write before the effects ahead of it, or -1: when only bookkeeping
+ * stands before it, the board gets its command first, and the log lines, records and the reply
+ * limit follow in their order within the same turn (the log is written at its end, the journal
+ * after it; the reply limit cannot end before the turn does).
+ */
+function writeAhead(effects: readonly Effect[]): number {
+  const at = effects.findIndex((effect) => effect.kind === 'write');
+  if (at <= 0) return -1;
+  for (let i = 0; i < at; i++) if (!BOOKKEEPING.has(effects[i]!.kind)) return -1;
+  return at;
+}
+
+const REPLY_RETRY = 93;
+const REPLY_ERROR = 156;
+
+const isWrite = (effect: Effect): effect is Extract<Effect, { kind: 'write' }> => effect.kind === 'write';
+
+function sameBytes(a: readonly number[], b: readonly number[]): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
 }

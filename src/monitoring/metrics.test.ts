@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { StockView } from '../contracts/health.js';
 import type { KioskStatus } from '../machine/machine-status.js';
 import { VEND_EVENT, type VendEvent } from '../machine/vend-events.js';
@@ -222,6 +222,26 @@ describe('the metrics', () => {
     const text = await metrics.metrics();
     // promtool prints lint findings and exits non-zero on any.
     expect(execFileSync('promtool', ['check', 'metrics'], { input: text, encoding: 'utf8' })).toBe('');
+  });
+
+  it('load a while after start without a scrape, counting what came before once', async () => {
+    vi.useFakeTimers();
+    try {
+      const kiosk = new FakeKiosk();
+      const metrics = new DeferredKioskMetrics(kiosk, '9.9.9', {}, 60_000);
+      kiosk.send(reply(3, 'success', 'vend'));
+      await vi.advanceTimersByTimeAsync(59_999);
+      expect(metrics.loaded).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitFor(() => expect(metrics.loaded).toBe(true));
+      kiosk.send(reply(3, 'success', 'vend'));
+      expect(sample(await metrics.metrics(), 'korvala_vends_total{outcome="vended",slot_code="3",cycle="paid"}')).toBe(
+        2,
+      );
+      expect(kiosk.listenerCount(VEND_EVENT)).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('loaded at the first scrape, count what came before it once, and go on counting', async () => {

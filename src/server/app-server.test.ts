@@ -45,7 +45,12 @@ beforeAll(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-server-'));
   webRoot = path.join(tmp, 'web');
   fs.mkdirSync(path.join(webRoot, 'assets'), { recursive: true });
-  fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><html lang="en-US"><body>kiosk</body></html>');
+  fs.writeFileSync(
+    path.join(webRoot, 'index.html'),
+    '<!doctype html><html lang="en-US"><head><link rel="stylesheet" crossorigin href="/assets/app.css">' +
+      '<link rel="stylesheet" href="/assets/gone.css"></head><body>kiosk</body></html>',
+  );
+  fs.writeFileSync(path.join(webRoot, 'assets', 'app.css'), 'body{margin:0}');
   fs.writeFileSync(path.join(webRoot, 'assets', 'app.js'), 'console.log(1)');
   fs.writeFileSync(path.join(tmp, 'secret.txt'), 'secret');
   settings.documentsDir = path.join(tmp, 'documents');
@@ -309,6 +314,11 @@ describe('the page', () => {
     expect(html).toContain(`data-rotation="180" data-process="${server.processId}" data-out-of-service-screen="shown"`);
     expect(reply.headers['content-security-policy']).toContain("script-src 'self'");
     expect(reply.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+  });
+
+  it('carries its stylesheet in itself, and links one it cannot read', async () => {
+    const html = (await request('GET', '/')).body.toString();
+    expect(html).toContain('<head><style>body{margin:0}</style><link rel="stylesheet" href="/assets/gone.css"></head>');
   });
 
   it('carries the state /api/state answers at that moment, in an attribute that reads back whole', async () => {

@@ -74,7 +74,7 @@ export const pageRoutes: FastifyPluginAsync<PageRoutesOptions> = async (
   async function readIndex(): Promise<string | null> {
     if (indexHtml !== null) return indexHtml;
     try {
-      const text = await fsp.readFile(path.join(webRoot, 'index.html'), 'utf8');
+      const text = await inlineStyles(await fsp.readFile(path.join(webRoot, 'index.html'), 'utf8'));
       const workerUrl = (await readWorker())?.url ?? '/sw.js';
       // The rotation and the out-of-service setting stay with the copy the page keeps offline.
       indexHtml = text.replace(
@@ -85,6 +85,24 @@ export const pageRoutes: FastifyPluginAsync<PageRoutesOptions> = async (
     } catch {
       return null;
     }
+  }
+
+  /**
+   * The page's stylesheets written into it: the first frame then waits for no other request (one
+   * that a process just started answers slowly). A sheet that cannot be read stays a link.
+   */
+  async function inlineStyles(html: string): Promise<string> {
+    const links = [...html.matchAll(/<link rel="stylesheet"[^>]*? href="\/assets\/([\w.-]+\.css)"[^>]*>/g)];
+    let out = html;
+    for (const [link, name] of links) {
+      try {
+        const css = await fsp.readFile(path.join(assets, name!), 'utf8');
+        if (!css.includes('</')) out = out.replace(link, () => `<style>${css}</style>`);
+      } catch {
+        // the link stays
+      }
+    }
+    return out;
   }
 
   /**

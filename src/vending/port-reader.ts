@@ -13,13 +13,31 @@ export type PortErrorHandler = (error: PortError) => void;
 
 const F_DUPFD_CLOEXEC = 1030;
 
-type Libc = { fcntl: (fd: number, cmd: number, ...args: unknown[]) => number; strerror: (errno: number) => string };
+type Libc = {
+  fcntl: (fd: number, cmd: number, ...args: unknown[]) => number;
+  strerror: (errno: number) => string;
+  sched_yield: () => number;
+};
 let libc: Libc | undefined;
 function c(): Libc {
   if (libc) return libc;
   const lib = koffi.load('libc.so.6');
-  libc = { fcntl: lib.func('int fcntl(int fd, int cmd, ...)'), strerror: lib.func('const char *strerror(int errnum)') };
+  libc = {
+    fcntl: lib.func('int fcntl(int fd, int cmd, ...)'),
+    strerror: lib.func('const char *strerror(int errnum)'),
+    sched_yield: lib.func('int sched_yield(void)'),
+  };
   return libc;
+}
+
+/**
+ * Gives the processor up once, right after a command went to the line. A tty hands written bytes
+ * on from a kernel worker, which waits for a processor like any thread: on a busy machine the
+ * command would otherwise reach the board only once the app's bookkeeping of the reply (its log
+ * lines, records, the page's state) is done, some 0.1 ms later.
+ */
+export function giveWayToLine(): void {
+  c().sched_yield();
 }
 
 /** What a handle shows its reader and no one else. */

@@ -24,5 +24,8 @@ export function classifyVendReply(chunk: VendReply): VendReplyKind {
 
 /** "[", the items' text forms joined by ", ", "]": how lists are written to the debug log. */
 export function listText(items: ArrayLike<unknown>): string {
-  return '[' + Array.from(items, (item) => String(item)).join(', ') + ']';
+  // A plain loop: it runs for every reply chunk, before the next command.
+  let text = '[';
+  for (let i = 0; i < items.length; i++) text += (i === 0 ? '' : ', ') + String(items[i]);
+  return text + ']';
 }

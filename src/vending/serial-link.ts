@@ -21,6 +21,7 @@ import { PORT_BUSY, PortError, PortInUse, logPortError, type PortUse } from './p
 import {
   PortReader,
   giveHandleInternals,
+  giveWayToLine,
   replaceHandlers,
   stopReader,
   type ChunkHandler,
@@ -216,7 +217,13 @@ export class PortHandle {
     const length = bytes.length;
     const buffer = new Uint8Array(Math.max(1, length)); // never a null buffer, even for no bytes
     buffer.set(bytes);
-    return check(this.#lib, this.#lib.sp_nonblocking_write(this.spPort, buffer, length), 'sp_nonblocking_write');
+    const written = check(
+      this.#lib,
+      this.#lib.sp_nonblocking_write(this.spPort, buffer, length),
+      'sp_nonblocking_write',
+    );
+    if (written > 0) giveWayToLine();
+    return written;
   }
 
   toString(): string {
