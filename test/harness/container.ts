@@ -207,7 +207,13 @@ export class Container {
   async until(test: () => boolean | Promise<boolean>, what: string, timeoutMs = 30_000): Promise<void> {
     const deadline = Date.now() + timeoutMs;
     while (!(await test())) {
-      if (Date.now() > deadline) throw new Error(`waited ${timeoutMs} ms for ${what}`);
+      if (Date.now() > deadline) {
+        // What the container's units said last is what tells a slow machine from a broken one.
+        const tail = await this.exec(['journalctl', '--no-pager', '-n', '60', '-o', 'short-monotonic'], {
+          timeoutMs: 20_000,
+        }).catch((error: unknown) => ({ stdout: `(no journal: ${String(error)})` }));
+        throw new Error(`waited ${timeoutMs} ms for ${what}; the container's journal ends:\n${tail.stdout}`);
+      }
       await sleep(200);
     }
   }

@@ -412,7 +412,11 @@ describe.each(SUITES)('the package on $name', { timeout: 600_000 }, ({ suite, ex
     ]);
     await sleep(31_000); // past the healthy run of the test's unit
     await crash();
-    expect(pauses(await journal('korvala.service')).at(-1)).toBe('crash 1 in a row: the app starts again in 1 s');
+    const lines = await journal('korvala.service');
+    // The unit's own lines tell a crash of the app's own in between from a miscount.
+    expect(pauses(lines).at(-1), lines.split('\n').slice(-40).join('\n')).toBe(
+      'crash 1 in a row: the app starts again in 1 s',
+    );
 
     // A stop is a clean end (143 counts as success) and stays stopped.
     pid = await mainPid();
