@@ -12,6 +12,7 @@ import { HeldOrderStore } from './machine/held-orders.js';
 import { VEND_EVENT, type VendEvent } from './machine/vend-events.js';
 import { VendingMachine } from './machine/vending-machine.js';
 import { LEDGER_FOLDER, VendLedger } from './machine/vend-ledger.js';
+import { MoneyRecord } from './record/money-record.js';
 import { JOURNAL_FOLDER } from './journal/journal-line.js';
 import { VendJournal } from './journal/journal-writer.js';
 import { newestVend } from './journal/newest-vend.js';
@@ -101,6 +102,7 @@ async function main(): Promise<void> {
     heldOrders: new HeldOrderStore(settings.dataDir),
     commandMark: new CommandMarkStore(settings.dataDir),
     ledger: new VendLedger({ dir: path.join(settings.dataDir, LEDGER_FOLDER), keepDays: settings.journalDays }),
+    record: new MoneyRecord({ dataDir: settings.dataDir, keepDays: settings.journalDays }),
     venderPerMinute: settings.venderPerMinute,
     startupProblems: [...store.problems, ...journalProblems],
     lastVendBefore,

@@ -58,6 +58,32 @@ export class HeldKeeper {
     return { commands, listed, takenSaved };
   }
 
+  /**
+   * Holds besides the loaded ones that only the machine's record still had: held, and written
+   * to the file. The loaded ones stand as they are.
+   */
+  adopt(
+    extra: readonly KeptHold[],
+    loaded: { commands: HeldCommand[]; listed: HeldOrder[]; takenSaved: boolean },
+  ): { commands: HeldCommand[]; listed: HeldOrder[]; takenSaved: boolean } {
+    const commands = [...loaded.commands];
+    const listed = [...loaded.listed];
+    for (const hold of extra) {
+      const tradeNo = ownTradeNo(hold.order);
+      if (tradeNo === null || commands.some((c) => c.tradeNo === tradeNo)) continue;
+      commands.push({
+        cycle: 'order',
+        order: hold.order,
+        tradeNo,
+        slotCode: hold.slotCode,
+        at: hold.commandedAt.getTime() - performance.timeOrigin,
+      });
+      listed.push({ tradeNo, since: hold.since, slotCode: hold.slotCode, commandedAt: hold.commandedAt });
+    }
+    if (commands.length > loaded.commands.length) this.save(commands, listed);
+    return { ...loaded, commands, listed };
+  }
+
   /** The board left `command` unanswered: the poll skips its order, on disk before anything else happens. */
   /** False when the hold could not be written. */
   hold(command: HeldCommand, held: readonly HeldCommand[], poll: OrderPoll): boolean {

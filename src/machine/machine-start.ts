@@ -18,6 +18,7 @@ import { reportTradeNo, type VendEvent } from './vend-events.js';
 import type { VendLedger } from './vend-ledger.js';
 import type { SlotWalk } from './cycle-types.js';
 import { SLOT_CODES } from './slot-codes.js';
+import type { MoneyRecord } from '../record/money-record.js';
 
 export interface KioskOptions {
   prefs: Prefs;
@@ -35,6 +36,8 @@ export interface KioskOptions {
   heldOrders?: HeldOrderStore | null;
   /** Where a paid order's command is marked before it is written; no mark when absent. */
   commandMark?: CommandMarkStore | null;
+  /** The machine's record of the money path, the money files' second copy; none when absent. */
+  record?: MoneyRecord | null;
   /** The TradeNos vended; in memory only when absent. */
   ledger?: VendLedger;
   /** Manual vends taken in any minute (6 when absent). */

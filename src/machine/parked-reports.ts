@@ -29,6 +29,8 @@ export interface ParkedReportsOptions {
   send: (body: string, tradeNo: string | null) => Promise<SendOutcome>;
   onDiskOutcome?: (error: unknown) => void;
   onEvent?: (event: VendEvent) => void;
+  /** The server took these reports: for the machine's record, before the file forgets them. */
+  onTakenBodies?: (bodies: string[]) => void;
 }
 
 export class ParkedReports {
@@ -47,6 +49,16 @@ export class ParkedReports {
   /** The round or the single send under way, if any. */
   get inFlight(): Promise<void> | null {
     return this.sending;
+  }
+
+  /** Parks again reports that only the machine's record still had; true once they are on disk. */
+  async restore(reports: readonly ParkedReport[]): Promise<boolean> {
+    const known = new Set(this.reports.map((p) => p.body));
+    const added = reports.filter((p) => !known.has(p.body));
+    if (added.length === 0) return true;
+    this.reports = [...this.reports, ...added];
+    this.schedule();
+    return this.save();
   }
 
   /** Reads the reports kept by earlier runs, and sets their next round. */
@@ -151,6 +163,8 @@ export class ParkedReports {
 
   /** The server took the reports that `which` picks: they are kept no longer. */
   private async taken(which: (report: ParkedReport) => boolean, tradeNo: string | null): Promise<void> {
+    const bodies = this.reports.filter(which).map((p) => p.body);
+    if (bodies.length) this.options.onTakenBodies?.(bodies);
     this.reports = this.reports.filter((p) => !which(p));
     await this.save();
     this.options.onEvent?.({ event: 'report-taken', tradeNo });

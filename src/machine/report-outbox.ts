@@ -8,6 +8,7 @@ import type { VendReportOutcome } from './orders.js';
 import { ParkedReports, type ParkedResend, type SendOutcome } from './parked-reports.js';
 import type { ParkedReport, PendingReport, PendingReportStore } from './pending-report.js';
 import { reportTradeNo, type VendEvent } from './vend-events.js';
+import type { Fact } from '../record/record-line.js';
 
 export { PARKED_RESEND_MS, type ParkedResend } from './parked-reports.js';
 
@@ -36,6 +37,8 @@ export interface ReportOutboxOptions {
    * such as settings the operator did not set: it waits, and is not sent, while this says so.
    */
   holdBack?: (body: string) => string | null;
+  /** A report kept, taken or parked: for the machine's record, before the files take it. */
+  onRecord?: (fact: Fact) => void;
 }
 
 export class ReportOutbox {
@@ -57,6 +60,9 @@ export class ReportOutbox {
       send: (body, tradeNo) => this.send(body, tradeNo),
       onDiskOutcome: options.onDiskOutcome,
       onEvent: options.onEvent,
+      onTakenBodies: (bodies) => {
+        for (const body of bodies) options.onRecord?.({ fact: 'report-taken', body });
+      },
     });
   }
 
@@ -117,11 +123,30 @@ export class ReportOutbox {
   }
 
   /**
+   * A report kept by an earlier run that only the machine's record still had: it is the pending
+   * one again (none is), kept on disk again, and sent like any kept report.
+   */
+  restoreKept(report: PendingReport): void {
+    if (this.current) return;
+    this.current = report;
+    this.kept = false;
+    this.earlier.add(report.body);
+    void this.keepAgain();
+  }
+
+  /** Reports refused for good that only the machine's record still had: parked again. */
+  restoreParked(reports: readonly ParkedReport[]): void {
+    for (const report of reports) this.earlier.add(report.body);
+    void this.parkedReports.restore(reports);
+  }
+
+  /**
    * Makes `body` the pending report and keeps it on disk; true once it is there. A failure is
    * logged and told, and the report is still sent and resent from memory.
    */
   async keep(body: string): Promise<boolean> {
     const report: PendingReport = { body, savedAt: new Date().toISOString() };
+    this.options.onRecord?.({ fact: 'report-kept', report });
     this.current = report;
     this.kept = false;
     this.delayMs = RESEND_FIRST_MS;
@@ -238,6 +263,7 @@ export class ReportOutbox {
       return;
     }
     if (outcome === 'taken') {
+      this.options.onRecord?.({ fact: 'report-taken', body: report.body });
       this.current = null;
       this.kept = false;
       this.delayMs = RESEND_FIRST_MS;
@@ -272,6 +298,7 @@ export class ReportOutbox {
   private async park(report: PendingReport, refusal: string): Promise<void> {
     const tradeNo = reportTradeNo(report.body);
     const parked: ParkedReport = { ...report, refusedAt: new Date().toISOString(), refusal };
+    this.options.onRecord?.({ fact: 'report-parked', report: parked });
     this.current = null;
     this.kept = false;
     this.delayMs = RESEND_FIRST_MS;

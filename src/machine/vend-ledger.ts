@@ -55,6 +55,16 @@ export class VendLedger {
     return this.newest;
   }
 
+  /** The ledger's folder; null when it is kept in memory only. */
+  get folder(): string | null {
+    return this.options.dir;
+  }
+
+  /** Every TradeNo entered, with when its vend was. */
+  entries(): [string, Date][] {
+    return [...this.vended];
+  }
+
   /** When the board confirmed the product of `tradeNo`; undefined when it never did. */
   vendedAt(tradeNo: string): Date | undefined {
     return this.vended.get(tradeNo);

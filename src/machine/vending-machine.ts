@@ -46,6 +46,8 @@ import type { VenderGate } from './vender-gate.js';
 import type { VendKeeper } from './vend-keeper.js';
 import { VEND_EVENT, type VendEvent } from './vend-events.js';
 import type { VendLedger } from './vend-ledger.js';
+import { commandJson } from './held-orders.js';
+import { joinRecord } from '../record/record-start.js';
 
 export class VendingMachine extends EventEmitter<MachineEvents> implements KioskView {
   private state: MachineState = initialState({ spiral: 0, slot: 1 });
@@ -77,6 +79,10 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
   private answerQueued: ((refusal: string | null) => void) | null = null;
   /** The rewrite of a vend's refused facts under way (a poll's probe of the disk). */
   private probing: Promise<void> | null = null;
+  /** What the machine's record and the money files found short of each other at start. */
+  private recordProblems: string[] = [];
+  /** Which kept reports' files the record gave back what they lost. */
+  private restored = { report: false, parked: false };
 
   constructor(private readonly options: KioskOptions) {
     super();
@@ -157,8 +163,14 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
   private get dataFiles(): { problems: string[]; stopped: boolean } {
     const ledger = this.ledger.blocking;
     const stopping = [ledger, this.heldKeeper.blocking, this.marker.blocking];
+    const recordWrite = this.options.record?.problem ?? null;
     return {
-      problems: [...(ledger === null ? [] : [ledger]), ...(this.options.pendingReports?.problems ?? [])],
+      problems: [
+        ...(ledger === null ? [] : [ledger]),
+        ...this.reportProblems(),
+        ...this.recordProblems,
+        ...(recordWrite === null ? [] : [recordWrite]),
+      ],
       stopped: stopping.some((p) => p !== null),
     };
   }
@@ -178,10 +190,19 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
     });
     this.running = running;
     // Read before the holds: a mark whose vend is in the ledger (or a kept report) holds nothing.
-    const kept = resumeKeptReports(this.outbox, this.ledger);
+    let kept = resumeKeptReports(this.outbox, this.ledger);
     // An order held in an earlier run stays held: whether its product dropped is still unknown.
     const taken = this.marker.takeOver(this.ledger, this.now());
-    const held = this.heldKeeper.load(taken);
+    let held = this.heldKeeper.load(taken);
+    const record = this.options.record;
+    if (record) {
+      // What the record has and a damaged money file lost (or the other way round) is put back.
+      const joined = joinRecord(record, { ledger: this.ledger, outbox: this.outbox, held, names: this.fileNames() });
+      this.recordProblems = joined.problems;
+      held = this.heldKeeper.adopt(joined.holds, held);
+      if (joined.reportKept) kept = this.outbox.pending;
+      this.restored = { report: joined.reportKept, parked: joined.parkedKept };
+    }
     if (held.takenSaved) this.marker.holdKept();
     // A taken-over mark whose hold could not be saved stays the order's one fact on disk: no paid
     // order may write its own mark over it until the hold is saved.
@@ -209,7 +230,28 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
     this.selling.start();
   }
 
+  /** The kept reports' files that could not be read, less those whose reports the record gave back. */
+  private reportProblems(): string[] {
+    const store = this.options.pendingReports;
+    if (!store) return [];
+    const mended = [...(this.restored.report ? [store.file] : []), ...(this.restored.parked ? [store.parkedFile] : [])];
+    return store.problems.filter((p) => !mended.some((file) => p.includes(`${file} `)));
+  }
+
+  /** The money files as the record's problems name them. */
+  private fileNames(): { ledger: string; held: string; mark: string; report: string; parked: string } {
+    const { heldOrders, commandMark, pendingReports } = this.options;
+    return {
+      ledger: this.ledger.folder ?? 'vended/',
+      held: heldOrders?.file ?? 'held-orders.json',
+      mark: commandMark?.file ?? 'commanded-order.json',
+      report: pendingReports?.file ?? 'pending-report.json',
+      parked: pendingReports?.parkedFile ?? 'refused-reports.json',
+    };
+  }
+
   teardown(): void {
+    this.options.record?.close();
     this.dispatch.end();
     this.keeper.stop();
     this.waiter.disarm();
@@ -424,13 +466,21 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
       case 'record':
         this.record(effect.event);
         return null;
-      case 'mark':
+      case 'mark': {
+        const { tradeNo, order, slotCode, at } = effect.command;
+        const commandedAt = new Date(performance.timeOrigin + at);
+        this.options.record?.append({
+          fact: 'commanded',
+          tradeNo,
+          command: commandJson({ order, slotCode, commandedAt }),
+        });
         // The flush runs off the event loop; the command is written only once it has ended.
         void this.marker
           .mark(effect.command)
           .then((refusal) => this.marked(refusal))
           .catch(logUnexpected);
         return null;
+      }
       case 'write':
         this.running?.poll.commanded();
         if (!this.running) throw new Error('there is no serial port to write the vend command to');
@@ -443,6 +493,9 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
         return null;
       case 'hold': {
         if (!this.running) return null;
+        const { tradeNo, order, slotCode, at } = effect.command;
+        const command = commandJson({ order, slotCode, commandedAt: new Date(performance.timeOrigin + at) });
+        this.options.record?.append({ fact: 'held', tradeNo, command, since: this.now().toISOString() });
         this.holdSaved = this.heldKeeper.hold(effect.command, this.state.held, this.running.poll);
         // The order's mark stays its one fact on disk: no other paid order may write over it.
         if (this.holdSaved) return null;
@@ -486,6 +539,8 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
 
   /** A confirmed vend's durable writes; a paid one whose facts the disk refused stops paid orders until they are written. */
   private settle(command: Command, walk: SlotWalk): void {
+    if (command.cycle === 'order' && command.tradeNo !== null)
+      this.options.record?.append({ fact: 'vended', tradeNo: command.tradeNo, spiral: walk.spiral, slot: walk.slot });
     const keeping = this.keeper.settle(command, walk, this.running?.machineId ?? '');
     if (this.running) this.heldKeeper.afterSettle(keeping, () => this.state.held, this.running.poll);
     if (command.cycle !== 'order' || command.tradeNo === null) return;
@@ -527,6 +582,7 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
   }
 
   private record(event: VendEvent): void {
+    this.recordFact(event);
     this.book.noteEvent(event);
     try {
       this.emit(VEND_EVENT, event);
@@ -535,6 +591,17 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
       logUnexpected(error);
     }
     if (event.event === 'cycle-end') this.selling.cycleEnded(event.outcome);
+  }
+
+  /** The money facts among the events, for the machine's record; the rest it leaves to the journal. */
+  private recordFact(event: VendEvent): void {
+    const record = this.options.record;
+    if (!record) return;
+    if (event.event === 'cycle-end' && event.cycle === 'order' && event.tradeNo !== null && event.tradeNo !== '') {
+      const outcome = event.outcome === 'held' ? 'silence' : event.outcome;
+      record.append({ fact: 'reply', tradeNo: event.tradeNo, outcome });
+    } else if (event.event === 'held-resolved')
+      record.append({ fact: 'resolved', tradeNo: event.tradeNo, resolution: event.resolution, by: event.by });
   }
 
   private toast(toast: Toast): void {

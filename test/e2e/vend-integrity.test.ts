@@ -189,21 +189,30 @@ describe('an order server that lists a vended order again', { timeout: 90000 }, 
     ['emptied', (file: string) => fs.writeFileSync(file, '')],
     ['cut short', (file: string) => fs.writeFileSync(file, fs.readFileSync(file, 'utf8').slice(0, 20))],
     ['removed', (file: string) => fs.rmSync(file)],
-  ])('gets one product after a kill with the kept report file %s', async (_what, damage) => {
-    const { sim, board, dataDir, start } = await world(() => 'success');
-    sim.injectFault({ kind: 'status', status: 503 }, { funCode: '5000', times: 'always' });
-    let app = await start();
-    const order = sim.addOrder(MACHINE);
-    await app.waitForLine(/^vend report not taken/);
-    await app.stop('SIGKILL');
-    damage(path.join(dataDir, 'pending-report.json'));
-    sim.clearFaults();
-    app = await start();
-    await until(() => reportsOf(sim, order.tradeNo) === 1, 'the report sent again', app);
-    await until(() => app.count(LOG.orderNotFound) >= 2, 'idle polls', app);
-    expect(app.lines.some((l) => alreadyVended(order.tradeNo).test(l))).toBe(true);
-    expect(board.validCommands).toHaveLength(1);
-  });
+  ])(
+    'gets one product, and its report sent from the record, after a kill with the kept report file %s',
+    async (_what, damage) => {
+      const { sim, board, dataDir, start } = await world(() => 'success');
+      sim.injectFault({ kind: 'status', status: 503 }, { funCode: '5000', times: 'always' });
+      let app = await start();
+      const order = sim.addOrder(MACHINE);
+      await app.waitForLine(/^vend report not taken/);
+      await app.stop('SIGKILL');
+      damage(path.join(dataDir, 'pending-report.json'));
+      sim.clearFaults();
+      app = await start();
+      await until(() => reportsOf(sim, order.tradeNo) === 1, 'the report sent again', app);
+      await until(() => app.count(LOG.orderNotFound) >= 2, 'idle polls', app);
+      expect(board.validCommands).toHaveLength(1);
+      const health = (await (await fetch(`${app.url}api/health`)).json()) as HealthReport;
+      expect(health.problems).toEqual(
+        expect.arrayContaining([
+          expect.stringContaining(`The kept vend report of order ${order.tradeNo} is missing from`),
+        ]),
+      );
+      expect(health.problems.filter((p) => p.includes('not sent'))).toEqual([]);
+    },
+  );
 });
 
 describe('a vend report refused for good', { timeout: 90000 }, () => {
