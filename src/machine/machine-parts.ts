@@ -57,7 +57,7 @@ export function buildParts(options: KioskOptions, hooks: ShellHooks): MachinePar
     },
     onDiskOutcome: (error) => keeper?.diskOutcome('report', error),
     onEvent: (event) => hooks.record(event),
-    onRecord: (fact) => options.record?.append(fact),
+    onRecord: (fact) => options.record?.append(fact) ?? false,
     holdBack: () => {
       // Settings lost to a damaged file read as the defaults: the report must not go to a stranger.
       const unset = (['url', 'machineId'] as const).filter((key) => !options.prefs.contains(key));

@@ -38,7 +38,7 @@ export interface ReportOutboxOptions {
    */
   holdBack?: (body: string) => string | null;
   /** A report kept, taken or parked: for the machine's record, before the files take it. */
-  onRecord?: (fact: Fact) => void;
+  onRecord?: (fact: Fact) => boolean;
 }
 
 export class ReportOutbox {
@@ -53,6 +53,8 @@ export class ReportOutbox {
   /** The bodies of the reports kept by earlier runs, read at start. */
   private readonly earlier = new Set<string>();
   private waiting: string | null = null;
+  /** Whether the machine's record took the current report: a start after this run sends it. */
+  private recorded = false;
 
   constructor(private readonly options: ReportOutboxOptions) {
     this.parkedReports = new ParkedReports({
@@ -146,7 +148,7 @@ export class ReportOutbox {
    */
   async keep(body: string): Promise<boolean> {
     const report: PendingReport = { body, savedAt: new Date().toISOString() };
-    this.options.onRecord?.({ fact: 'report-kept', report });
+    this.recorded = this.options.onRecord?.({ fact: 'report-kept', report }) ?? false;
     this.current = report;
     this.kept = false;
     this.delayMs = RESEND_FIRST_MS;
@@ -281,7 +283,7 @@ export class ReportOutbox {
     this.delayMs = Math.min(this.delayMs * 2, RESEND_MAX_MS);
     if (this.stopped) {
       debugLog(
-        this.kept
+        this.kept || this.recorded
           ? 'vend report not taken; it is sent again at the next start'
           : 'vend report not taken, and the disk did not keep it: it is not sent again after this run',
       );

@@ -60,6 +60,11 @@ export class VendLedger {
     return this.options.dir;
   }
 
+  /** Every append so far has ended (its outcome aside). */
+  settled(): Promise<void> {
+    return this.writing;
+  }
+
   /** Every TradeNo entered, with when its vend was. */
   entries(): [string, Date][] {
     return [...this.vended];

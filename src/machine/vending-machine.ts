@@ -47,7 +47,7 @@ import type { VendKeeper } from './vend-keeper.js';
 import { VEND_EVENT, type VendEvent } from './vend-events.js';
 import type { VendLedger } from './vend-ledger.js';
 import { commandJson } from './held-orders.js';
-import { joinRecord } from '../record/record-start.js';
+import { RecordJoin } from '../record/record-start.js';
 
 export class VendingMachine extends EventEmitter<MachineEvents> implements KioskView {
   private state: MachineState = initialState({ spiral: 0, slot: 1 });
@@ -191,17 +191,18 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
     this.running = running;
     // Read before the holds: a mark whose vend is in the ledger (or a kept report) holds nothing.
     let kept = resumeKeptReports(this.outbox, this.ledger);
+    // What the record has and a damaged money file lost (or the other way round) is put back.
+    const { record } = this.options;
+    const join = record ? new RecordJoin(record, this.ledger, this.outbox, this.fileNames()) : null;
+    join?.vendsAndReports();
+    if (join?.reportKept) kept = this.outbox.pending;
     // An order held in an earlier run stays held: whether its product dropped is still unknown.
     const taken = this.marker.takeOver(this.ledger, this.now());
     let held = this.heldKeeper.load(taken);
-    const record = this.options.record;
-    if (record) {
-      // What the record has and a damaged money file lost (or the other way round) is put back.
-      const joined = joinRecord(record, { ledger: this.ledger, outbox: this.outbox, held, names: this.fileNames() });
-      this.recordProblems = joined.problems;
-      held = this.heldKeeper.adopt(joined.holds, held);
-      if (joined.reportKept) kept = this.outbox.pending;
-      this.restored = { report: joined.reportKept, parked: joined.parkedKept };
+    if (join) {
+      held = this.heldKeeper.adopt(join.holds(held), held);
+      this.recordProblems = join.problems;
+      this.restored = { report: join.reportKept, parked: join.parkedKept };
     }
     if (held.takenSaved) this.marker.holdKept();
     // A taken-over mark whose hold could not be saved stays the order's one fact on disk: no paid

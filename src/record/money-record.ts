@@ -52,8 +52,6 @@ export class MoneyRecord {
   private readonly now: () => Date;
   private end: RecordEnd | null = null;
   private recovery = new Recovery();
-  private fd: number | null = null;
-  private fdDay = '';
   private writeProblem: string | null = null;
   private indexDue: NodeJS.Immediate | null = null;
   /** The record's line is to begin on a line of its own (after a torn one), in this file. */
@@ -144,28 +142,37 @@ export class MoneyRecord {
    * Appends `fact` and takes it into the state. Never throws: a record that cannot be written is
    * told once (the money files keep the facts still), and tried again at the next fact.
    */
-  append(fact: Fact): void {
+  append(fact: Fact): boolean {
     this.recovery.take(fact);
     const at = this.now();
     const line = encodeLine(this.end, at, fact);
+    const day = localDay(at);
     try {
-      const fd = this.open(localDay(at));
-      const prefix = this.newlineDue === this.fdDay ? '\n' : '';
-      fs.writeSync(fd, prefix + line + '\n');
+      // Opened for each line, not held open: a file held open for writing keeps its disk from
+      // being made read-only, and the disk's own state is what the operator is told.
+      const fd = this.open(day);
+      try {
+        const prefix = this.newlineDue === day ? '\n' : '';
+        fs.writeSync(fd, prefix + line + '\n');
+      } finally {
+        fs.closeSync(fd);
+      }
       this.newlineDue = null;
       this.end = { seq: (this.end?.seq ?? 0) + 1, hash: lineHash(line) };
       if (this.writeProblem !== null) debugLog('the record is written again');
       this.writeProblem = null;
+      this.indexLater();
+      return true;
     } catch (error) {
-      this.closeFd();
       if (this.writeProblem === null) {
         this.writeProblem = `The record ${this.folder} could not be written (${failureText(error)}): the money files keep the facts meanwhile, without the record's second copy.`;
         debugLog(this.writeProblem);
       }
       // A line that may have gone in part: the next one starts on a line of its own.
-      this.newlineDue = localDay(at);
+      this.newlineDue = day;
     }
     this.indexLater();
+    return false;
   }
 
   /** Writes the index now (at stop). */
@@ -190,7 +197,6 @@ export class MoneyRecord {
 
   close(): void {
     this.writeIndexNow();
-    this.closeFd();
   }
 
   private indexLater(): void {
@@ -203,34 +209,16 @@ export class MoneyRecord {
   }
 
   private open(day: string): number {
-    if (this.fd !== null && this.fdDay === day) return this.fd;
-    this.closeFd();
-    const made = !fs.existsSync(this.folder);
-    if (made) fs.mkdirSync(this.folder, { mode: FOLDER_MODE });
+    if (!fs.existsSync(this.folder)) fs.mkdirSync(this.folder, { mode: FOLDER_MODE });
     if (!fs.lstatSync(this.folder).isDirectory()) throw new Error(`${this.folder} is not a folder`);
+    const file = path.join(this.folder, `${day}.jsonl`);
     // Never through a link: a line goes into this file or nowhere.
-    const fd = fs.openSync(
-      path.join(this.folder, `${day}.jsonl`),
-      O_WRONLY | O_APPEND | O_CREAT | O_NOFOLLOW,
-      FILE_MODE,
-    );
+    const fd = fs.openSync(file, O_WRONLY | O_APPEND | O_CREAT | O_NOFOLLOW, FILE_MODE);
     if (!fs.fstatSync(fd).isFile()) {
       fs.closeSync(fd);
-      throw new Error(`${path.join(this.folder, `${day}.jsonl`)} is not a regular file`);
+      throw new Error(`${file} is not a regular file`);
     }
-    this.fd = fd;
-    this.fdDay = day;
     return fd;
-  }
-
-  private closeFd(): void {
-    if (this.fd === null) return;
-    try {
-      fs.closeSync(this.fd);
-    } catch {
-      // Closed is closed.
-    }
-    this.fd = null;
   }
 
   private readFolder(problems: string[]): { files: RecordFile[]; present: boolean; unreadable: boolean } {

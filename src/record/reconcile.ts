@@ -25,8 +25,8 @@ export interface Reconciled {
   park: ParkedFact[];
   /** What the files have and the record lacks: carried into it. */
   carry: { vended: { tradeNo: string; at: string }[]; held: HoldFact[]; reports: ReportFact[]; parked: ParkedFact[] };
-  /** One sentence for each file found short, naming it and what the app did. */
-  problems: string[];
+  /** One sentence for each file found short, naming it and what the app did; by what it is about. */
+  problems: { about: 'vend' | 'hold' | 'report'; text: string }[];
 }
 
 export interface FileNames {
@@ -40,25 +40,28 @@ export interface FileNames {
 const tradeNoOf = (body: string): string => new URLSearchParams(body).get('TradeNo') ?? 'null';
 
 export function reconcile(record: Recovered, files: FilesState, names: FileNames): Reconciled {
-  const problems: string[] = [];
+  const problems: Reconciled['problems'] = [];
   const vend = [...record.vended].filter(([t]) => !files.vended.has(t)).map(([tradeNo, at]) => ({ tradeNo, at }));
   if (vend.length)
-    problems.push(
-      `The vended orders ledger ${names.ledger} lacks order(s) ${vend.map((v) => v.tradeNo).join(', ')} that the record has as vended: they are entered in it again and not commanded again.`,
-    );
+    problems.push({
+      about: 'vend',
+      text: `The vended orders ledger ${names.ledger} lacks order(s) ${vend.map((v) => v.tradeNo).join(', ')} that the record has as vended: they are entered in it again and not commanded again.`,
+    });
   const vended = (t: string) => files.vended.has(t) || record.vended.has(t);
   const heldNow = new Set(files.held.map((h) => h.tradeNo));
   const hold = record.held.filter((h) => !heldNow.has(h.tradeNo) && !vended(h.tradeNo));
   if (hold.length)
-    problems.push(
-      `The held orders file ${names.held} lacks order(s) ${hold.map((h) => h.tradeNo).join(', ')} that the record has as held: they are held again until the operator says whether their product dropped.`,
-    );
+    problems.push({
+      about: 'hold',
+      text: `The held orders file ${names.held} lacks order(s) ${hold.map((h) => h.tradeNo).join(', ')} that the record has as held: they are held again until the operator says whether their product dropped.`,
+    });
   const out = record.commandOut;
   if (out && !heldNow.has(out.tradeNo) && !vended(out.tradeNo) && !hold.some((h) => h.tradeNo === out.tradeNo)) {
     hold.push({ tradeNo: out.tradeNo, command: out.command, since: out.at });
-    problems.push(
-      `The record has the command of order ${out.tradeNo} out, unanswered, and the command mark ${names.mark} does not: it is held until the operator says whether its product dropped.`,
-    );
+    problems.push({
+      about: 'hold',
+      text: `The record has the command of order ${out.tradeNo} out, unanswered, and the command mark ${names.mark} does not: it is held until the operator says whether its product dropped.`,
+    });
   }
   const keptBodies = new Set([...(files.report ? [files.report.body] : []), ...files.parked.map((p) => p.body)]);
   let keep: ReportFact | null = null;
@@ -67,18 +70,20 @@ export function reconcile(record: Recovered, files: FilesState, names: FileNames
     if (keptBodies.has(report.body)) continue;
     if (files.report === null && keep === null) {
       keep = report;
-      problems.push(
-        `The kept vend report of order ${tradeNoOf(report.body)} is missing from ${names.report}: it is kept again from the record and sent.`,
-      );
+      problems.push({
+        about: 'report',
+        text: `The kept vend report of order ${tradeNoOf(report.body)} is missing from ${names.report}: it is kept again from the record and sent.`,
+      });
     } else
       // Another report is kept already: this one waits with the refused ones, sent again hourly.
       parked.push({ ...report, refusedAt: report.savedAt, refusal: 'kept again from the record' });
   }
   const park = parked.filter((p) => !keptBodies.has(p.body));
   if (park.length)
-    problems.push(
-      `The refused reports file ${names.parked} lacks the report(s) of order(s) ${park.map((p) => tradeNoOf(p.body)).join(', ')} that the record has: they are kept again from the record.`,
-    );
+    problems.push({
+      about: 'report',
+      text: `The refused reports file ${names.parked} lacks the report(s) of order(s) ${park.map((p) => tradeNoOf(p.body)).join(', ')} that the record has: they are kept again from the record.`,
+    });
   const recordHeld = new Set([...record.held.map((h) => h.tradeNo), ...(out ? [out.tradeNo] : [])]);
   const recordReports = new Set([...record.reports, ...record.parked].map((r) => r.body));
   const carry = {

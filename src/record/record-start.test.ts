@@ -14,7 +14,7 @@ import { ReportOutbox } from '../machine/report-outbox.js';
 import { resumeKeptReports } from '../machine/machine-start.js';
 import { LEDGER_FOLDER, VendLedger } from '../machine/vend-ledger.js';
 import { MoneyRecord } from './money-record.js';
-import { joinRecord } from './record-start.js';
+import { RecordJoin } from './record-start.js';
 
 const NOW = new Date(2027, 0, 2, 12, 0, 0);
 let dataDir: string;
@@ -40,11 +40,6 @@ function start() {
   const pendingReports = new PendingReportStore(dataDir);
   const outbox = new ReportOutbox({ store: pendingReports, send: () => new Promise(() => {}), onTaken: () => {} });
   resumeKeptReports(outbox, ledger);
-  const marker = new CommandMarker(new CommandMarkStore(dataDir), () => {});
-  const taken = marker.takeOver(ledger, NOW);
-  const heldKeeper = new HeldKeeper(new HeldOrderStore(dataDir));
-  let held = heldKeeper.load(taken);
-  if (held.takenSaved) marker.holdKept();
   const record = new MoneyRecord({ dataDir, keepDays: 30, now: () => NOW });
   const names = {
     ledger: 'vended/',
@@ -53,8 +48,15 @@ function start() {
     report: 'pending-report.json',
     parked: 'refused-reports.json',
   };
-  const joined = joinRecord(record, { ledger, outbox, held, names });
-  held = heldKeeper.adopt(joined.holds, held);
+  const join = new RecordJoin(record, ledger, outbox, names);
+  join.vendsAndReports();
+  const marker = new CommandMarker(new CommandMarkStore(dataDir), () => {});
+  const taken = marker.takeOver(ledger, NOW);
+  const heldKeeper = new HeldKeeper(new HeldOrderStore(dataDir));
+  let held = heldKeeper.load(taken);
+  if (held.takenSaved) marker.holdKept();
+  held = heldKeeper.adopt(join.holds(held), held);
+  const joined = join;
   outbox.stop();
   record.close();
   return {
@@ -63,7 +65,7 @@ function start() {
     held: held.commands.map((c) => c.tradeNo).sort(),
     report: outbox.pending?.body ?? null,
     parked: outbox.parked.map((p) => p.body),
-    settled: () => Promise.all([marker.settled()]),
+    settled: () => Promise.all([marker.settled(), ledger.settled(), new Promise((r) => setTimeout(r, 0))]),
   };
 }
 

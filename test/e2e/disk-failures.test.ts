@@ -107,7 +107,9 @@ describe.skipIf(!asRoot)('a data folder that cannot be written', { timeout: 6000
 
   // Full rather than read-only: the mark's file is open for writing, and a mount with a file open
   // for writing cannot be made read-only.
-  it('full while a command is out, its report not taken and a stop: the log tells the truth, and the next start holds the order', async () => {
+  // The machine's record may take the vend's few bytes where the disk has room left in a page:
+  // then the log says the report is sent at the next start, and it is; else the order is held.
+  it('full while a command is out, its report not taken and a stop: the log tells the truth, and the next start holds the order or sends its report', async () => {
     const { sim, board, dataDir, start } = await world((_c, n) => (n === 0 ? ['hold', 'success'] : 'success'));
     const app = await start();
     sim.injectFault({ kind: 'status', status: 503 }, { times: 'always', funCode: '5000' });
@@ -117,14 +119,22 @@ describe.skipIf(!asRoot)('a data folder that cannot be written', { timeout: 6000
     board.release();
     await until(() => sim.reportAttempts(order.tradeNo) >= 1, 'a report refused for now', app);
     await app.stop('SIGTERM');
-    expect(app.lines).toContain(
+    const told = [
       'vend report not taken, and the disk did not keep it: it is not sent again after this run',
-    );
-    expect(app.lines).not.toContain('vend report not taken; it is sent again at the next start');
+      'vend report not taken; it is sent again at the next start',
+    ].filter((line) => app.lines.includes(line));
+    expect(told).toHaveLength(1);
+    const recorded = told[0]!.endsWith('at the next start');
 
     unblock();
     sim.clearFaults();
     const next = await start();
+    if (recorded) {
+      await until(() => sim.reportCount(order.tradeNo) === 1, 'the report from the record', next);
+      await next.waitFor((l) => l.filter((x) => x === LOG.orderNotFound).length >= 2, 20000, 'two polls');
+      expect(board.validCommands).toHaveLength(1);
+      return;
+    }
     // Its mark is the vend's one fact on disk: the order is held for the operator, never commanded again.
     await next.waitForLine(
       `order ${order.tradeNo}: the app ended while its command awaited the board's reply: it is held until the operator says whether its product dropped`,
