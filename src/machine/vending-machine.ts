@@ -46,8 +46,8 @@ import type { VenderGate } from './vender-gate.js';
 import type { VendKeeper } from './vend-keeper.js';
 import { VEND_EVENT, type VendEvent } from './vend-events.js';
 import type { VendLedger } from './vend-ledger.js';
-import { commandJson } from './held-orders.js';
 import { RecordJoin } from '../record/record-start.js';
+import { factsOf } from '../record/effect-facts.js';
 
 export class VendingMachine extends EventEmitter<MachineEvents> implements KioskView {
   private state: MachineState = initialState({ spiral: 0, slot: 1 });
@@ -460,6 +460,8 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
   }
 
   private carryOut(effect: Effect, all: readonly Effect[]): Input | null {
+    const { record } = this.options;
+    if (record) for (const fact of factsOf(effect, this.now())) record.append(fact);
     switch (effect.kind) {
       case 'log':
         debugLog(effect.line);
@@ -468,13 +470,6 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
         this.record(effect.event);
         return null;
       case 'mark': {
-        const { tradeNo, order, slotCode, at } = effect.command;
-        const commandedAt = new Date(performance.timeOrigin + at);
-        this.options.record?.append({
-          fact: 'commanded',
-          tradeNo,
-          command: commandJson({ order, slotCode, commandedAt }),
-        });
         // The flush runs off the event loop; the command is written only once it has ended.
         void this.marker
           .mark(effect.command)
@@ -494,9 +489,6 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
         return null;
       case 'hold': {
         if (!this.running) return null;
-        const { tradeNo, order, slotCode, at } = effect.command;
-        const command = commandJson({ order, slotCode, commandedAt: new Date(performance.timeOrigin + at) });
-        this.options.record?.append({ fact: 'held', tradeNo, command, since: this.now().toISOString() });
         this.holdSaved = this.heldKeeper.hold(effect.command, this.state.held, this.running.poll);
         // The order's mark stays its one fact on disk: no other paid order may write over it.
         if (this.holdSaved) return null;
@@ -540,8 +532,6 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
 
   /** A confirmed vend's durable writes; a paid one whose facts the disk refused stops paid orders until they are written. */
   private settle(command: Command, walk: SlotWalk): void {
-    if (command.cycle === 'order' && command.tradeNo !== null)
-      this.options.record?.append({ fact: 'vended', tradeNo: command.tradeNo, spiral: walk.spiral, slot: walk.slot });
     const keeping = this.keeper.settle(command, walk, this.running?.machineId ?? '');
     if (this.running) this.heldKeeper.afterSettle(keeping, () => this.state.held, this.running.poll);
     if (command.cycle !== 'order' || command.tradeNo === null) return;
@@ -583,7 +573,6 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
   }
 
   private record(event: VendEvent): void {
-    this.recordFact(event);
     this.book.noteEvent(event);
     try {
       this.emit(VEND_EVENT, event);
@@ -592,17 +581,6 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
       logUnexpected(error);
     }
     if (event.event === 'cycle-end') this.selling.cycleEnded(event.outcome);
-  }
-
-  /** The money facts among the events, for the machine's record; the rest it leaves to the journal. */
-  private recordFact(event: VendEvent): void {
-    const record = this.options.record;
-    if (!record) return;
-    if (event.event === 'cycle-end' && event.cycle === 'order' && event.tradeNo !== null && event.tradeNo !== '') {
-      const outcome = event.outcome === 'held' ? 'silence' : event.outcome;
-      record.append({ fact: 'reply', tradeNo: event.tradeNo, outcome });
-    } else if (event.event === 'held-resolved')
-      record.append({ fact: 'resolved', tradeNo: event.tradeNo, resolution: event.resolution, by: event.by });
   }
 
   private toast(toast: Toast): void {

@@ -116,6 +116,23 @@ const TABLE: [string, Fact[], ReturnType<typeof summary>[]][] = [
     ],
   ],
   [
+    'a kill with a command out, the order held at the next start, the next order sold, then "it did not drop"',
+    [commanded('A'), commanded('B'), vended('B'), resolved('A', 'not-dropped'), commanded('A')],
+    [
+      S({}),
+      S({ out: 'A' }),
+      S({ held: ['A'], out: 'B' }),
+      S({ held: ['A'], vended: ['B'] }),
+      S({ vended: ['B'] }),
+      S({ vended: ['B'], out: 'A' }),
+    ],
+  ],
+  [
+    'a kill with a command out, and the operator says it did not drop before any other order',
+    [commanded('A'), resolved('A', 'not-dropped')],
+    [S({}), S({ out: 'A' }), S({})],
+  ],
+  [
     'the files of an earlier version carried, then a vend',
     [
       {

@@ -40,6 +40,10 @@ export class Recovery {
     };
     switch (fact.fact) {
       case 'commanded':
+        // Another order's command still out was never answered: the app ended before its reply,
+        // and the start after held it.
+        if (this.out && this.out.tradeNo !== fact.tradeNo && !this.vended.has(this.out.tradeNo))
+          held.set(this.out.tradeNo, { tradeNo: this.out.tradeNo, command: this.out.command, since: this.out.at });
         this.out = { tradeNo: fact.tradeNo, command: fact.command, at };
         break;
       case 'reply':
@@ -60,7 +64,11 @@ export class Recovery {
         break;
       case 'resolved':
         // "It dropped" is a vend: the hold ends with its own `vended` fact, which follows.
-        if (fact.resolution === 'not-dropped') held.delete(fact.tradeNo);
+        if (fact.resolution === 'not-dropped') {
+          held.delete(fact.tradeNo);
+          // The command a kill left out, held at the start after: the word ends it too.
+          ends(fact.tradeNo);
+        }
         break;
       case 'report-kept':
         this.reportsNow.set(fact.report.body, fact.report);
