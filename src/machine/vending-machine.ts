@@ -285,6 +285,8 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
     });
     // The removal of the last order's mark, so that the next start does not hold it.
     await this.marker.settled();
+    // The record's index as the record stands, for the next start to check it against.
+    this.options.record?.close();
   }
 
   // ---- the screens' side -----------------------------------------------------------------

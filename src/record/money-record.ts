@@ -4,7 +4,7 @@
 // appended as its fact happens and is not flushed on its own: the money files that the vend path
 // flushes (the command mark, the ledger, the kept report, the held orders) carry the same facts,
 // so that after a power cut one or the other has each fact, and after any one file's damage the
-// others have them all. The index is written at the end of the event loop's turn, and at stop.
+// others have them all. The index is written some time after a fact (not at each), and at stop.
 import fs from 'node:fs';
 import path from 'node:path';
 import { debugLog, failureText } from '../debug-log.js';
@@ -16,7 +16,10 @@ import { Recovery, type Recovered } from './recover.js';
 export const RECORD_FOLDER = 'record';
 export const RECORD_INDEX_FILE = 'record-index.json';
 const DAY_FILE = /^(\d{4}-\d{2}-\d{2})\.jsonl$/;
-const DAY_FILE_LIMIT = 64 * 1024 * 1024;
+/** Some 1.2 KB a paid vend: a day of a vend every second is some 100 MB. */
+const DAY_FILE_LIMIT = 128 * 1024 * 1024;
+/** How long after a fact the index takes it: it is the record's backup, not the vend path's. */
+const INDEX_DELAY_MS = 30_000;
 const INDEX_LIMIT = 16 * 1024 * 1024;
 
 const { O_WRONLY, O_APPEND, O_CREAT, O_NOFOLLOW } = fs.constants;
@@ -53,7 +56,7 @@ export class MoneyRecord {
   private end: RecordEnd | null = null;
   private recovery = new Recovery();
   private writeProblem: string | null = null;
-  private indexDue: NodeJS.Immediate | null = null;
+  private indexDue: NodeJS.Timeout | null = null;
   /** The record's line is to begin on a line of its own (after a torn one), in this file. */
   private newlineDue: string | null = null;
 
@@ -177,7 +180,7 @@ export class MoneyRecord {
 
   /** Writes the index now (at stop). */
   writeIndexNow(): void {
-    if (this.indexDue) clearImmediate(this.indexDue);
+    if (this.indexDue) clearTimeout(this.indexDue);
     this.indexDue = null;
     const { vended, ...rest } = this.recovery.state;
     const index: Index = {
@@ -201,10 +204,11 @@ export class MoneyRecord {
 
   private indexLater(): void {
     if (this.indexDue) return;
-    this.indexDue = setImmediate(() => {
+    // Not put off by each fact: at a vend a second it is still written every INDEX_DELAY_MS.
+    this.indexDue = setTimeout(() => {
       this.indexDue = null;
       this.writeIndexNow();
-    });
+    }, INDEX_DELAY_MS);
     this.indexDue.unref();
   }
 
