@@ -39,6 +39,12 @@ export interface ReportOutboxOptions {
   holdBack?: (body: string) => string | null;
   /** A report kept, taken or parked: for the machine's record, before the files take it. */
   onRecord?: (fact: Fact) => boolean;
+  /**
+   * The machine's record flushes the reports' facts: a kept report's file is then written without
+   * its own flush by the vend's keeper, and removed without one once taken (a removal lost to a
+   * power cut sends the report once more; the server takes a repeated TradeNo as one report).
+   */
+  recordFlushes?: boolean;
 }
 
 export class ReportOutbox {
@@ -146,7 +152,7 @@ export class ReportOutbox {
    * Makes `body` the pending report and keeps it on disk; true once it is there. A failure is
    * logged and told, and the report is still sent and resent from memory.
    */
-  async keep(body: string): Promise<boolean> {
+  async keep(body: string, flush = true): Promise<boolean> {
     const report: PendingReport = { body, savedAt: new Date().toISOString() };
     this.recorded = this.options.onRecord?.({ fact: 'report-kept', report }) ?? false;
     this.current = report;
@@ -158,7 +164,7 @@ export class ReportOutbox {
       return false;
     }
     try {
-      await this.options.store.save(report);
+      await this.options.store.save(report, flush);
       if (this.current === report) this.kept = true;
       this.options.onDiskOutcome?.(null);
       this.options.onEvent?.({ event: 'report-kept', tradeNo, onDisk: true });
@@ -175,9 +181,9 @@ export class ReportOutbox {
    * Keeps the pending report on disk again, once the disk refused it: true once it is there, or
    * when nothing is left to keep (taken, parked, or kept already).
    */
-  async keepAgain(): Promise<boolean> {
+  async keepAgain(unflushed = false): Promise<boolean> {
     const report = this.current;
-    if (!report || this.kept || !this.options.store) return true;
+    if (!report || (this.kept && !unflushed) || !this.options.store) return true;
     try {
       await this.options.store.save(report);
     } catch (error) {
@@ -270,7 +276,7 @@ export class ReportOutbox {
       this.kept = false;
       this.delayMs = RESEND_FIRST_MS;
       try {
-        await this.options.store?.clear();
+        await this.options.store?.clear(!this.options.recordFlushes);
       } catch (error) {
         // Left behind, it is sent once more at the next start; the server takes a repeated TradeNo as one report.
         debugLog('vend report: could not remove the kept copy: ' + failureText(error));
