@@ -334,7 +334,8 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
     const refusal = walkResetRefusal(this.state);
     if (refusal !== null) return refusal;
     this.feed({ kind: 'walk-reset' });
-    const { prefs } = this.options;
+    const { prefs, record } = this.options;
+    record?.append({ fact: 'refill' });
     prefs.write('currentSpiral', '0');
     prefs.write('currentSlot', '0');
     debugLog('refill: the slot walk starts over');

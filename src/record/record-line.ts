@@ -44,6 +44,8 @@ export type Fact =
   | { fact: 'report-kept'; report: ReportFact }
   | { fact: 'report-taken'; body: string }
   | { fact: 'report-parked'; report: ParkedFact }
+  /** The operator refilled every lane: the slot walk starts over. */
+  | { fact: 'refill' }
   /** The data folder's files as an earlier version left them, read once when the record begins. */
   | {
       fact: 'carried';

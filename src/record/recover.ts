@@ -81,6 +81,9 @@ export class Recovery {
         this.reportsNow.delete(fact.report.body);
         this.parkedNow.set(fact.report.body, fact.report);
         break;
+      case 'refill':
+        // No money in it: the record keeps it for the operator's accounts.
+        break;
       case 'carried':
         for (const v of fact.vended) this.vended.set(v.tradeNo, v.at);
         for (const h of fact.held) if (!this.vended.has(h.tradeNo)) held.set(h.tradeNo, h);

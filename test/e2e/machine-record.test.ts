@@ -96,3 +96,35 @@ describe('the machine record', { timeout: 90000 }, () => {
     expect(await problems(next)).toContainEqual(expect.stringMatching(c.said(order.tradeNo)));
   });
 });
+
+describe('a damaged record', { timeout: 90000 }, () => {
+  it('is set aside and begun again from its index and the money files: named, and the machine sells, the vended order not again', async () => {
+    const w = await machine({ machineId: MACHINE, script: () => 'success' });
+    const app = await w.start();
+    const order = w.sim.addOrder(MACHINE);
+    await until(() => reportsOf(w.sim, order.tradeNo) === 1, 'the report', app);
+    await app.stop('SIGTERM');
+    const folder = path.join(w.dataDir, 'record');
+    for (const name of fs.readdirSync(folder))
+      fs.writeFileSync(
+        path.join(folder, name),
+        fs.readFileSync(path.join(folder, name), 'utf8').replace(/"seq":2,/, '"seq":7,'),
+      );
+    const relist = setInterval(() => ((order as unknown as { reported: boolean }).reported = false), 100);
+    cleanups.push(() => clearInterval(relist));
+    const next = await w.start();
+    await next.waitFor(
+      () => count(next, new RegExp(`^order ${order.tradeNo} already vended at `)) >= 2,
+      20000,
+      'two polls',
+    );
+    clearInterval(relist);
+    // The server takes it off its list (the report offered again would, within a minute).
+    (order as unknown as { reported: boolean }).reported = true;
+    const second = w.sim.addOrder(MACHINE);
+    await until(() => reportsOf(w.sim, second.tradeNo) === 1, 'the next order sold', next);
+    expect(w.board.validCommands).toHaveLength(2);
+    expect(await problems(next)).toContainEqual(expect.stringMatching(/^The record .* does not match its check/));
+    expect(fs.readdirSync(w.dataDir).some((n) => n.startsWith('record.damaged-'))).toBe(true);
+  });
+});
