@@ -134,18 +134,18 @@ export class ReportOutbox {
    * A report kept by an earlier run that only the machine's record still had: it is the pending
    * one again (none is), kept on disk again, and sent like any kept report.
    */
-  restoreKept(report: PendingReport): void {
-    if (this.current) return;
+  restoreKept(report: PendingReport): Promise<unknown> {
+    if (this.current) return Promise.resolve();
     this.current = report;
     this.kept = false;
     this.earlier.add(report.body);
-    void this.keepAgain();
+    return this.keepAgain();
   }
 
   /** Reports refused for good that only the machine's record still had: parked again. */
-  restoreParked(reports: readonly ParkedReport[]): void {
+  restoreParked(reports: readonly ParkedReport[]): Promise<unknown> {
     for (const report of reports) this.earlier.add(report.body);
-    void this.parkedReports.restore(reports);
+    return this.parkedReports.restore(reports);
   }
 
   /**

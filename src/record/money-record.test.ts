@@ -50,7 +50,8 @@ afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
 describe('the machine record on disk', () => {
   it('reads back at the next start what it was given, and its index agrees', () => {
-    written();
+    // The times it keeps while it runs are the lines' own, as a start reads them.
+    expect(written().state.commandOut?.at).toBe(NOW.toISOString());
     const next = open();
     expect(next.load()).toMatchObject({ problems: [], begins: null });
     expectWhole(next);

@@ -107,7 +107,7 @@ export class MoneyRecord {
         problems.push(
           `The record ${this.folder} ends at line ${endSeq} where its index ${this.indexFile} counts ${index.seq}` +
             (named.length ? ` and names ${named.join(', ')}` : '') +
-            ': lines were removed, emptied or replaced; what the index names is kept, and the record begins again from both.',
+            ': lines were removed, emptied or replaced (or lost to a power cut); what the index names is kept, and the record begins again from both.',
         );
         restart = true;
       } else if (restart && named.length)
@@ -151,8 +151,9 @@ export class MoneyRecord {
    * told once (the money files keep the facts still), and tried again at the next fact.
    */
   append(fact: Fact): boolean {
-    this.recovery.take(fact);
     const at = this.now();
+    // With its time, as a start reads it back: a hold's `since`, a vend's time.
+    this.recovery.take({ seq: (this.end?.seq ?? 0) + 1, at: at.toISOString(), fact });
     const line = encodeLine(this.end, at, fact);
     const day = localDay(at);
     try {
@@ -357,8 +358,14 @@ export class MoneyRecord {
     const old = names.filter((n) => (DAY_FILE.exec(n)?.[1] ?? '9') < oldest);
     if (old.length === 0) return;
     // What the oldest days alone hold of the held orders and the reports is carried first.
-    const { vended: _vended, ...rest } = this.recovery.state;
-    this.append({ fact: 'carried', vended: [], held: rest.held, reports: rest.reports, parked: rest.parked });
+    // A command out whose line goes with them is held: the line that says it was out goes.
+    const { commandOut } = this.recovery.state;
+    const goes = commandOut !== null && localDay(new Date(commandOut.at)) < oldest;
+    this.append({
+      fact: 'carried',
+      ...carriedOf(this.recovery.state, goes ? undefined : commandOut?.tradeNo),
+      vended: [],
+    });
     for (const name of old) fs.rmSync(path.join(this.folder, name), { force: true });
   }
 }

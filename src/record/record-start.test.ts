@@ -65,7 +65,7 @@ function start() {
     held: held.commands.map((c) => c.tradeNo).sort(),
     report: outbox.pending?.body ?? null,
     parked: outbox.parked.map((p) => p.body),
-    settled: () => Promise.all([marker.settled(), ledger.settled(), new Promise((r) => setTimeout(r, 0))]),
+    settled: () => Promise.all([marker.settled(), ledger.settled(), join.settled()]),
   };
 }
 

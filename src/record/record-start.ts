@@ -32,6 +32,8 @@ export class RecordJoin {
   /** A kept report, or refused ones, that only the record had were kept again. */
   reportKept = false;
   parkedKept = false;
+  /** The files' writes of what the record gave back. */
+  private readonly writes: Promise<unknown>[] = [];
 
   constructor(
     private readonly record: MoneyRecord,
@@ -56,6 +58,11 @@ export class RecordJoin {
     }
   }
 
+  /** Every write of what the record gave back has ended. */
+  settled(): Promise<void> {
+    return Promise.allSettled(this.writes).then(() => undefined);
+  }
+
   /** The record read; the vends the ledger lacks entered, the reports the files lack kept again. */
   vendsAndReports(): void {
     const loaded = this.record.load();
@@ -71,8 +78,8 @@ export class RecordJoin {
           debugLog(`the vend of order ${tradeNo} could not be entered in the ledger again (${failureText(error)})`),
         );
     }
-    if (joined.keep) this.outbox.restoreKept(joined.keep);
-    if (joined.park.length) this.outbox.restoreParked(joined.park);
+    if (joined.keep) this.writes.push(this.outbox.restoreKept(joined.keep));
+    if (joined.park.length) this.writes.push(this.outbox.restoreParked(joined.park));
     this.reportKept = joined.keep !== null;
     this.parkedKept = joined.park.length > 0;
   }
@@ -86,7 +93,11 @@ export class RecordJoin {
     const holds: KeptHold[] = [];
     for (const hold of joined.hold) {
       try {
-        holds.push({ ...commandOf(hold.command as unknown as Record<string, unknown>), since: new Date(hold.since) });
+        const since = new Date(hold.since);
+        holds.push({
+          ...commandOf(hold.command as unknown as Record<string, unknown>),
+          since: Number.isNaN(since.getTime()) ? new Date() : since,
+        });
       } catch (error) {
         this.tell([
           {
