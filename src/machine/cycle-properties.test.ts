@@ -59,7 +59,7 @@ function run(actions: readonly Action[]) {
     state = t.state;
     const next: Input[] = [];
     for (const effect of t.effects) {
-      facts.push(...factsOf(effect, NOW));
+      facts.push(...factsOf(effect, NOW, input, state));
       if (effect.kind === 'mark') {
         const n = marks.get(effect.command.tradeNo) ?? 0;
         if (n > 0 && !free.has(effect.command.tradeNo)) violations.push(`${effect.command.tradeNo} commanded again`);

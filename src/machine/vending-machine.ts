@@ -436,6 +436,8 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
         continue;
       }
       try {
+        const { record } = this.options;
+        if (record) for (const fact of factsOf(effect, this.now(), input, state)) record.append(fact);
         const outcome = this.carryOut(effect, effects);
         if (outcome) outcomes.push(outcome);
       } catch (error) {
@@ -463,8 +465,6 @@ export class VendingMachine extends EventEmitter<MachineEvents> implements Kiosk
   }
 
   private carryOut(effect: Effect, all: readonly Effect[]): Input | null {
-    const { record } = this.options;
-    if (record) for (const fact of factsOf(effect, this.now())) record.append(fact);
     switch (effect.kind) {
       case 'log':
         debugLog(effect.line);

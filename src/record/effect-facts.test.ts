@@ -22,7 +22,7 @@ function run(inputs: Input[], state: MachineState = initialState({ spiral: 0, sl
   for (const input of inputs) {
     const t = step(state, input, { spirals: 3 });
     state = t.state;
-    const these = t.effects.flatMap((e) => factsOf(e, NOW));
+    const these = t.effects.flatMap((e) => factsOf(e, NOW, input, t.state));
     facts.push(...these);
     rows.push(these.map(brief));
   }
@@ -32,14 +32,14 @@ function run(inputs: Input[], state: MachineState = initialState({ spiral: 0, sl
 describe('the facts of the core', () => {
   it.each<[string, Input[], string[][]]>([
     [
-      'a paid vend: the command before its mark and bytes, the vend with its success',
+      'a paid vend: the command once its mark is on disk, before its bytes; the vend with its success',
       [{ kind: 'query-started' }, found, { kind: 'marked' }, reply('success'), { kind: 'report-settled' }],
-      [[], ['commanded T1'], [], ['reply vended', 'vended T1'], []],
+      [[], [], ['commanded T1'], ['reply vended', 'vended T1'], []],
     ],
     [
       'silence: the hold with the time-out',
       [{ kind: 'query-started' }, found, { kind: 'marked' }, { kind: 'reply-timeout', timeoutMs: 1000 }],
-      [[], ['commanded T1'], [], ['held T1', 'reply silence']],
+      [[], [], ['commanded T1'], ['held T1', 'reply silence']],
     ],
     [
       'a held order the operator says dropped: the word, then its vend',
@@ -50,13 +50,24 @@ describe('the facts of the core', () => {
         { kind: 'reply-timeout', timeoutMs: 1000 },
         { kind: 'resolve-held', tradeNo: 'T1', resolution: 'dropped', by: 'screen' },
       ],
-      [[], ['commanded T1'], [], ['held T1', 'reply silence'], ['resolved T1', 'vended T1']],
+      [[], [], ['commanded T1'], ['held T1', 'reply silence'], ['resolved T1', 'vended T1']],
+    ],
+    [
+      'a mark the disk refused: no command, no fact',
+      [{ kind: 'query-started' }, found, { kind: 'mark-refused', why: 'EROFS' }],
+      [[], [], []],
+    ],
+    [
+      'an error reply moves to the next slot: one command fact, the answer ends it',
+      [{ kind: 'query-started' }, found, { kind: 'marked' }, reply('error'), reply('error'), reply('error')],
+      [[], [], ['commanded T1'], [], [], ['reply errors']],
     ],
   ])('%s', (_what, inputs, rows) => {
     const { rows: got, facts } = run(inputs);
     expect(got).toEqual(rows);
-    // At no cut of these facts is T1 free to be commanded again.
-    for (let cut = 1; cut <= facts.length; cut++) {
+    // At no cut of these facts is T1 free to be commanded again, but after its errors.
+    const ends = facts.findIndex((f) => f.fact === 'reply' && f.outcome === 'errors');
+    for (let cut = 1; cut <= (ends < 0 ? facts.length : ends); cut++) {
       const r = recover(facts.slice(0, cut));
       const kept = r.vended.has('T1') || r.held.some((h) => h.tradeNo === 'T1') || r.commandOut?.tradeNo === 'T1';
       expect([cut, kept]).toEqual([cut, true]);
