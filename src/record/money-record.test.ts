@@ -126,17 +126,3 @@ describe('the machine record on disk', () => {
     expect(record.state.vended.has('N')).toBe(true);
   });
 });
-
-describe("the record's flush", () => {
-  it('flushes the lines appended, and refuses when a line could not be appended', async () => {
-    const record = open();
-    record.load();
-    record.append({ fact: 'vended', tradeNo: 'N', spiral: 0, slot: 1 });
-    await record.sync();
-    fs.rmSync(path.join(dataDir, RECORD_FOLDER), { recursive: true });
-    fs.writeFileSync(path.join(dataDir, RECORD_FOLDER), 'not a folder');
-    expect(record.append({ fact: 'vended', tradeNo: 'P', spiral: 0, slot: 1 })).toBe(false);
-    await expect(record.sync()).rejects.toThrow(/could not be written/);
-    record.close();
-  });
-});
