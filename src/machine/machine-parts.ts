@@ -58,7 +58,6 @@ export function buildParts(options: KioskOptions, hooks: ShellHooks): MachinePar
     onDiskOutcome: (error) => keeper?.diskOutcome('report', error),
     onEvent: (event) => hooks.record(event),
     onRecord: (fact) => options.record?.append(fact) ?? false,
-    recordFlushes: options.record != null,
     holdBack: () => {
       // Settings lost to a damaged file read as the defaults: the report must not go to a stranger.
       const unset = (['url', 'machineId'] as const).filter((key) => !options.prefs.contains(key));
@@ -87,7 +86,6 @@ export function buildParts(options: KioskOptions, hooks: ShellHooks): MachinePar
     orders: options.orders,
     outbox,
     ledger,
-    record: options.record ?? null,
     toast: hooks.toast,
     now: hooks.now,
   });

@@ -98,19 +98,17 @@ export class PendingReportStore {
     }
   }
 
-  /** `flush` false: written, not flushed, for a report whose fact the flushed record holds. */
-  async save(report: PendingReport, flush = true): Promise<void> {
-    await replaceFileDurably(this.file, JSON.stringify(report) + '\n', flush);
+  async save(report: PendingReport): Promise<void> {
+    await replaceFileDurably(this.file, JSON.stringify(report) + '\n');
   }
 
-  async clear(flush = true): Promise<void> {
-    await removeDurably(this.file, flush);
+  async clear(): Promise<void> {
+    await removeDurably(this.file);
   }
 }
 
-async function removeDurably(file: string, flush = true): Promise<void> {
+async function removeDurably(file: string): Promise<void> {
   await fsp.rm(file, { force: true });
-  if (!flush) return;
   const dir = await fsp.open(path.dirname(file), 'r');
   try {
     await dir.sync();

@@ -39,12 +39,6 @@ export interface ReportOutboxOptions {
   holdBack?: (body: string) => string | null;
   /** A report kept, taken or parked: for the machine's record, before the files take it. */
   onRecord?: (fact: Fact) => boolean;
-  /**
-   * The machine's record flushes the reports' facts: a kept report's file is then written without
-   * its own flush by the vend's keeper, and removed without one once taken (a removal lost to a
-   * power cut sends the report once more; the server takes a repeated TradeNo as one report).
-   */
-  recordFlushes?: boolean;
 }
 
 export class ReportOutbox {
@@ -152,7 +146,7 @@ export class ReportOutbox {
    * Makes `body` the pending report and keeps it on disk; true once it is there. A failure is
    * logged and told, and the report is still sent and resent from memory.
    */
-  async keep(body: string, flush = true): Promise<boolean> {
+  async keep(body: string): Promise<boolean> {
     const report: PendingReport = { body, savedAt: new Date().toISOString() };
     this.recorded = this.options.onRecord?.({ fact: 'report-kept', report }) ?? false;
     this.current = report;
@@ -164,7 +158,7 @@ export class ReportOutbox {
       return false;
     }
     try {
-      await this.options.store.save(report, flush);
+      await this.options.store.save(report);
       if (this.current === report) this.kept = true;
       this.options.onDiskOutcome?.(null);
       this.options.onEvent?.({ event: 'report-kept', tradeNo, onDisk: true });
@@ -181,9 +175,9 @@ export class ReportOutbox {
    * Keeps the pending report on disk again, once the disk refused it: true once it is there, or
    * when nothing is left to keep (taken, parked, or kept already).
    */
-  async keepAgain(unflushed = false): Promise<boolean> {
+  async keepAgain(): Promise<boolean> {
     const report = this.current;
-    if (!report || (this.kept && !unflushed) || !this.options.store) return true;
+    if (!report || this.kept || !this.options.store) return true;
     try {
       await this.options.store.save(report);
     } catch (error) {
@@ -276,7 +270,7 @@ export class ReportOutbox {
       this.kept = false;
       this.delayMs = RESEND_FIRST_MS;
       try {
-        await this.options.store?.clear(!this.options.recordFlushes);
+        await this.options.store?.clear();
       } catch (error) {
         // Left behind, it is sent once more at the next start; the server takes a repeated TradeNo as one report.
         debugLog('vend report: could not remove the kept copy: ' + failureText(error));

@@ -16,7 +16,6 @@ import type { KioskOrders } from './orders.js';
 import type { ReportOutbox } from './report-outbox.js';
 import type { VendLedger } from './vend-ledger.js';
 import { LOG } from '../log-lines.js';
-import type { MoneyRecord } from '../record/money-record.js';
 
 export type DiskKind = 'report' | 'store' | 'ledger' | 'mark';
 
@@ -28,13 +27,6 @@ export interface VendKeeperOptions {
   orders: KioskOrders;
   outbox: ReportOutbox;
   ledger: VendLedger;
-  /**
-   * The machine's record: when given, a paid vend's facts (its `vended` and `report-kept` lines,
-   * appended before these writes) are flushed once there, and the ledger's line and the kept
-   * report's file are written without flushes of their own; the next start puts back from the
-   * record what a power cut took of them.
-   */
-  record?: MoneyRecord | null;
   toast: (toast: Toast) => void;
   now: () => Date;
 }
@@ -46,8 +38,6 @@ interface UnkeptVend {
   walk: SlotWalk;
   ledger: boolean;
   report: boolean;
-  /** The report's file was written without a flush (the record's flush failed): written again, flushed. */
-  unflushed: boolean;
   why: string;
 }
 
@@ -91,7 +81,7 @@ export class VendKeeper {
     const { ledger, outbox } = this.options;
     const [entry, report] = await Promise.allSettled([
       owed.ledger ? ledger.addAgain(owed.tradeNo, owed.at, owed.walk) : Promise.resolve(),
-      owed.report ? outbox.keepAgain(owed.unflushed) : Promise.resolve(true),
+      owed.report ? outbox.keepAgain() : Promise.resolve(true),
     ]);
     if (entry.status === 'fulfilled') owed.ledger = false;
     if (report.status === 'fulfilled' && report.value) owed.report = false;
@@ -161,23 +151,14 @@ export class VendKeeper {
     const now = this.options.now();
     const body = orders.buildVendReport(machineId, command.order, now);
     // An order without a TradeNo of its own is vended each time it is found: the ledger has no
-    // key to keep it by, nor the record.
-    // A record that could not take the vend's line leaves the flushes to the files, as before it.
-    const record = tradeNo === null || this.options.record?.problem != null ? null : (this.options.record ?? null);
-    const flush = record === null;
-    const [kept, written, , synced] = await Promise.allSettled([
-      outbox.keep(body, flush),
-      tradeNo === null ? Promise.resolve() : ledger.add(tradeNo, now, walk, flush),
+    // key to keep it by.
+    const [kept, entry] = await Promise.allSettled([
+      outbox.keep(body),
+      tradeNo === null ? Promise.resolve() : ledger.add(tradeNo, now, walk),
       rides ? Promise.resolve(true) : prefs.flush(),
-      // The one flush of the vend's facts: the lines are in the record's file already.
-      record ? record.sync() : Promise.resolve(),
     ]);
-    // A record that could not flush them: the ledger's line and the report are written again,
-    // each with its flush, before the next paid order (the disk's fault, as when they fail).
-    const entry = written.status === 'rejected' ? written : synced;
     this.diskOutcome('ledger', entry.status === 'rejected' ? (entry.reason as unknown) : null);
-    const reportKept =
-      kept.status === 'fulfilled' && (kept.value || !outbox.persistent) && synced.status === 'fulfilled';
+    const reportKept = kept.status === 'fulfilled' && (kept.value || !outbox.persistent);
     if (tradeNo !== null && (entry.status === 'rejected' || !reportKept)) {
       const reason = entry.status === 'rejected' ? (entry.reason as unknown) : null;
       this.unkept = {
@@ -186,7 +167,6 @@ export class VendKeeper {
         walk,
         ledger: entry.status === 'rejected',
         report: !reportKept,
-        unflushed: synced.status === 'rejected',
         why: reason === null ? 'its vend report could not be kept on disk' : failureText(reason),
       };
     }

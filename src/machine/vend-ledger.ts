@@ -141,10 +141,10 @@ export class VendLedger {
    * memory, and on disk when the promise resolves (appended and fsynced; the folder fsynced when
    * the day's file is new). A TradeNo entered already is not entered again, nor its position.
    */
-  add(tradeNo: string, at: Date = this.now(), walk?: SlotWalk, flush = true): Promise<void> {
+  add(tradeNo: string, at: Date = this.now(), walk?: SlotWalk): Promise<void> {
     if (this.vended.has(tradeNo)) return Promise.resolve();
     this.vended.set(tradeNo, at);
-    return this.append(tradeNo, at, walk, flush);
+    return this.append(tradeNo, at, walk);
   }
 
   /** Appends the entry of `tradeNo` again: its first append was refused by the disk. */
@@ -153,15 +153,14 @@ export class VendLedger {
     return this.append(tradeNo, at, walk);
   }
 
-  /** `flush` false: appended, not flushed, for a vend whose fact the flushed record holds. */
-  private append(tradeNo: string, at: Date, walk?: SlotWalk, flush = true): Promise<void> {
+  private append(tradeNo: string, at: Date, walk?: SlotWalk): Promise<void> {
     if (walk) this.newest = { walk: { spiral: walk.spiral, slot: walk.slot }, at };
     const dir = this.options.dir;
     if (!dir) return Promise.resolve();
     const file = path.join(dir, `${localDay(at)}.jsonl`);
     const entry = { tradeNo, at: at.toISOString(), ...(walk ? { spiral: walk.spiral, slot: walk.slot } : {}) };
     const line = (this.torn.delete(file) ? '\n' : '') + JSON.stringify(entry) + '\n';
-    const write = this.writing.then(() => append(dir, file, line, flush));
+    const write = this.writing.then(() => append(dir, file, line));
     // A failed append may have left part of the line: the next one starts on a line of its own.
     this.writing = write.catch(() => {
       this.torn.add(file);
@@ -189,7 +188,7 @@ function entryOf(line: string): { tradeNo: string; at: Date; walk: SlotWalk | nu
   }
 }
 
-async function append(dir: string, file: string, line: string, flush: boolean): Promise<void> {
+async function append(dir: string, file: string, line: string): Promise<void> {
   await makeFolder(dir);
   const isNew = !fs.existsSync(file);
   // Never through a link: an entry goes into this file or fails.
@@ -201,7 +200,7 @@ async function append(dir: string, file: string, line: string, flush: boolean): 
   try {
     if (isNew) await handle.chmod(FILE_MODE);
     await handle.appendFile(line);
-    if (flush) await handle.datasync();
+    await handle.datasync();
   } finally {
     await handle.close();
   }

@@ -9,16 +9,14 @@ import { createFresh, createFreshSync, readDataFile } from './data-file.js';
  * temp file beside it (made afresh, see `createFresh`), fsync, rename over, fsync of the folder.
  * A failure leaves no temp file behind.
  */
-export async function replaceFileDurably(file: string, data: string | Uint8Array, flush = true): Promise<void> {
+export async function replaceFileDurably(file: string, data: string | Uint8Array): Promise<void> {
   const dir = path.dirname(file);
   const tmp = `${file}.tmp`;
   try {
     const handle = await createFresh(tmp);
     try {
       await handle.writeFile(data);
-      // Unflushed, the rename may outlast a power cut that the data does not: only for a file
-      // whose content another flushed file (the machine's record) holds too.
-      if (flush) await handle.sync();
+      await handle.sync();
     } finally {
       await handle.close();
     }
@@ -27,7 +25,7 @@ export async function replaceFileDurably(file: string, data: string | Uint8Array
     await fsp.rm(tmp, { force: true }).catch(() => {});
     throw error;
   }
-  if (flush) await syncDir(dir);
+  await syncDir(dir);
 }
 
 export function replaceFileDurablySync(file: string, data: string | Uint8Array): void {

@@ -1,12 +1,11 @@
 // The record's files: `record/` holds one file of lines a local day (record-line.ts), and
 // `record-index.json` beside it the state the record comes to (vended and held TradeNos, the
 // command out, the kept and parked reports), so that either tells what the other lost. A line is
-// appended as its fact happens. A confirmed paid vend's lines are flushed once (`sync`), in place
-// of the ledger's and the kept report's own flushes; the other lines ride along unflushed, as the
-// money files that carry the same facts are flushed (the command mark, the held orders). After a
-// power cut one or the other has each fact, and after any one file's damage the others have them all. The index is written some time after a fact (not at each), and at stop.
+// appended as its fact happens and is not flushed on its own: the money files that the vend path
+// flushes (the command mark, the ledger, the kept report, the held orders) carry the same facts,
+// so that after a power cut one or the other has each fact, and after any one file's damage the
+// others have them all. The index is written some time after a fact (not at each), and at stop.
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { debugLog, failureText } from '../debug-log.js';
 import { dayBefore, localDay } from '../journal/journal-line.js';
@@ -57,10 +56,6 @@ export class MoneyRecord {
   private end: RecordEnd | null = null;
   private recovery = new Recovery();
   private writeProblem: string | null = null;
-  /** The day file of the last line appended. */
-  private lastDay = '';
-  /** Day files this run made whose name no flush has made durable yet. */
-  private readonly madeDays = new Set<string>();
   private indexDue: NodeJS.Timeout | null = null;
   /** The record's line is to begin on a line of its own (after a torn one), in this file. */
   private newlineDue: string | null = null;
@@ -167,7 +162,6 @@ export class MoneyRecord {
         fs.closeSync(fd);
       }
       this.newlineDue = null;
-      this.lastDay = day;
       this.end = { seq: (this.end?.seq ?? 0) + 1, hash: lineHash(line) };
       if (this.writeProblem !== null) debugLog('the record is written again');
       this.writeProblem = null;
@@ -183,30 +177,6 @@ export class MoneyRecord {
     }
     this.indexLater();
     return false;
-  }
-
-  /**
-   * Flushes the lines appended so far (the day file's data, and its name when this run made it):
-   * rejects when a line could not be appended, or the flush failed.
-   */
-  async sync(): Promise<void> {
-    if (this.writeProblem !== null) throw new Error(this.writeProblem);
-    const day = this.lastDay;
-    const file = path.join(this.folder, `${day}.jsonl`);
-    const handle = await fsp.open(file, fs.constants.O_RDONLY | O_NOFOLLOW);
-    try {
-      await handle.datasync();
-    } finally {
-      await handle.close();
-    }
-    if (this.madeDays.delete(day)) {
-      const folder = await fsp.open(this.folder, 'r');
-      try {
-        await folder.sync();
-      } finally {
-        await folder.close();
-      }
-    }
   }
 
   /** Writes the index now (at stop). */
@@ -247,7 +217,6 @@ export class MoneyRecord {
     if (!fs.existsSync(this.folder)) fs.mkdirSync(this.folder, { mode: FOLDER_MODE });
     if (!fs.lstatSync(this.folder).isDirectory()) throw new Error(`${this.folder} is not a folder`);
     const file = path.join(this.folder, `${day}.jsonl`);
-    if (!fs.existsSync(file)) this.madeDays.add(day);
     // Never through a link: a line goes into this file or nowhere.
     const fd = fs.openSync(file, O_WRONLY | O_APPEND | O_CREAT | O_NOFOLLOW, FILE_MODE);
     if (!fs.fstatSync(fd).isFile()) {
