@@ -337,11 +337,22 @@ describe.skipIf(!haveEngines)('fleet telemetry on VictoriaMetrics', { timeout: 1
       expect(samples.filter(([t]) => t > downAt && t < upAt).length).toBeGreaterThanOrEqual(25);
       expect(samples.every(([, v]) => v === 1)).toBe(true);
     }
-    const vends = await exported(store, 'korvala_vends_total{machine="M-east",outcome="vended"}', downAt, upAt);
-    expect(vends.some(([t, v]) => t > downAt && t < upAt && v === 1)).toBe(true);
+    // The agent sends each series on a shard of its own: "up" caught up says nothing of the others.
+    const vendSeen = async () =>
+      (await exported(store, 'korvala_vends_total{machine="M-east",outcome="vended"}', downAt, upAt)).some(
+        ([t, v]) => t > downAt && t < upAt && v === 1,
+      );
+    await until(vendSeen, 'the vend of the outage at the centre', undefined, 60000);
     // The app's own counters of the gap are there too, each poll of it counted (one a second).
     for (const id of ['M-east', 'M-west']) {
-      const polls = await exported(store, `korvala_order_queries_total{machine="${id}",outcome="none"}`, downAt, upAt);
+      const series = `korvala_order_queries_total{machine="${id}",outcome="none"}`;
+      await until(
+        async () => (await exported(store, series, downAt, upAt)).length >= 25,
+        `${id}'s polls of the outage at the centre`,
+        undefined,
+        60000,
+      );
+      const polls = await exported(store, series, downAt, upAt);
       expect(polls.length).toBeGreaterThanOrEqual(25);
       expect(polls.at(-1)![1] - polls[0]![1]).toBeGreaterThanOrEqual(15);
     }
