@@ -102,6 +102,19 @@ describe('the machine record on disk', () => {
     expectWhole(after);
   });
 
+  it('killed before its index came due, names nothing: the index of its first line stands', () => {
+    const record = open();
+    record.load();
+    record.begin({ vended: new Map(), held: [], reports: [], parked: [], commandOut: null });
+    for (const fact of FACTS) record.append(fact);
+    // No close: the index written 30 s after a fact never came.
+    const next = open();
+    expect(next.load()).toMatchObject({ problems: [], begins: null });
+    expectWhole(next);
+    next.close();
+    record.close();
+  });
+
   it('mends a last line cut short by a kill, and goes on with the chain', () => {
     written();
     const file = dayFile();

@@ -139,6 +139,9 @@ export class MoneyRecord {
   begin(state: Recovered): void {
     this.recovery = new Recovery();
     this.append({ fact: 'carried', ...carriedOf(state) });
+    // The index is there from the first line on, on disk: one missing later was removed, and is
+    // named, rather than not yet written (a power cut in the first half minute).
+    this.writeIndexNow(true);
   }
 
   /**
@@ -179,8 +182,8 @@ export class MoneyRecord {
     return false;
   }
 
-  /** Writes the index now (at stop). */
-  writeIndexNow(): void {
+  /** Writes the index now (at stop); `durable` waits for it to reach the disk, name and all. */
+  writeIndexNow(durable = false): void {
     if (this.indexDue) clearTimeout(this.indexDue);
     this.indexDue = null;
     const { vended, ...rest } = this.recovery.state;
@@ -193,7 +196,9 @@ export class MoneyRecord {
     try {
       fs.rmSync(tmp, { force: true });
       fs.writeFileSync(tmp, JSON.stringify(index) + '\n', { mode: FILE_MODE, flag: 'wx' });
+      if (durable) syncPath(tmp);
       fs.renameSync(tmp, this.indexFile);
+      if (durable) syncPath(path.dirname(this.indexFile));
     } catch (error) {
       debugLog(`the record's index ${this.indexFile} could not be written (${failureText(error)})`);
     }
@@ -400,4 +405,14 @@ function indexOf(value: unknown): Index {
   if (![...state.reports, ...state.parked].every((r) => typeof r?.body === 'string'))
     throw new Error('not an index of the record');
   return index as Index;
+}
+
+/** fsync of a file or folder by its path. */
+function syncPath(target: string): void {
+  const fd = fs.openSync(target, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
 }
