@@ -1,16 +1,15 @@
 // `korvala refill [--slot CODE]`: the operator filled every lane (the slot walk starts over) or
 // one. Through the running app (the token of `korvala orders`), so that its walk in memory and
 // the file stay one; on the settings file and the record itself when the app is stopped.
-import fs from 'node:fs';
 import path from 'node:path';
 import { EXIT } from '../command-line/exit-codes.js';
+import { editWhileStopped, keepOwner } from '../command-line/stopped-edit.js';
 import type { InstallationSettings } from '../config.js';
 import { ORDERS_TOKEN_FILE, ORDERS_TOKEN_SCHEME } from '../contracts/orders.js';
-import { failureText, setLogSink } from '../debug-log.js';
+import { failureText } from '../debug-log.js';
 import { askHealth } from '../launcher/health-probe.js';
 import { readOrdersToken } from '../operator/orders-token.js';
 import { openSettingsStore, SETTINGS_FILE } from '../preferences/local-db.js';
-import { lockForEdit, runningApp } from '../preferences/store-owner.js';
 import { appendToDayFile, laneRefusal, writeRefill } from './refill.js';
 
 export interface RefillCommandOptions {
@@ -79,25 +78,7 @@ async function onFile(
   now: Date,
 ): Promise<number> {
   const { dataDir } = settings;
-  if (!fs.existsSync(dataDir)) {
-    err.write(`korvala: the data folder ${dataDir} does not exist (KORVALA_DATA_DIR)\n`);
-    return EXIT.problem;
-  }
-  let release: (() => void) | null;
-  try {
-    release = lockForEdit(dataDir);
-  } catch (error) {
-    err.write(`korvala: ${failureText(error).replace(/^Error: /, '')}\n`);
-    return EXIT.problem;
-  }
-  if (release === null) {
-    err.write(
-      `korvala: the app runs (pid ${runningApp(dataDir) ?? '?'}) but does not answer at 127.0.0.1:${settings.httpPort}; nothing is changed under it: try again when it answers\n`,
-    );
-    return EXIT.problem;
-  }
-  const previousSink = setLogSink((line) => err.write(`korvala: ${line}\n`));
-  try {
+  return editWhileStopped(dataDir, settings.httpPort, err, 'nothing is changed under it', async () => {
     const store = await openSettingsStore(dataDir);
     const { prefs } = store;
     if (slotCode === null) {
@@ -126,15 +107,5 @@ async function onFile(
         : `The lane of slot code ${slotCode} is refilled.\n`,
     );
     return EXIT.done;
-  } finally {
-    setLogSink(previousSink);
-    release();
-  }
-}
-
-/** Written by root, the file is given to the data folder's owner, the app's user, who must write it again. */
-function keepOwner(dataDir: string, file: string): void {
-  if (process.getuid?.() !== 0) return;
-  const { uid, gid } = fs.statSync(dataDir);
-  fs.chownSync(file, uid, gid);
+  });
 }

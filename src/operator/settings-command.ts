@@ -1,18 +1,17 @@
 // `korvala settings`: the settings store's keys, listed with where each value comes from, and set
 // or unset, over SSH or from a configuration tool. Through the running app (the token of
 // `korvala orders`), so that its store and the file stay one; on the file when the app is stopped.
-import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { EXIT } from '../command-line/exit-codes.js';
+import { editWhileStopped, keepOwner } from '../command-line/stopped-edit.js';
 import type { InstallationSettings } from '../config.js';
 import { ORDERS_TOKEN_FILE, ORDERS_TOKEN_SCHEME } from '../contracts/orders.js';
 import type { SettingChanged, SettingRow, SettingsList } from '../contracts/settings.js';
-import { failureText, setLogSink } from '../debug-log.js';
+import { failureText } from '../debug-log.js';
 import { askHealth } from '../launcher/health-probe.js';
 import { openSettingsStore, SETTINGS_FILE } from '../preferences/local-db.js';
 import { readStoreFile } from '../preferences/settings-text.js';
-import { lockForEdit, runningApp } from '../preferences/store-owner.js';
 import { readOrdersToken } from './orders-token.js';
 import { applyChange, effectText, isStoreKey, keyRefusal, settingRows, valueRefusal } from './remote-settings.js';
 
@@ -168,26 +167,7 @@ async function onFile(
     out.write(settingsText(settingRows(entries, settings.orderServerHost), false));
     return EXIT.done;
   }
-  if (!fs.existsSync(settings.dataDir)) {
-    err.write(`korvala: the data folder ${settings.dataDir} does not exist (KORVALA_DATA_DIR)\n`);
-    return EXIT.problem;
-  }
-  let release: (() => void) | null;
-  try {
-    release = lockForEdit(settings.dataDir);
-  } catch (error) {
-    err.write(`korvala: ${failureText(error).replace(/^Error: /, '')}\n`);
-    return EXIT.problem;
-  }
-  if (release === null) {
-    err.write(
-      `korvala: the app runs (pid ${runningApp(settings.dataDir) ?? '?'}) but does not answer at 127.0.0.1:${settings.httpPort}; its file is not changed under it: try again when it answers\n`,
-    );
-    return EXIT.problem;
-  }
-  // The store's own lines (a salvaged file, a failed write) go to standard error.
-  const previousSink = setLogSink((line) => err.write(`korvala: ${line}\n`));
-  try {
+  return editWhileStopped(settings.dataDir, settings.httpPort, err, 'its file is not changed under it', async () => {
     const store = await openSettingsStore(settings.dataDir);
     const key = request.key;
     if (!isStoreKey(key)) return EXIT.problem;
@@ -201,15 +181,5 @@ async function onFile(
         : `${key} is already "${request.value}"; nothing changed.`);
     out.write(`${what} ${effectText(key, { app: 'stopped' })}\n`);
     return EXIT.done;
-  } finally {
-    setLogSink(previousSink);
-    release();
-  }
-}
-
-/** Written by root, the file is given to the data folder's owner, the app's user, who must write it again. */
-function keepOwner(dataDir: string, file: string): void {
-  if (process.getuid?.() !== 0) return;
-  const { uid, gid } = fs.statSync(dataDir);
-  fs.chownSync(file, uid, gid);
+  });
 }
