@@ -14,6 +14,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { AppProcess, freePort, makeDataDir } from '../test/harness/app-process.js';
 import { createVirtualPort } from '../sim/virtual-port.js';
+import { allTraced, hasStrace, readIo, type Io } from './process-io.js';
 import { ms, ownPortFolder, reportGoal, summary, verdict } from './stats.js';
 import { ORDER_PATH } from '../src/preferences/settings.js';
 import { LEDGER_FOLDER } from '../src/machine/vend-ledger.js';
@@ -53,42 +54,6 @@ export default async function run(): Promise<void> {
     `target: ledger of ${LEDGER_SIZE} / empty at most ${TARGET_LEDGER_RATIO}: ${ratio.toFixed(3)} ${verdict(ratio <= TARGET_LEDGER_RATIO)}`,
   );
   await diskPerVend();
-}
-
-/** Counts of the app's process between two moments. */
-interface Io {
-  writeBytes: number;
-  writeCalls: number;
-}
-
-function readIo(pid: number): Io {
-  const fields = new Map(
-    fs
-      .readFileSync(`/proc/${pid}/io`, 'utf8')
-      .split('\n')
-      .map((line) => line.split(': ') as [string, string]),
-  );
-  return {
-    writeBytes: Number(fields.get('write_bytes')) - Number(fields.get('cancelled_write_bytes')),
-    writeCalls: Number(fields.get('syscw')),
-  };
-}
-
-function hasStrace(): boolean {
-  return (process.env.PATH ?? '/usr/bin:/bin')
-    .split(':')
-    .some((dir) => dir !== '' && fs.existsSync(path.join(dir, 'strace')));
-}
-
-/** Whether every thread of the process has a tracer. */
-function allTraced(pid: number): boolean {
-  try {
-    return fs
-      .readdirSync(`/proc/${pid}/task`)
-      .every((tid) => !/^TracerPid:\s+0$/m.test(fs.readFileSync(`/proc/${pid}/task/${tid}/status`, 'utf8')));
-  } catch {
-    return false;
-  }
 }
 
 /**

@@ -16,6 +16,7 @@ import { createVirtualPort, type VirtualPort } from '../sim/virtual-port.js';
 import { AppProcess, worldSocket } from '../test/harness/app-process.js';
 import type { HeldSocket } from '../src/server/held-socket.js';
 import { portOpened } from '../src/log-lines.js';
+import { allTraced, hasStrace, readIo } from './process-io.js';
 import { reportGoal, seededRandom } from './stats.js';
 import { checkImage, copyImage, detachAll, makeImage, mountImage, syncFile, type MountedDisk } from './loop-disk.js';
 import { DAMAGES, damageFile, dataFiles, type Damage } from './data-damage.js';
@@ -399,32 +400,6 @@ async function powerCuts(): Promise<void> {
 
 // ---- disk per paid vend -----------------------------------------------------------------------
 
-function hasStrace(): boolean {
-  return (process.env.PATH ?? '/usr/bin:/bin')
-    .split(':')
-    .some((dir) => dir !== '' && fs.existsSync(path.join(dir, 'strace')));
-}
-
-function allTraced(pid: number): boolean {
-  try {
-    return fs
-      .readdirSync(`/proc/${pid}/task`)
-      .every((tid) => !/^TracerPid:\s+0$/m.test(fs.readFileSync(`/proc/${pid}/task/${tid}/status`, 'utf8')));
-  } catch {
-    return false;
-  }
-}
-
-function writeBytes(pid: number): number {
-  const fields = new Map(
-    fs
-      .readFileSync(`/proc/${pid}/io`, 'utf8')
-      .split('\n')
-      .map((line) => line.split(': ') as [string, string]),
-  );
-  return Number(fields.get('write_bytes')) - Number(fields.get('cancelled_write_bytes'));
-}
-
 const FLUSH_CALLS = ['fsync', 'fdatasync', 'sync_file_range', 'msync', 'syncfs'];
 
 /** Paid vends one after another on the loop disk: the flushes the app asks for and what the device sees. */
@@ -449,10 +424,10 @@ async function diskPerVend(): Promise<void> {
       });
       await until(() => allTraced(app.pid), 'strace on every thread', 10000);
     }
-    const bytesBefore = writeBytes(app.pid);
+    const bytesBefore = readIo(app.pid).writeBytes;
     const blockBefore = world.disk.blockStats();
     for (let i = 0; i < DISK_VENDS; i++) await vend();
-    const bytes = writeBytes(app.pid) - bytesBefore;
+    const bytes = readIo(app.pid).writeBytes - bytesBefore;
     const blockAfter = world.disk.blockStats();
     let flushes: number | null = null;
     const byCall: string[] = [];
